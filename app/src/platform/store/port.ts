@@ -1,0 +1,83 @@
+// The document store port: the only way screens and records reach stored documents. Two adapters
+// implement it (the local backend and the cloud store); configuration picks one.
+
+import type { DocData, Direction } from '../../../../protocol/order';
+
+export type { DocData, Direction, Json } from '../../../../protocol/order';
+
+/** One document as every read yields it. */
+export interface StoreDoc {
+  /** Full path, segments joined by "/". */
+  path: string;
+  /** The last segment of the path. */
+  id: string;
+  data: DocData;
+  /** True while a local write of this document has not been confirmed by the backend. */
+  pending?: boolean;
+}
+
+export interface QueryResult {
+  docs: StoreDoc[];
+  /** True when the result came from the device's copy because the backend could not be reached. */
+  fromCache: boolean;
+}
+
+export interface DocResult {
+  exists: boolean;
+  doc?: StoreDoc;
+  fromCache: boolean;
+}
+
+export interface QuerySpec {
+  /** Collection path, e.g. "animals" or "animals/bawng/diseases". */
+  path: string;
+  orderBy?: { field: string; direction: Direction };
+}
+
+export interface LiveListener {
+  next(result: QueryResult): void;
+  error(err: StoreError): void;
+}
+
+export type Unsubscribe = () => void;
+
+/** A write the backend refused (as opposed to one that is only waiting for the network). */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    /** True when retrying later cannot succeed (the backend refused the request). */
+    readonly permanent: boolean,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export interface CreateOptions {
+  /** The id wished for: the decimal millisecond time of sending. */
+  preferredId: string;
+  /** Idempotency key: a create repeated with the same key never writes twice. */
+  key: string;
+}
+
+export interface StorePort {
+  /** Switches offline persistence on; calling it again is harmless. */
+  enablePersistence(): void;
+  /** One-time read of a query, served from the device's copy when the backend is unreachable. */
+  getQuery(spec: QuerySpec): Promise<QueryResult>;
+  /** One-time read of one document. */
+  getDoc(path: string): Promise<DocResult>;
+  /** Live query: a complete new result after every change. */
+  listen(spec: QuerySpec, listener: LiveListener): Unsubscribe;
+  /**
+   * Replaces a whole document. Applied to the device's copy at once; the promise resolves when
+   * the backend has confirmed the write and rejects with a permanent StoreError when it refused.
+   */
+  set(path: string, data: DocData): Promise<void>;
+  /**
+   * Creates a new document with a time-ordered id in a collection (chat messages). Shown at once
+   * as pending; resolves with the stored document once confirmed.
+   */
+  create(collectionPath: string, data: DocData, options: CreateOptions): Promise<StoreDoc>;
+}

@@ -1,0 +1,152 @@
+// The local backend's HTTP and WebSocket protocol, shared by the server and the app's local
+// adapters. Credentials travel only in the Authorization header (HTTP) or inside a WebSocket
+// frame, never in an address.
+
+import type { DocData, Direction } from './order.js';
+
+/** One document as every read returns it. */
+export interface WireDoc {
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+// ---- HTTP -------------------------------------------------------------------------------------
+// All API routes live under /api. Bodies are JSON unless stated. Errors: ApiError with a status.
+//
+// GET    /api/doc?path=<docPath>                      -> DocReadResponse
+// PUT    /api/doc?path=<docPath>     body SetRequest  -> SetResponse   (whole-document replace)
+// POST   /api/create?path=<collPath> body CreateRequest -> CreateResponse (time-ordered new id)
+// DELETE /api/doc?path=<docPath>[&recursive=1]        -> { ok: true }   (organisation only)
+// GET    /api/query?path=<collPath>[&orderBy=f&direction=asc|desc] -> QueryResponse
+// POST   /api/files?folder=<seg>[/<seg>...]&name=<seg>  raw image bytes, Content-Type image/* -> UploadResponse
+// GET    /files/<stored name>                          the uploaded bytes (public download address)
+// GET    /api/push/vapid                                -> { publicKey: string }
+// POST   /api/push/subscribe   body PushSubscribeRequest -> { ok: true }
+// GET    /config.json                                   -> RuntimeConfig
+// GET    /api/health                                    -> { ok: true }
+
+export const API = {
+  doc: '/api/doc',
+  create: '/api/create',
+  query: '/api/query',
+  files: '/api/files',
+  filesPublic: '/files/',
+  vapid: '/api/push/vapid',
+  subscribe: '/api/push/subscribe',
+  live: '/api/live',
+  config: '/config.json',
+  health: '/api/health',
+} as const;
+
+export interface DocReadResponse {
+  exists: boolean;
+  doc?: WireDoc;
+}
+
+export interface SetRequest {
+  data: DocData;
+}
+
+export interface SetResponse {
+  ok: true;
+  /** Present when the write was a farmer's registry document: a new device credential for that uid. */
+  credential?: string;
+}
+
+/**
+ * Creates a document with a time-ordered id: the decimal millisecond `preferredId` when it is free
+ * and greater than every id already in the collection, else the next integer after the greatest.
+ * `key` makes the call idempotent: a second create with the same key in the same collection
+ * returns the first one's document instead of writing again.
+ */
+export interface CreateRequest {
+  preferredId: string;
+  key: string;
+  data: DocData;
+}
+
+export interface CreateResponse {
+  ok: true;
+  doc: WireDoc;
+  /** True when the key had been seen before and nothing was written. */
+  duplicate: boolean;
+}
+
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+
+export interface UploadResponse {
+  downloadURL: string;
+  name: string;
+}
+
+export interface PushSubscribeRequest {
+  topic: string;
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+export type ErrorCode =
+  | 'bad_request'
+  | 'bad_path'
+  | 'bad_json'
+  | 'invalid_document'
+  | 'unauthenticated'
+  | 'forbidden'
+  | 'not_found'
+  | 'too_large'
+  | 'unsupported_media_type'
+  | 'rate_limited'
+  | 'internal';
+
+export interface ApiError {
+  error: ErrorCode;
+  message: string;
+}
+
+// ---- WebSocket (/api/live) --------------------------------------------------------------------
+// One socket per client, many subscriptions on it. The server answers every change to a
+// subscribed collection with the complete new result.
+
+export interface ClientSubscribe {
+  type: 'subscribe';
+  /** Client-chosen subscription id, unique on the socket. */
+  sub: string;
+  path: string;
+  orderBy?: string;
+  direction?: Direction;
+  /** Device or organisation credential, when the collection needs one. */
+  token?: string;
+}
+
+export interface ClientUnsubscribe {
+  type: 'unsubscribe';
+  sub: string;
+}
+
+export type ClientFrame = ClientSubscribe | ClientUnsubscribe;
+
+export interface ServerSnapshot {
+  type: 'snapshot';
+  sub: string;
+  docs: WireDoc[];
+}
+
+export interface ServerError {
+  type: 'error';
+  sub?: string;
+  error: ErrorCode;
+  message: string;
+}
+
+export type ServerFrame = ServerSnapshot | ServerError;
+
+/** Largest frame either side accepts. */
+export const MAX_WS_FRAME_BYTES = 1024 * 1024;
+
+/** What the backend tells the app at start (merged over the build's own settings). */
+export interface RuntimeConfig {
+  backend: 'local';
+  vapidPublicKey?: string;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and server tests: node by default; files that need a DOM opt in with a
+// `// @vitest-environment jsdom` comment at their top.
+export default defineConfig({
+  test: {
+    include: ['protocol/**/*.test.ts', 'app/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'console/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
