@@ -1,0 +1,28 @@
+// The root view: title, theme, component locale and the navigation stack starting at "home".
+
+import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
+import { enUS } from '@mui/material/locale';
+import { generateRoute } from './routes/router';
+import { NavigationStack } from './routes/navigator';
+
+export const PRIMARY_COLOR = '#242A3C';
+export const SCREEN_BACKGROUND = '#394054';
+
+const _themeData = createTheme(
+  {
+    palette: {
+      primary: { main: PRIMARY_COLOR },
+      background: { default: SCREEN_BACKGROUND },
+    },
+  },
+  enUS,
+);
+
+export function AppRootWidget() {
+  return (
+    <ThemeProvider theme={_themeData}>
+      <CssBaseline />
+      <NavigationStack initialRoute="home" generateRoute={generateRoute} />
+    </ThemeProvider>
+  );
+}

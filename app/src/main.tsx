@@ -1,0 +1,8 @@
+// The entry: the root view as the only child of the app state container.
+
+import { createRoot } from 'react-dom/client';
+import { AppRootWidget } from './app';
+import { AppStateContainer } from './app_state_container';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<AppStateContainer child={<AppRootWidget />} />);

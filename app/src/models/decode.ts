@@ -1,0 +1,63 @@
+// Helpers shared by the content records: typed field reads that refuse values of the wrong type,
+// and decoding of result lists that skips documents which cannot be decoded.
+
+import type { DocData, StoreDoc } from '../platform/store/port';
+
+/** Thrown by a record's fromSnapshot when a value has another type than the record allows. */
+export class UndecodableDocument extends Error {
+  constructor(
+    readonly path: string,
+    readonly key: string,
+    expected: string,
+  ) {
+    super(`${path}: "${key}" is not ${expected}`);
+    this.name = 'UndecodableDocument';
+  }
+}
+
+/** A text field: a missing (or null) key gives the empty text. */
+export function textField(doc: StoreDoc, key: string): string {
+  const v = (doc.data as DocData)[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new UndecodableDocument(doc.path, key, 'text');
+  return v;
+}
+
+/** An integer field: a missing (or null) key gives 0. */
+export function intField(doc: StoreDoc, key: string): number {
+  const v = (doc.data as DocData)[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new UndecodableDocument(doc.path, key, 'an integer');
+  }
+  return v;
+}
+
+/** The document id: the last segment of the document's path. */
+export function idOf(doc: StoreDoc): string {
+  const segments = doc.path.split('/');
+  return segments[segments.length - 1] ?? '';
+}
+
+/** Decodes one document, or returns null (and says so on the console) when it cannot be decoded. */
+export function tryDecode<T>(doc: StoreDoc, fromSnapshot: (doc: StoreDoc) => T): T | null {
+  try {
+    return fromSnapshot(doc);
+  } catch (e) {
+    if (e instanceof UndecodableDocument) {
+      console.warn(`skipped undecodable document ${e.message}`);
+      return null;
+    }
+    throw e;
+  }
+}
+
+/** Decodes a result list in order, leaving out the documents that cannot be decoded. */
+export function decodeDocs<T>(docs: readonly StoreDoc[], fromSnapshot: (doc: StoreDoc) => T): T[] {
+  const out: T[] = [];
+  for (const d of docs) {
+    const r = tryDecode(d, fromSnapshot);
+    if (r !== null) out.push(r);
+  }
+  return out;
+}

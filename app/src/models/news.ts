@@ -1,0 +1,19 @@
+import type { StoreDoc } from '../platform/store/port';
+import { intField, textField } from './decode';
+
+/** A news alert; date is milliseconds since the epoch. Keeps no id. */
+export class News {
+  constructor(
+    readonly title: string,
+    readonly message: string,
+    readonly date: number,
+  ) {}
+
+  static fromSnapshot(doc: StoreDoc): News {
+    return new News(textField(doc, 'title'), textField(doc, 'message'), intField(doc, 'date'));
+  }
+
+  toJson(): { [key: string]: string | number } {
+    return { title: this.title, message: this.message, date: this.date };
+  }
+}

@@ -1,0 +1,18 @@
+import type { StoreDoc } from '../platform/store/port';
+import { intField, textField } from './decode';
+
+/** A weather alert; date is milliseconds since the epoch. Keeps no id. */
+export class Weather {
+  constructor(
+    readonly info: string,
+    readonly date: number,
+  ) {}
+
+  static fromSnapshot(doc: StoreDoc): Weather {
+    return new Weather(textField(doc, 'info'), intField(doc, 'date'));
+  }
+
+  toJson(): { [key: string]: string | number } {
+    return { info: this.info, date: this.date };
+  }
+}

@@ -1,0 +1,84 @@
+// The app's configuration, in one place: which backend it talks to, where that backend is, the
+// cloud project's web settings and the organisation's contact details. Values come from Vite env
+// variables (see .env.example) and, for the local backend, from its /config.json at start.
+
+export type BackendKind = 'local' | 'firebase';
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  /** Web Push certificate key pair's public key of the cloud messaging project. */
+  vapidKey: string;
+}
+
+export interface AboutConfig {
+  addressLines: [string, string, string, string];
+  phone: string;
+  email: string;
+  website: string;
+}
+
+export interface AppConfig {
+  backend: BackendKind;
+  /** Base address of the local backend; empty means the origin the app was loaded from. */
+  backendUrl: string;
+  firebase: FirebaseWebConfig;
+  about: AboutConfig;
+  /** Public key for Web Push with the local backend, filled from /config.json. */
+  vapidPublicKey: string;
+}
+
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+function value(key: string, fallback = ''): string {
+  const v = env[key];
+  return typeof v === 'string' && v.length > 0 ? v : fallback;
+}
+
+export const config: AppConfig = {
+  backend: value('VITE_BACKEND', 'local') === 'firebase' ? 'firebase' : 'local',
+  backendUrl: value('VITE_BACKEND_URL').replace(/\/+$/, ''),
+  firebase: {
+    apiKey: value('VITE_FIREBASE_API_KEY'),
+    authDomain: value('VITE_FIREBASE_AUTH_DOMAIN'),
+    projectId: value('VITE_FIREBASE_PROJECT_ID'),
+    storageBucket: value('VITE_FIREBASE_STORAGE_BUCKET'),
+    messagingSenderId: value('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+    appId: value('VITE_FIREBASE_APP_ID'),
+    vapidKey: value('VITE_FIREBASE_VAPID_KEY'),
+  },
+  about: {
+    addressLines: [
+      value('VITE_ORG_ADDRESS_1', 'Kavro Livestock Centre'),
+      value('VITE_ORG_ADDRESS_2', 'Veterinary Complex, Khatla'),
+      value('VITE_ORG_ADDRESS_3', 'Aizawl, Mizoram'),
+      value('VITE_ORG_ADDRESS_4', 'PIN 796001'),
+    ],
+    phone: value('VITE_ORG_PHONE', '0389-2300000'),
+    email: value('VITE_ORG_EMAIL', 'info@kavro.example.org'),
+    website: value('VITE_ORG_WEBSITE', 'www.kavro.example.org'),
+  },
+  vapidPublicKey: value('VITE_VAPID_PUBLIC_KEY'),
+};
+
+/** Absolute address of a backend path, e.g. backendUrl('/api/doc'). */
+export function backendUrl(path: string): string {
+  return `${config.backendUrl}${path}`;
+}
+
+/** Merges the local backend's runtime settings into the configuration; failures are ignored. */
+export async function loadRuntimeConfig(): Promise<void> {
+  if (config.backend !== 'local') return;
+  try {
+    const res = await fetch(backendUrl('/config.json'), { cache: 'no-store' });
+    if (!res.ok) return;
+    const body = (await res.json()) as { vapidPublicKey?: unknown };
+    if (typeof body.vapidPublicKey === 'string') config.vapidPublicKey = body.vapidPublicKey;
+  } catch {
+    // Offline start: the values of the build stand.
+  }
+}

@@ -1,0 +1,6 @@
+// Placeholder page until this screen is built.
+import { PageScaffold } from '../common/page_scaffold';
+
+export function NewsView(_props: Record<string, never>) {
+  return <PageScaffold title="Chanchinthar" />;
+}
