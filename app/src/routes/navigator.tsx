@@ -26,12 +26,19 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+// True for the page at the top of the stack; outside the stack (tests) a page counts as on top.
+const TopPageContext = createContext(true);
 
 /** The navigator of the page the caller is on. */
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);
   if (!n) throw new Error('useNavigator used outside the navigation stack');
   return n;
+}
+
+/** True while the caller's page is the top of the stack, i.e. the one the farmer sees. */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
 }
 
 const SLIDE_MS = 300;
@@ -123,7 +130,7 @@ function StackPage({ covered, animate, children }: { covered: boolean; animate: 
         transitionDelay: covered ? `0ms, ${SLIDE_MS}ms` : '0ms',
       }}
     >
-      {children}
+      <TopPageContext.Provider value={!covered}>{children}</TopPageContext.Provider>
     </div>
   );
 }
