@@ -4,7 +4,8 @@
 import type { DocData, Json } from './order.js';
 
 export interface ChatUser {
-  uid: string;
+  /** The sender's user id; null only when a stored "user" map lacks one. */
+  uid: string | null;
   name: string | null;
   avatar: string | null;
   containerColor: null;
@@ -12,8 +13,8 @@ export interface ChatUser {
 }
 
 export interface QuickReply {
-  title: string;
-  value: string;
+  title: string | null;
+  value: string | null;
   messageId: Json;
 }
 
@@ -32,6 +33,9 @@ export interface ChatMessage {
   user: ChatUser;
   quickReplies: QuickReplies | null;
 }
+
+/** Largest time, either side of the epoch, that a date can hold. */
+const MAX_TIME_MS = 8.64e15;
 
 /** Serialises a message into its stored map, with every key present and nulls kept. */
 export function toMessageDocument(m: ChatMessage): DocData {
@@ -63,19 +67,28 @@ export function toMessageDocument(m: ChatMessage): DocData {
 
 export type ReadResult = { ok: true; message: ChatMessage } | { ok: false; reason: string };
 
-function optString(data: { [k: string]: Json }, key: string): string | null | undefined {
-  const v = data[key];
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : undefined;
+type JsonMap = { [k: string]: Json };
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isMap(v: unknown): v is { [k: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** An own key's value; inherited names such as "constructor" never count as present. */
+function own(data: JsonMap, key: string): Json | undefined {
+  return Object.hasOwn(data, key) ? data[key] : undefined;
+}
+
+/** A string item: missing or null gives null, another type gives undefined (unreadable). */
+function optString(data: JsonMap, key: string): string | null | undefined {
+  const v = own(data, key);
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : undefined;
 }
 
 /** Reads a stored map back into a message; a value of the wrong type makes it unreadable. */
 export function readMessageDocument(data: DocData): ReadResult {
   const fail = (reason: string): ReadResult => ({ ok: false, reason });
+  if (!isMap(data)) return fail('the document is not a map');
   const id = optString(data, 'id');
   const text = optString(data, 'text');
   const image = optString(data, 'image');
@@ -88,11 +101,12 @@ export function readMessageDocument(data: DocData): ReadResult {
     video = optString(data, 'vedio');
     if (video === undefined) return fail('"vedio" is not a string');
   }
-  const createdAt = data.createdAt;
+  const createdAt = own(data, 'createdAt');
   if (typeof createdAt !== 'number' || !Number.isInteger(createdAt)) {
     return fail('"createdAt" is not an integer');
   }
-  const u = data.user;
+  if (Math.abs(createdAt) > MAX_TIME_MS) return fail('"createdAt" is out of the range of dates');
+  const u = own(data, 'user');
   if (!isMap(u)) return fail('"user" is not a map');
   const uid = optString(u, 'uid');
   const name = optString(u, 'name');
@@ -100,24 +114,25 @@ export function readMessageDocument(data: DocData): ReadResult {
   if (uid === undefined || name === undefined || avatar === undefined) {
     return fail('"user" holds a value that is not a string');
   }
-  if ((u.containerColor ?? null) !== null || (u.color ?? null) !== null) {
+  if ((own(u, 'containerColor') ?? null) !== null || (own(u, 'color') ?? null) !== null) {
     return fail('"user" colour is not null');
   }
   let quickReplies: QuickReplies | null = null;
-  const q = data.quickReplies;
+  const q = own(data, 'quickReplies');
   if (q !== undefined && q !== null) {
     if (!isMap(q)) return fail('"quickReplies" is not a map');
-    const keepIt = q.keepIt ?? null;
+    const keepIt = own(q, 'keepIt') ?? null;
     if (keepIt !== null && typeof keepIt !== 'boolean') return fail('"keepIt" is not a bool');
     const values: QuickReply[] = [];
-    if (q.values !== undefined && q.values !== null) {
-      if (!Array.isArray(q.values)) return fail('"values" is not a list');
-      for (const r of q.values) {
+    const list = own(q, 'values');
+    if (list !== undefined && list !== null) {
+      if (!Array.isArray(list)) return fail('"values" is not a list');
+      for (const r of list) {
         if (!isMap(r)) return fail('a quick reply is not a map');
         const title = optString(r, 'title');
         const value = optString(r, 'value');
-        if (title === undefined || value === undefined) return fail('a quick reply is malformed');
-        values.push({ title: title ?? '', value: value ?? '', messageId: r.messageId ?? null });
+        if (title === undefined || value === undefined) return fail('a quick reply holds a non-string');
+        values.push({ title, value, messageId: own(r, 'messageId') ?? null });
       }
     }
     quickReplies = { keepIt, values };
@@ -130,7 +145,7 @@ export function readMessageDocument(data: DocData): ReadResult {
       image,
       video,
       createdAt,
-      user: { uid: uid ?? '', name, avatar, containerColor: null, color: null },
+      user: { uid, name, avatar, containerColor: null, color: null },
       quickReplies,
     },
   };
