@@ -1,0 +1,261 @@
+// Builds the local backend: document store, live queries, file store, push subscriptions and
+// the built app, all on one Fastify instance over one SQLite database in the data folder.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { MAX_WS_FRAME_BYTES, type RuntimeConfig } from '../protocol/wire.js';
+import { registerFileRoutes } from './files/file_routes.js';
+import { FileStore } from './files/file_store.js';
+import { Credentials } from './http/access.js';
+import { registerAdminRoutes } from './http/admin_routes.js';
+import { registerDocRoutes } from './http/doc_routes.js';
+import { HttpError } from './http/errors.js';
+import { registerLiveRoute } from './http/ws.js';
+import { PushService, registerPushRoutes } from './push/push.js';
+import { loadSecrets, type Secrets } from './secrets.js';
+import { sampleFixture } from './seed/sample.js';
+import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed.js';
+import { type Db, getMeta, openDb, setMeta } from './store/db.js';
+import { DocStore } from './store/doc_store.js';
+import { LiveHub } from './store/hub.js';
+
+export interface ServerOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  /** The organisation's credential; when unset, one is generated once into the data folder. */
+  adminToken?: string;
+  /** Base of download addresses; default http://host:port (the real port after listen). */
+  publicUrl?: string;
+  uploadLimitBytes?: number;
+  /** Content for an empty data folder: the sample content, nothing, or a fixture JSON file or object. */
+  seed?: 'sample' | 'none' | string | SeedFixture;
+  logger?: boolean;
+  /** The built app; default dist/ of the repository. Served only when it holds index.html. */
+  staticDir?: string;
+  /** Requests per minute and client address. */
+  registrationsPerMinute?: number;
+  uploadsPerMinute?: number;
+  heartbeatMs?: number;
+  maxBufferedBytes?: number;
+  vapidSubject?: string;
+}
+
+export interface Backend {
+  app: FastifyInstance;
+  /** Binds the port; resolves with the address served, e.g. http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+  adminToken: string;
+  secrets: Secrets;
+  db: Db;
+  store: DocStore;
+  push: PushService;
+  /** Current base of download addresses. */
+  publicUrl(): string;
+}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function fastifyErrorToApi(err: FastifyError): HttpError {
+  const status = err.statusCode ?? 500;
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new HttpError(400, 'bad_json', 'The body is not valid JSON');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new HttpError(413, 'too_large', 'The body is too large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new HttpError(415, 'unsupported_media_type', 'This content type is not accepted here');
+  }
+  if (err instanceof SyntaxError && status === 400)
+    return new HttpError(400, 'bad_json', 'The body is not valid JSON');
+  if (status === 413) return new HttpError(413, 'too_large', 'The body is too large');
+  if (status === 415)
+    return new HttpError(415, 'unsupported_media_type', 'This content type is not accepted here');
+  if (status === 429) return new HttpError(429, 'rate_limited', 'Too many requests; try again later');
+  if (status === 404) return new HttpError(404, 'not_found', 'Not found');
+  if (status >= 400 && status < 500) return new HttpError(status, 'bad_request', 'The request is not valid');
+  return new HttpError(500, 'internal', 'Internal error');
+}
+
+export async function buildServer(opts: ServerOptions): Promise<Backend> {
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? 0;
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(opts.dataDir, opts.adminToken);
+  const db = openDb(path.join(opts.dataDir, 'tamsolo.db'));
+  const store = new DocStore(db);
+  const hub = new LiveHub(store);
+  const credentials = new Credentials(db, secrets.adminToken);
+  const files = new FileStore(db, path.join(opts.dataDir, 'uploads'));
+  const push = new PushService(db, {
+    vapid: secrets.vapid,
+    subject: opts.vapidSubject ?? 'mailto:operator@tamsolo.invalid',
+  });
+
+  let publicUrl = (opts.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const publicOrigin = () => new URL(publicUrl).origin;
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: MAX_WS_FRAME_BYTES,
+    trustProxy: false,
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const e = err instanceof HttpError ? err : fastifyErrorToApi(err);
+    if (e.statusCode >= 500) req.log.error({ err }, 'request failed');
+    reply.status(e.statusCode).send(e.toJSON());
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', () => publicOrigin()],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", () => publicOrigin(), () => publicOrigin().replace(/^http/, 'ws')],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    // Served over plain http on a local machine: no forced upgrade, no HSTS.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, 'rate_limited', 'Too many requests; try again later'),
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_FRAME_BYTES } });
+
+  const minute = 60_000;
+  registerDocRoutes(app, {
+    store,
+    credentials,
+    registrationLimit: { max: opts.registrationsPerMinute ?? 120, timeWindow: minute },
+  });
+  const live = registerLiveRoute(app, {
+    hub,
+    credentials,
+    heartbeatMs: opts.heartbeatMs ?? 30_000,
+    maxBufferedBytes: opts.maxBufferedBytes ?? 8 * 1024 * 1024,
+    maxSubscriptionsPerSocket: 200,
+  });
+  await registerFileRoutes(app, {
+    files,
+    credentials,
+    get publicUrl() {
+      return publicUrl;
+    },
+    uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
+    uploadLimit: { max: opts.uploadsPerMinute ?? 240, timeWindow: minute },
+  });
+  registerPushRoutes(app, push);
+  registerAdminRoutes(app, store, credentials);
+
+  app.get('/api/health', async () => ({ ok: true as const }));
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    const config: RuntimeConfig = { backend: 'local', vapidPublicKey: push.publicKey };
+    return config;
+  });
+
+  const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
+  const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, file) {
+        const rel = path.relative(staticDir, file);
+        const hashed = rel.startsWith(`assets${path.sep}`);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    const isAppRoute =
+      hasApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/files/') &&
+      !path.extname(url.split('?')[0] ?? '');
+    if (isAppRoute) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    reply.status(404).send(new HttpError(404, 'not_found', 'Not found').toJSON());
+  });
+
+  // Seeding happens once, into an empty data folder. Download addresses need the public base, so
+  // when it depends on a port chosen at listen time the seed waits for listen.
+  let seeded = getMeta(db, 'initialized') !== undefined;
+  const seedNow = () => {
+    if (seeded) return;
+    seeded = true;
+    const seed = opts.seed ?? 'sample';
+    if (seed !== 'none' && store.isEmpty()) {
+      const { fixture, baseDir } =
+        seed === 'sample'
+          ? { fixture: sampleFixture(), baseDir: SAMPLE_PICTURES_DIR }
+          : typeof seed === 'string'
+            ? readFixtureFile(seed)
+            : { fixture: seed, baseDir: process.cwd() };
+      const r = applySeed(store, files, publicUrl, fixture, baseDir);
+      app.log.info(`seeded ${r.documents} documents and ${r.pictures} pictures`);
+    }
+    setMeta(db, 'initialized', String(Date.now()));
+  };
+  const portKnown = opts.publicUrl !== undefined || port !== 0;
+  if (portKnown) seedNow();
+
+  await app.ready();
+
+  let closed = false;
+  return {
+    app,
+    adminToken: secrets.adminToken,
+    secrets,
+    db,
+    store,
+    push,
+    publicUrl: () => publicUrl,
+    async listen() {
+      await app.listen({ host, port });
+      const addr = app.server.address();
+      const realPort = typeof addr === 'object' && addr ? addr.port : port;
+      const address = `http://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
+      if (opts.publicUrl === undefined) publicUrl = address;
+      seedNow();
+      return address;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      live.closeAll();
+      hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

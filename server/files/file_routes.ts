@@ -1,0 +1,78 @@
+// Upload and download routes of the file store.
+
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { isValidSegment } from '../../protocol/paths.js';
+import type { UploadResponse } from '../../protocol/wire.js';
+import { type Credentials, checkUpload } from '../http/access.js';
+import { principalOf } from '../http/doc_routes.js';
+import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors.js';
+import { type FileStore, sniffImage } from './file_store.js';
+
+export interface FileRouteDeps {
+  files: FileStore;
+  credentials: Credentials;
+  publicUrl: string;
+  uploadLimitBytes: number;
+  uploadLimit: { max: number; timeWindow: number };
+}
+
+const MAX_FOLDER_SEGMENTS = 6;
+const MAX_NAME_LENGTH = 120;
+
+function segmentOk(s: string): boolean {
+  return isValidSegment(s) && s.length <= MAX_NAME_LENGTH;
+}
+
+export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps): Promise<void> {
+  await app.register(async (scope) => {
+    // Uploads are raw bytes; any image/* or octet-stream type is read whole and checked by content.
+    const raw = { parseAs: 'buffer' as const, bodyLimit: d.uploadLimitBytes };
+    scope.addContentTypeParser(/^image\//, raw, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('application/octet-stream', raw, (_req, body, done) => done(null, body));
+    scope.post(
+      '/api/files',
+      { config: { rateLimit: d.uploadLimit }, bodyLimit: d.uploadLimitBytes },
+      async (req) => {
+        const q = req.query as Record<string, unknown>;
+        const { folder, name } = q;
+        if (typeof folder !== 'string' || typeof name !== 'string') {
+          throw badRequest('"folder" and "name" are required, once each');
+        }
+        const segments = folder.split('/');
+        if (segments.length > MAX_FOLDER_SEGMENTS || !segments.every(segmentOk)) {
+          throw badPath('The folder is not a valid list of segments');
+        }
+        if (!segmentOk(name)) throw badPath('The name is not a valid segment');
+        const refusal = checkUpload(principalOf(req, d.credentials), segments, name);
+        if (refusal) throw refusalError(refusal);
+        const body = req.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The body must hold the picture');
+        const type = sniffImage(body);
+        if (!type)
+          throw new HttpError(
+            415,
+            'unsupported_media_type',
+            'Only JPEG, PNG, GIF and WebP pictures are accepted',
+          );
+        const stored = d.files.save(body, type, folder, name);
+        const res: UploadResponse = { downloadURL: `${d.publicUrl}/files/${stored.name}`, name: stored.name };
+        return res;
+      },
+    );
+  });
+
+  app.get('/files/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    const f = d.files.lookup(name);
+    if (!f) throw notFound('No such file');
+    reply
+      .header('Content-Type', f.contentType)
+      .header('Content-Length', String(f.size))
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('X-Content-Type-Options', 'nosniff');
+    return reply.send(fs.createReadStream(f.file));
+  });
+}

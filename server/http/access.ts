@@ -1,0 +1,161 @@
+// Access rules. Content is public to read and the organisation's to write. A farmer's registry
+// document may be written only under the id its name and number hash to, and each accepted
+// write issues a device credential for that id. A conversation is read and written only with a
+// credential for its farmer, or by the organisation.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readMessageDocument } from '../../protocol/message.js';
+import type { DocData } from '../../protocol/order.js';
+import { CHAT_IMAGES, type PathClass } from '../../protocol/paths.js';
+import { isUserId, userIdFor } from '../../protocol/uid.js';
+import type { Db } from '../store/db.js';
+import type { Refusal } from './errors.js';
+
+export type Principal =
+  { kind: 'anonymous' } | { kind: 'invalid' } | { kind: 'org' } | { kind: 'device'; uid: string };
+
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+/** Turns bearer tokens into principals; issues and remembers device credentials (as hashes). */
+export class Credentials {
+  private readonly adminHash: Buffer;
+  private readonly find;
+  private readonly insert;
+
+  constructor(db: Db, adminToken: string) {
+    this.adminHash = sha256(adminToken);
+    this.find = db.prepare<[string], { uid: string }>('SELECT uid FROM credentials WHERE hash = ?');
+    this.insert = db.prepare('INSERT INTO credentials(hash, uid, created) VALUES (?, ?, ?)');
+  }
+
+  resolve(token: string | undefined | null): Principal {
+    if (token === undefined || token === null || token === '') return { kind: 'anonymous' };
+    if (token.length > 512) return { kind: 'invalid' };
+    const hash = sha256(token);
+    if (timingSafeEqual(hash, this.adminHash)) return { kind: 'org' };
+    const row = this.find.get(hash.toString('hex'));
+    return row ? { kind: 'device', uid: row.uid } : { kind: 'invalid' };
+  }
+
+  /** A new random credential for a farmer; only its hash is stored. */
+  issue(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.insert.run(sha256(token).toString('hex'), uid, Date.now());
+    return token;
+  }
+}
+
+/** Reads the token of an "Authorization: Bearer <token>" header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '\u0000malformed';
+}
+
+const NEEDS_CREDENTIAL: Refusal = {
+  status: 401,
+  error: 'unauthenticated',
+  message: 'A credential is required',
+};
+const BAD_CREDENTIAL: Refusal = {
+  status: 401,
+  error: 'unauthenticated',
+  message: 'The credential is not valid',
+};
+const NOT_YOURS: Refusal = {
+  status: 403,
+  error: 'forbidden',
+  message: 'This credential does not allow that',
+};
+const invalid = (message: string): Refusal => ({ status: 400, error: 'invalid_document', message });
+
+function needOrg(p: Principal): Refusal | null {
+  if (p.kind === 'org') return null;
+  if (p.kind === 'anonymous') return NEEDS_CREDENTIAL;
+  if (p.kind === 'invalid') return BAD_CREDENTIAL;
+  return NOT_YOURS;
+}
+
+function needUidOrOrg(p: Principal, uid: string): Refusal | null {
+  if (p.kind === 'org' || (p.kind === 'device' && p.uid === uid)) return null;
+  return needOrg(p);
+}
+
+/** May `p` read the document or collection classified as `c`? */
+export function checkRead(p: Principal, c: PathClass): Refusal | null {
+  switch (c.kind) {
+    case 'content':
+      return null;
+    case 'users':
+      return needOrg(p);
+    case 'user':
+    case 'messages':
+    case 'message':
+      return needUidOrOrg(p, c.uid);
+    default:
+      return { status: 404, error: 'not_found', message: 'No such collection or document' };
+  }
+}
+
+/** Checks a registry document: exactly name, mobile, type "tamsolo" and an integer created. */
+export function checkRegistry(uid: string, data: DocData): Refusal | null {
+  const keys = Object.keys(data).sort();
+  if (keys.join(',') !== 'created,mobile,name,type') {
+    return invalid('A registry document has exactly the fields name, mobile, type and created');
+  }
+  const { name, mobile, type, created } = data;
+  if (typeof name !== 'string' || typeof mobile !== 'string') return invalid('name and mobile are strings');
+  if (type !== 'tamsolo') return invalid('type must be "tamsolo"');
+  if (typeof created !== 'number' || !Number.isSafeInteger(created)) return invalid('created is an integer');
+  if (!isUserId(uid) || userIdFor(name, mobile) !== uid) {
+    return { status: 403, error: 'forbidden', message: 'The id does not match the name and mobile number' };
+  }
+  return null;
+}
+
+/** Checks a chat message for the conversation of `uid`, written by `p`. */
+export function checkMessage(p: Principal, uid: string, data: DocData): Refusal | null {
+  const read = readMessageDocument(data);
+  if (!read.ok) return invalid(`Not a chat message: ${read.reason}`);
+  const sender = read.message.user.uid;
+  if (p.kind === 'org') {
+    return sender === uid ? invalid('A reply must not carry the farmer\u2019s uid as its sender') : null;
+  }
+  return sender === uid ? null : invalid('The sender uid must be the conversation\u2019s uid');
+}
+
+/**
+ * May `p` write `data` at the document classified as `c` (set or create)? Credentials are
+ * checked before the data, so a refused caller learns nothing about the rules of the data.
+ */
+export function checkWrite(p: Principal, c: PathClass, data: DocData): Refusal | null {
+  switch (c.kind) {
+    case 'content':
+      return needOrg(p);
+    case 'user':
+      // Registration needs no credential: the id itself proves the name and number.
+      return checkRegistry(c.uid, data);
+    case 'message':
+    case 'messages':
+      return needUidOrOrg(p, c.uid) ?? checkMessage(p, c.uid, data);
+    case 'users':
+      return { status: 400, error: 'bad_path', message: 'Registry documents are written at their user id' };
+    default:
+      return { status: 404, error: 'not_found', message: 'No such collection or document' };
+  }
+}
+
+export function checkDelete(p: Principal, c: PathClass): Refusal | null {
+  if (c.kind === 'unknown') return { status: 404, error: 'not_found', message: 'No such document' };
+  return needOrg(p);
+}
+
+/** Chat photos go below "chat_images"/{uid} (or are named by the uid); anything else is the organisation's. */
+export function checkUpload(p: Principal, folder: readonly string[], name: string): Refusal | null {
+  if (folder[0] === CHAT_IMAGES) {
+    const uid = folder[1] ?? name;
+    if (!isUserId(uid)) return { status: 400, error: 'bad_path', message: 'Chat photos belong to a user id' };
+    return needUidOrOrg(p, uid);
+  }
+  return needOrg(p);
+}

@@ -1,0 +1,164 @@
+// Document routes: read, replace, create, delete and query, each behind the access rules.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DocData, Json } from '../../protocol/order.js';
+import { classifySegments, type PathClass, splitPath } from '../../protocol/paths.js';
+import type { CreateResponse, DocReadResponse, QueryResponse, SetResponse } from '../../protocol/wire.js';
+import type { DocStore } from '../store/doc_store.js';
+import { toOrderBy } from '../store/hub.js';
+import {
+  bearerToken,
+  type Credentials,
+  checkDelete,
+  checkRead,
+  checkWrite,
+  type Principal,
+} from './access.js';
+import { badPath, badRequest, HttpError, refusalError } from './errors.js';
+
+export interface DocRouteDeps {
+  store: DocStore;
+  credentials: Credentials;
+  /** Rate limit for registry writes (per client address). */
+  registrationLimit: { max: number; timeWindow: number };
+}
+
+type Query = Record<string, unknown>;
+
+function stringParam(q: unknown, name: string, required: true): string;
+function stringParam(q: unknown, name: string, required: false): string | undefined;
+function stringParam(q: unknown, name: string, required: boolean): string | undefined {
+  const v = (q as Query | undefined)?.[name];
+  if (v === undefined) {
+    if (required) throw badRequest(`The parameter "${name}" is required`);
+    return undefined;
+  }
+  if (typeof v !== 'string') throw badRequest(`The parameter "${name}" must be given once`);
+  return v;
+}
+
+export interface ParsedPath {
+  path: string;
+  segments: string[];
+  cls: PathClass;
+}
+
+/** Parses a path parameter that must name a document (even) or a collection (odd). */
+export function parsePath(raw: string, want: 'document' | 'collection'): ParsedPath {
+  const segments = splitPath(raw);
+  if (!segments) throw badPath('The path is not a valid slash-joined list of segments');
+  const isDoc = segments.length % 2 === 0;
+  if (isDoc !== (want === 'document')) throw badPath(`The path must name a ${want}`);
+  const cls = classifySegments(segments);
+  if (cls.kind === 'unknown') throw new HttpError(404, 'not_found', 'No such collection or document');
+  return { path: raw, segments, cls };
+}
+
+function isPlainMap(v: unknown): v is DocData {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** JSON bodies never hold non-finite numbers, but keep documents within a sane nesting depth. */
+function checkDepth(v: Json, depth: number): boolean {
+  if (depth > 32) return false;
+  if (Array.isArray(v)) return v.every((x) => checkDepth(x, depth + 1));
+  if (v !== null && typeof v === 'object') return Object.values(v).every((x) => checkDepth(x, depth + 1));
+  return true;
+}
+
+function bodyData(body: unknown): DocData {
+  if (!isPlainMap(body)) throw badRequest('The body must be a JSON object');
+  const data = (body as Record<string, unknown>).data;
+  if (!isPlainMap(data)) throw new HttpError(400, 'invalid_document', '"data" must be a JSON object');
+  if (!checkDepth(data, 0)) throw new HttpError(400, 'invalid_document', 'The document is nested too deeply');
+  return data;
+}
+
+export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
+  return credentials.resolve(bearerToken(req.headers.authorization));
+}
+
+function isRegistration(req: FastifyRequest): boolean {
+  const raw = (req.query as Query | undefined)?.path;
+  if (typeof raw !== 'string') return false;
+  const s = splitPath(raw);
+  return s !== null && classifySegments(s).kind === 'user';
+}
+
+export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): void {
+  const { store, credentials } = deps;
+  const allow = (r: ReturnType<typeof checkRead>) => {
+    if (r) throw refusalError(r);
+  };
+
+  app.get('/api/doc', async (req): Promise<DocReadResponse> => {
+    const p = parsePath(stringParam(req.query, 'path', true), 'document');
+    allow(checkRead(principalOf(req, credentials), p.cls));
+    const doc = store.get(p.path);
+    return doc ? { exists: true, doc } : { exists: false };
+  });
+
+  app.put(
+    '/api/doc',
+    {
+      config: {
+        rateLimit: { ...deps.registrationLimit, allowList: (req: FastifyRequest) => !isRegistration(req) },
+      },
+    },
+    async (req): Promise<SetResponse> => {
+      const p = parsePath(stringParam(req.query, 'path', true), 'document');
+      const data = bodyData(req.body);
+      const who = principalOf(req, credentials);
+      allow(checkWrite(who, p.cls, data));
+      if (p.cls.kind === 'user' && who.kind !== 'org') {
+        const uid = p.cls.uid;
+        const credential = store.db.transaction(() => {
+          store.set(p.path, data);
+          return credentials.issue(uid);
+        })();
+        return { ok: true, credential };
+      }
+      store.set(p.path, data);
+      return { ok: true };
+    },
+  );
+
+  app.post('/api/create', async (req): Promise<CreateResponse> => {
+    const p = parsePath(stringParam(req.query, 'path', true), 'collection');
+    const data = bodyData(req.body);
+    const body = req.body as Record<string, unknown>;
+    const { preferredId, key } = body;
+    if (typeof preferredId !== 'string' || !/^[0-9]{1,16}$/.test(preferredId)) {
+      throw badRequest('"preferredId" must be a decimal number of milliseconds');
+    }
+    if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
+      throw badRequest('"key" must be a string of 1 to 200 characters');
+    }
+    allow(checkWrite(principalOf(req, credentials), p.cls, data));
+    const r = store.create(p.path, preferredId, key, data);
+    return { ok: true, doc: r.doc, duplicate: r.duplicate };
+  });
+
+  app.delete('/api/doc', async (req) => {
+    const p = parsePath(stringParam(req.query, 'path', true), 'document');
+    const rec = stringParam(req.query, 'recursive', false);
+    if (rec !== undefined && rec !== '0' && rec !== '1' && rec !== 'true' && rec !== 'false') {
+      throw badRequest('"recursive" is 1 or 0');
+    }
+    allow(checkDelete(principalOf(req, credentials), p.cls));
+    store.delete(p.path, rec === '1' || rec === 'true');
+    return { ok: true as const };
+  });
+
+  app.get('/api/query', async (req): Promise<QueryResponse> => {
+    const p = parsePath(stringParam(req.query, 'path', true), 'collection');
+    const field = stringParam(req.query, 'orderBy', false);
+    const direction = stringParam(req.query, 'direction', false);
+    if (field !== undefined && (field.length === 0 || field.length > 200)) throw badRequest('Bad "orderBy"');
+    if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
+      throw badRequest('"direction" is asc or desc');
+    }
+    allow(checkRead(principalOf(req, credentials), p.cls));
+    return { docs: store.query(p.path, toOrderBy(field, direction)) };
+  });
+}

@@ -1,0 +1,135 @@
+// The live-query socket: one per client, many subscriptions on it. Each subscription gets a full
+// snapshot at once and after every change of its collection. Dead peers (no pong within one
+// heartbeat) and peers that read too slowly (send buffer over a bound) are dropped.
+
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Direction } from '../../protocol/order.js';
+import { type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '../../protocol/wire.js';
+import type { LiveHub } from '../store/hub.js';
+import { toOrderBy } from '../store/hub.js';
+import { type Credentials, checkRead } from './access.js';
+import { parsePath } from './doc_routes.js';
+import { HttpError } from './errors.js';
+
+export interface LiveOptions {
+  hub: LiveHub;
+  credentials: Credentials;
+  heartbeatMs: number;
+  /** A socket whose unsent data exceeds this many bytes is closed. */
+  maxBufferedBytes: number;
+  maxSubscriptionsPerSocket: number;
+}
+
+export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { closeAll(): void } {
+  const sockets = new Set<WebSocket>();
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  const timer = setInterval(() => {
+    for (const ws of sockets) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, o.heartbeatMs);
+  timer.unref();
+
+  app.get('/api/live', { websocket: true }, (socket) => {
+    const ws = socket as WebSocket;
+    sockets.add(ws);
+    alive.set(ws, true);
+    const subs = new Map<string, () => void>();
+
+    const sendText = (text: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > o.maxBufferedBytes) {
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    };
+    const sendError = (error: ErrorCode, message: string, sub?: string) => {
+      const frame: ServerError =
+        sub === undefined ? { type: 'error', error, message } : { type: 'error', sub, error, message };
+      sendText(JSON.stringify(frame));
+    };
+
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      for (const un of subs.values()) un();
+      subs.clear();
+    });
+    ws.on('message', (raw, isBinary) => {
+      alive.set(ws, true);
+      if (isBinary) return sendError('bad_request', 'Frames are JSON text');
+      let frame: unknown;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        return sendError('bad_json', 'The frame is not JSON');
+      }
+      if (typeof frame !== 'object' || frame === null)
+        return sendError('bad_request', 'The frame is not an object');
+      const f = frame as Record<string, unknown>;
+      const sub = f.sub;
+      if (typeof sub !== 'string' || sub.length === 0 || sub.length > 200) {
+        return sendError('bad_request', '"sub" must be a string of 1 to 200 characters');
+      }
+      if (f.type === 'unsubscribe') {
+        subs.get(sub)?.();
+        subs.delete(sub);
+        return;
+      }
+      if (f.type !== 'subscribe') return sendError('bad_request', 'Unknown frame type', sub);
+      if (subs.has(sub)) return sendError('bad_request', 'This subscription id is in use', sub);
+      if (subs.size >= o.maxSubscriptionsPerSocket)
+        return sendError('bad_request', 'Too many subscriptions', sub);
+      const { path, orderBy, direction, token } = f;
+      if (typeof path !== 'string') return sendError('bad_path', '"path" must be a string', sub);
+      if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy.length === 0)) {
+        return sendError('bad_request', '"orderBy" must be a field name', sub);
+      }
+      if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
+        return sendError('bad_request', '"direction" is asc or desc', sub);
+      }
+      if (token !== undefined && typeof token !== 'string')
+        return sendError('bad_request', '"token" is a string', sub);
+      let collection: string;
+      try {
+        const p = parsePath(path, 'collection');
+        const refusal = checkRead(o.credentials.resolve(token), p.cls);
+        if (refusal) return sendError(refusal.error, refusal.message, sub);
+        collection = p.path;
+      } catch (e) {
+        if (e instanceof HttpError) return sendError(e.code, e.message, sub);
+        throw e;
+      }
+      const head = `{"type":"snapshot","sub":${JSON.stringify(sub)},"docs":`;
+      const un = o.hub.subscribe(
+        collection,
+        toOrderBy(orderBy, direction as Direction | undefined),
+        (docsJson) => {
+          const big = (docsJson.length + head.length) * 3 > MAX_WS_FRAME_BYTES;
+          if (big && Buffer.byteLength(docsJson) + head.length + 1 > MAX_WS_FRAME_BYTES) {
+            sendError('too_large', 'The result is larger than one frame', sub);
+            return;
+          }
+          sendText(`${head}${docsJson}}`);
+        },
+      );
+      subs.set(sub, un);
+    });
+  });
+
+  return {
+    closeAll() {
+      clearInterval(timer);
+      for (const ws of sockets) ws.terminate();
+      sockets.clear();
+    },
+  };
+}

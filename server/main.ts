@@ -1,0 +1,57 @@
+// Starts the local backend with settings from the environment and stops it cleanly on a signal.
+
+import path from 'node:path';
+import { buildServer } from './app.js';
+
+function env(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+async function main(): Promise<void> {
+  const host = env('HOST') ?? '127.0.0.1';
+  const port = Number(env('PORT') ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const uploadMb = Number(env('UPLOAD_LIMIT_MB') ?? 10);
+  if (!(uploadMb > 0)) throw new Error('UPLOAD_LIMIT_MB must be a positive number');
+  const dataDir = path.resolve(env('DATA_DIR') ?? './data');
+  const backend = await buildServer({
+    dataDir,
+    host,
+    port,
+    adminToken: env('ADMIN_TOKEN'),
+    publicUrl: env('PUBLIC_URL'),
+    uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
+    seed: env('SEED') ?? 'sample',
+    logger: env('LOG') !== 'off',
+  });
+  const address = await backend.listen();
+  if (backend.secrets.adminTokenGenerated) {
+    console.log(`Organisation credential (generated once, kept in ${backend.secrets.adminTokenFile}):`);
+    console.log(`  ${backend.adminToken}`);
+  } else if (backend.secrets.adminTokenFile) {
+    console.log(`Organisation credential: in ${backend.secrets.adminTokenFile}`);
+  }
+  console.log(`Tamsolo is running at ${address}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    backend.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

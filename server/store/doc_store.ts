@@ -1,0 +1,146 @@
+// The document store: JSON documents addressed by slash-joined paths, kept in one SQLite table.
+// Every write is one transaction; listeners hear which collections changed after it committed.
+
+import { type DocData, type OrderBy, orderDocs } from '../../protocol/order.js';
+import { lastSegment, parentOf } from '../../protocol/paths.js';
+import type { WireDoc } from '../../protocol/wire.js';
+import type { Db } from './db.js';
+
+export type ChangeListener = (collections: readonly string[]) => void;
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+}
+
+/** The integer value of an id written as a plain decimal number, else null. */
+export function numericId(id: string): number | null {
+  if (!/^(0|[1-9][0-9]{0,15})$/.test(id)) return null;
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The half-open range of paths strictly below `path`: "p/" up to "p0" ("0" follows "/"). */
+function belowRange(path: string): [string, string] {
+  return [`${path}/`, `${path}0`];
+}
+
+function toDoc(row: Row): WireDoc {
+  return { path: row.path, id: row.id, data: JSON.parse(row.data) as DocData };
+}
+
+export interface CreateResult {
+  doc: WireDoc;
+  duplicate: boolean;
+}
+
+export class DocStore {
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly q;
+
+  constructor(readonly db: Db) {
+    this.q = {
+      get: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?'),
+      list: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE parent = ?'),
+      put: db.prepare(
+        `INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
+      ),
+      maxNum: db.prepare<[string], { m: number | null }>(
+        'SELECT MAX(num_id) AS m FROM docs WHERE parent = ?',
+      ),
+      keyGet: db.prepare<[string, string], { path: string }>(
+        'SELECT path FROM create_keys WHERE parent = ? AND key = ?',
+      ),
+      keyPut: db.prepare('INSERT INTO create_keys(parent, key, path) VALUES (?, ?, ?)'),
+      del: db.prepare('DELETE FROM docs WHERE path = ?'),
+      delKeys: db.prepare('DELETE FROM create_keys WHERE path = ?'),
+      belowParents: db.prepare<[string, string], { parent: string }>(
+        'SELECT DISTINCT parent FROM docs WHERE path >= ? AND path < ?',
+      ),
+      delBelow: db.prepare('DELETE FROM docs WHERE path >= ? AND path < ?'),
+      delKeysBelow: db.prepare('DELETE FROM create_keys WHERE path >= ? AND path < ?'),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
+    };
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(collections: readonly string[]): void {
+    for (const l of this.listeners) l(collections);
+  }
+
+  get(path: string): WireDoc | null {
+    const row = this.q.get.get(path);
+    return row ? toDoc(row) : null;
+  }
+
+  /** One collection's documents, in query order (see protocol/order.ts). */
+  query(collection: string, orderBy?: OrderBy): WireDoc[] {
+    return orderDocs(this.q.list.all(collection).map(toDoc), orderBy);
+  }
+
+  /** Replaces a whole document (creating it when missing). */
+  set(path: string, data: DocData): void {
+    const id = lastSegment(path);
+    const parent = parentOf(path);
+    this.q.put.run(path, parent, id, numericId(id), JSON.stringify(data), Date.now());
+    this.emit([parent]);
+  }
+
+  /**
+   * Creates a document whose id is the greater of the preferred id and one past the greatest
+   * numeric id in the collection, so ids only grow. A repeated key returns the first document.
+   */
+  create(collection: string, preferredId: string, key: string, data: DocData): CreateResult {
+    const result = this.db
+      .transaction((): CreateResult => {
+        const seen = this.q.keyGet.get(collection, key);
+        if (seen) {
+          const row = this.q.get.get(seen.path);
+          if (row) return { doc: toDoc(row), duplicate: true };
+        }
+        const preferred = numericId(preferredId) ?? 0;
+        const max = this.q.maxNum.get(collection)?.m;
+        const n = max == null ? preferred : Math.max(preferred, max + 1);
+        const id = String(n);
+        const path = `${collection}/${id}`;
+        const text = JSON.stringify(data);
+        this.q.put.run(path, collection, id, n, text, Date.now());
+        this.q.keyPut.run(collection, key, path);
+        return { doc: { path, id, data: JSON.parse(text) as DocData }, duplicate: false };
+      })
+      .immediate();
+    if (!result.duplicate) this.emit([collection]);
+    return result;
+  }
+
+  /** Deletes a document, and with `recursive` every document below it. Returns the count removed. */
+  delete(path: string, recursive: boolean): number {
+    const changed = new Set<string>();
+    const removed = this.db
+      .transaction((): number => {
+        let n = this.q.del.run(path).changes;
+        this.q.delKeys.run(path);
+        if (n > 0) changed.add(parentOf(path));
+        if (recursive) {
+          const [lo, hi] = belowRange(path);
+          for (const r of this.q.belowParents.all(lo, hi)) changed.add(r.parent);
+          n += this.q.delBelow.run(lo, hi).changes;
+          this.q.delKeysBelow.run(lo, hi);
+        }
+        return n;
+      })
+      .immediate();
+    if (changed.size > 0) this.emit([...changed]);
+    return removed;
+  }
+
+  isEmpty(): boolean {
+    return (this.q.count.get()?.n ?? 0) === 0;
+  }
+}
