@@ -434,26 +434,26 @@ function emblem(size: number, pad: number): Canvas {
   const c = new Canvas(size, size);
   const s = (size - 2 * pad) / 256;
   const o = pad;
-  const P = (v: number) => o + v * s;
-  c.circle(P(128), P(128), 126 * s, hex('#FFFFFF'));
-  c.circle(P(128), P(128), 118 * s, hex('#2E7D5B'));
+  const at = (v: number) => o + v * s;
+  c.circle(at(128), at(128), 126 * s, hex('#FFFFFF'));
+  c.circle(at(128), at(128), 118 * s, hex('#2E7D5B'));
   c.shape(
     (x, y) =>
-      Math.max(P(186 + 14 * Math.sin((x - o) / s / 30)) - y, Math.hypot(x - P(128), y - P(128)) - 118 * s),
+      Math.max(at(186 + 14 * Math.sin((x - o) / s / 30)) - y, Math.hypot(x - at(128), y - at(128)) - 118 * s),
     hex('#7CC35A'),
   );
   const hide = hex('#F5EBDD');
   const horn = hex('#FFD54F');
-  c.line(P(86), P(92), P(58), P(58), 14 * s, horn);
-  c.line(P(170), P(92), P(198), P(58), 14 * s, horn);
-  c.ellipse(P(74), P(108), 26 * s, 12 * s, hide, -0.35);
-  c.ellipse(P(182), P(108), 26 * s, 12 * s, hide, 0.35);
-  c.ellipse(P(128), P(124), 46 * s, 56 * s, hide);
-  c.ellipse(P(128), P(160), 36 * s, 24 * s, hex('#E8A598'));
-  c.circle(P(115), P(162), 6 * s, hex('#8D4A3F'));
-  c.circle(P(141), P(162), 6 * s, hex('#8D4A3F'));
-  c.circle(P(108), P(116), 7 * s, hex('#263238'));
-  c.circle(P(148), P(116), 7 * s, hex('#263238'));
+  c.line(at(86), at(92), at(58), at(58), 14 * s, horn);
+  c.line(at(170), at(92), at(198), at(58), 14 * s, horn);
+  c.ellipse(at(74), at(108), 26 * s, 12 * s, hide, -0.35);
+  c.ellipse(at(182), at(108), 26 * s, 12 * s, hide, 0.35);
+  c.ellipse(at(128), at(124), 46 * s, 56 * s, hide);
+  c.ellipse(at(128), at(160), 36 * s, 24 * s, hex('#E8A598'));
+  c.circle(at(115), at(162), 6 * s, hex('#8D4A3F'));
+  c.circle(at(141), at(162), 6 * s, hex('#8D4A3F'));
+  c.circle(at(108), at(116), 7 * s, hex('#263238'));
+  c.circle(at(148), at(116), 7 * s, hex('#263238'));
   return c;
 }
 
