@@ -1,0 +1,143 @@
+// Starts the real local backend for end-to-end tests: a child process running server/main.ts on
+// 127.0.0.1 with a free port and a fresh temporary data folder, seeded from a fixture (a fixture
+// JSON path or object; see server/seed/seed.ts for the format) or with no content at all.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DocData } from '../protocol/order.js';
+import type { CreateResponse, DocReadResponse, QueryResponse, WireDoc } from '../protocol/wire.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BackendHandle {
+  url: string;
+  adminToken: string;
+  dataDir: string;
+  /** Stops the backend and removes its data folder. */
+  stop(): Promise<void>;
+  /** Stops the backend (cleanly) and starts it again on the same data folder and port. */
+  restart(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A fixture file path, a fixture object, or "sample" for the sample content. Default: no content. */
+  fixture?: string | object;
+  adminToken?: string;
+}
+
+function launch(env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', LOG: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The backend did not start in time:\n${out}`));
+    }, timeoutMs);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /Tamsolo is running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve({ child, url: m[1] as string });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (b: Buffer) => {
+      out += b.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited (${code}) before it started:\n${out}`));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startBackend(opts: StartOptions = {}): Promise<BackendHandle> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-e2e-'));
+  const adminToken = opts.adminToken ?? randomBytes(24).toString('base64url');
+  let seed = 'none';
+  if (opts.fixture === 'sample') seed = 'sample';
+  else if (typeof opts.fixture === 'string') seed = path.resolve(opts.fixture);
+  else if (opts.fixture) {
+    seed = path.join(os.tmpdir(), `tamsolo-fixture-${path.basename(dataDir)}.json`);
+    fs.writeFileSync(seed, JSON.stringify(opts.fixture));
+  }
+  const env = { DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, SEED: seed, PORT: '0' };
+  let { child, url } = await launch(env);
+  const port = new URL(url).port;
+  return {
+    url,
+    adminToken,
+    dataDir,
+    async stop() {
+      await stopChild(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (seed.startsWith(path.join(os.tmpdir(), 'tamsolo-fixture-'))) fs.rmSync(seed, { force: true });
+    },
+    async restart() {
+      await stopChild(child);
+      ({ child } = await launch({ ...env, PORT: port }));
+    },
+  };
+}
+
+/** Reads and writes documents as the organisation (or with any other credential). */
+export function api(url: string, token?: string) {
+  const call = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${url}${route}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as T;
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  const q = (p: string) => encodeURIComponent(p);
+  return {
+    get: (path: string) => call<DocReadResponse>('GET', `/api/doc?path=${q(path)}`),
+    set: (path: string, data: DocData) =>
+      call<{ ok: true; credential?: string }>('PUT', `/api/doc?path=${q(path)}`, { data }),
+    create: (
+      collection: string,
+      data: DocData,
+      preferredId = String(Date.now()),
+      key = randomBytes(8).toString('hex'),
+    ) => call<CreateResponse>('POST', `/api/create?path=${q(collection)}`, { preferredId, key, data }),
+    query: async (
+      collection: string,
+      orderBy?: string,
+      direction: 'asc' | 'desc' = 'asc',
+    ): Promise<WireDoc[]> => {
+      const order = orderBy ? `&orderBy=${q(orderBy)}&direction=${direction}` : '';
+      return (await call<QueryResponse>('GET', `/api/query?path=${q(collection)}${order}`)).docs;
+    },
+    delete: (path: string, recursive = false) =>
+      call<{ ok: true }>('DELETE', `/api/doc?path=${q(path)}${recursive ? '&recursive=1' : ''}`),
+  };
+}

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocData, OrderBy } from '../../protocol/order.js';
+import { tempDir } from '../test_support.js';
+import { type Db, openDb } from './db.js';
+import { DocStore } from './doc_store.js';
+
+let dir: string;
+let db: Db;
+let store: DocStore;
+
+beforeEach(() => {
+  dir = tempDir();
+  db = openDb(path.join(dir, 'db.sqlite'));
+  store = new DocStore(db);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ids = (c: string, o?: OrderBy) => store.query(c, o).map((d) => d.id);
+
+describe('query order', () => {
+  const docs: Record<string, DocData> = {
+    b: { n: 2, s: 'b' },
+    a: { n: 2, s: 'a' },
+    c: { n: 1, s: 'Z' },
+    d: { s: 'a' },
+    e: { n: 'x' },
+    f: { n: null },
+    g: { n: true },
+    h: { n: 1.5 },
+    '10': { n: -3 },
+    '9': { n: 100 },
+  };
+  const cases: [string, OrderBy | undefined, string[]][] = [
+    ['no order: ascending id (string order)', undefined, ['10', '9', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']],
+    // null < bool < numbers < strings; docs without the field are left out; ties by id.
+    ['asc by n', { field: 'n', direction: 'asc' }, ['f', 'g', '10', 'c', 'h', 'a', 'b', '9', 'e']],
+    [
+      'desc by n: ties by id descending',
+      { field: 'n', direction: 'desc' },
+      ['e', '9', 'b', 'a', 'h', 'c', '10', 'g', 'f'],
+    ],
+    ['asc by s: byte order puts "Z" before "a"', { field: 's', direction: 'asc' }, ['c', 'a', 'd', 'b']],
+    ['field nobody has', { field: 'zz', direction: 'asc' }, []],
+  ];
+  it.each(cases)('%s', (_name, orderBy, expected) => {
+    for (const [id, data] of Object.entries(docs)) store.set(`t/${id}`, data);
+    store.set('t/a/sub/x', { n: 0 });
+    store.set('other/z', { n: 0 });
+    expect(ids('t', orderBy)).toEqual(expected);
+  });
+});
+
+describe('documents', () => {
+  it('set replaces the whole document, reads report existence, and values keep their types', () => {
+    expect(store.get('a/1')).toBeNull();
+    store.set('a/1', { x: 1, y: 'keep?' });
+    store.set('a/1', { z: [1, 2.5, { deep: null }], big: 1_700_000_000_123, t: true });
+    expect(store.get('a/1')).toEqual({
+      path: 'a/1',
+      id: '1',
+      data: { z: [1, 2.5, { deep: null }], big: 1_700_000_000_123, t: true },
+    });
+    expect(Number.isInteger(store.get('a/1')?.data.big)).toBe(true);
+  });
+
+  it('a plain delete keeps what is below; a recursive one removes it and only it', () => {
+    store.set('u/1', { a: 1 });
+    store.set('u/1/m/1', { a: 1 });
+    store.set('u/1/m/1/x/y', { a: 1 });
+    store.set('u/10', { a: 1 });
+    store.set('u/1-x', { a: 1 });
+    store.delete('u/1', false);
+    expect(store.get('u/1')).toBeNull();
+    expect(store.get('u/1/m/1')).not.toBeNull();
+    store.set('u/1', { a: 1 });
+    expect(store.delete('u/1', true)).toBe(3);
+    expect(ids('u')).toEqual(['1-x', '10']);
+    expect(ids('u/1/m')).toEqual([]);
+  });
+
+  it('reports the collections a write touched', () => {
+    const seen: string[][] = [];
+    store.onChange((c) => seen.push([...c]));
+    store.set('u/1', { a: 1 });
+    store.set('u/1/m/1', { a: 1 });
+    store.delete('u/1', true);
+    expect(seen.map((s) => s.sort())).toEqual([['u'], ['u/1/m'], ['u', 'u/1/m']]);
+  });
+});
+
+describe('create', () => {
+  it('never reuses or goes below an earlier id, even within one millisecond', () => {
+    const ms = '1700000000000';
+    const a = store.create('c', ms, 'k1', { who: 'farmer' });
+    const b = store.create('c', ms, 'k2', { who: 'expert' });
+    const c = store.create('c', '1699999999999', 'k3', { who: 'late clock' });
+    const d = store.create('c', '1700000000500', 'k4', {});
+    expect([a, b, c, d].map((r) => r.doc.id)).toEqual([
+      '1700000000000',
+      '1700000000001',
+      '1700000000002',
+      '1700000000500',
+    ]);
+    expect(ids('c')).toHaveLength(4);
+  });
+
+  it('is idempotent by key within a collection', () => {
+    const first = store.create('c', '5', 'same', { v: 1 });
+    const again = store.create('c', '9', 'same', { v: 2 });
+    expect(again).toEqual({ doc: first.doc, duplicate: true });
+    expect(store.query('c')).toHaveLength(1);
+    expect(store.create('d', '5', 'same', { v: 3 }).duplicate).toBe(false);
+  });
+
+  it('survives reopening: ids keep growing and keys are remembered', () => {
+    store.create('c', '100', 'k', { v: 1 });
+    db.close();
+    db = openDb(path.join(dir, 'db.sqlite'));
+    store = new DocStore(db);
+    expect(store.create('c', '100', 'k', {}).duplicate).toBe(true);
+    expect(store.create('c', '100', 'k2', {}).doc.id).toBe('101');
+  });
+});
