@@ -1,6 +1,83 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The about page: the organisation, its address and contact details, and the two supporters with
+// their logos. Built from constants and configuration only; the body does not scroll.
+
+import { Box } from '@mui/material';
+import { Fragment } from 'react';
+import { config } from '../../platform/config';
+import { DETAIL_TITLE_STYLE, PageScaffold } from '../common/page_scaffold';
+
+const ORGANISATION = 'Kavro';
+const LOGO_RADIUS = 40;
+const LOGO_BOX = 60;
+
+const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+
+function addressLine(text: string) {
+  return (
+    <Box component="p" sx={{ m: 0, color: '#fff', fontSize: 15, textAlign: 'center' }}>
+      {text}
+    </Box>
+  );
+}
+
+function buildFooter(caption: string) {
+  return (
+    <Box component="p" sx={{ m: 0, mt: '20px', color: '#fff', fontSize: 15, textAlign: 'left' }}>
+      {caption}
+    </Box>
+  );
+}
+
+function supporter(caption: string, logo: string) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {buildFooter(caption)}
+      <Box sx={{ height: '10px' }} />
+      <Box
+        sx={{
+          width: LOGO_RADIUS * 2,
+          height: LOGO_RADIUS * 2,
+          borderRadius: '50%',
+          bgcolor: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img
+          src={asset(logo)}
+          alt={`${caption} logo`}
+          style={{ maxWidth: LOGO_BOX, maxHeight: LOGO_BOX, objectFit: 'contain' }}
+        />
+      </Box>
+    </Box>
+  );
+}
 
 export function InfoView(_props: Record<string, never>) {
-  return <PageScaffold title="About" />;
+  const { addressLines, phone, email, website } = config.about;
+  return (
+    <PageScaffold title="About" titleStyle={DETAIL_TITLE_STYLE} scrollBody={false}>
+      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ height: '20px' }} />
+        <Box component="h2" sx={{ m: 0, color: '#fff', fontWeight: 700, fontSize: 16, textAlign: 'center' }}>
+          {ORGANISATION.toUpperCase()}
+        </Box>
+        <Box sx={{ height: '10px' }} />
+        {addressLines.map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the four lines are fixed and in a fixed order
+          <Fragment key={i}>{addressLine(line)}</Fragment>
+        ))}
+        {addressLine(`Contact No: ${phone} (Office)`)}
+        {addressLine(`Email: ${email}`)}
+        {addressLine(`Website: ${website}`)}
+        <Box sx={{ height: '30px' }} />
+        {addressLine('Supported by:')}
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px' }}>
+          {supporter('FENLOR', 'assets/images/fenlor.jpg')}
+          {supporter('ORVEN', 'assets/images/orven.jpeg')}
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
 }

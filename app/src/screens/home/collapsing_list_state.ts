@@ -1,0 +1,68 @@
+// The open/closed state of the home list's sections. It lives as long as the home page and changes
+// only through header taps and the closed entries added for animals seen for the first time.
+
+import { useCallback, useMemo, useReducer } from 'react';
+
+export interface CollapsingListStatus {
+  /** True while the poisonous plant section is open. */
+  readonly turneiButtonStatus: boolean;
+  /** True while the cleaning guide section is open. */
+  readonly tihfaidanButtonStatus: boolean;
+  /** Animal id to open flag; entries are added as false and never removed. */
+  readonly animalButtonStatus: Readonly<Record<string, boolean>>;
+}
+
+type Action =
+  | { type: 'animal'; id: string }
+  | { type: 'turnei' }
+  | { type: 'tihfaidan' }
+  | { type: 'seen'; ids: readonly string[] };
+
+const initial: CollapsingListStatus = {
+  turneiButtonStatus: false,
+  tihfaidanButtonStatus: false,
+  animalButtonStatus: {},
+};
+
+export function collapsingListReducer(s: CollapsingListStatus, a: Action): CollapsingListStatus {
+  switch (a.type) {
+    case 'animal': {
+      // At most one animal section is open: every other entry closes, the tapped one flips.
+      const next: Record<string, boolean> = {};
+      for (const id of Object.keys(s.animalButtonStatus)) next[id] = false;
+      next[a.id] = !s.animalButtonStatus[a.id];
+      return { ...s, animalButtonStatus: next };
+    }
+    case 'turnei':
+      return { ...s, turneiButtonStatus: !s.turneiButtonStatus };
+    case 'tihfaidan':
+      return { ...s, tihfaidanButtonStatus: !s.tihfaidanButtonStatus };
+    case 'seen': {
+      const missing = a.ids.filter((id) => !Object.hasOwn(s.animalButtonStatus, id));
+      if (missing.length === 0) return s;
+      const next = { ...s.animalButtonStatus };
+      for (const id of missing) next[id] = false;
+      return { ...s, animalButtonStatus: next };
+    }
+  }
+}
+
+export interface CollapsingListState extends CollapsingListStatus {
+  toggleAnimal(id: string): void;
+  toggleTurnei(): void;
+  toggleTihfaidan(): void;
+  /** Adds a closed entry for every animal id that has none yet. */
+  addAnimals(ids: readonly string[]): void;
+}
+
+export function useCollapsingListState(): CollapsingListState {
+  const [status, dispatch] = useReducer(collapsingListReducer, initial);
+  const toggleAnimal = useCallback((id: string) => dispatch({ type: 'animal', id }), []);
+  const toggleTurnei = useCallback(() => dispatch({ type: 'turnei' }), []);
+  const toggleTihfaidan = useCallback(() => dispatch({ type: 'tihfaidan' }), []);
+  const addAnimals = useCallback((ids: readonly string[]) => dispatch({ type: 'seen', ids }), []);
+  return useMemo(
+    () => ({ ...status, toggleAnimal, toggleTurnei, toggleTihfaidan, addAnimals }),
+    [status, toggleAnimal, toggleTurnei, toggleTihfaidan, addAnimals],
+  );
+}

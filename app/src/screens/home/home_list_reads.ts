@@ -1,0 +1,76 @@
+// The home list's content: the animals with their diseases, the plants and the guides, each read
+// once per `generation`. Toggling a section reads nothing; the list asks for a new generation when
+// the home page is shown again. Until a new result arrives each part keeps what it last received,
+// and a failed read leaves that in place (or the progress indicator when nothing arrived yet).
+
+import { useEffect, useState } from 'react';
+import { ANIMALS, DISEASES, GUIDES, PLANTS } from '../../../../protocol/paths';
+import { Animal } from '../../models/animal';
+import { decodeDocs } from '../../models/decode';
+import { Disease } from '../../models/disease';
+import { TihfaiDan } from '../../models/tihfai_dan';
+import { TurNei } from '../../models/tur_nei';
+import { getStore } from '../../platform/store';
+import type { StoreDoc } from '../../platform/store/port';
+
+export interface HomeListContent {
+  /** null until the animals read has delivered. */
+  animals: readonly Animal[] | null;
+  /** Diseases by animal id; an animal without an entry is still being read. */
+  diseases: ReadonlyMap<string, readonly Disease[]>;
+  plants: readonly TurNei[] | null;
+  guides: readonly TihfaiDan[] | null;
+}
+
+/** An animal needs a name and a picture to make a header; one without either is left out. */
+function showable(a: Animal): boolean {
+  return a.name.length > 0 && a.publicURL.length > 0;
+}
+
+export function decodeAnimals(docs: readonly StoreDoc[]): Animal[] {
+  return decodeDocs(docs, Animal.fromSnapshot).filter(showable);
+}
+
+const ignoreFailure = () => {};
+
+export function useHomeListContent(generation: number): HomeListContent {
+  const [animals, setAnimals] = useState<readonly Animal[] | null>(null);
+  const [diseases, setDiseases] = useState<ReadonlyMap<string, readonly Disease[]>>(() => new Map());
+  const [plants, setPlants] = useState<readonly TurNei[] | null>(null);
+  const [guides, setGuides] = useState<readonly TihfaiDan[] | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: generation is the re-read signal
+  useEffect(() => {
+    let current = true;
+    const store = getStore();
+    const byName = { field: 'name', direction: 'asc' } as const;
+    const byTitle = { field: 'title', direction: 'asc' } as const;
+
+    store.getQuery({ path: ANIMALS, orderBy: byName }).then((r) => {
+      if (!current) return;
+      const list = decodeAnimals(r.docs);
+      setAnimals(list);
+      for (const a of list) {
+        store.getQuery({ path: `${ANIMALS}/${a.id}/${DISEASES}`, orderBy: byName }).then((d) => {
+          if (!current) return;
+          const rows = decodeDocs(d.docs, Disease.fromSnapshot);
+          setDiseases((m) => new Map(m).set(a.id, rows));
+        }, ignoreFailure);
+      }
+    }, ignoreFailure);
+
+    store.getQuery({ path: PLANTS, orderBy: byTitle }).then((r) => {
+      if (current) setPlants(decodeDocs(r.docs, TurNei.fromSnapshot));
+    }, ignoreFailure);
+
+    store.getQuery({ path: GUIDES, orderBy: byTitle }).then((r) => {
+      if (current) setGuides(decodeDocs(r.docs, TihfaiDan.fromSnapshot));
+    }, ignoreFailure);
+
+    return () => {
+      current = false;
+    };
+  }, [generation]);
+
+  return { animals, diseases, plants, guides };
+}
