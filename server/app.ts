@@ -109,6 +109,9 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     trustProxy: false,
   });
 
+  // Only JSON (and, on the upload route, raw pictures) is accepted as a body.
+  app.removeContentTypeParser('text/plain');
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const e = err instanceof HttpError ? err : fastifyErrorToApi(err);
     if (e.statusCode >= 500) req.log.error({ err }, 'request failed');

@@ -34,27 +34,24 @@ export function listConversations(store: DocStore): Conversation[] {
   const users = db
     .prepare<[string], { id: string; data: string }>('SELECT id, data FROM docs WHERE parent = ?')
     .all(APP_USERS);
-  const stats = db.prepare<[string], { n: number; last: string | null }>(
-    `SELECT COUNT(*) AS n,
-            (SELECT data FROM docs WHERE parent = ?1 ORDER BY num_id DESC, id DESC LIMIT 1) AS last
-     FROM docs WHERE parent = ?1`,
-  );
-  const lastId = db.prepare<[string], { id: string }>(
-    'SELECT id FROM docs WHERE parent = ? ORDER BY num_id DESC, id DESC LIMIT 1',
+  const count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM docs WHERE parent = ?');
+  // Message ids are time-ordered numbers, so the greatest one is the latest message.
+  const latest = db.prepare<[string], { id: string; data: string }>(
+    'SELECT id, data FROM docs WHERE parent = ? ORDER BY num_id DESC, id DESC LIMIT 1',
   );
   const out = users.map((u): Conversation & { activity: number } => {
     const data = JSON.parse(u.data) as DocData;
     const coll = `${APP_USERS}/${u.id}/${MESSAGES}`;
-    const s = stats.get(coll);
+    const last = latest.get(coll);
     let lastMessage: LastMessage | null = null;
-    if (s?.last) {
-      const m = JSON.parse(s.last) as DocData;
+    if (last) {
+      const m = JSON.parse(last.data) as DocData;
       const user = (
         typeof m.user === 'object' && m.user !== null && !Array.isArray(m.user) ? m.user : {}
       ) as DocData;
       const senderUid = str(user.uid);
       lastMessage = {
-        id: lastId.get(coll)?.id ?? '',
+        id: last.id,
         text: str(m.text),
         hasImage: str(m.image) !== null,
         createdAt: int(m.createdAt),
@@ -69,7 +66,7 @@ export function listConversations(store: DocStore): Conversation[] {
       mobile: str(data.mobile),
       created,
       lastMessage,
-      messageCount: s?.n ?? 0,
+      messageCount: count.get(coll)?.n ?? 0,
       activity: Math.max(lastMessage?.createdAt ?? 0, created ?? 0),
     };
   });

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerFrame } from '../../protocol/wire.js';
+import { ADMIN, message, register, testBackend } from '../test_support.js';
+
+type B = Awaited<ReturnType<typeof testBackend>>;
+let b: B;
+let url: string;
+
+beforeAll(async () => {
+  b = await testBackend({ heartbeatMs: 150 });
+  url = (await b.listen()).replace('http', 'ws');
+});
+afterAll(() => b.dispose());
+
+/** A client that queues every frame it receives and lets a test wait for the next one. */
+async function client(opts: WebSocket.ClientOptions = {}) {
+  const ws = new WebSocket(`${url}/api/live`, opts);
+  const frames: ServerFrame[] = [];
+  const waiters: ((f: ServerFrame) => void)[] = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as ServerFrame;
+    const w = waiters.shift();
+    if (w) w(f);
+    else frames.push(f);
+  });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  return {
+    ws,
+    send: (f: object) => ws.send(JSON.stringify(f)),
+    next: (ms = 2000) =>
+      new Promise<ServerFrame>((resolve, reject) => {
+        const f = frames.shift();
+        if (f) return resolve(f);
+        const t = setTimeout(() => reject(new Error('no frame')), ms);
+        waiters.push((x) => {
+          clearTimeout(t);
+          resolve(x);
+        });
+      }),
+    pending: () => frames.length,
+  };
+}
+
+const ids = (f: ServerFrame) => (f.type === 'snapshot' ? f.docs.map((d) => d.id) : f);
+
+describe('live queries', () => {
+  it('sends a full snapshot at once and after every change, in order, until unsubscribed', async () => {
+    b.store.set('weather/a', { info: 'a', date: 1 });
+    const c = await client();
+    c.send({ type: 'subscribe', sub: 's1', path: 'weather', orderBy: 'date', direction: 'desc' });
+    expect(ids(await c.next())).toEqual(['a']);
+    b.store.set('weather/b', { info: 'b', date: 2 });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 's1', docs: [{ id: 'b' }, { id: 'a' }] });
+    b.store.set('tamsoloAlerts/x', { title: 'other collection' });
+    b.store.delete('weather/a', false);
+    expect(ids(await c.next())).toEqual(['b']);
+    c.send({ type: 'unsubscribe', sub: 's1' });
+    await new Promise((r) => setTimeout(r, 50));
+    b.store.set('weather/c', { info: 'c', date: 3 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.pending()).toBe(0);
+    c.ws.close();
+  });
+
+  it('applies the access rules to subscriptions', async () => {
+    const f = await register(b, 'Sub', '9000000123');
+    b.store.set(`appUsers/${f.uid}/messages/1`, message(f.uid, 'mine'));
+    const c = await client();
+    const conv = `appUsers/${f.uid}/messages`;
+    c.send({ type: 'subscribe', sub: 'anon', path: conv });
+    expect(await c.next()).toMatchObject({ type: 'error', sub: 'anon', error: 'unauthenticated' });
+    c.send({ type: 'subscribe', sub: 'users', path: 'appUsers', token: f.token });
+    expect(await c.next()).toMatchObject({ type: 'error', sub: 'users', error: 'forbidden' });
+    c.send({ type: 'subscribe', sub: 'bad', path: 'nothing/here/x' });
+    expect(await c.next()).toMatchObject({ type: 'error', sub: 'bad', error: 'not_found' });
+    c.send({ type: 'subscribe', sub: 'mine', path: conv, token: f.token });
+    expect(ids(await c.next())).toEqual(['1']);
+    c.send({ type: 'subscribe', sub: 'org', path: conv, token: ADMIN });
+    expect(ids(await c.next())).toEqual(['1']);
+    c.ws.send('not json');
+    expect(await c.next()).toMatchObject({ type: 'error', error: 'bad_json' });
+    c.ws.close();
+  });
+
+  it('drops a peer that stops answering pings', async () => {
+    const c = await client({ autoPong: false });
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    expect(await closed).toBe(1006);
+  });
+
+  it('drops a peer that does not read its snapshots', async () => {
+    const s = await testBackend({ maxBufferedBytes: 64 * 1024 });
+    try {
+      const wsUrl = (await s.listen()).replace('http', 'ws');
+      for (let i = 0; i < 200; i++) s.store.set(`weather/w${i}`, { info: 'x'.repeat(1000), date: i });
+      const ws = new WebSocket(`${wsUrl}/api/live`);
+      await new Promise((r) => ws.once('open', r));
+      const closed = new Promise<void>((r) => ws.once('close', () => r()));
+      // Stop reading: the server's send buffer fills up while writes keep producing snapshots.
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      ws.send(JSON.stringify({ type: 'subscribe', sub: 'w', path: 'weather' }));
+      let dropped = false;
+      void closed.then(() => {
+        dropped = true;
+      });
+      for (let i = 0; i < 400 && !dropped; i++) {
+        s.store.set('weather/w0', { info: 'y', date: i });
+        await new Promise((r) => setImmediate(r));
+        if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
+      }
+      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await closed;
+      expect(dropped).toBe(true);
+      expect(s.app.websocketServer.clients.size).toBe(0);
+    } finally {
+      await s.dispose();
+    }
+  });
+});
