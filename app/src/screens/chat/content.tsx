@@ -1,6 +1,44 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The chat screen: the title bar and the conversation with the organisation's expert.
+
+import { Box, CircularProgress } from '@mui/material';
+import { resumeOutbox } from '../../platform/photo_outbox';
+import { DETAIL_TITLE_STYLE, PageScaffold } from '../common/page_scaffold';
+import { useChatViewState } from './chat_view_state';
+import { Conversation } from './conversation';
+
+// Sends left queued by an earlier run go out as soon as the app has started.
+if (typeof indexedDB !== 'undefined') resumeOutbox();
 
 export function ChatView(_props: Record<string, never>) {
-  return <PageScaffold title="Mi Thiam Biak Theihna" />;
+  const { identity, isUploading, conversation, entries, onSend, sendPhoto } = useChatViewState();
+  // Without a stored user id there is no conversation to wait for: an empty one, no input line.
+  const noUser = identity.checked && identity.uid === null;
+  return (
+    <PageScaffold title="Mi Thiam Biak Theihna" titleStyle={DETAIL_TITLE_STYLE} scrollBody={false}>
+      {conversation.kind === 'waiting' && !noUser ? (
+        <Box
+          role="progressbar"
+          aria-label="Loading"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress color="primary" aria-hidden />
+        </Box>
+      ) : (
+        <Conversation
+          entries={entries}
+          currentUid={identity.uid}
+          onSend={onSend}
+          onPhoto={() => void sendPhoto()}
+          isUploading={isUploading}
+          hidden={conversation.kind === 'error'}
+        />
+      )}
+    </PageScaffold>
+  );
 }

@@ -1,0 +1,350 @@
+// The conversation view: the message list (oldest at the top), date lines, bubbles with times and
+// pictures, avatars of the other party, quick replies, and the input line with its buttons.
+
+import PhotoIcon from '@mui/icons-material/Photo';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SendIcon from '@mui/icons-material/Send';
+import {
+  Avatar,
+  Box,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputBase,
+  Typography,
+} from '@mui/material';
+import {
+  memo,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { QuickReply } from '../../../../protocol/message';
+import { buildRows, type ChatEntry, type ChatRow } from './rows';
+
+/** Rows drawn at first; more are drawn as the farmer scrolls up. */
+const FIRST_ROWS = 60;
+const MORE_ROWS = 100;
+/** Distance from the top, in pixels, at which more rows are drawn. */
+const DRAW_MORE_AT = 400;
+/** Distance from the end within which the list follows new messages. */
+const STICK_DISTANCE = 80;
+const LONG_PRESS_MS = 500;
+const QUICK_REPLY_SCROLL_DELAY_MS = 300;
+
+export interface ConversationProps {
+  entries: readonly ChatEntry[];
+  /** The farmer's uid; null while unknown (no input line then). */
+  currentUid: string | null;
+  onSend(text: string): void;
+  onPhoto(): void;
+  isUploading: boolean;
+  /** Hidden but kept (with its input text and scroll position) while the query reports an error. */
+  hidden?: boolean;
+}
+
+function senderName(row: ChatRow): string {
+  return row.message.user.name ?? '';
+}
+
+const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; avatar: string | null }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const onPointerDown = (_e: PointerEvent) => {
+    longPressed.current = false;
+    cancel();
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      console.log(`OnLongPressAvatar: ${name}`);
+    }, LONG_PRESS_MS);
+  };
+  return (
+    <ButtonBase
+      aria-label={name || 'Avatar'}
+      onPointerDown={onPointerDown}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) return;
+        console.log(`OnPressAvatar: ${name}`);
+      }}
+      sx={{ width: 48, height: 48, borderRadius: '50%', flex: 'none' }}
+    >
+      <Avatar src={avatar ?? undefined} alt="" sx={{ width: 36, height: 36, fontSize: 16 }}>
+        {name.trim().charAt(0).toUpperCase() || '?'}
+      </Avatar>
+    </ButtonBase>
+  );
+});
+
+const MessageRow = memo(function MessageRow({ row }: { row: ChatRow }) {
+  const { own, message } = row;
+  return (
+    <Box
+      component="li"
+      data-own={own || undefined}
+      sx={{ listStyle: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' }}
+    >
+      {row.dateLine && (
+        <Typography
+          component="div"
+          role="separator"
+          sx={{ textAlign: 'center', fontSize: 12, color: 'text.secondary', py: 1 }}
+        >
+          {row.dateLine}
+        </Typography>
+      )}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: own ? 'flex-end' : 'flex-start',
+          my: 0.25,
+        }}
+      >
+        {!own &&
+          (row.showAvatar ? (
+            <ChatAvatar name={senderName(row)} avatar={message.user.avatar} />
+          ) : (
+            <Box sx={{ width: 48, flex: 'none' }} />
+          ))}
+        <Box
+          sx={{
+            maxWidth: '75%',
+            px: 1.25,
+            py: 0.75,
+            borderRadius: 2,
+            bgcolor: own ? 'primary.main' : 'grey.200',
+            color: own ? 'primary.contrastText' : 'text.primary',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {row.image && (
+            <Box
+              component="img"
+              src={row.image}
+              alt="Photo"
+              loading="lazy"
+              sx={{
+                display: 'block',
+                maxWidth: '100%',
+                width: 200,
+                borderRadius: 1,
+                mb: message.text ? 0.5 : 0,
+              }}
+            />
+          )}
+          {message.text ? (
+            <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
+              {message.text}
+            </Typography>
+          ) : null}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 0.5,
+              fontSize: 11,
+              opacity: 0.8,
+            }}
+          >
+            {row.pending && (
+              <ScheduleIcon role="img" aria-label="Pending" aria-hidden={false} sx={{ fontSize: 12 }} />
+            )}
+            <span>{row.time}</span>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+export function Conversation({
+  entries,
+  currentUid,
+  onSend,
+  onPhoto,
+  isUploading,
+  hidden,
+}: ConversationProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLUListElement>(null);
+  const [text, setText] = useState('');
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  const stuck = useRef(true);
+  const atTop = useRef(false);
+  const heightBeforeMore = useRef<number | null>(null);
+  const previous = useRef(new Map<string, ChatRow>());
+
+  const rows = useMemo(() => {
+    const r = buildRows(entries, currentUid, previous.current);
+    previous.current = new Map(r.map((x) => [x.key, x]));
+    return r;
+  }, [entries, currentUid]);
+  const shown = rows.length > drawn ? rows.slice(rows.length - drawn) : rows;
+
+  const scrollToEnd = useCallback((smooth: boolean) => {
+    const el = listRef.current;
+    if (!el) return;
+    stuck.current = true;
+    el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+  }, []);
+
+  // Drawing earlier rows above keeps what the farmer looks at in place.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the drawn count
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el || heightBeforeMore.current === null) return;
+    el.scrollTop += el.scrollHeight - heightBeforeMore.current;
+    heightBeforeMore.current = null;
+  }, [drawn]);
+
+  // New messages and growing pictures keep the end in view while the farmer is at the end.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the rows shown
+  useLayoutEffect(() => {
+    if (stuck.current) scrollToEnd(false);
+  }, [shown, scrollToEnd]);
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content) return;
+    const ro = new ResizeObserver(() => {
+      if (stuck.current) scrollToEnd(false);
+    });
+    ro.observe(content);
+    return () => ro.disconnect();
+  }, [scrollToEnd]);
+
+  const onScroll = () => {
+    const el = listRef.current;
+    if (!el) return;
+    stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
+    if (el.scrollTop < DRAW_MORE_AT && drawn < rows.length && heightBeforeMore.current === null) {
+      heightBeforeMore.current = el.scrollHeight;
+      setDrawn((d) => d + MORE_ROWS);
+    }
+    const top = el.scrollTop <= 0;
+    if (top && !atTop.current) console.log('loading...');
+    atTop.current = top;
+  };
+
+  const send = () => {
+    if (text.length === 0) return;
+    onSend(text);
+    setText('');
+    scrollToEnd(true);
+  };
+
+  const last = rows.at(-1);
+  const quickReplies: QuickReply[] =
+    last && !last.own && last.message.quickReplies ? last.message.quickReplies.values.slice(0, 3) : [];
+  const onQuickReply = (reply: QuickReply) => {
+    if (reply.value) onSend(reply.value);
+    setTimeout(() => scrollToEnd(true), QUICK_REPLY_SCROLL_DELAY_MS);
+  };
+
+  return (
+    <Box
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: hidden ? 'hidden' : 'visible',
+      }}
+    >
+      <Box
+        ref={listRef}
+        onScroll={onScroll}
+        role="log"
+        aria-label="Messages"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          px: '5px',
+          overflowAnchor: 'none',
+        }}
+      >
+        <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0, py: 1 }}>
+          {shown.map((row) => (
+            <MessageRow key={row.key} row={row} />
+          ))}
+        </Box>
+        {quickReplies.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center', pb: 1 }}>
+            {quickReplies.map((r, i) => (
+              <Chip
+                // biome-ignore lint/suspicious/noArrayIndexKey: replies have no identity of their own
+                key={i}
+                label={r.title ?? ''}
+                variant="outlined"
+                color="primary"
+                clickable
+                onClick={() => onQuickReply(r)}
+                sx={{ minHeight: 48, borderRadius: 24 }}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      {currentUid !== null && (
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'flex-end',
+            bgcolor: '#fff',
+            border: 0,
+            px: 1,
+            py: 0.5,
+            boxShadow: '0 -1px 3px rgba(0,0,0,0.12)',
+          }}
+        >
+          <InputBase
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder="Add message here..."
+            multiline
+            maxRows={5}
+            inputProps={{ 'aria-label': 'Message' }}
+            sx={{ flex: 1, fontSize: 16, p: 0, alignSelf: 'center', '& textarea': { p: 0 } }}
+          />
+          {isUploading ? (
+            <Box
+              sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <Box
+                role="progressbar"
+                aria-label="Uploading photo"
+                sx={{ width: 15, height: 15, display: 'flex' }}
+              >
+                <CircularProgress size={15} thickness={(2 / 15) * 44} aria-hidden />
+              </Box>
+            </Box>
+          ) : (
+            <IconButton aria-label="Photo" onClick={onPhoto} sx={{ width: 48, height: 48 }}>
+              <PhotoIcon />
+            </IconButton>
+          )}
+          <IconButton aria-label="Send" color="primary" onClick={send} sx={{ width: 48, height: 48 }}>
+            <SendIcon />
+          </IconButton>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+// Turns the conversation's documents into the rows the chat list shows: own or other side, date
+// lines, the avatar on the last message of each run, and the pending mark.
+
+import { format } from 'date-fns';
+import { type ChatMessage, readMessageDocument } from '../../../../protocol/message';
+import type { StoreDoc } from '../../platform/store/port';
+
+export const DATE_LINE_PATTERN = 'yyyy-MMM-dd';
+export const TIME_PATTERN = 'HH:mm';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** One message ready to show, before placement. */
+export interface ChatEntry {
+  key: string;
+  message: ChatMessage;
+  pending: boolean;
+  /** Overrides the message's image while a queued photo has no download address yet. */
+  localImage?: string | null;
+}
+
+export interface ChatRow {
+  key: string;
+  message: ChatMessage;
+  pending: boolean;
+  image: string | null;
+  own: boolean;
+  /** The date line above this message, if any. */
+  dateLine: string | null;
+  showAvatar: boolean;
+  time: string;
+}
+
+/**
+ * Reads the documents in order, leaving out those that cannot be read; each of those is logged
+ * once per `logged` set.
+ */
+export function readEntries(docs: readonly StoreDoc[], logged: Set<string>): ChatEntry[] {
+  const out: ChatEntry[] = [];
+  for (const d of docs) {
+    const r = readMessageDocument(d.data);
+    if (!r.ok) {
+      if (!logged.has(d.path)) {
+        logged.add(d.path);
+        console.warn(`skipped unreadable message ${d.path}: ${r.reason}`);
+      }
+      continue;
+    }
+    out.push({ key: d.path, message: r.message, pending: d.pending === true });
+  }
+  return out;
+}
+
+const sameRow = (a: ChatRow, b: ChatRow) =>
+  a.key === b.key &&
+  a.pending === b.pending &&
+  a.image === b.image &&
+  a.own === b.own &&
+  a.dateLine === b.dateLine &&
+  a.showAvatar === b.showAvatar &&
+  a.time === b.time &&
+  a.message.text === b.message.text &&
+  a.message.user.name === b.message.user.name &&
+  a.message.user.avatar === b.message.user.avatar &&
+  a.message.quickReplies === null &&
+  b.message.quickReplies === null;
+
+/**
+ * Places the entries for the farmer `currentUid`. Rows equal to one in `previous` (same key) are
+ * returned as that same object, so unchanged rows are not drawn again.
+ */
+export function buildRows(
+  entries: readonly ChatEntry[],
+  currentUid: string | null,
+  previous?: ReadonlyMap<string, ChatRow>,
+): ChatRow[] {
+  const rows: ChatRow[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i] as ChatEntry;
+    const m = e.message;
+    const before = entries[i - 1]?.message;
+    const after = entries[i + 1]?.message;
+    const own = currentUid !== null && m.user.uid === currentUid;
+    const row: ChatRow = {
+      key: e.key,
+      message: m,
+      pending: e.pending,
+      image: e.localImage !== undefined && m.image === null ? e.localImage : m.image,
+      own,
+      dateLine:
+        before === undefined || Math.abs(m.createdAt - before.createdAt) >= DAY_MS
+          ? format(new Date(m.createdAt), DATE_LINE_PATTERN)
+          : null,
+      showAvatar: !own && (after === undefined || after.user.uid !== m.user.uid),
+      time: format(new Date(m.createdAt), TIME_PATTERN),
+    };
+    const old = previous?.get(row.key);
+    rows.push(old && sameRow(old, row) ? old : row);
+  }
+  return rows;
+}
