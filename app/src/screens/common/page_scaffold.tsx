@@ -38,7 +38,13 @@ export function PageScaffold({
       <AppBar position="static" elevation={4}>
         <Toolbar>
           {!hideBack && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 2 }}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+              sx={{ mr: 2 }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}

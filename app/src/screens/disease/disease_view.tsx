@@ -1,6 +1,31 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The disease page: the disease's name and three tabs, its symptoms, its treatment and its photos.
 
-export function DiseaseView(_props: { disease: import('../../models/disease').Disease; animalId: string; animalName: string }) {
-  return <PageScaffold title="Disease" />;
+import { mdiImage, mdiMedicalBag, mdiShieldSearch } from '@mdi/js';
+import type { Disease } from '../../models/disease';
+import { HtmlView } from '../common/html_view';
+import { TabbedPage } from '../common/tabbed_page';
+import { ThlalakView } from './thlalak_view';
+
+export function DiseaseView({
+  disease,
+  animalId,
+}: {
+  disease: Disease;
+  animalId: string;
+  animalName: string;
+}) {
+  return (
+    <TabbedPage
+      title={disease.name}
+      tabs={[
+        { label: 'LAN DAN', icon: mdiShieldSearch, content: () => HtmlView.render(disease.symptoms) },
+        { label: 'ENKAWL DAN', icon: mdiMedicalBag, content: () => HtmlView.render(disease.treatment) },
+        {
+          label: 'THLALAK',
+          icon: mdiImage,
+          content: () => <ThlalakView animalId={animalId} disease={disease} />,
+        },
+      ]}
+    />
+  );
 }

@@ -1,6 +1,33 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The poisonous plant page: the plant's title and three tabs, how the poisoning shows itself, how
+// to treat it, and its picture (zoomable).
 
-export function TurNeiSingleView(_props: { turnei: import('../../models/tur_nei').TurNei }) {
-  return <PageScaffold title="Plant" />;
+import { mdiImage, mdiMedicalBag, mdiShieldSearch } from '@mdi/js';
+import { Typography } from '@mui/material';
+import type { TurNei } from '../../models/tur_nei';
+import { HtmlView } from '../common/html_view';
+import { ZoomablePhoto } from '../common/photo_viewer';
+import { TabbedPage } from '../common/tabbed_page';
+
+export const NO_PICTURE = 'Thlalak a la awm lo.';
+
+function Picture({ turnei }: { turnei: TurNei }) {
+  if (turnei.imageUrl.length > 0) return <ZoomablePhoto src={turnei.imageUrl} label={turnei.title} />;
+  return (
+    <Typography sx={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.38)', textAlign: 'center', pt: '20px' }}>
+      {NO_PICTURE}
+    </Typography>
+  );
+}
+
+export function TurNeiSingleView({ turnei }: { turnei: TurNei }) {
+  return (
+    <TabbedPage
+      title={turnei.title}
+      tabs={[
+        { label: 'LAN DAN', icon: mdiShieldSearch, content: () => HtmlView.render(turnei.lanDan) },
+        { label: 'ENKAWL DAN', icon: mdiMedicalBag, content: () => HtmlView.render(turnei.enkawlDan) },
+        { label: 'THLALAK', icon: mdiImage, content: () => <Picture turnei={turnei} /> },
+      ]}
+    />
+  );
 }

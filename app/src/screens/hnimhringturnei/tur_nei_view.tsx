@@ -1,6 +1,40 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The poisonous plant list: every plant of the collection, in document-id order, as a card that
+// opens the plant's page.
 
-export function TurNeiView(_props: Record<string, never>) {
-  return <PageScaffold title="HNIM HRING TUR NEITE" />;
+import { PLANTS } from '../../../../protocol/paths';
+import { AppStateContainer } from '../../app_state_container';
+import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
+import { TurNei } from '../../models/tur_nei';
+import { getStore } from '../../platform/store';
+import { useNavigator } from '../../routes/navigator';
+import { ListScreen } from '../common/list_screen';
+import { TopicCard } from '../common/topic_card';
+
+export const PLANT_COLOR = '#FF6E40';
+
+export function TurNeiView() {
+  const container = AppStateContainer.of();
+  const navigator = useNavigator();
+  const showButton = (turnei: TurNei) => (
+    <TopicCard
+      title={turnei.title}
+      imageUrl={turnei.imageUrl}
+      fallbackAsset="assets/images/plant.jpg"
+      color={PLANT_COLOR}
+      onTap={() => {
+        void container.playButtonAudio();
+        navigator.pushNamed('turnei-single', new TurNeiArguments(turnei));
+      }}
+    />
+  );
+  return (
+    <ListScreen
+      title="HNIM HRING TUR NEITE"
+      store={getStore()}
+      query={{ path: PLANTS }}
+      fromSnapshot={TurNei.fromSnapshot}
+      gap={14}
+      showButton={showButton}
+    />
+  );
 }

@@ -1,6 +1,34 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The news list, newest first; its cards show the title, the message and the time.
 
-export function NewsView(_props: Record<string, never>) {
-  return <PageScaffold title="Chanchinthar" />;
+import { Typography } from '@mui/material';
+import { NEWS } from '../../../../protocol/paths';
+import { AppStateContainer } from '../../app_state_container';
+import { News } from '../../models/news';
+import { AlertCard, formatAlertDate } from '../common/alert_card';
+import { ListScreen } from '../common/list_screen';
+
+export function NewsView() {
+  const { state } = AppStateContainer.of();
+  return (
+    <ListScreen
+      title="Chanchinthar"
+      store={state.firestore}
+      query={{ path: NEWS, orderBy: { field: 'date', direction: 'desc' } }}
+      fromSnapshot={News.fromSnapshot}
+      gap={0}
+      showButton={(news: News, index) => (
+        <AlertCard index={index}>
+          <Typography sx={{ color: '#000000', fontSize: 16, fontWeight: 700, textAlign: 'left' }}>
+            {news.title}
+          </Typography>
+          <Typography sx={{ mt: '6px', color: '#000000', fontSize: 14, lineHeight: 1.4, textAlign: 'left' }}>
+            {news.message}
+          </Typography>
+          <Typography sx={{ mt: '10px', color: 'rgba(0, 0, 0, 0.54)', fontSize: 13, textAlign: 'right' }}>
+            {formatAlertDate(news.date)}
+          </Typography>
+        </AlertCard>
+      )}
+    />
+  );
 }

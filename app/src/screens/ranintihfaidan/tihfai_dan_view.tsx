@@ -1,6 +1,19 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The cleaning guide page: the guide's title and two tabs, its text and its photos.
 
-export function TihfaiDanView(_props: { tihfaiDan: import('../../models/tihfai_dan').TihfaiDan }) {
-  return <PageScaffold title="Guide" />;
+import { mdiBroom, mdiImage } from '@mdi/js';
+import type { TihfaiDan } from '../../models/tihfai_dan';
+import { HtmlView } from '../common/html_view';
+import { TabbedPage } from '../common/tabbed_page';
+import { ThlalakView } from './thlalak_view';
+
+export function TihfaiDanView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
+  return (
+    <TabbedPage
+      title={tihfaiDan.title}
+      tabs={[
+        { label: 'TIHFAI DAN', icon: mdiBroom, content: () => HtmlView.render(tihfaiDan.content) },
+        { label: 'THLALAK', icon: mdiImage, content: () => <ThlalakView tihfaiDan={tihfaiDan} /> },
+      ]}
+    />
+  );
 }

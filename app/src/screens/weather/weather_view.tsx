@@ -1,6 +1,39 @@
-// Placeholder page until this screen is built.
-import { PageScaffold } from '../common/page_scaffold';
+// The weather alert list, newest first; its cards show the time and the alert text.
 
-export function WeatherView(_props: Record<string, never>) {
-  return <PageScaffold title="Khawchin" />;
+import { Typography } from '@mui/material';
+import { WEATHER } from '../../../../protocol/paths';
+import { AppStateContainer } from '../../app_state_container';
+import { Weather } from '../../models/weather';
+import { AlertCard, formatAlertDate } from '../common/alert_card';
+import { ListScreen } from '../common/list_screen';
+
+export function WeatherView() {
+  const { state } = AppStateContainer.of();
+  return (
+    <ListScreen
+      title="Khawchin"
+      store={state.firestore}
+      query={{ path: WEATHER, orderBy: { field: 'date', direction: 'desc' } }}
+      fromSnapshot={Weather.fromSnapshot}
+      gap={0}
+      showButton={(weather: Weather, index) => (
+        <AlertCard index={index}>
+          <Typography sx={{ color: '#000000', fontSize: 14, fontWeight: 700, textAlign: 'left' }}>
+            {formatAlertDate(weather.date)}
+          </Typography>
+          <Typography
+            sx={{
+              mt: '10px',
+              color: 'rgba(0, 0, 0, 0.87)',
+              fontSize: 16,
+              lineHeight: 1.4,
+              textAlign: 'left',
+            }}
+          >
+            {weather.info}
+          </Typography>
+        </AlertCard>
+      )}
+    />
+  );
 }

@@ -1,0 +1,240 @@
+// The full-screen photo gallery: one photo per page on black, pinch and double-tap zoom,
+// horizontal paging, a close button and previous/next arrows. The arrows move the pages (with the
+// paging animation), so the page shown and currentIndex never disagree.
+
+import { mdiChevronLeftCircle, mdiChevronRightCircle } from '@mdi/js';
+import CloseIcon from '@mui/icons-material/Close';
+import { IconButton, SvgIcon } from '@mui/material';
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import Lightbox, { type ControllerRef, type SlideImage } from 'yet-another-react-lightbox';
+import Inline from 'yet-another-react-lightbox/plugins/inline';
+import Zoom from 'yet-another-react-lightbox/plugins/zoom';
+import 'yet-another-react-lightbox/styles.css';
+import type { Photo } from '../../models/photo';
+import { useNavigator } from '../../routes/navigator';
+import { LoadingScreen } from '../loading';
+
+export interface PhotoViewWrapperProps {
+  galleryItems: readonly Photo[];
+  initialIndex: number;
+  /** Ground behind the photos; plain black unless given. */
+  backgroundDecoration?: CSSProperties;
+  /** Paging direction; the gallery pages horizontally. */
+  scrollDirection?: 'horizontal';
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+const ARROW_COLOR = 'rgba(255, 255, 255, 0.7)';
+
+/** Size of an element, following resizes. */
+function useElementSize<T extends HTMLElement>(): [(el: T | null) => void, Size] {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: T | null) => {
+    observer.current?.disconnect();
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(el);
+  }, []);
+  return [ref, size];
+}
+
+/** Natural sizes of the pictures near `index`, learnt as they load (from the image cache). */
+function useNaturalSizes(paths: readonly string[], index: number, reach: number): ReadonlyMap<string, Size> {
+  const [sizes, setSizes] = useState<ReadonlyMap<string, Size>>(new Map());
+  const requested = useRef(new Map<string, HTMLImageElement>());
+  useEffect(() => {
+    for (let i = Math.max(0, index - reach); i <= Math.min(paths.length - 1, index + reach); i++) {
+      const src = paths[i];
+      if (!src || requested.current.has(src)) continue;
+      const img = new Image();
+      img.onload = () => {
+        if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+          setSizes((m) => new Map(m).set(src, { width: img.naturalWidth, height: img.naturalHeight }));
+        }
+      };
+      img.src = src;
+      requested.current.set(src, img);
+    }
+  }, [paths, index, reach]);
+  useEffect(() => {
+    const all = requested.current;
+    return () => {
+      for (const img of all.values()) img.onload = null;
+    };
+  }, []);
+  return sizes;
+}
+
+/**
+ * Scales of one photo on a page: contained (the whole photo visible) and covered (the page
+ * filled). The zoom component never enlarges past the declared size, so a photo smaller than the
+ * page is declared at its contained size; zoom level 1 is then the contained scale on every page.
+ */
+export function zoomSettings(page: Size, natural: Size): { declared: Size; maxZoomPixelRatio: number } {
+  const contained = Math.min(page.width / natural.width, page.height / natural.height);
+  const covered = Math.max(page.width / natural.width, page.height / natural.height);
+  const enlarge = Math.max(1, contained);
+  return {
+    declared: { width: natural.width * enlarge, height: natural.height * enlarge },
+    // Largest zoom = 1.5 x covered scale, expressed as the component's pixel ratio.
+    maxZoomPixelRatio: (1.5 * covered) / enlarge,
+  };
+}
+
+interface ZoomPagesProps {
+  paths: readonly string[];
+  index: number;
+  background: CSSProperties;
+  controllerRef?: React.RefObject<ControllerRef | null>;
+  onView?: (index: number) => void;
+  label: string;
+}
+
+/** The paging, zoomable photo pages shared by the gallery and the single zoomable picture. */
+function ZoomPages({ paths, index, background, controllerRef, onView, label }: ZoomPagesProps) {
+  const [boxRef, box] = useElementSize<HTMLElement>();
+  const [shown, setShown] = useState(index);
+  const naturals = useNaturalSizes(paths, shown, 2);
+  const slides = useMemo<SlideImage[]>(
+    () =>
+      paths.map((src) => {
+        const n = naturals.get(src);
+        if (!n || box.width === 0) return { src };
+        const { declared } = zoomSettings(box, n);
+        return { src, width: declared.width, height: declared.height };
+      }),
+    [paths, naturals, box],
+  );
+  const current = naturals.get(paths[shown] ?? '');
+  const maxZoomPixelRatio = current && box.width > 0 ? zoomSettings(box, current).maxZoomPixelRatio : 1;
+  // The index handed to the component stays the opening one: it pages by itself from there.
+  const [openedAt] = useState(index);
+  const [zoomed, setZoomed] = useState(false);
+
+  return (
+    <section
+      ref={boxRef}
+      style={{ position: 'absolute', inset: 0, ...background }}
+      aria-label={label}
+      // A zoomed photo pans under the finger: surrounding swipe gestures leave it alone.
+      data-pan-lock={zoomed || undefined}
+    >
+      {box.width > 0 && (
+        <Lightbox
+          plugins={[Inline, Zoom]}
+          index={openedAt}
+          slides={slides}
+          controller={controllerRef ? { ref: controllerRef } : undefined}
+          on={{
+            view: ({ index: i }) => {
+              setShown(i);
+              onView?.(i);
+            },
+            zoom: ({ zoom }) => setZoomed(zoom > 1.001),
+          }}
+          carousel={{ finite: true, padding: 0, spacing: 0, preload: 2, imageFit: 'contain' }}
+          animation={{ swipe: 300, navigation: 300 }}
+          zoom={{
+            minZoom: 1,
+            maxZoomPixelRatio,
+            doubleClickMaxStops: 2,
+            zoomInMultiplier: 2,
+            scrollToZoom: false,
+          }}
+          toolbar={{ buttons: [] }}
+          render={{
+            buttonPrev: () => null,
+            buttonNext: () => null,
+            buttonZoom: () => null,
+            iconLoading: () => <LoadingScreen />,
+          }}
+          styles={{ container: { backgroundColor: 'transparent' }, root: { backgroundColor: 'transparent' } }}
+        />
+      )}
+    </section>
+  );
+}
+
+const BLACK: CSSProperties = { backgroundColor: '#000000' };
+
+export function PhotoViewWrapper({
+  galleryItems,
+  initialIndex,
+  backgroundDecoration = BLACK,
+}: PhotoViewWrapperProps) {
+  const navigator = useNavigator();
+  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const pageController = useRef<ControllerRef | null>(null);
+  const paths = useMemo(() => galleryItems.map((p) => p.path), [galleryItems]);
+  const count = galleryItems.length;
+
+  // Called once per change of the page shown (not for the opening page).
+  const shownPage = useRef(initialIndex);
+  const onPageChanged = useCallback((p: number) => {
+    if (shownPage.current === p) return;
+    shownPage.current = p;
+    console.log(p);
+    setCurrentIndex(p);
+  }, []);
+
+  const arrowStyle: CSSProperties = {
+    position: 'absolute',
+    top: '50%',
+    transform: 'translateY(-50%)',
+    padding: 0,
+  };
+  return (
+    <div style={{ position: 'absolute', inset: 0, backgroundColor: '#000000', overflow: 'hidden' }}>
+      <ZoomPages
+        paths={paths}
+        index={initialIndex}
+        background={backgroundDecoration}
+        controllerRef={pageController}
+        onView={onPageChanged}
+        label="Thlalak"
+      />
+      <IconButton
+        aria-label="Close"
+        onClick={() => navigator.pop()}
+        sx={{ position: 'absolute', left: 10, top: 44, width: 50, height: 50, color: '#FFFFFF' }}
+      >
+        <CloseIcon sx={{ fontSize: 30 }} />
+      </IconButton>
+      {count >= 2 && currentIndex > 0 && (
+        <IconButton
+          aria-label="Previous photo"
+          onClick={() => pageController.current?.prev()}
+          style={{ ...arrowStyle, left: 10 }}
+        >
+          <SvgIcon sx={{ fontSize: 60, color: ARROW_COLOR }}>
+            <path d={mdiChevronLeftCircle} />
+          </SvgIcon>
+        </IconButton>
+      )}
+      {count >= 2 && currentIndex < count - 1 && (
+        <IconButton
+          aria-label="Next photo"
+          onClick={() => pageController.current?.next()}
+          style={{ ...arrowStyle, right: 10 }}
+        >
+          <SvgIcon sx={{ fontSize: 60, color: ARROW_COLOR }}>
+            <path d={mdiChevronRightCircle} />
+          </SvgIcon>
+        </IconButton>
+      )}
+    </div>
+  );
+}
+
+/** One picture, pinch and double-tap zoomable, on black (the plant's picture tab). */
+export function ZoomablePhoto({ src, label }: { src: string; label: string }) {
+  const paths = useMemo(() => [src], [src]);
+  return <ZoomPages paths={paths} index={0} background={BLACK} label={label} />;
+}

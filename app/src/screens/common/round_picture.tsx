@@ -1,0 +1,44 @@
+// A circular picture on white: the stored picture through the image cache, or a packaged one when
+// the record has no picture address.
+
+import { Box } from '@mui/material';
+import { useState } from 'react';
+
+/** Address of a packaged asset ("assets/images/plant.jpg") under the app's base. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env?.BASE_URL ?? '/'}${path}`;
+}
+
+export function RoundPicture({
+  src,
+  fallbackAsset,
+  radius,
+}: {
+  src: string;
+  fallbackAsset: string;
+  radius: number;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const address = src.length > 0 ? src : assetUrl(fallbackAsset);
+  return (
+    <Box
+      sx={{
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: '50%',
+        bgcolor: '#FFFFFF',
+        overflow: 'hidden',
+        flex: 'none',
+      }}
+    >
+      {failed !== address && (
+        <img
+          src={address}
+          alt=""
+          onError={() => setFailed(address)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,83 @@
+// The cleaning guide's photos: one photo per row at the full width and its own aspect ratio; a
+// tap opens the gallery at that photo.
+
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { useEffect } from 'react';
+import { GUIDES, IMAGES } from '../../../../protocol/paths';
+import type { Photo } from '../../models/photo';
+import type { TihfaiDan } from '../../models/tihfai_dan';
+import { useNavigator } from '../../routes/navigator';
+import { usePhotoList, useWindowHeight } from '../common/photo_list';
+import { PhotoViewWrapper } from '../common/photo_viewer';
+
+const NO_PHOTOS = 'Thlalak a la awm lo';
+
+export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
+  const navigator = useNavigator();
+  const photos = usePhotoList(`${GUIDES}/${tihfaiDan.id}/${IMAGES}`);
+  const screenHeight = useWindowHeight();
+
+  const _openImage = (index: number) => {
+    if (!photos) return;
+    navigator.push(
+      <PhotoViewWrapper
+        galleryItems={photos}
+        initialIndex={index}
+        backgroundDecoration={{ backgroundColor: '#000000' }}
+        scrollDirection="horizontal"
+      />,
+    );
+  };
+
+  let block: React.ReactNode;
+  if (photos === null) {
+    block = (
+      <Box sx={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
+      </Box>
+    );
+  } else if (photos.length === 0) {
+    block = (
+      <Box sx={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>{NO_PHOTOS}</Typography>
+      </Box>
+    );
+  } else {
+    block = (
+      <Box
+        data-testid="photo-list"
+        sx={{
+          height: screenHeight,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '10px',
+        }}
+      >
+        {photos.map((photo, i) => (
+          <PhotoRow key={photo.id} photo={photo} index={i} onTap={() => _openImage(i)} />
+        ))}
+      </Box>
+    );
+  }
+  return <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{block}</div>;
+}
+
+function PhotoRow({ photo, index, onTap }: { photo: Photo; index: number; onTap: () => void }) {
+  useEffect(() => console.log(photo.path), [photo.path]);
+  return (
+    <ButtonBase
+      aria-label={`Thlalak ${index + 1}`}
+      onClick={onTap}
+      sx={{ width: '100%', display: 'block', flex: 'none' }}
+    >
+      <img
+        src={photo.path}
+        alt=""
+        loading="lazy"
+        style={{ width: '100%', height: 'auto', display: 'block' }}
+      />
+    </ButtonBase>
+  );
+}
