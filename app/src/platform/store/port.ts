@@ -1,9 +1,9 @@
 // The document store port: the only way screens and records reach stored documents. Two adapters
 // implement it (the local backend and the cloud store); configuration picks one.
 
-import type { DocData, Direction } from '../../../../protocol/order';
+import type { Direction, DocData } from '../../../../protocol/order';
 
-export type { DocData, Direction, Json } from '../../../../protocol/order';
+export type { Direction, DocData, Json } from '../../../../protocol/order';
 
 /** One document as every read yields it. */
 export interface StoreDoc {

@@ -1,0 +1,46 @@
+// Cloud file store adapter: Storage upload of the bytes with their content type, then the object's
+// download address. Imported only through index.ts's lazy loader.
+
+import { getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
+import { firebaseApp } from '../store/firebase_app';
+import { StoreError } from '../store/port';
+import type { FilePort } from './port';
+
+/** The object path of a folder (path segments) and a name: "chat_images/<uid>". */
+export function objectPath(folder: readonly string[], name: string): string {
+  const segments = [...folder, name];
+  if (segments.some((s) => s.length === 0 || s.includes('/'))) {
+    throw new StoreError('bad_path', `Not a valid object path: ${segments.join('/')}`, true);
+  }
+  return segments.join('/');
+}
+
+/** Storage error codes after which a retry can succeed. */
+const TRANSIENT = new Set([
+  'storage/retry-limit-exceeded',
+  'storage/unknown',
+  'storage/canceled',
+  'storage/server-file-wrong-size',
+]);
+
+function toStoreError(e: unknown): StoreError {
+  const code = (e as { code?: unknown } | null)?.code;
+  const c = typeof code === 'string' ? code : 'storage/unknown';
+  return new StoreError(c, e instanceof Error ? e.message : String(e), !TRANSIENT.has(c));
+}
+
+export function createFirebaseFiles(): FilePort {
+  return {
+    async upload(folder, name, bytes, contentType) {
+      const path = objectPath(folder, name);
+      try {
+        const storage = getStorage(firebaseApp());
+        const object = ref(storage, path);
+        await uploadBytes(object, bytes, { contentType });
+        return await getDownloadURL(object);
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+  };
+}

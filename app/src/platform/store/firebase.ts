@@ -1,0 +1,294 @@
+// Cloud store adapter over the Firestore SDK, with its persistent cache shared by all tabs: reads
+// are served from the device when offline, writes queue in the SDK and show as pending. Imported
+// only through firebase_lazy.ts, so the local build does not carry the SDK.
+
+import {
+  Bytes,
+  type CollectionReference,
+  collection as collectionAt,
+  type DocumentData,
+  DocumentReference,
+  doc,
+  type Firestore,
+  GeoPoint,
+  getDoc,
+  getDocs,
+  getFirestore,
+  initializeFirestore,
+  onSnapshot,
+  orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type Query,
+  query,
+  runTransaction,
+  setDoc,
+  Timestamp,
+  VectorValue,
+} from 'firebase/firestore';
+import { compareValues, type Json } from '../../../../protocol/order';
+import { isCollectionPath, isDocumentPath } from '../../../../protocol/paths';
+import { firebaseApp } from './firebase_app';
+import { numericId } from './overlay';
+import {
+  type CreateOptions,
+  type DocData,
+  type DocResult,
+  type QueryResult,
+  type QuerySpec,
+  type StoreDoc,
+  StoreError,
+  type StorePort,
+} from './port';
+
+let shared: Firestore | null = null;
+
+/** The app's Firestore instance, made once with the persistent multi-tab cache. */
+export function cloudFirestore(): Firestore {
+  if (shared) return shared;
+  const app = firebaseApp();
+  try {
+    shared = initializeFirestore(app, {
+      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
+  } catch {
+    // Already initialised (a reloaded module in development): use that instance.
+    shared = getFirestore(app);
+  }
+  return shared;
+}
+
+// ---- paths -------------------------------------------------------------------------------------
+
+export function collectionRef(db: Firestore, path: string): CollectionReference<DocumentData> {
+  if (!isCollectionPath(path)) throw new StoreError('bad_path', `Not a collection path: ${path}`, true);
+  return collectionAt(db, path);
+}
+
+export function documentRef(db: Firestore, path: string): DocumentReference<DocumentData> {
+  if (!isDocumentPath(path)) throw new StoreError('bad_path', `Not a document path: ${path}`, true);
+  return doc(db, path);
+}
+
+/** The SDK query for a query spec; with no order, the SDK orders by document id as the local backend does. */
+export function queryFor(db: Firestore, spec: QuerySpec): Query<DocumentData> {
+  const c = collectionRef(db, spec.path);
+  return spec.orderBy ? query(c, orderBy(spec.orderBy.field, spec.orderBy.direction)) : c;
+}
+
+// ---- results -----------------------------------------------------------------------------------
+
+/**
+ * A stored value in the port's plain form. Values with no plain counterpart (timestamps, points,
+ * references, bytes, vectors) become tagged maps, so a record that expects an integer or a text
+ * there sees a map and refuses the document, as it must for a value of the wrong type.
+ */
+export function toPlain(v: unknown): Json {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
+  if (Array.isArray(v)) return v.map(toPlain);
+  if (v instanceof Timestamp) return { '@type': 'timestamp', seconds: v.seconds, nanoseconds: v.nanoseconds };
+  if (v instanceof GeoPoint) return { '@type': 'geopoint', latitude: v.latitude, longitude: v.longitude };
+  if (v instanceof DocumentReference) return { '@type': 'reference', path: v.path };
+  if (v instanceof Bytes) return { '@type': 'bytes', base64: v.toBase64() };
+  if (v instanceof VectorValue) return { '@type': 'vector', values: v.toArray() };
+  if (typeof v === 'object') {
+    const out: { [k: string]: Json } = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = toPlain(x);
+    return out;
+  }
+  return null;
+}
+
+/** What the adapter reads of an SDK document snapshot. */
+export interface SnapshotLike {
+  id: string;
+  ref: { path: string };
+  exists(): boolean;
+  data(): DocumentData | undefined;
+  metadata: { hasPendingWrites: boolean; fromCache: boolean };
+}
+
+export interface QuerySnapshotLike {
+  docs: readonly SnapshotLike[];
+  metadata: { fromCache: boolean };
+}
+
+export function toStoreDoc(s: SnapshotLike): StoreDoc {
+  const d: StoreDoc = { path: s.ref.path, id: s.id, data: toPlain(s.data() ?? {}) as DocData };
+  if (s.metadata.hasPendingWrites) d.pending = true;
+  return d;
+}
+
+export function toQueryResult(s: QuerySnapshotLike): QueryResult {
+  return { docs: s.docs.map(toStoreDoc), fromCache: s.metadata.fromCache };
+}
+
+export function toDocResult(s: SnapshotLike): DocResult {
+  return s.exists()
+    ? { exists: true, doc: toStoreDoc(s), fromCache: s.metadata.fromCache }
+    : { exists: false, fromCache: s.metadata.fromCache };
+}
+
+/** SDK error codes after which the same request can succeed later. */
+const TRANSIENT_CODES = new Set([
+  'cancelled',
+  'unknown',
+  'deadline-exceeded',
+  'resource-exhausted',
+  'aborted',
+  'internal',
+  'unavailable',
+]);
+
+export function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  const c = typeof code === 'string' ? code : 'unknown';
+  return new StoreError(c, e instanceof Error ? e.message : String(e), !TRANSIENT_CODES.has(c));
+}
+
+// ---- the adapter -------------------------------------------------------------------------------
+
+export interface FirebaseStoreOptions {
+  /** How many ids after the preferred one a create tries before giving up. */
+  maxIdProbes?: number;
+  /** Time limit of a create's transaction, in milliseconds. */
+  createTimeoutMs?: number;
+}
+
+const DEFAULT_ID_PROBES = 32;
+const DEFAULT_CREATE_TIMEOUT_MS = 10_000;
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(
+      () => reject(new StoreError('deadline-exceeded', `${what} took too long`, false)),
+      ms,
+    );
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * The port over a Firestore instance (default: the app's, with its persistent cache).
+ *
+ * A create runs a transaction that writes at the preferred id, or at the next id after it that is
+ * free, so no message replaces another. A document already at one of those ids that holds exactly
+ * the same data is this very create landed by an earlier attempt whose answer was lost, and is
+ * returned instead of writing again; within a run a repeated key returns the first result. The
+ * caller's key stays out of the stored document, whose format is shared with the expert's side.
+ */
+export function createFirebaseStore(
+  db: Firestore = cloudFirestore(),
+  opts: FirebaseStoreOptions = {},
+): StorePort {
+  const probes = opts.maxIdProbes ?? DEFAULT_ID_PROBES;
+  const createTimeout = opts.createTimeoutMs ?? DEFAULT_CREATE_TIMEOUT_MS;
+  const created = new Map<string, Promise<StoreDoc>>();
+
+  async function createOnce(collection: string, data: DocData, preferredId: string): Promise<StoreDoc> {
+    const first = numericId(preferredId);
+    if (first === null)
+      throw new StoreError('bad_request', `Not a decimal millisecond id: ${preferredId}`, true);
+    collectionRef(db, collection);
+    const run = runTransaction(db, async (tx) => {
+      for (let n = first; n < first + probes; n++) {
+        const ref = doc(db, collection, String(n));
+        const snap = await tx.get(ref);
+        if (!snap.exists()) {
+          tx.set(ref, data);
+          return { path: ref.path, id: ref.id, data };
+        }
+        const there = toPlain(snap.data()) as DocData;
+        if (compareValues(there, data) === 0) return { path: ref.path, id: ref.id, data: there };
+      }
+      throw new StoreError('aborted', `No free id among the ${probes} after ${preferredId}`, false);
+    });
+    try {
+      return await withTimeout(run, createTimeout, 'Storing the document');
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  return {
+    enablePersistence() {
+      // Persistence is part of the instance's set-up; make sure the instance exists.
+      void db;
+    },
+
+    async getQuery(spec) {
+      const q = queryFor(db, spec);
+      let snap: QuerySnapshotLike;
+      try {
+        snap = await getDocs(q);
+      } catch (e) {
+        throw toStoreError(e);
+      }
+      // Offline, the SDK answers a query it never saw with an empty cached result; the port
+      // says "not read yet" instead, so the screen keeps waiting rather than showing nothing.
+      if (snap.metadata.fromCache && snap.docs.length === 0) {
+        throw new StoreError(
+          'unavailable',
+          'Offline, and nothing of this collection is on the device',
+          false,
+        );
+      }
+      return toQueryResult(snap);
+    },
+
+    async getDoc(path) {
+      const ref = documentRef(db, path);
+      try {
+        return toDocResult(await getDoc(ref));
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    listen(spec, listener) {
+      let q: Query<DocumentData>;
+      try {
+        q = queryFor(db, spec);
+      } catch (e) {
+        queueMicrotask(() => listener.error(toStoreError(e)));
+        return () => {};
+      }
+      return onSnapshot(
+        q,
+        { includeMetadataChanges: true },
+        (snap) => listener.next(toQueryResult(snap)),
+        (e) => listener.error(toStoreError(e)),
+      );
+    },
+
+    async set(path, data) {
+      const ref = documentRef(db, path);
+      try {
+        await setDoc(ref, data);
+      } catch (e) {
+        throw toStoreError(e);
+      }
+    },
+
+    create(collection: string, data: DocData, options: CreateOptions): Promise<StoreDoc> {
+      const k = `${collection}\u0000${options.key}`;
+      const seen = created.get(k);
+      if (seen) return seen;
+      const p = createOnce(collection, data, options.preferredId);
+      created.set(k, p);
+      p.catch(() => created.delete(k));
+      return p;
+    },
+  };
+}

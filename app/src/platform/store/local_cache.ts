@@ -1,0 +1,201 @@
+// The device's copy of the local backend's documents, in IndexedDB: every query result and
+// single document last read, and the outbox of writes not yet confirmed. When IndexedDB cannot be
+// opened (some private windows, a full disk) the copy lives in memory for the run instead, so the
+// app still works online and keeps its writes until the page closes.
+
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { type OrderBy, orderDocs } from '../../../../protocol/order';
+import { parentOf } from '../../../../protocol/paths';
+import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
+import type { QuerySpec, StoreDoc } from './port';
+
+export interface CachedQuery {
+  key: string;
+  /** The collection path. */
+  path: string;
+  orderBy?: OrderBy;
+  docs: StoreDoc[];
+  at: number;
+}
+
+export interface CachedDoc {
+  path: string;
+  exists: boolean;
+  doc?: StoreDoc;
+  at: number;
+}
+
+/** An outbox entry before the queue has given it its place. */
+export type NewOutboxEntry =
+  Omit<Extract<OutboxEntry, { kind: 'set' }>, 'seq'> | Omit<Extract<OutboxEntry, { kind: 'create' }>, 'seq'>;
+
+export const DEFAULT_DB_NAME = 'tamsolo-store';
+
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([spec.path, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null]);
+}
+
+const plain = (d: StoreDoc): StoreDoc => ({ path: d.path, id: d.id, data: d.data });
+
+/** The storage underneath: IndexedDB, or maps in memory. */
+interface Tables {
+  getQuery(key: string): Promise<CachedQuery | undefined>;
+  putQuery(q: CachedQuery): Promise<void>;
+  getDoc(path: string): Promise<CachedDoc | undefined>;
+  putDoc(d: CachedDoc): Promise<void>;
+  outbox(): Promise<OutboxEntry[]>;
+  add(entry: NewOutboxEntry): Promise<number>;
+  /** Deletes an outbox entry and, in the same transaction, stores the confirmed document. */
+  settle(seq: number, confirmed: StoreDoc | null): Promise<void>;
+  close(): void;
+}
+
+interface Schema extends DBSchema {
+  queries: { key: string; value: CachedQuery; indexes: { byPath: string } };
+  docs: { key: string; value: CachedDoc };
+  outbox: { key: number; value: OutboxEntry };
+}
+
+const docEntry = (path: string, doc: StoreDoc | null): CachedDoc =>
+  doc ? { path, exists: true, doc: plain(doc), at: Date.now() } : { path, exists: false, at: Date.now() };
+
+function idbTables(db: IDBPDatabase<Schema>): Tables {
+  return {
+    getQuery: (key) => db.get('queries', key),
+    putQuery: async (q) => {
+      await db.put('queries', q);
+    },
+    getDoc: (path) => db.get('docs', path),
+    putDoc: async (d) => {
+      await db.put('docs', d);
+    },
+    outbox: () => db.getAll('outbox'),
+    // The key generator gives `seq`; the entry is stored without one.
+    add: async (entry) => (await db.add('outbox', entry as OutboxEntry)) as number,
+    async settle(seq, confirmed) {
+      const tx = db.transaction(['outbox', 'queries', 'docs'], 'readwrite');
+      const writes: Promise<unknown>[] = [tx.objectStore('outbox').delete(seq)];
+      if (confirmed) {
+        const queries = tx.objectStore('queries');
+        const lists = await queries.index('byPath').getAll(parentOf(confirmed.path));
+        for (const q of lists)
+          writes.push(queries.put({ ...q, docs: withConfirmed(q.docs, confirmed, q.orderBy) }));
+        writes.push(tx.objectStore('docs').put(docEntry(confirmed.path, confirmed)));
+      }
+      await Promise.all([...writes, tx.done]);
+    },
+    close: () => db.close(),
+  };
+}
+
+function memoryTables(): Tables {
+  const queries = new Map<string, CachedQuery>();
+  const docs = new Map<string, CachedDoc>();
+  const queue = new Map<number, OutboxEntry>();
+  let nextSeq = 1;
+  return {
+    getQuery: async (key) => queries.get(key),
+    putQuery: async (q) => {
+      queries.set(q.key, q);
+    },
+    getDoc: async (path) => docs.get(path),
+    putDoc: async (d) => {
+      docs.set(d.path, d);
+    },
+    outbox: async () => [...queue.values()],
+    async add(entry) {
+      const seq = nextSeq++;
+      queue.set(seq, { ...entry, seq } as OutboxEntry);
+      return seq;
+    },
+    async settle(seq, confirmed) {
+      queue.delete(seq);
+      if (!confirmed) return;
+      for (const q of queries.values()) {
+        if (q.path === parentOf(confirmed.path)) q.docs = withConfirmed(q.docs, confirmed, q.orderBy);
+      }
+      docs.set(confirmed.path, docEntry(confirmed.path, confirmed));
+    },
+    close() {},
+  };
+}
+
+/** What the adapter keeps on the device. */
+export class DeviceCopy {
+  constructor(
+    private readonly t: Tables,
+    /** False when the copy lives in memory only. */
+    readonly durable: boolean,
+  ) {}
+
+  /** The last result of this query, or one made from the whole collection's last result. */
+  async readQuery(spec: QuerySpec): Promise<StoreDoc[] | null> {
+    const exact = await this.t.getQuery(queryKey(spec));
+    if (exact) return exact.docs;
+    // An unordered result holds the whole collection, so any ordering can be made from it.
+    const whole = spec.orderBy ? await this.t.getQuery(queryKey({ path: spec.path })) : undefined;
+    return whole ? orderDocs(whole.docs, orderOf(spec)) : null;
+  }
+
+  async writeQuery(spec: QuerySpec, docs: readonly StoreDoc[]): Promise<void> {
+    const orderBy = orderOf(spec);
+    await this.t.putQuery({
+      key: queryKey(spec),
+      path: spec.path,
+      docs: docs.map(plain),
+      at: Date.now(),
+      ...(orderBy ? { orderBy } : {}),
+    });
+  }
+
+  /** The last read of a document; a whole-collection result that was read counts too. */
+  async readDoc(path: string): Promise<CachedDoc | null> {
+    const own = await this.t.getDoc(path);
+    if (own) return own;
+    const whole = await this.t.getQuery(queryKey({ path: parentOf(path) }));
+    if (!whole) return null;
+    const doc = whole.docs.find((d) => d.path === path);
+    return doc ? { path, exists: true, doc, at: whole.at } : { path, exists: false, at: whole.at };
+  }
+
+  async writeDoc(path: string, doc: StoreDoc | null): Promise<void> {
+    await this.t.putDoc(docEntry(path, doc));
+  }
+
+  /** The outbox in sending order. */
+  async outbox(): Promise<OutboxEntry[]> {
+    return (await this.t.outbox()).sort((a, b) => a.seq - b.seq);
+  }
+
+  async enqueue(entry: NewOutboxEntry): Promise<OutboxEntry> {
+    const seq = await this.t.add(entry);
+    return { ...entry, seq } as OutboxEntry;
+  }
+
+  /** Removes a sent write and, when the backend confirmed a document, folds it into the copy. */
+  settle(seq: number, confirmed: StoreDoc | null): Promise<void> {
+    return this.t.settle(seq, confirmed);
+  }
+
+  close(): void {
+    this.t.close();
+  }
+}
+
+/** Opens the device's copy; falls back to memory when IndexedDB is not available. */
+export async function openDeviceCopy(name: string = DEFAULT_DB_NAME): Promise<DeviceCopy> {
+  if (typeof indexedDB === 'undefined') return new DeviceCopy(memoryTables(), false);
+  try {
+    const db = await openDB<Schema>(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('queries', { keyPath: 'key' }).createIndex('byPath', 'path');
+        d.createObjectStore('docs', { keyPath: 'path' });
+        d.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      },
+    });
+    return new DeviceCopy(idbTables(db), true);
+  } catch (e) {
+    console.warn(`The device copy is kept in memory only: ${String(e)}`);
+    return new DeviceCopy(memoryTables(), false);
+  }
+}
