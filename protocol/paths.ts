@@ -25,6 +25,7 @@ export function isValidSegment(segment: string): boolean {
     segment.length <= MAX_SEGMENT_LENGTH &&
     segment !== '.' &&
     segment !== '..' &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this rule refuses
     !/[/\\\u0000-\u001f]/.test(segment) &&
     !(segment.startsWith('__') && segment.endsWith('__'))
   );

@@ -17,7 +17,15 @@ afterAll(() => {
 
 function start(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: ADMIN, SEED: 'none', LOG: 'off' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: ADMIN,
+      SEED: 'none',
+      LOG: 'off',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
