@@ -100,7 +100,7 @@ const MessageRow = memo(function MessageRow({ row }: { row: ChatRow }) {
         <Typography
           component="div"
           role="separator"
-          sx={{ textAlign: 'center', fontSize: 12, color: 'text.secondary', py: 1 }}
+          sx={{ textAlign: 'center', fontSize: 12, color: 'rgba(255, 255, 255, 0.85)', py: 1 }}
         >
           {row.dateLine}
         </Typography>
