@@ -73,19 +73,11 @@ function useNaturalSizes(paths: readonly string[], index: number, reach: number)
 }
 
 /**
- * Scales of one photo on a page: contained (the whole photo visible) and covered (the page
- * filled). The zoom component never enlarges past the declared size, so a photo smaller than the
- * page is declared at its contained size; zoom level 1 is then the contained scale on every page.
+ * The zoom component's pixel ratio that makes the largest zoom 1.5 x the covered scale (the
+ * smallest scale at which the photo fills the page). Zoom level 1 is the contained scale.
  */
-export function zoomSettings(page: Size, natural: Size): { declared: Size; maxZoomPixelRatio: number } {
-  const contained = Math.min(page.width / natural.width, page.height / natural.height);
-  const covered = Math.max(page.width / natural.width, page.height / natural.height);
-  const enlarge = Math.max(1, contained);
-  return {
-    declared: { width: natural.width * enlarge, height: natural.height * enlarge },
-    // Largest zoom = 1.5 x covered scale, expressed as the component's pixel ratio.
-    maxZoomPixelRatio: (1.5 * covered) / enlarge,
-  };
+export function maxZoomPixelRatio(page: Size, natural: Size): number {
+  return 1.5 * Math.max(page.width / natural.width, page.height / natural.height);
 }
 
 interface ZoomPagesProps {
@@ -106,14 +98,12 @@ function ZoomPages({ paths, index, background, controllerRef, onView, label }: Z
     () =>
       paths.map((src) => {
         const n = naturals.get(src);
-        if (!n || box.width === 0) return { src };
-        const { declared } = zoomSettings(box, n);
-        return { src, width: declared.width, height: declared.height };
+        return n ? { src, width: n.width, height: n.height } : { src };
       }),
-    [paths, naturals, box],
+    [paths, naturals],
   );
   const current = naturals.get(paths[shown] ?? '');
-  const maxZoomPixelRatio = current && box.width > 0 ? zoomSettings(box, current).maxZoomPixelRatio : 1;
+  const pixelRatio = current && box.width > 0 ? maxZoomPixelRatio(box, current) : 1;
   // The index handed to the component stays the opening one: it pages by itself from there.
   const [openedAt] = useState(index);
   const [zoomed, setZoomed] = useState(false);
@@ -143,7 +133,7 @@ function ZoomPages({ paths, index, background, controllerRef, onView, label }: Z
           animation={{ swipe: 300, navigation: 300 }}
           zoom={{
             minZoom: 1,
-            maxZoomPixelRatio,
+            maxZoomPixelRatio: pixelRatio,
             doubleClickMaxStops: 2,
             zoomInMultiplier: 2,
             scrollToZoom: false,
