@@ -2,8 +2,8 @@
 
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { enUS } from '@mui/material/locale';
-import { generateRoute } from './routes/router';
 import { NavigationStack } from './routes/navigator';
+import { generateRoute } from './routes/router';
 
 export const PRIMARY_COLOR = '#242A3C';
 export const SCREEN_BACKGROUND = '#394054';

@@ -1,17 +1,28 @@
 // The app-wide state holder: owns the AppState of the run, hands it with its operations to every
 // screen through AppStateContainer.of, sets up persistence and push, and runs the start-up check.
 
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { APP_USERS } from '../../protocol/paths';
 import { AppState } from './models/app_state';
-import { buttonFeedback } from './platform/feedback';
+import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { getPreferences, PREF_UID } from './platform/preferences';
-import { setUpPushMessaging } from './platform/push';
+import { getMessaging, type MessagingClient, messageText } from './platform/push';
 import { getStore } from './platform/store';
 import type { StorePort } from './platform/store/port';
 
 /** Delay of the one-shot start-up timer. */
 export const STARTUP_DELAY_MS = 2000;
+/** The push topic every run subscribes to. */
+export const PUSH_TOPIC = 'weather';
 
 /** What AppStateContainer.of gives a screen: the state and the container's operations. */
 export interface AppStateContainerState {
@@ -41,15 +52,50 @@ export async function startUpCheck(store: StorePort): Promise<{ setupCompleted: 
   }
 }
 
+/**
+ * Registers the push handlers, asks for notification permission, and requests the token; when it
+ * arrives, logs it and subscribes to the topic. Nothing here is awaited by the caller and no
+ * failure leaves it.
+ */
+function setUpPush(messaging: MessagingClient): void {
+  try {
+    messaging.configure({
+      onMessage: (message) => console.log(`onMessage: ${messageText(message)}`),
+      onLaunch: (message) => console.log(`onLaunch: ${messageText(message)}`),
+      onResume: (message) => console.log(`onResume: ${messageText(message)}`),
+    });
+    messaging.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
+    messaging.onSettingsRegistered((settings) =>
+      console.log(`Settings registered: ${JSON.stringify(settings)}`),
+    );
+    void messaging
+      .getToken()
+      .then((token) => {
+        if (token === null) return;
+        console.log(`Push Messaging token: ${token}`);
+        return messaging.subscribeToTopic(PUSH_TOPIC);
+      })
+      .catch(() => {});
+  } catch {
+    // Push is a convenience: the run goes on without it.
+  }
+}
+
 export function AppStateContainer({ child }: { child: ReactNode }) {
   const stateRef = useRef<AppState>(AppState.loading());
+  // Taken when the state object is made: the store handle, the messaging client, the audio player.
   const storeRef = useRef<StorePort>(getStore());
+  const messagingRef = useRef<MessagingClient | null>(null);
+  const deviceRef = useRef<FeedbackDevice | null>(null);
+  deviceRef.current ??= createBrowserDevice();
+  const setUpDone = useRef(false);
   const [version, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
 
   const playButtonAudio = useCallback(async () => {
     if (!stateRef.current.audioOn) return;
-    await buttonFeedback();
+    const device = deviceRef.current;
+    if (device) await buttonFeedback(device);
   }, []);
 
   const appLoadingCompleted = useCallback(async () => {
@@ -63,12 +109,19 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     rebuild();
   }, [rebuild]);
 
+  // Set-up when the container is first shown; the timer is one-shot and never cancelled.
   useEffect(() => {
+    if (setUpDone.current) return;
+    setUpDone.current = true;
     storeRef.current.enablePersistence();
-    setUpPushMessaging();
+    try {
+      messagingRef.current = getMessaging();
+      setUpPush(messagingRef.current);
+    } catch {
+      // No messaging client here: the run goes on without push.
+    }
     stateRef.current = AppState.loading();
-    const timer = setTimeout(() => void appLoadingCompleted(), STARTUP_DELAY_MS);
-    return () => clearTimeout(timer);
+    setTimeout(() => void appLoadingCompleted().catch(() => {}), STARTUP_DELAY_MS);
   }, [appLoadingCompleted]);
 
   // A new value on every rebuild: every screen that looked the state up rebuilds with it.

@@ -2,7 +2,16 @@
 // they keep their state), pushes slide in from the right, and each push owns a browser history
 // entry so the phone's back button or gesture pops it.
 
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 export interface RouteSettings {
   name: string;
@@ -52,7 +61,9 @@ export function NavigationStack({
   generateRoute: (settings: RouteSettings) => ReactNode;
 }) {
   const nextKey = useRef(1);
-  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, page: generateRoute({ name: initialRoute }) }]);
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: 0, page: generateRoute({ name: initialRoute }) },
+  ]);
   const depthRef = useRef(1);
   depthRef.current = entries.length;
 
@@ -105,7 +116,15 @@ export function NavigationStack({
   );
 }
 
-function StackPage({ covered, animate, children }: { covered: boolean; animate: boolean; children: ReactNode }) {
+function StackPage({
+  covered,
+  animate,
+  children,
+}: {
+  covered: boolean;
+  animate: boolean;
+  children: ReactNode;
+}) {
   const [entered, setEntered] = useState(!animate);
   useEffect(() => {
     if (!animate) return;

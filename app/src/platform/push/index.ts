@@ -1,7 +1,17 @@
-// Push messaging set-up: handlers, permission, token and the "weather" topic. Every failure stays
-// here: push is a convenience and must never stop the app.
+// The push messaging client of the run, made by the adapter that configuration names.
 
-/** Runs the push set-up steps in order; returns at once. */
-export function setUpPushMessaging(): void {
-  // Filled by the push adapters.
+import { config } from '../config';
+import { createFirebaseMessaging } from './firebase';
+import { createLocalMessaging } from './local';
+import type { MessagingClient } from './port';
+
+export type { MessagingClient, NotificationSettings, PushHandlers, PushMessage } from './port';
+export { messageText } from './service_worker';
+
+let instance: MessagingClient | null = null;
+
+/** The one messaging client; made (and the service worker registered) on first call. */
+export function getMessaging(): MessagingClient {
+  instance ??= config.backend === 'firebase' ? createFirebaseMessaging() : createLocalMessaging();
+  return instance;
 }

@@ -1,4 +1,203 @@
-// Placeholder profile setup until the shell is built.
+// Profile setup: the farmer enters a name and a mobile number once; saving derives the user id,
+// keeps the three values in the preferences, writes the registry document and runs the start-up
+// check again, which replaces this screen with the home page.
+
+import { mdiChevronRight } from '@mdi/js';
+import { Box, CircularProgress, Fab, SvgIcon, TextField, Typography } from '@mui/material';
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { APP_USERS } from '../../../../protocol/paths';
+import { userIdFor } from '../../../../protocol/uid';
+import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
+import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
+import { getStore } from '../../platform/store';
+import { StoreError } from '../../platform/store/port';
+
+export const SETUP_PICTURE = 'assets/images/setup.jpg';
+export const MOBILE_LENGTH = 10;
+const USER_TYPE = 'tamsolo';
+
+/** Valid exactly when the name is set and not empty and the mobile number has 10 characters. */
+export function isValidEntry(name: string | undefined, mobile: string | undefined): boolean {
+  return name !== undefined && name.length >= 1 && mobile !== undefined && mobile.length === MOBILE_LENGTH;
+}
+
+// One look for both fields: white text, label and a 1-unit outline with radius 4, focused or not.
+const fieldSx = {
+  '& .MuiInputBase-input': { color: '#FFFFFF' },
+  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: '#FFFFFF' },
+  '& .MuiOutlinedInput-root': { borderRadius: '4px' },
+  '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline':
+    { borderColor: '#FFFFFF', borderWidth: '1px' },
+  '& .MuiFormHelperText-root': { color: '#FFFFFF', textAlign: 'right', mx: 0 },
+} as const;
+
 export function SetupContent() {
-  return <div>Setup</div>;
+  const container = AppStateContainer.of();
+  // The entered texts stay unset (not even empty) until their field first changes.
+  const enteredName = useRef<string | undefined>(undefined);
+  const enteredMobile = useRef<string | undefined>(undefined);
+  const [isValid, setIsValid] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
+  const [mobileLength, setMobileLength] = useState(0);
+  const nameFocus = useRef<HTMLInputElement>(null);
+  const mobileFocus = useRef<HTMLInputElement>(null);
+
+  function checkValid(): boolean {
+    const valid = isValidEntry(enteredName.current, enteredMobile.current);
+    setIsValid(valid);
+    return valid;
+  }
+
+  async function saveProfile(c: AppStateContainerState): Promise<void> {
+    setIsSaving(true);
+    const prefs = await getPreferences();
+    const name = enteredName.current ?? '';
+    const mobile = enteredMobile.current ?? '';
+    const uid = userIdFor(name, mobile);
+    // Started in order and not waited for; a value set is readable at once.
+    void prefs.setString(PREF_NAME, name);
+    void prefs.setString(PREF_MOBILE, mobile);
+    void prefs.setString(PREF_UID, uid);
+    const created = Date.now();
+    const store = c.state.firestore ?? getStore();
+    try {
+      await store.set(`${APP_USERS}/${uid}`, { name, mobile, type: USER_TYPE, created });
+    } catch (e) {
+      // A refused write can never succeed: give the farmer the form back. Anything else (a write
+      // still waiting for the network) keeps the screen saving.
+      if (e instanceof StoreError && e.permanent) setIsSaving(false);
+      return;
+    }
+    await c.appLoadingCompleted();
+  }
+
+  const onNameKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    enteredName.current = e.currentTarget.value;
+    checkValid();
+    nameFocus.current?.blur();
+    mobileFocus.current?.focus();
+  };
+
+  const onMobileKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    enteredMobile.current = e.currentTarget.value;
+    const valid = checkValid();
+    mobileFocus.current?.blur();
+    if (valid) void saveProfile(container).catch(() => {});
+  };
+
+  const white = '#FFFFFF';
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: `url(${SETUP_PICTURE})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'bottom center',
+        backgroundRepeat: 'no-repeat',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {/* margin auto centres the card vertically while letting a tall card scroll. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{
+          m: 'auto 4px',
+          bgcolor: '#536DFE',
+          color: white,
+          borderRadius: '4px',
+          boxShadow: 1,
+          pt: '60px',
+          px: '60px',
+          pb: '30px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Typography
+          component="h1"
+          sx={{ fontSize: 18, textAlign: 'left', alignSelf: 'stretch', color: white }}
+        >
+          Kan puih theih nan che i hming leh i nambar i dah dawn nia
+        </Typography>
+        <Box sx={{ height: 40 }} />
+        <TextField
+          label="HMING"
+          variant="outlined"
+          fullWidth
+          inputRef={nameFocus}
+          sx={fieldSx}
+          onChange={(e) => {
+            enteredName.current = e.target.value;
+            checkValid();
+          }}
+          slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'name', onKeyDown: onNameKey } }}
+        />
+        <Box sx={{ height: 30 }} />
+        <TextField
+          label="MOBILE NUMBER"
+          variant="outlined"
+          fullWidth
+          inputRef={mobileFocus}
+          sx={fieldSx}
+          helperText={`${mobileLength}/${MOBILE_LENGTH}`}
+          onChange={(e) => {
+            enteredMobile.current = e.target.value;
+            setMobileLength(e.target.value.length);
+            checkValid();
+          }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              enterKeyHint: 'done',
+              maxLength: MOBILE_LENGTH,
+              autoComplete: 'tel',
+              onKeyDown: onMobileKey,
+            },
+          }}
+        />
+        {isSaving ? (
+          <Box
+            sx={{ width: 56, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress sx={{ color: white }} aria-label="Saving" />
+          </Box>
+        ) : (
+          <Fab
+            aria-label="Next"
+            aria-disabled={!isValid}
+            disableRipple={!isValid}
+            onClick={() => {
+              if (isValid) void saveProfile(container).catch(() => {});
+            }}
+            sx={{
+              width: 56,
+              height: 56,
+              boxShadow: 'none',
+              '&:active': { boxShadow: 'none' },
+              bgcolor: isValid ? white : 'rgba(255, 255, 255, 0.12)',
+              color: isValid ? '#FF4081' : 'rgba(0, 0, 0, 0.12)',
+              '&:hover': { bgcolor: isValid ? white : 'rgba(255, 255, 255, 0.12)' },
+            }}
+          >
+            <SvgIcon sx={{ fontSize: 50 }}>
+              <path d={mdiChevronRight} />
+            </SvgIcon>
+          </Fab>
+        )}
+        <Typography sx={{ fontSize: 15, textAlign: 'left', alignSelf: 'stretch', mt: '20px', color: white }}>
+          Supported by FENLOR
+        </Typography>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,108 @@
+// Web Push with the local backend: the browser's push subscription, made with the backend's VAPID
+// public key, is the token; a topic subscription is stored by the backend (one per endpoint).
+
+import { API, type PushSubscribeRequest } from '../../../../protocol/wire';
+import { backendUrl, config } from '../config';
+import type { MessagingClient, NotificationSettings, PushHandlers } from './port';
+import { listenToServiceWorker, registerServiceWorker } from './service_worker';
+
+/** Decodes the base64url VAPID key into the bytes pushManager.subscribe wants. */
+export function vapidKeyBytes(key: string): Uint8Array<ArrayBuffer> {
+  const b64 = (key + '='.repeat((4 - (key.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return false;
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
+
+async function vapidPublicKey(): Promise<string | null> {
+  if (config.vapidPublicKey) return config.vapidPublicKey;
+  try {
+    const res = await fetch(backendUrl(API.vapid), { cache: 'no-store' });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { publicKey?: unknown };
+    if (typeof body.publicKey !== 'string' || body.publicKey.length === 0) return null;
+    config.vapidPublicKey = body.publicKey;
+    return body.publicKey;
+  } catch {
+    return null;
+  }
+}
+
+export function createLocalMessaging(): MessagingClient {
+  let permission: Promise<NotificationPermission | null> = Promise.resolve(null);
+  let subscription: PushSubscription | null = null;
+  const settingsListeners: Array<(s: Record<string, unknown>) => void> = [];
+  void registerServiceWorker();
+
+  return {
+    configure(handlers: PushHandlers) {
+      listenToServiceWorker(handlers);
+    },
+
+    requestNotificationPermissions(settings: NotificationSettings) {
+      permission = (async () => {
+        if (typeof Notification === 'undefined') return null;
+        try {
+          return await Notification.requestPermission();
+        } catch {
+          return null;
+        }
+      })();
+      void permission.then((p) => {
+        for (const l of settingsListeners) l({ ...settings, permission: p ?? 'unsupported' });
+      });
+    },
+
+    onSettingsRegistered(listener) {
+      settingsListeners.push(listener);
+    },
+
+    async getToken() {
+      try {
+        if ((await permission) !== 'granted') return null;
+        const reg = await registerServiceWorker();
+        if (!reg?.pushManager) return null;
+        const key = await vapidPublicKey();
+        if (!key) return null;
+        const bytes = vapidKeyBytes(key);
+        let sub = await reg.pushManager.getSubscription();
+        // A subscription made with another backend's key cannot receive this backend's pushes.
+        if (sub && !sameKey(sub.options.applicationServerKey, bytes)) {
+          await sub.unsubscribe().catch(() => false);
+          sub = null;
+        }
+        sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: bytes });
+        subscription = sub;
+        return sub.endpoint;
+      } catch {
+        // No push service here (some headless or private browsers): the app runs without push.
+        return null;
+      }
+    },
+
+    async subscribeToTopic(topic) {
+      const sub = subscription?.toJSON();
+      if (!sub?.endpoint || !sub.keys?.p256dh || !sub.keys.auth) return;
+      const body: PushSubscribeRequest = {
+        topic,
+        subscription: { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } },
+      };
+      try {
+        await fetch(backendUrl(API.subscribe), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      } catch {
+        // Offline: the next start subscribes again.
+      }
+    },
+  };
+}

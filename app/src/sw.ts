@@ -1,0 +1,129 @@
+// The service worker: precaches the app shell so the app starts with no network, keeps pictures
+// it has loaded once, shows push notifications and tells the page about them and their taps.
+// Requests to /api/ are never cached: the store adapters keep their own copy.
+
+/// <reference lib="webworker" />
+
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { LAUNCH_PARAM, type PushMessage, SW_MESSAGE_SOURCE, type SwPushMessage } from './platform/push/port';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+const NOTIFICATION_TITLE = 'Korimba';
+const ICON = 'icons/icon-192.png';
+
+self.addEventListener('install', () => void self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+
+const isBackendPath = (path: string) =>
+  path.startsWith('/api/') || path === '/api' || path === '/config.json';
+
+// Every navigation inside the app is answered with the precached shell.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/api(\/|$)/, /^\/files\//, /^\/config\.json$/],
+  }),
+);
+
+// Pictures of our own origin: the packaged assets that were not precached and the uploaded files.
+registerRoute(
+  ({ url }) =>
+    url.origin === self.location.origin &&
+    !isBackendPath(url.pathname) &&
+    (url.pathname.startsWith('/files/') || url.pathname.startsWith('/assets/')),
+  new CacheFirst({
+    cacheName: 'tamsolo-pictures',
+    plugins: [
+      new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+// Pictures from anywhere else (the cloud file store): an <img> fetches them without CORS, so
+// their opaque answers are kept too.
+registerRoute(
+  ({ url, request }) =>
+    request.destination === 'image' &&
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    !(url.origin === self.location.origin && isBackendPath(url.pathname)),
+  new CacheFirst({
+    cacheName: 'tamsolo-remote-pictures',
+    plugins: [
+      {
+        cacheWillUpdate: async ({ response }) =>
+          response.status === 200 || response.type === 'opaque' ? response : null,
+      },
+      new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+function payloadOf(data: PushMessageData | null): PushMessage {
+  if (!data) return {};
+  try {
+    const v = data.json() as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as PushMessage) : { data: v };
+  } catch {
+    return { data: data.text() };
+  }
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v.length > 0 ? v : undefined;
+}
+
+async function windows(): Promise<readonly WindowClient[]> {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+self.addEventListener('push', (event) => {
+  const message = payloadOf(event.data);
+  const n = (
+    typeof message.notification === 'object' && message.notification !== null ? message.notification : message
+  ) as Record<string, unknown>;
+  const post: SwPushMessage = { source: SW_MESSAGE_SOURCE, kind: 'message', data: message };
+  event.waitUntil(
+    Promise.all([
+      self.registration
+        .showNotification(text(n.title) ?? NOTIFICATION_TITLE, {
+          body: text(n.body) ?? '',
+          icon: ICON,
+          badge: ICON,
+          data: message,
+        })
+        .catch(() => {}),
+      // A page in the foreground hears of the message as it arrives.
+      windows().then((list) => {
+        for (const c of list) if (c.visibilityState === 'visible') c.postMessage(post);
+      }),
+    ]),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const message = (event.notification.data ?? {}) as PushMessage;
+  event.waitUntil(
+    (async () => {
+      const [open] = await windows();
+      if (open) {
+        await open.focus().catch(() => open);
+        const post: SwPushMessage = { source: SW_MESSAGE_SOURCE, kind: 'resume', data: message };
+        open.postMessage(post);
+        return;
+      }
+      // No window: start the app, carrying the message to it in the address.
+      const url = new URL(self.registration.scope);
+      url.searchParams.set(LAUNCH_PARAM, JSON.stringify(message));
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});
