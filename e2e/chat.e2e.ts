@@ -197,7 +197,7 @@ test('expert replies arrive live on the leading side; quick replies reach the ex
     'Ni engzat nge?',
     '2 ni',
   ]);
-  expect((docs[4]?.data.user as DocData).uid).toBe(f.uid);
+  expect(docs[4]?.data.user).toMatchObject({ uid: f.uid });
   await page.screenshot({ path: path.join(os.tmpdir(), 'tamsolo-chat-expert.png') });
   await context.close();
 });

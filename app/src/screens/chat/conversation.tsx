@@ -138,8 +138,10 @@ const MessageRow = memo(function MessageRow({ row }: { row: ChatRow }) {
               loading="lazy"
               sx={{
                 display: 'block',
-                maxWidth: '100%',
-                width: 200,
+                maxWidth: 'min(220px, 100%)',
+                maxHeight: 260,
+                minWidth: 48,
+                minHeight: 48,
                 borderRadius: 1,
                 mb: message.text ? 0.5 : 0,
               }}
