@@ -39,6 +39,7 @@ function supporter(caption: string, logo: string) {
           height: LOGO_RADIUS * 2,
           borderRadius: '50%',
           bgcolor: '#fff',
+          overflow: 'hidden',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
