@@ -48,7 +48,9 @@ function supporter(caption: string, logo: string) {
         <img
           src={asset(logo)}
           alt={`${caption} logo`}
-          style={{ maxWidth: LOGO_BOX, maxHeight: LOGO_BOX, objectFit: 'contain' }}
+          width={LOGO_BOX}
+          height={LOGO_BOX}
+          style={{ objectFit: 'contain' }}
         />
       </Box>
     </Box>
