@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { buildServer } from '../server/app.js';
@@ -34,6 +35,45 @@ function reply(text: string, createdAt: number) {
     user: { uid: 'expert', name: 'Expert', avatar: null, containerColor: null, color: null },
     quickReplies: null,
   };
+}
+
+// Posts `total` expert replies with `concurrency` keep-alive writers and resolves with writes/s.
+const WRITER_SOURCE = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, total, concurrency, token } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const uid = (i) => i.toString(16).padStart(32, '0');
+function post(n) {
+  return new Promise((resolve, reject) => {
+    const data = { id: null, text: 'r' + n, image: null, video: null, createdAt: Date.now(),
+      user: { uid: 'expert', name: 'Expert', avatar: null, containerColor: null, color: null }, quickReplies: null };
+    const body = JSON.stringify({ preferredId: String(Date.now()), key: 'rate-' + n, data });
+    const req = http.request(url + '/api/create?path=appUsers/' + uid(n % 50) + '/messages', { method: 'POST', agent,
+      headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => { res.resume(); res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error('write refused: ' + res.statusCode))); });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+let next = 0;
+const t0 = performance.now();
+Promise.all(Array.from({ length: concurrency }, async () => { while (next < total) await post(next++); }))
+  .then(() => parentPort.postMessage(total / ((performance.now() - t0) / 1000)), (e) => { throw e; });
+`;
+
+function writeRateFromWorker(url: string, total: number, concurrency: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: { url, total, concurrency, token: ADMIN },
+    });
+    w.once('message', (rate: number) => {
+      resolve(rate);
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
 }
 
 async function main(): Promise<void> {
@@ -133,18 +173,9 @@ async function main(): Promise<void> {
       '',
     ]);
 
-    // (b) acknowledged writes per second vs raw inserts with the same durability settings.
-    let next = 0;
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: RATE_CONCURRENCY }, async () => {
-        while (next < RATE_WRITES) {
-          const n = next++;
-          await post(`appUsers/${uidOf(n % 50)}/messages`, reply(`r${n}`, Date.now()), `rate-${n}`);
-        }
-      }),
-    );
-    const apiRate = RATE_WRITES / ((performance.now() - t0) / 1000);
+    // (b) acknowledged writes per second vs raw inserts with the same durability settings. The
+    // writers run on a worker thread so their own HTTP work does not load the server's thread.
+    const apiRate = await writeRateFromWorker(url, RATE_WRITES, RATE_CONCURRENCY);
     const raw = new Database(path.join(dataDir, 'raw.db'));
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = FULL');

@@ -135,7 +135,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       throw badRequest('"key" must be a string of 1 to 200 characters');
     }
     allow(checkWrite(principalOf(req, credentials), p.cls, data));
-    const r = store.create(p.path, preferredId, key, data);
+    const r = await store.createBatched(p.path, preferredId, key, data);
     return { ok: true, doc: r.doc, duplicate: r.duplicate };
   });
 

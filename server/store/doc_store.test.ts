@@ -117,6 +117,25 @@ describe('create', () => {
     expect(store.create('d', '5', 'same', { v: 3 }).duplicate).toBe(false);
   });
 
+  it('shares one commit among creates of one burst, keeping ids, keys and change reports right', async () => {
+    const heard: string[][] = [];
+    store.onChange((c) => heard.push([...c]));
+    const ms = '1700000000000';
+    const burst = await Promise.all([
+      store.createBatched('c', ms, 'k1', { n: 1 }),
+      store.createBatched('c', ms, 'k2', { n: 2 }),
+      store.createBatched('c', ms, 'k1', { n: 'retry of k1' }),
+      store.createBatched('e', ms, 'k1', { n: 3 }),
+    ]);
+    expect(burst.map((r) => [r.doc.path, r.duplicate])).toEqual([
+      ['c/1700000000000', false],
+      ['c/1700000000001', false],
+      ['c/1700000000000', true],
+      ['e/1700000000000', false],
+    ]);
+    expect(heard).toEqual([['c', 'e']]);
+  });
+
   it('survives reopening: ids keep growing and keys are remembered', () => {
     store.create('c', '100', 'k', { v: 1 });
     db.close();

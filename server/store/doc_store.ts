@@ -35,8 +35,18 @@ export interface CreateResult {
   duplicate: boolean;
 }
 
+interface QueuedCreate {
+  collection: string;
+  preferredId: string;
+  key: string;
+  data: DocData;
+  resolve(r: CreateResult): void;
+  reject(e: unknown): void;
+}
+
 export class DocStore {
   private readonly listeners = new Set<ChangeListener>();
+  private createQueue: QueuedCreate[] = [];
   private readonly q;
 
   constructor(readonly db: Db) {
@@ -98,25 +108,80 @@ export class DocStore {
    */
   create(collection: string, preferredId: string, key: string, data: DocData): CreateResult {
     const result = this.db
-      .transaction((): CreateResult => {
-        const seen = this.q.keyGet.get(collection, key);
-        if (seen) {
-          const row = this.q.get.get(seen.path);
-          if (row) return { doc: toDoc(row), duplicate: true };
-        }
-        const preferred = numericId(preferredId) ?? 0;
-        const max = this.q.maxNum.get(collection)?.m;
-        const n = max == null ? preferred : Math.max(preferred, max + 1);
-        const id = String(n);
-        const path = `${collection}/${id}`;
-        const text = JSON.stringify(data);
-        this.q.put.run(path, collection, id, n, text, Date.now());
-        this.q.keyPut.run(collection, key, path);
-        return { doc: { path, id, data: JSON.parse(text) as DocData }, duplicate: false };
-      })
+      .transaction(() => this.createInTransaction(collection, preferredId, key, data))
       .immediate();
     if (!result.duplicate) this.emit([collection]);
     return result;
+  }
+
+  /**
+   * Like create, but creates that arrive in the same turn of the event loop share one commit, so
+   * a burst of messages costs one disk sync instead of one each. Each promise settles after the
+   * shared commit; a create that fails is rolled back alone and rejects alone.
+   */
+  createBatched(collection: string, preferredId: string, key: string, data: DocData): Promise<CreateResult> {
+    return new Promise((resolve, reject) => {
+      this.createQueue.push({ collection, preferredId, key, data, resolve, reject });
+      if (this.createQueue.length === 1) setImmediate(() => this.flushCreates());
+    });
+  }
+
+  private flushCreates(): void {
+    const batch = this.createQueue;
+    this.createQueue = [];
+    let outcomes: (CreateResult | Error)[];
+    try {
+      outcomes = this.db
+        .transaction(() =>
+          batch.map((c) => {
+            try {
+              // A nested transaction is a savepoint: a failing create leaves the others intact.
+              return this.db.transaction(() =>
+                this.createInTransaction(c.collection, c.preferredId, c.key, c.data),
+              )();
+            } catch (e) {
+              return e instanceof Error ? e : new Error(String(e));
+            }
+          }),
+        )
+        .immediate();
+    } catch (e) {
+      for (const c of batch) c.reject(e);
+      return;
+    }
+    const changed = new Set<string>();
+    batch.forEach((c, i) => {
+      const o = outcomes[i] as CreateResult | Error;
+      if (!(o instanceof Error) && !o.duplicate) changed.add(c.collection);
+    });
+    if (changed.size > 0) this.emit([...changed]);
+    batch.forEach((c, i) => {
+      const o = outcomes[i] as CreateResult | Error;
+      if (o instanceof Error) c.reject(o);
+      else c.resolve(o);
+    });
+  }
+
+  private createInTransaction(
+    collection: string,
+    preferredId: string,
+    key: string,
+    data: DocData,
+  ): CreateResult {
+    const seen = this.q.keyGet.get(collection, key);
+    if (seen) {
+      const row = this.q.get.get(seen.path);
+      if (row) return { doc: toDoc(row), duplicate: true };
+    }
+    const preferred = numericId(preferredId) ?? 0;
+    const max = this.q.maxNum.get(collection)?.m;
+    const n = max == null ? preferred : Math.max(preferred, max + 1);
+    const id = String(n);
+    const path = `${collection}/${id}`;
+    const text = JSON.stringify(data);
+    this.q.put.run(path, collection, id, n, text, Date.now());
+    this.q.keyPut.run(collection, key, path);
+    return { doc: { path, id, data: JSON.parse(text) as DocData }, duplicate: false };
   }
 
   /** Deletes a document, and with `recursive` every document below it. Returns the count removed. */
