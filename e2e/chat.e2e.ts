@@ -4,8 +4,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { PNG } from 'pngjs';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  expect,
+  type Page,
+  test,
+} from '@playwright/test';
+import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
 import type { DocData } from '../protocol/order';
 import { userIdFor } from '../protocol/uid';
@@ -46,17 +53,22 @@ async function registerFarmer(): Promise<Farmer> {
   return { name, mobile, uid, credential: r.credential };
 }
 
-/** A one-colour PNG of the given size. */
+/** A one-colour JPEG of the given size. */
 function picture(file: string, width: number, height: number, rgb: [number, number, number]): string {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < width * height; i++) png.data.set([...rgb, 255], i * 4);
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
   const p = path.join(pictureDir, file);
-  fs.writeFileSync(p, PNG.sync.write(png));
+  fs.writeFileSync(p, jpeg.encode({ data, width, height }, 90).data);
   return p;
 }
 
-async function farmerContext(browser: Browser, f: Farmer, prefs: Partial<Record<string, string>> = {}) {
-  const context = await browser.newContext();
+async function farmerContext(
+  browser: Browser,
+  f: Farmer,
+  prefs: Partial<Record<string, string>> = {},
+  options: BrowserContextOptions = {},
+) {
+  const context = await browser.newContext(options);
   const values = { name: f.name, mobile: f.mobile, uid: f.uid, credential: f.credential, ...prefs };
   await context.addInitScript((v) => {
     for (const [k, val] of Object.entries(v))
@@ -206,8 +218,8 @@ test('photos: each its own scaled object, cancelling keeps the button, a text an
   browser,
 }) => {
   const f = await registerFarmer();
-  const red = picture('red.png', 1200, 900, [200, 30, 30]);
-  const blue = picture('blue.png', 300, 1000, [30, 30, 200]);
+  const red = picture('red.jpg', 1200, 900, [200, 30, 30]);
+  const blue = picture('blue.jpg', 300, 1000, [30, 30, 200]);
   const context = await farmerContext(browser, f);
   const { page } = await openChat(context);
 
@@ -274,8 +286,9 @@ test('offline: texts and a photo survive closing the app and are stored once eac
   browser,
 }) => {
   const f = await registerFarmer();
-  const photo = picture('green.png', 640, 480, [30, 160, 60]);
-  const context = await farmerContext(browser, f);
+  const photo = picture('green.jpg', 640, 480, [30, 160, 60]);
+  // Offline emulation does not reach a service worker's own fetches, so this run goes without one.
+  const context = await farmerContext(browser, f, {}, { serviceWorkers: 'block' });
   const { page } = await openChat(context);
   await context.setOffline(true);
   await sendText(page, 'pakhatna');
@@ -288,6 +301,7 @@ test('offline: texts and a photo survive closing the app and are stored once eac
   await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Photo' })).toHaveCount(1);
   await page.close();
+  expect(await stored(f)).toHaveLength(0);
 
   await context.setOffline(false);
   const again = await openChat(context);
@@ -296,7 +310,8 @@ test('offline: texts and a photo survive closing the app and are stored once eac
     .toEqual(['pakhatna', 'pahnihna', '', 'pathumna']);
   await expect(again.page.getByRole('listitem')).toHaveCount(4);
   await expect(again.page.getByLabel('Pending')).toHaveCount(0);
-  // Another opening after everything went out sends nothing twice.
+  await expect(again.page.getByRole('img', { name: 'Photo' })).toHaveAttribute('src', /\/files\//);
+  // Another start after everything went out sends nothing twice.
   await again.page.reload();
   await again.page.getByRole('button', { name: 'Chat with the expert' }).click();
   await expect(again.page.getByRole('listitem')).toHaveCount(4);

@@ -6,3 +6,6 @@ import { AppStateContainer } from './app_state_container';
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<AppStateContainer child={<AppRootWidget />} />);
+
+// Chat photos and messages queued by an earlier run go out once the app has started.
+void import('./platform/photo_outbox').then((m) => m.resumeOutbox());

@@ -12,6 +12,7 @@ import {
   listenOutbox,
   type OutboxItem,
   previewUrl,
+  resumeOutbox,
   sendPhotoMessage,
   sendTextMessage,
 } from '../../platform/photo_outbox';
@@ -89,6 +90,7 @@ export function useChatViewState() {
       },
     );
     const stopOutbox = listenOutbox(path, (items) => setQueued(items));
+    resumeOutbox();
     return () => {
       stopQuery();
       stopOutbox();

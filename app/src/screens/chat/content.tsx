@@ -1,13 +1,9 @@
 // The chat screen: the title bar and the conversation with the organisation's expert.
 
 import { Box, CircularProgress } from '@mui/material';
-import { resumeOutbox } from '../../platform/photo_outbox';
 import { DETAIL_TITLE_STYLE, PageScaffold } from '../common/page_scaffold';
 import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
-
-// Sends left queued by an earlier run go out as soon as the app has started.
-if (typeof indexedDB !== 'undefined') resumeOutbox();
 
 export function ChatView(_props: Record<string, never>) {
   const { identity, isUploading, conversation, entries, onSend, sendPhoto } = useChatViewState();
