@@ -2,6 +2,7 @@
 // the built app, all on one Fastify instance over one SQLite database in the data folder.
 
 import fs from 'node:fs';
+import type { Agent } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyHelmet from '@fastify/helmet';
@@ -14,10 +15,19 @@ import { registerFileRoutes } from './files/file_routes.js';
 import { FileStore } from './files/file_store.js';
 import { Credentials } from './http/access.js';
 import { registerAdminRoutes } from './http/admin_routes.js';
+import {
+  checkExpertUid,
+  DEFAULT_EXPERT_AVATAR_PATH,
+  DEFAULT_EXPERT_NAME,
+  DEFAULT_EXPERT_UID,
+  type ExpertSettings,
+  registerConsoleRoutes,
+  type ThrottleOptions,
+} from './http/console_routes.js';
 import { registerDocRoutes } from './http/doc_routes.js';
 import { HttpError } from './http/errors.js';
 import { registerLiveRoute } from './http/ws.js';
-import { PushService, registerPushRoutes } from './push/push.js';
+import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './push/push.js';
 import { loadSecrets, type Secrets } from './secrets.js';
 import { sampleFixture } from './seed/sample.js';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed.js';
@@ -45,6 +55,14 @@ export interface ServerOptions {
   heartbeatMs?: number;
   maxBufferedBytes?: number;
   vapidSubject?: string;
+  /** Agent for requests to push services (a proxy, or a test service's own certificate). */
+  pushAgent?: Agent;
+  /** The expert's chat user in the console's replies; the avatar defaults to the packaged logo. */
+  expert?: Partial<ExpertSettings>;
+  /** Slowing down of failed credential checks. */
+  credentialThrottle?: ThrottleOptions;
+  /** The built console; default dist/console of the repository, served at /console/. */
+  consoleDir?: string;
 }
 
 export interface Backend {
@@ -98,7 +116,10 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const push = new PushService(db, {
     vapid: secrets.vapid,
     subject: opts.vapidSubject ?? 'mailto:operator@tamsolo.invalid',
+    ...(opts.pushAgent ? { agent: opts.pushAgent } : {}),
   });
+  const expertUid = opts.expert?.uid ?? DEFAULT_EXPERT_UID;
+  checkExpertUid(expertUid);
 
   let publicUrl = (opts.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
   const publicOrigin = () => new URL(publicUrl).origin;
@@ -172,6 +193,18 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   });
   registerPushRoutes(app, push);
   registerAdminRoutes(app, store, credentials);
+  registerWeatherAlertRoute(app, push, { store, credentials });
+  const consoleRoutes = registerConsoleRoutes(app, {
+    db,
+    store,
+    credentials,
+    throttle: opts.credentialThrottle,
+    expert: () => ({
+      uid: expertUid,
+      name: opts.expert?.name ?? DEFAULT_EXPERT_NAME,
+      avatarUrl: opts.expert?.avatarUrl ?? `${publicUrl}${DEFAULT_EXPERT_AVATAR_PATH}`,
+    }),
+  });
 
   app.get('/api/health', async () => ({ ok: true as const }));
   app.get('/config.json', async (_req, reply) => {
@@ -195,8 +228,30 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       },
     });
   }
+  const consoleDir = path.resolve(opts.consoleDir ?? path.join(REPO_ROOT, 'dist', 'console'));
+  const hasConsole = fs.existsSync(path.join(consoleDir, 'index.html'));
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/console/',
+      index: ['index.html'],
+      // One reply.sendFile is enough; the app's registration makes it when there is an app.
+      decorateReply: !hasApp,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const hashed = path.relative(consoleDir, file).startsWith(`assets${path.sep}`);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
+    const isGet = req.method === 'GET' || req.method === 'HEAD';
+    if (hasConsole && isGet && url.startsWith('/console/') && !path.extname(url.split('?')[0] ?? '')) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', consoleDir);
+    }
     const isAppRoute =
       hasApp &&
       (req.method === 'GET' || req.method === 'HEAD') &&
@@ -256,6 +311,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       if (closed) return;
       closed = true;
       live.closeAll();
+      consoleRoutes.closeAll();
       hub.close();
       await app.close();
       db.close();

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
     seed: env('SEED') ?? 'sample',
     logger: env('LOG') !== 'off',
+    expert: { uid: env('EXPERT_UID'), name: env('EXPERT_NAME'), avatarUrl: env('EXPERT_AVATAR_URL') },
   });
   const address = await backend.listen();
   if (backend.secrets.adminTokenGenerated) {

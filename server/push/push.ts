@@ -4,9 +4,14 @@
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
-import type { PushSubscribeRequest } from '../../protocol/wire.js';
-import { badRequest } from '../http/errors.js';
+import { WEATHER, WEATHER_TOPIC } from '../../protocol/paths.js';
+import type { PushSubscribeRequest, WireDoc } from '../../protocol/wire.js';
+import type { Credentials } from '../http/access.js';
+import { checkWrite } from '../http/access.js';
+import { principalOf } from '../http/doc_routes.js';
+import { badRequest, refusalError } from '../http/errors.js';
 import type { Db } from '../store/db.js';
+import type { DocStore } from '../store/doc_store.js';
 
 export interface PushOptions {
   vapid: { publicKey: string; privateKey: string };
@@ -117,5 +122,48 @@ export function registerPushRoutes(app: FastifyInstance, push: PushService): voi
   app.post('/api/push/subscribe', async (req) => {
     push.subscribe(parseSubscribe(req.body));
     return { ok: true as const };
+  });
+}
+
+/** Title of every weather push, the weather list's own title. */
+export const WEATHER_PUSH_TITLE = 'Khawchin';
+
+export interface WeatherAlertResponse {
+  ok: true;
+  doc: WireDoc;
+  /** True when the key had been used before: nothing was written and nothing sent again. */
+  duplicate: boolean;
+  sent: number;
+  failed: number;
+}
+
+/**
+ * POST /api/push/weather {info, key}: the organisation saves a new weather alert, dated now, and
+ * it goes out as a push on the topic "weather" to every subscription held.
+ */
+export function registerWeatherAlertRoute(
+  app: FastifyInstance,
+  push: PushService,
+  deps: { store: DocStore; credentials: Credentials },
+): void {
+  app.post('/api/push/weather', async (req): Promise<WeatherAlertResponse> => {
+    const b = req.body as Record<string, unknown> | null;
+    const info = b?.info;
+    const key = b?.key;
+    const now = Date.now();
+    const data = { info: typeof info === 'string' ? info : '', date: now };
+    const refusal = checkWrite(principalOf(req, deps.credentials), { kind: 'content' }, data);
+    if (refusal) throw refusalError(refusal);
+    if (typeof info !== 'string' || info.trim().length === 0) throw badRequest('"info" is the alert text');
+    if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
+      throw badRequest('"key" must be a string of 1 to 200 characters');
+    }
+    const r = deps.store.create(WEATHER, String(now), key, data);
+    if (r.duplicate) return { ok: true, doc: r.doc, duplicate: true, sent: 0, failed: 0 };
+    const result = await push.sendToTopic(WEATHER_TOPIC, {
+      notification: { title: WEATHER_PUSH_TITLE, body: info },
+      data: { topic: WEATHER_TOPIC, path: r.doc.path },
+    });
+    return { ok: true, doc: r.doc, duplicate: false, ...result };
   });
 }

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ADMIN, bearer, dump, message, register, testBackend } from '../test_support.js';
+import type { ConsoleConversation } from './console_routes.js';
+
+type B = Awaited<ReturnType<typeof testBackend>>;
+let b: B;
+let farmer: { uid: string; token: string };
+let quiet: { uid: string; token: string };
+let address: string;
+
+beforeAll(async () => {
+  b = await testBackend({ credentialThrottle: { maxFailures: 1000, windowMs: 60_000, baseDelayMs: 0 } });
+  quiet = await register(b, 'Zotea', '9862000002');
+  farmer = await register(b, 'Lalpari', '9862000001');
+  b.store.set('animals/bawng', { name: 'Bawng' });
+  b.store.set('animals/bawng/diseases/d1', { name: 'Khawsik' });
+  address = await b.listen();
+});
+afterAll(() => b.dispose());
+
+const expertReply = (text: string, createdAt: number) => ({
+  ...message('kavro-expert', text, createdAt),
+  user: { uid: 'kavro-expert', name: 'Kavro', avatar: null, containerColor: null, color: null },
+});
+
+async function list(): Promise<ConsoleConversation[]> {
+  const res = await b.app.inject({
+    method: 'GET',
+    url: '/api/console/conversations',
+    headers: bearer(ADMIN),
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json().conversations;
+}
+
+describe('console access', () => {
+  const routes: [string, string, unknown?][] = [
+    ['POST', '/api/console/session'],
+    ['GET', '/api/console/conversations'],
+    ['POST', '/api/console/seen', { uid: '0'.repeat(32), upTo: '1' }],
+    ['GET', '/api/console/content'],
+    ['POST', '/api/console/content?apply=1', { format: 'tamsolo-content', version: 1, documents: [] }],
+    ['POST', '/api/push/weather', { info: 'Ruah a sur ang', key: 'k1' }],
+    ['DELETE', '/api/doc?path=animals/bawng&recursive=1'],
+  ];
+  it.each(routes)(
+    '%s %s: refused without the credential, with a wrong one and with a farmer’s',
+    async (method, url, body) => {
+      const before = dump(b);
+      const callers: [Record<string, string>, number][] = [
+        [{}, 401],
+        [bearer('not-the-organisation-credential'), 401],
+        [bearer(farmer.token), 403],
+      ];
+      for (const [headers, status] of callers) {
+        const res = await b.app.inject({
+          method: method as 'GET',
+          url,
+          headers,
+          ...(body === undefined ? {} : { payload: body as object }),
+        });
+        expect(res.statusCode, JSON.stringify(headers)).toBe(status);
+        expect(res.body).not.toContain(ADMIN);
+      }
+      expect(dump(b)).toBe(before);
+    },
+  );
+
+  it('signs in with the organisation credential and tells the expert’s chat user', async () => {
+    const res = await b.app.inject({ method: 'POST', url: '/api/console/session', headers: bearer(ADMIN) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().expert).toEqual({
+      uid: 'kavro-expert',
+      name: 'Kavro',
+      avatarUrl: 'http://127.0.0.1:9/assets/icons/logo.png',
+    });
+  });
+});
+
+describe('conversation list', () => {
+  it('orders by the latest message, counts the farmer’s unseen messages, and keeps seen marks apart', async () => {
+    const conv = `appUsers/${farmer.uid}/messages`;
+    b.store.set(`${conv}/1700000001000`, message(farmer.uid, 'Ka bawng a dam lo', 1_700_000_001_000));
+    b.store.set(`${conv}/1700000002000`, expertReply('Eng nge a natna?', 1_700_000_002_000));
+    b.store.set(`${conv}/1700000003000`, message(farmer.uid, 'A ei duh lo', 1_700_000_003_000));
+    b.store.set(
+      `appUsers/${quiet.uid}/messages/1600000000000`,
+      message(quiet.uid, 'Hello', 1_600_000_000_000),
+    );
+
+    let [first, second] = await list();
+    expect([first?.uid, second?.uid]).toEqual([farmer.uid, quiet.uid]);
+    expect(first).toMatchObject({ name: 'Lalpari', mobile: '9862000001', unread: 2 });
+    expect(first?.lastMessage).toMatchObject({ text: 'A ei duh lo', fromFarmer: true });
+
+    // Seen up to the first message: the expert's own reply never counts.
+    const seen = await b.app.inject({
+      method: 'POST',
+      url: '/api/console/seen',
+      headers: bearer(ADMIN),
+      payload: { uid: farmer.uid, upTo: '1700000002000' },
+    });
+    expect(seen.json()).toEqual({ ok: true, unread: 1 });
+    // A mark never moves back.
+    await b.app.inject({
+      method: 'POST',
+      url: '/api/console/seen',
+      headers: bearer(ADMIN),
+      payload: { uid: farmer.uid, upTo: '1' },
+    });
+    [first, second] = await list();
+    expect([first?.unread, second?.unread]).toEqual([1, 1]);
+    // The farmer's documents carry nothing of it.
+    expect(b.store.get(`appUsers/${farmer.uid}`)?.data).toEqual({
+      name: 'Lalpari',
+      mobile: '9862000001',
+      type: 'tamsolo',
+      created: 1_700_000_000_000,
+    });
+  });
+
+  it('sends the list over the live feed after the credential, and again when a farmer writes', async () => {
+    const ws = new WebSocket(`${address.replace('http', 'ws')}/api/console/live`);
+    const frames: ConsoleConversation[][] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(raw.toString()).conversations));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ token: ADMIN }));
+    await expect.poll(() => frames.length).toBe(1);
+    const before = frames[0]?.find((c) => c.uid === quiet.uid)?.unread ?? -1;
+    const r = await fetch(`${address}/api/create?path=appUsers/${quiet.uid}/messages`, {
+      method: 'POST',
+      headers: { ...bearer(quiet.token), 'content-type': 'application/json' },
+      body: JSON.stringify({
+        preferredId: String(Date.now()),
+        key: 'live-1',
+        data: message(quiet.uid, 'Ka ar a thi', Date.now()),
+      }),
+    });
+    expect(r.status).toBe(200);
+    await expect.poll(() => frames.length).toBeGreaterThan(1);
+    const top = frames.at(-1)?.[0];
+    expect(top).toMatchObject({ uid: quiet.uid, unread: before + 1 });
+    expect(top?.lastMessage?.text).toBe('Ka ar a thi');
+    ws.close();
+  });
+
+  it('closes the live feed for a farmer’s credential without a frame', async () => {
+    const ws = new WebSocket(`${address.replace('http', 'ws')}/api/console/live`);
+    const frames: string[] = [];
+    ws.on('message', (raw) => frames.push(raw.toString()));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ token: farmer.token }));
+    const code = await new Promise<number>((r) => ws.once('close', (c) => r(c)));
+    expect(code).toBe(4401);
+    expect(frames).toEqual([]);
+  });
+});
+
+describe('recursive delete', () => {
+  it('removes an animal with everything below it, for the organisation only', async () => {
+    b.store.set('animals/kel', { name: 'Kel' });
+    b.store.set('animals/kel/diseases/d', { name: 'Pox' });
+    b.store.set('animals/kel/diseases/d/images/1', { publicURL: 'x', timestamp: 1 });
+    const res = await b.app.inject({
+      method: 'DELETE',
+      url: '/api/doc?path=animals/kel&recursive=1',
+      headers: bearer(ADMIN),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(b.store.query('animals/kel/diseases')).toEqual([]);
+    expect(b.store.query('animals/kel/diseases/d/images')).toEqual([]);
+    expect(b.store.get('animals/bawng/diseases/d1')).not.toBeNull();
+  });
+});
+
+describe('failed sign-ins', () => {
+  it('are refused past the bound while the right credential still signs in', async () => {
+    const t = await testBackend({ credentialThrottle: { maxFailures: 2, windowMs: 60_000, baseDelayMs: 1 } });
+    try {
+      const signIn = (token: string) =>
+        t.app.inject({ method: 'POST', url: '/api/console/session', headers: bearer(token) });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await signIn(`wrong-credential-${i}`)).statusCode);
+      expect(statuses).toEqual([401, 401, 429, 429]);
+      expect((await signIn(ADMIN)).statusCode).toBe(200);
+    } finally {
+      await t.dispose();
+    }
+  });
+
+  it('a farmer-like expert uid is refused at start', async () => {
+    await expect(testBackend({ expert: { uid: 'a'.repeat(32) } })).rejects.toThrow(/EXPERT_UID/);
+  });
+});
