@@ -94,14 +94,9 @@ function ZoomPages({ paths, index, background, controllerRef, onView, label }: Z
   const [boxRef, box] = useElementSize<HTMLElement>();
   const [shown, setShown] = useState(index);
   const naturals = useNaturalSizes(paths, shown, 2);
-  const slides = useMemo<SlideImage[]>(
-    () =>
-      paths.map((src) => {
-        const n = naturals.get(src);
-        return n ? { src, width: n.width, height: n.height } : { src };
-      }),
-    [paths, naturals],
-  );
+  // The slide list must stay the same object: a new one sends the component back to `index`.
+  // The zoom component learns each picture's size itself when it loads.
+  const slides = useMemo<SlideImage[]>(() => paths.map((src) => ({ src })), [paths]);
   const current = naturals.get(paths[shown] ?? '');
   const pixelRatio = current && box.width > 0 ? maxZoomPixelRatio(box, current) : 1;
   // The index handed to the component stays the opening one: it pages by itself from there.
