@@ -13,7 +13,7 @@ afterEach(async () => {
   for (const b of backends.splice(0)) await b.dispose();
 });
 
-const file = (documents: { path: string; data: unknown }[]) =>
+const file = (documents: { path: unknown; data: unknown }[]) =>
   ({ format: 'tamsolo-content', version: 1, exported: 0, documents }) as ContentFile;
 
 const good = [
