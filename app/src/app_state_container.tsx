@@ -17,7 +17,7 @@ import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './plat
 import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
 import { getStore } from './platform/store';
-import type { StorePort } from './platform/store/port';
+import { StoreError, type StorePort } from './platform/store/port';
 
 /** Delay of the one-shot start-up timer. */
 export const STARTUP_DELAY_MS = 2000;
@@ -36,9 +36,10 @@ export interface AppStateContainerState {
 const InheritedStateContainer = createContext<AppStateContainerState | null>(null);
 
 /**
- * Reads "uid" and, when there is one, whether its registry document exists. When that read fails
- * (offline with no copy on the device) a farmer who holds a user id is let in; the next start
- * checks again.
+ * Reads "uid" and, when there is one, whether its registry document exists. When that read cannot
+ * be answered (offline with no copy on the device) a farmer who holds a user id is let in and the
+ * next start checks again; when the backend refuses it (the device's credential is missing or no
+ * longer valid) the farmer registers again, which issues a new credential.
  */
 export async function startUpCheck(store: StorePort): Promise<{ setupCompleted: boolean | null }> {
   const prefs = await getPreferences();
@@ -47,8 +48,8 @@ export async function startUpCheck(store: StorePort): Promise<{ setupCompleted: 
   try {
     const result = await store.getDoc(`${APP_USERS}/${uid}`);
     return { setupCompleted: result.exists };
-  } catch {
-    return { setupCompleted: true };
+  } catch (e) {
+    return { setupCompleted: !(e instanceof StoreError && e.permanent) };
   }
 }
 

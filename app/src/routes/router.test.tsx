@@ -1,0 +1,62 @@
+import { isValidElement, type ReactElement, Suspense } from 'react';
+import { describe, expect, it } from 'vitest';
+import { DiseaseArguments } from '../arguments/disease_arguments';
+import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
+import { TurNeiArguments } from '../arguments/tur_nei_arguments';
+import type { Disease } from '../models/disease';
+import type { TihfaiDan } from '../models/tihfai_dan';
+import type { TurNei } from '../models/tur_nei';
+import { HomeScreen } from '../screens/landing';
+import { generateRoute, screenLoaders, screens } from './router';
+
+const disease = { id: 'd-1', name: 'Thisen ek' } as unknown as Disease;
+const turnei = { id: 'p-1', title: 'Lantana' } as unknown as TurNei;
+const tihfaiDan = { id: 'g-1', title: 'Vawk in' } as unknown as TihfaiDan;
+
+/** The screen element inside the route's page, with its props. */
+function screenOf(name: string, args?: unknown): ReactElement<Record<string, unknown>> {
+  const page = generateRoute({ name, arguments: args });
+  if (!isValidElement<{ children: ReactElement<Record<string, unknown>> }>(page))
+    throw new Error('not an element');
+  expect(page.type).toBe(Suspense);
+  return page.props.children;
+}
+
+describe('generateRoute', () => {
+  it.each([
+    ['home', undefined, HomeScreen, {}],
+    ['diseases', undefined, HomeScreen, {}],
+    [
+      'disease',
+      new DiseaseArguments(disease, 'a-vawk', 'Vawk'),
+      screens.DiseaseView,
+      { disease, animalId: 'a-vawk', animalName: 'Vawk' },
+    ],
+    ['ranintihfaidan', undefined, screens.RanInTihFaiDanView, {}],
+    ['tihfaidan', new TihfaiDanArguments(tihfaiDan), screens.TihfaiDanView, { tihfaiDan }],
+    // The list route ignores an argument it is given.
+    ['turnei', new TurNeiArguments(turnei), screens.TurNeiView, {}],
+    ['turnei-single', new TurNeiArguments(turnei), screens.TurNeiSingleView, { turnei }],
+    ['weather', undefined, screens.WeatherView, {}],
+    ['news', undefined, screens.NewsView, {}],
+    ['info', undefined, screens.InfoView, {}],
+    ['chat', undefined, screens.ChatView, {}],
+  ])('"%s" builds its screen with the fields of its argument record', (name, args, screen, props) => {
+    const el = screenOf(name, args);
+    expect(el.type).toBe(screen);
+    expect(el.props).toEqual(props);
+  });
+
+  it.each(['', 'Home', 'HOME', 'Disease', 'turnei ', 'turneisingle', 'settings'])(
+    'the name "%s" is outside the table and opens the home screen',
+    (name) => {
+      expect(screenOf(name, new TurNeiArguments(turnei)).type).toBe(HomeScreen);
+    },
+  );
+
+  it('each screen of the table loads from the module that defines it', async () => {
+    for (const [name, load] of Object.entries(screenLoaders)) {
+      expect((await load()).name, name).toBe(name);
+    }
+  });
+});
