@@ -8,7 +8,7 @@
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppStateContainerState } from '../../app_state_container';
 import { DiseaseArguments } from '../../arguments/disease_arguments';
 import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
@@ -26,8 +26,7 @@ const HEADER_MAX = 150;
 const HEADER_MIN = 90;
 const HEADER_GAP = 4;
 const ROW_HEIGHT = 100;
-const ROW_GAP = 1;
-const AVATAR_RADIUS = 42;
+const ARROW_STYLE = { fontSize: 25, color: '#fff', flex: 'none' } as const;
 
 /** A picture path: a network address when it starts with "http", else a packaged asset. */
 function pictureSource(path: string): string {
@@ -108,11 +107,11 @@ function homeHeading(text: string) {
 }
 
 function arrowDown() {
-  return <KeyboardArrowDownIcon data-arrow="down" sx={{ fontSize: 25, color: '#fff' }} />;
+  return <KeyboardArrowDownIcon data-arrow="down" style={ARROW_STYLE} />;
 }
 
 function arrowRight() {
-  return <KeyboardArrowRightIcon data-arrow="right" sx={{ fontSize: 25, color: '#fff' }} />;
+  return <KeyboardArrowRightIcon data-arrow="right" style={ARROW_STYLE} />;
 }
 
 /** The header's picture box: 4 units below the header's top, the picture covering it, label and arrow over it. */
@@ -141,14 +140,23 @@ interface HeaderProps {
   /** Open flag of a section header; undefined for a header that only opens another page. */
   open?: boolean;
   shrinks: boolean;
-  onTap: () => void;
+  /** Called with tapKey, so one stable handler serves every animal. */
+  onTap: (tapKey: string) => void;
+  tapKey: string;
 }
 
 /** A section header: the picture button over the whole extent, scrolling with the list. */
-function SectionHeader({ label, imagePath, open, shrinks, onTap }: HeaderProps) {
+const SectionHeader = memo(function SectionHeader({
+  label,
+  imagePath,
+  open,
+  shrinks,
+  onTap,
+  tapKey,
+}: HeaderProps) {
   const button = (
     <ButtonBase
-      onClick={onTap}
+      onClick={() => onTap(tapKey)}
       aria-expanded={open}
       sx={{ display: 'block', width: '100%', height: '100%', textAlign: 'left' }}
     >
@@ -161,72 +169,90 @@ function SectionHeader({ label, imagePath, open, shrinks, onTap }: HeaderProps) 
       <div className="home-shrink-inner">{button}</div>
     </div>
   );
-}
-
-interface RowProps {
-  open: boolean;
-  imageUrl: string;
-  text: string;
-  onTap: () => void;
-}
+});
 
 /**
- * One row: 100 units high while its section is open, 0 while closed (out of the tab order and the
- * accessibility tree), 1 unit of space below, the height changing over 300 ms.
+ * One row: 100 units high while its section is open, 0 while closed (then out of the tab order
+ * and the accessibility tree), 1 unit of space below; the card holds the round picture, the text
+ * and the arrow.
  */
-function HomeRow({ open, imageUrl, text, onTap }: RowProps) {
+function homeRow(key: string, open: boolean, imageUrl: string, text: string, onTap: () => void) {
   return (
     <div
+      key={key}
+      className="home-row"
+      data-open={open || undefined}
       inert={!open}
-      aria-hidden={open ? undefined : true}
-      style={{
-        height: open ? ROW_HEIGHT : 0,
-        marginBottom: ROW_GAP,
-        overflow: 'hidden',
-        visibility: open ? 'visible' : 'hidden',
-        transition: `height 300ms ease-out, visibility 0s linear ${open ? '0ms' : '300ms'}`,
-      }}
+      aria-hidden={!open || undefined}
     >
-      <ButtonBase
-        onClick={onTap}
-        sx={{
-          display: 'block',
-          width: '100%',
-          height: '100%',
-          bgcolor: 'rgba(0, 0, 0, 0.2)',
-          textAlign: 'left',
-        }}
-      >
-        <Box sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 1 }}>
-          <Box
-            sx={{
-              width: AVATAR_RADIUS * 2,
-              height: AVATAR_RADIUS * 2,
-              flex: 'none',
-              borderRadius: '50%',
-              overflow: 'hidden',
-              bgcolor: '#fff',
-            }}
-          >
-            {imageUrl.length > 0 && (
-              <img
-                src={imageUrl}
-                alt=""
-                loading="lazy"
-                decoding="async"
-                style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-              />
-            )}
-          </Box>
-          <Box component="span" sx={{ flex: 1, minWidth: 0, ml: 1.5, color: '#fff', fontSize: 18 }}>
-            {text}
-          </Box>
+      <button type="button" className="home-row-card" onClick={onTap}>
+        <span className="home-row-line">
+          <span className="home-row-avatar">
+            {imageUrl.length > 0 && <img src={imageUrl} alt="" loading="lazy" decoding="async" />}
+          </span>
+          <span className="home-row-text">{text}</span>
           {arrowRight()}
-        </Box>
-      </ButtonBase>
+        </span>
+      </button>
     </div>
   );
 }
+
+type OpenRoute = (name: string, args?: unknown) => void;
+
+/** A row list's area while its read has not delivered. */
+const rowsPending = () => <Progress height={ROW_HEIGHT} />;
+
+function diseaseRow(animal: Animal, disease: Disease, open: boolean, openRoute: OpenRoute) {
+  return homeRow(`disease:${disease.id}`, open, disease.imageUrl, disease.name, () =>
+    openRoute('disease', new DiseaseArguments(disease, animal.id, animal.name)),
+  );
+}
+
+// Each row list is its own memoised part, so a read result or a toggle lays out only the rows
+// it concerns.
+const DiseasesRow = memo(function DiseasesRow(props: {
+  animal: Animal;
+  diseases: readonly Disease[] | undefined;
+  open: boolean;
+  openRoute: OpenRoute;
+}) {
+  const { animal, diseases, open, openRoute } = props;
+  if (!diseases) return rowsPending();
+  return <>{diseases.map((d) => diseaseRow(animal, d, open, openRoute))}</>;
+});
+
+function turneiRow(turnei: TurNei, index: number, open: boolean, openRoute: OpenRoute) {
+  return homeRow(`turnei:${index}`, open, turnei.imageUrl, turnei.title, () =>
+    openRoute('turnei-single', new TurNeiArguments(turnei)),
+  );
+}
+
+const TurneiRows = memo(function TurneiRows(props: {
+  plants: readonly TurNei[] | null;
+  open: boolean;
+  openRoute: OpenRoute;
+}) {
+  const { plants, open, openRoute } = props;
+  if (!plants) return rowsPending();
+  return <>{plants.map((p, i) => turneiRow(p, i, open, openRoute))}</>;
+});
+
+function tihfaidanRow(guide: TihfaiDan, open: boolean, openRoute: OpenRoute) {
+  return homeRow(`tihdan:${guide.id}`, open, guide.imageUrl, guide.title, () =>
+    openRoute('tihfaidan', new TihfaiDanArguments(guide)),
+  );
+}
+
+const TihfaidanRows = memo(function TihfaidanRows(props: {
+  guides: readonly TihfaiDan[] | null;
+  open: boolean;
+  openRoute: OpenRoute;
+}) {
+  const { guides, open, openRoute } = props;
+  if (!guides) return rowsPending();
+  return <>{guides.map((g) => tihfaidanRow(g, open, openRoute))}</>;
+});
 
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
   const navigator = useNavigator();
@@ -235,31 +261,48 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   const scroller = useRef<HTMLDivElement>(null);
   useShrinkFallback(scroller, content.animals !== null);
 
-  const { addAnimals } = state;
+  const { addAnimals, toggleAnimal, toggleTurnei, toggleTihfaidan } = state;
   useEffect(() => {
     if (content.animals) addAnimals(content.animals.map((a) => a.id));
   }, [content.animals, addAnimals]);
 
   // The feedback is started first and never waited for.
-  const feedback = () => {
-    container.playButtonAudio().catch(() => {});
-  };
-  const openRoute = (name: string, args?: unknown) => {
-    feedback();
-    navigator.pushNamed(name, args);
-  };
+  const { playButtonAudio } = container;
+  const feedback = useCallback(() => {
+    playButtonAudio().catch(() => {});
+  }, [playButtonAudio]);
+  const openRoute = useCallback<OpenRoute>(
+    (name, args) => {
+      feedback();
+      navigator.pushNamed(name, args);
+    },
+    [feedback, navigator],
+  );
+  const onHeaderTap = useCallback(
+    (tapKey: string) => {
+      if (tapKey === 'weather' || tapKey === 'news') {
+        openRoute(tapKey);
+        return;
+      }
+      feedback();
+      if (tapKey === 'turnei') toggleTurnei();
+      else if (tapKey === 'tihfaidan') toggleTihfaidan();
+      else toggleAnimal(tapKey.slice('animal:'.length));
+    },
+    [feedback, openRoute, toggleAnimal, toggleTurnei, toggleTihfaidan],
+  );
+
+  const animalOpen = (animal: Animal) => state.animalButtonStatus[animal.id] ?? false;
 
   const makeHeader = (animal: Animal) => (
     <SectionHeader
       key={`animal:${animal.id}`}
       label={`${animal.name.toUpperCase()} NATNA LEH HRI`}
       imagePath={animal.publicURL}
-      open={state.animalButtonStatus[animal.id] ?? false}
+      open={animalOpen(animal)}
       shrinks={false}
-      onTap={() => {
-        feedback();
-        state.toggleAnimal(animal.id);
-      }}
+      onTap={onHeaderTap}
+      tapKey={`animal:${animal.id}`}
     />
   );
 
@@ -270,10 +313,8 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       imagePath="assets/images/plant.jpg"
       open={state.turneiButtonStatus}
       shrinks
-      onTap={() => {
-        feedback();
-        state.toggleTurnei();
-      }}
+      onTap={onHeaderTap}
+      tapKey="turnei"
     />
   );
 
@@ -284,10 +325,8 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       imagePath="assets/images/clean.jpg"
       open={state.tihfaidanButtonStatus}
       shrinks
-      onTap={() => {
-        feedback();
-        state.toggleTihfaidan();
-      }}
+      onTap={onHeaderTap}
+      tapKey="tihfaidan"
     />
   );
 
@@ -297,7 +336,8 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       label="KHAWCHIN"
       imagePath="assets/images/weather.jpg"
       shrinks
-      onTap={() => openRoute('weather')}
+      onTap={onHeaderTap}
+      tapKey="weather"
     />
   );
 
@@ -307,53 +347,33 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       label="CHANCHINTHAR"
       imagePath="assets/images/news.jpg"
       shrinks
-      onTap={() => openRoute('news')}
+      onTap={onHeaderTap}
+      tapKey="news"
     />
   );
 
-  /** A row list: its rows once its read has delivered, a progress area until then. */
-  const rowList = (key: string, rows: ReactNode[] | null) => (
-    <div key={key}>{rows ?? <Progress height={ROW_HEIGHT} />}</div>
-  );
-
-  const diseaseRow = (animal: Animal, disease: Disease) => (
-    <HomeRow
-      key={disease.id}
-      open={state.animalButtonStatus[animal.id] ?? false}
-      imageUrl={disease.imageUrl}
-      text={disease.name}
-      onTap={() => openRoute('disease', new DiseaseArguments(disease, animal.id, animal.name))}
+  const diseasesRow = (animal: Animal) => (
+    <DiseasesRow
+      key={`diseases:${animal.id}`}
+      animal={animal}
+      diseases={content.diseases.get(animal.id)}
+      open={animalOpen(animal)}
+      openRoute={openRoute}
     />
   );
 
-  const diseasesRow = (animal: Animal) => {
-    const diseases = content.diseases.get(animal.id);
-    return rowList(`disease:${animal.id}`, diseases ? diseases.map((d) => diseaseRow(animal, d)) : null);
-  };
-
-  const turneiRow = (turnei: TurNei, index: number) => (
-    <HomeRow
-      key={index}
-      open={state.turneiButtonStatus}
-      imageUrl={turnei.imageUrl}
-      text={turnei.title}
-      onTap={() => openRoute('turnei-single', new TurNeiArguments(turnei))}
-    />
+  const turneiRows = () => (
+    <TurneiRows key="turnei" plants={content.plants} open={state.turneiButtonStatus} openRoute={openRoute} />
   );
 
-  const turneiRows = () => rowList('turnei', content.plants ? content.plants.map(turneiRow) : null);
-
-  const tihfaidanRow = (guide: TihfaiDan) => (
-    <HomeRow
-      key={guide.id}
+  const tihfaidanRows = () => (
+    <TihfaidanRows
+      key="tihdan"
+      guides={content.guides}
       open={state.tihfaidanButtonStatus}
-      imageUrl={guide.imageUrl}
-      text={guide.title}
-      onTap={() => openRoute('tihfaidan', new TihfaiDanArguments(guide))}
+      openRoute={openRoute}
     />
   );
-
-  const tihfaidanRows = () => rowList('tihdan', content.guides ? content.guides.map(tihfaidanRow) : null);
 
   if (content.animals === null) return <Progress height="100%" />;
 

@@ -1,0 +1,279 @@
+// Home list figures with 10 animals of 10 diseases each, 30 plants and 20 guides, in headless
+// Chromium at a phone's size with the CPU slowed down 4 times: backend requests on first show, on
+// a toggle and on coming back; time from the start-up check's end to the whole list painted,
+// online and from the device's copy offline; long tasks while scrolling the list top to bottom.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { api, startBackend } from '../e2e/harness.js';
+import { userIdFor } from '../protocol/uid.js';
+
+const ANIMALS = 10;
+const DISEASES = 10;
+const PLANTS = 30;
+const GUIDES = 20;
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+const HEADERS = ANIMALS + 4;
+const ROWS = ANIMALS * DISEASES + PLANTS + GUIDES;
+const PICTURES = ['ar.jpg', 'bawng.jpg', 'kel.jpg', 'vawk.jpg', 'plant_1.jpg', 'pen_1.jpg', 'coop_1.jpg'];
+
+function fixture() {
+  const documents: { path: string; data: Record<string, unknown> }[] = [];
+  const pic = (i: number) => `picture:${PICTURES[i % PICTURES.length]}`;
+  for (let a = 0; a < ANIMALS; a++) {
+    const id = `animal-${a}`;
+    documents.push({
+      path: `animals/${id}`,
+      data: { name: `Animal ${String(a).padStart(2, '0')}`, publicURL: pic(a) },
+    });
+    for (let d = 0; d < DISEASES; d++) {
+      documents.push({
+        path: `animals/${id}/diseases/d-${d}`,
+        data: { name: `Disease ${a}.${d}`, publicURL: pic(d), symptoms: '<p>s</p>', treatment: '<p>t</p>' },
+      });
+    }
+  }
+  for (let p = 0; p < PLANTS; p++) {
+    documents.push({ path: `hnim_hring_tur_neite/p-${p}`, data: { title: `Plant ${p}`, publicURL: pic(p) } });
+  }
+  for (let g = 0; g < GUIDES; g++) {
+    documents.push({ path: `ran_in_tihfai_dan/g-${g}`, data: { title: `Guide ${g}`, publicURL: pic(g) } });
+  }
+  return { documents };
+}
+
+// Runs in the page before the app: notes when the home frame first shows (the start-up check has
+// ended) and when every header and row is in place and the next frame has been painted; collects
+// long tasks. Plain JavaScript text, so the page runs it exactly as written.
+const PAGE_PROBE = `
+(() => {
+  const counts = { headers: ${HEADERS}, rows: ${ROWS} };
+  const p = (window.__probe = { longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) p.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (p.frameAt === undefined && document.querySelector('h1')?.textContent === 'Korimba') {
+      p.frameAt = performance.now();
+    }
+    if (p.frameAt === undefined || p.listAt !== undefined) return;
+    const main = document.querySelector('main');
+    if (!main || main.querySelector('[role="progressbar"]')) return;
+    const buttons = main.querySelectorAll('button').length;
+    const headers = main.querySelectorAll('button[aria-expanded], .home-shrink-header button').length;
+    if (buttons < counts.headers + counts.rows || headers < counts.headers) return;
+    p.listAt = -1;
+    requestAnimationFrame(() => requestAnimationFrame(() => { p.listAt = performance.now(); }));
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();
+`;
+
+type Probe = { frameAt?: number; listAt?: number; longTasks: number[] };
+
+async function waitForList(page: Page): Promise<number> {
+  await page
+    .waitForFunction(() => ((window as unknown as { __probe: Probe }).__probe.listAt ?? -1) > 0, null, {
+      timeout: 60_000,
+    })
+    .catch(async (e) => {
+      const state = await page.evaluate(() => {
+        const main = document.querySelector('main');
+        return {
+          probe: (window as unknown as { __probe: Probe }).__probe,
+          h1: document.querySelector('h1')?.textContent,
+          buttons: main?.querySelectorAll('button').length,
+          progress: main?.querySelectorAll('[role="progressbar"]').length,
+        };
+      });
+      throw new Error(`The list did not complete: ${JSON.stringify(state)}`, { cause: e });
+    });
+  const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+  return (p.listAt as number) - (p.frameAt as number);
+}
+
+async function slowDown(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+async function main(): Promise<void> {
+  const root = path.resolve(import.meta.dirname, '..');
+  if (!fs.existsSync(path.join(root, 'dist/index.html')))
+    throw new Error('Build the app first (npx vite build)');
+  const be = await startBackend({ fixture: fixture() });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const name = 'Bench';
+    const mobile = '9000000000';
+    const uid = userIdFor(name, mobile);
+    const { credential } = await api(be.url).set(`appUsers/${uid}`, {
+      name,
+      mobile,
+      type: 'tamsolo',
+      created: Date.now(),
+    });
+    const prefs = {
+      'tamsolo.name': name,
+      'tamsolo.mobile': mobile,
+      'tamsolo.uid': uid,
+      'tamsolo.credential': credential ?? '',
+    };
+
+    const online: number[] = [];
+    const offline: number[] = [];
+    let requests = { first: 0, toggle: 0, back: 0, backHome: 0 };
+    let scroll = { closed: [] as number[], open: [] as number[], maxFrameGap: 0 };
+
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 839 },
+        deviceScaleFactor: 2,
+      });
+      await context.addInitScript((p) => {
+        for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
+      }, prefs);
+      await context.addInitScript({ content: PAGE_PROBE });
+      const page = await context.newPage();
+      // Every backend request, and separately the home list's own reads.
+      let apiCount = 0;
+      let homeReads = 0;
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (!u.pathname.startsWith('/api/')) return;
+        apiCount++;
+        const p = u.searchParams.get('path') ?? '';
+        if (
+          u.pathname === '/api/query' &&
+          /^(animals(\/[^/]+\/diseases)?|hnim_hring_tur_neite|ran_in_tihfai_dan)$/.test(p)
+        ) {
+          homeReads++;
+        }
+      });
+      await slowDown(context, page);
+
+      await page.goto(be.url);
+      online.push(await waitForList(page));
+      await page.waitForTimeout(500);
+      const first = apiCount;
+
+      apiCount = 0;
+      await page.getByRole('button', { name: 'ANIMAL 00 NATNA LEH HRI', exact: true }).click();
+      await page.waitForTimeout(500);
+      const toggle = apiCount;
+
+      await page.getByRole('button', { name: 'KHAWCHIN', exact: true }).click();
+      await page.getByRole('heading', { level: 1, name: 'Khawchin' }).waitFor();
+      await page.waitForTimeout(1000);
+      apiCount = 0;
+      homeReads = 0;
+      await page.goBack();
+      await page.getByRole('heading', { level: 1, name: 'Korimba' }).waitFor();
+      await page.waitForTimeout(1000);
+      const back = apiCount;
+      if (run === 0) requests = { first, toggle, back, backHome: homeReads };
+
+      if (run === 0) scroll = await measureScroll(page);
+
+      // Offline: the app shell from the service worker, the reads from the device's copy.
+      await page
+        .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 15_000 })
+        .catch(() => {
+          throw new Error('No service worker controls the page: the offline figure needs one');
+        });
+      await context.setOffline(true);
+      await page.reload();
+      await slowDown(context, page);
+      offline.push(await waitForList(page));
+      await context.close();
+    }
+
+    const f = (x: number) => `${x.toFixed(0)} ms`;
+    console.log(`Home list, ${ANIMALS} animals x ${DISEASES} diseases, ${PLANTS} plants, ${GUIDES} guides`);
+    console.log(`CPU slowed down ${CPU_SLOWDOWN}x, ${RUNS} runs (median, min-max)`);
+    console.log('');
+    console.log('Backend requests (/api)                 count');
+    console.log(`  first show (start-up check included)  ${requests.first}`);
+    console.log(`  one section toggle                    ${requests.toggle}`);
+    console.log(
+      `  coming back to the home page          ${requests.back} (home list reads: ${requests.backHome})`,
+    );
+    console.log('');
+    console.log('Start-up check end -> whole list painted');
+    console.log(
+      `  online          ${f(median(online))}  (${f(Math.min(...online))}-${f(Math.max(...online))})`,
+    );
+    console.log(
+      `  offline (copy)  ${f(median(offline))}  (${f(Math.min(...offline))}-${f(Math.max(...offline))})`,
+    );
+    console.log('');
+    const tasks = (xs: number[]) =>
+      xs.length === 0 ? 'none' : `${xs.length}: ${xs.map((x) => f(x)).join(', ')}`;
+    console.log('Scrolling top to bottom, long tasks over 50 ms');
+    console.log(`  sections closed                    ${tasks(scroll.closed)}`);
+    console.log(`  one animal, plants, guides open    ${tasks(scroll.open)}`);
+    console.log(`  longest gap between frames         ${f(scroll.maxFrameGap)}`);
+  } finally {
+    await browser.close();
+    await be.stop();
+  }
+}
+
+/** Scrolls the list with the wheel to the bottom and back, closed and then with sections open. */
+async function measureScroll(page: Page) {
+  const scroller = page.locator('main > div').first();
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('No home list');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+  const pass = async () => {
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    // Plain text, so the page runs it as written; the longest gap between frames is noted.
+    await page.evaluate(`
+      window.__probe.longTasks = [];
+      window.__gap = 0;
+      window.__tick = (window.__tick ?? 0) + 1;
+      {
+        const mine = window.__tick;
+        let last = performance.now();
+        requestAnimationFrame(function tick(t) {
+          if (window.__tick !== mine) return;
+          window.__gap = Math.max(window.__gap, t - last);
+          last = t;
+          requestAnimationFrame(tick);
+        });
+      }
+    `);
+    for (let i = 0; i < 400; i++) {
+      await page.mouse.wheel(0, 120);
+      await page.waitForTimeout(16);
+      const atEnd = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      if (atEnd) break;
+    }
+    await page.waitForTimeout(300);
+    return page.evaluate(() => {
+      const w = window as unknown as { __probe: Probe; __gap: number };
+      return { tasks: w.__probe.longTasks.filter((d) => d > 50), gap: w.__gap };
+    });
+  };
+
+  // The first animal is open after the toggle above; close it for the closed pass.
+  await page.getByRole('button', { name: 'ANIMAL 00 NATNA LEH HRI', exact: true }).click();
+  const closed = await pass();
+  for (const label of ['ANIMAL 00 NATNA LEH HRI', 'HNIM HRING TUR NEI', 'RAN IN TIHFAI DAN']) {
+    await page.getByRole('button', { name: label, exact: true }).click();
+  }
+  await page.waitForTimeout(500);
+  const open = await pass();
+  return { closed: closed.tasks, open: open.tasks, maxFrameGap: Math.max(closed.gap, open.gap) };
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
