@@ -678,6 +678,10 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       for (const s of subs.values()) s.closed = true;
       subs.clear();
       if (socket) dropSocket(socket);
+      // The writes stay in the outbox for the next run; this run can no longer tell their outcome.
+      for (const w of waiters.values())
+        w.reject(unavailable('The store was closed before the write was confirmed'));
+      waiters.clear();
       await ready.catch(() => {});
       copy?.close();
     },
