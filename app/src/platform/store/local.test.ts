@@ -4,6 +4,7 @@
 
 import 'fake-indexeddb/auto';
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { toMessageDocument } from '../../../../protocol/message';
@@ -163,6 +164,37 @@ describe('reads', () => {
     expect((await reloaded.getDoc('hnim_hring_tur_neite/none')).exists).toBe(false);
   });
 
+  it('fall back to the copy within the time limit when the backend accepts connections and never answers', async () => {
+    await orgPut('weather/w1', { info: 'Ruah', date: 1 });
+    const a = adapter();
+    const online = await a.getQuery({ path: 'weather' });
+    await a.close();
+
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const hung = createLocalStore({
+        baseUrl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
+        dbName,
+        preferences: prefs,
+        WebSocket: WebSocket as unknown as SocketFactory,
+        timeoutMs: 300,
+      });
+      opened.push(hung);
+      const results: QueryResult[] = [];
+      const errors: StoreError[] = [];
+      hung.listen({ path: 'weather' }, { next: (r) => results.push(r), error: (e) => errors.push(e) });
+      hung.listen({ path: 'tamsoloAlerts' }, { next: (r) => results.push(r), error: (e) => errors.push(e) });
+      expect(await hung.getQuery({ path: 'weather' })).toEqual({ docs: online.docs, fromCache: true });
+      await until('the live copy', () => results.find((r) => r.docs.length === 1));
+      // Never read: reported once, as worth retrying, when the socket attempt gives up.
+      const e = await until('the live failure', () => errors[0]);
+      expect(e.permanent).toBe(false);
+    } finally {
+      silent.close();
+    }
+  });
+
   it('refused by the backend are not served from the copy', async () => {
     const a = adapter();
     const e = await a.getQuery({ path: 'appUsers' }).catch((x: unknown) => x);
@@ -243,6 +275,19 @@ describe('writes', () => {
     });
     await until('the reply', () => later.at(-1)?.docs.some((d) => d.data.text === 'reply'));
     await orgQuery(MESSAGES).then((docs) => expect(docs).toHaveLength(4));
+  });
+
+  it('registering keeps the device credential, which then opens the conversation, live queries included', async () => {
+    const a = adapter();
+    const results: QueryResult[] = [];
+    const errors: StoreError[] = [];
+    a.listen({ path: MESSAGES }, { next: (r) => results.push(r), error: (e) => errors.push(e) });
+    expect((await until('the refusal', () => errors[0])).code).toBe('unauthenticated');
+
+    await a.set(`appUsers/${UID}`, { name: NAME, mobile: MOBILE, type: 'tamsolo', created: 1 });
+    expect(prefs.getString(PREF_CREDENTIAL)).toMatch(/.{20,}/);
+    await until('the conversation', () => results.find((r) => !r.fromCache));
+    expect((await a.getDoc(`appUsers/${UID}`)).doc?.data.name).toBe(NAME);
   });
 
   it('a create whose answer was lost is sent again and stored once', async () => {

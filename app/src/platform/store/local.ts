@@ -251,6 +251,11 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       const r = await call<SetResponse>('PUT', docAddress(e.path), { data: e.data });
       if (typeof r.credential === 'string' && r.credential.length > 0) {
         await prefs().setString(PREF_CREDENTIAL, r.credential);
+        // Live queries made before the farmer had a credential may have been refused: ask again.
+        for (const s of subs.values()) {
+          sendFrame({ type: 'unsubscribe', sub: s.id });
+          sendFrame(subscribeFrame(s));
+        }
       }
       return { path: e.path, id: e.path.slice(e.path.lastIndexOf('/') + 1), data: e.data };
     }
