@@ -2,7 +2,9 @@
 // its validation, the home page frame with its sound switch and feedback, the navigation stack,
 // start with no network, pushes, and the packaged assets.
 
+import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { userIdFor } from '../protocol/uid';
 import { api, type BackendHandle, startBackend } from './harness';
 
@@ -478,6 +480,82 @@ test.describe('push and packaging', () => {
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
     );
     expect(shown).toEqual([['Khawchin', 'Ruah tam a sur dawn']]);
+  });
+
+  test('every start logs the push token and subscribes it to "weather", once per endpoint', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: be.url });
+    await registered(context);
+    // Headless Chromium has no push service: a stand-in keeps one subscription per device, as a
+    // browser does across starts.
+    await context.addInitScript(() => {
+      const b64 = (bytes: Uint8Array) =>
+        btoa(String.fromCharCode(...bytes))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
+      const make = (key: string) => {
+        const endpoint = 'https://push.example.invalid/send/device-1';
+        const keys = { p256dh: b64(new Uint8Array(65).fill(4)), auth: b64(new Uint8Array(16).fill(7)) };
+        const raw = Uint8Array.from(atob(key), (c) => c.charCodeAt(0));
+        return {
+          endpoint,
+          options: { applicationServerKey: raw.buffer },
+          toJSON: () => ({ endpoint, keys }),
+          unsubscribe: async () => true,
+        };
+      };
+      PushManager.prototype.getSubscription = async () => {
+        const key = localStorage.getItem('test.pushKey');
+        return (key ? make(key) : null) as unknown as PushSubscription;
+      };
+      PushManager.prototype.subscribe = async (o?: PushSubscriptionOptionsInit) => {
+        const key = btoa(String.fromCharCode(...new Uint8Array(o!.applicationServerKey as ArrayBuffer)));
+        localStorage.setItem('test.pushKey', key);
+        return make(key) as unknown as PushSubscription;
+      };
+    });
+    const subscribes: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/push/subscribe') subscribes.push(r.postDataJSON().topic);
+    });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const db = () => {
+      const d = new Database(path.join(be.dataDir, 'tamsolo.db'), { readonly: true });
+      try {
+        return d.prepare('SELECT topic, endpoint FROM push_subscriptions').all();
+      } finally {
+        d.close();
+      }
+    };
+    for (const start of [1, 2]) {
+      await page.goto(be.url);
+      await expect.poll(() => subscribes.length, `start ${start}`).toBe(start);
+      expect(
+        lines.filter((l) => l === 'Push Messaging token: https://push.example.invalid/send/device-1'),
+      ).toHaveLength(start);
+    }
+    expect(subscribes).toEqual(['weather', 'weather']);
+    await expect
+      .poll(db)
+      .toEqual([{ topic: 'weather', endpoint: 'https://push.example.invalid/send/device-1' }]);
+  });
+
+  test('a start from a tapped notification logs it and drops it from the address', async ({
+    page,
+    context,
+  }) => {
+    await registered(context);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const message = { data: { id: 'w2' }, notification: { title: 'Khawchin' } };
+    await page.goto(`${be.url}/?notification=${encodeURIComponent(JSON.stringify(message))}`);
+    await expect(homeTitle(page)).toBeVisible();
+    expect(lines).toContain(`onLaunch: ${JSON.stringify(message)}`);
+    expect(new URL(page.url()).search).toBe('');
   });
 
   test('the packaged pictures, icons, manifest and click sound are real and small', async ({ page }) => {
