@@ -1,0 +1,330 @@
+// Chat figures through the real local backend and the built app in headless Chromium:
+// send-to-visible latency both ways, opening a 2,000-message conversation, and sending a
+// 4000 x 3000 photo (scaled on the device).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import WebSocket from 'ws';
+import { api, startBackend } from '../e2e/harness.js';
+import type { DocData } from '../protocol/order.js';
+import { userIdFor } from '../protocol/uid.js';
+import type { ServerFrame } from '../protocol/wire.js';
+
+const ROUND_TRIPS = 200;
+const LONG_CONVERSATION = 2000;
+const OPENINGS = 5;
+const PHOTOS = 5;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
+};
+const f1 = (x: number) => x.toFixed(1);
+
+function expertMessage(text: string, uid = 'kavro-expert', name = 'Dr. Zothan'): DocData {
+  return {
+    id: crypto.randomUUID(),
+    text,
+    image: null,
+    video: null,
+    createdAt: Date.now(),
+    user: { uid, name, avatar: null, containerColor: null, color: null },
+    quickReplies: null,
+  };
+}
+
+/** The expert's screen: a live query of the conversation with the organisation's credential. */
+function expertScreen(url: string, token: string, collection: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`);
+  const waiters: Array<{ test: (docs: DocData[]) => boolean; resolve: (t: number) => void }> = [];
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as ServerFrame;
+    if (frame.type !== 'snapshot') return;
+    const now = performance.timeOrigin + performance.now();
+    const docs = frame.docs.map((d) => d.data);
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const w = waiters[i];
+      if (w?.test(docs)) {
+        waiters.splice(i, 1);
+        w.resolve(now);
+      }
+    }
+  });
+  const open = new Promise<void>((resolve) =>
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'subscribe', sub: 'x', path: collection, token }));
+      resolve();
+    }),
+  );
+  return {
+    open,
+    seen: (test: (docs: DocData[]) => boolean) =>
+      new Promise<number>((resolve) => waiters.push({ test, resolve })),
+    close: () => ws.close(),
+  };
+}
+
+async function openApp(page: Page, url: string, prefs: Record<string, string>) {
+  await page.addInitScript((v) => {
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(`tamsolo.${k}`, val);
+  }, prefs);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Chat with the expert' }).waitFor();
+}
+
+/**
+ * Opens the chat and resolves with the milliseconds from the tap to the title bar and to the
+ * first painted message.
+ */
+function timeChatOpening(page: Page): Promise<Opening> {
+  // Passed as text: the bench runner's transform would add helpers the page does not have.
+  return page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    let title = 0;
+    const mo = new MutationObserver(() => {
+      if (!title && [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Mi Thiam Biak Theihna')) {
+        title = performance.now() - t0;
+      }
+      if (!document.querySelector('[role="log"] li')) return;
+      mo.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve({ title, message: performance.now() - t0 }), 0));
+    });
+    mo.observe(document.body, { childList: true, subtree: true });
+    document.querySelector('[aria-label="Chat with the expert"]').click();
+  })`) as Promise<Opening>;
+}
+
+interface Opening {
+  title: number;
+  message: number;
+}
+
+function openingRow(label: string, xs: Opening[]) {
+  const t = pct(
+    xs.map((x) => x.title),
+    50,
+  );
+  const m = pct(
+    xs.map((x) => x.message),
+    50,
+  );
+  console.log(`${label.padEnd(16)} ${f1(t).padStart(10)}  ${f1(m).padStart(10)}  ${f1(m - t).padStart(12)}`);
+}
+
+async function main() {
+  const backend = await startBackend();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--enable-precise-memory-info'] });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-chat-bench-'));
+  try {
+    const name = 'Lalbiakzuala';
+    const mobile = '9800000001';
+    const uid = userIdFor(name, mobile);
+    const reg = await api(backend.url).set(`appUsers/${uid}`, {
+      name,
+      mobile,
+      type: 'tamsolo',
+      created: Date.now(),
+    });
+    const prefs = { name, mobile, uid, credential: reg.credential as string };
+    const collection = `appUsers/${uid}/messages`;
+    const org = api(backend.url, backend.adminToken);
+
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 839 },
+      deviceScaleFactor: 2.625,
+    });
+    const page = await context.newPage();
+    await openApp(page, backend.url, prefs);
+    await page.getByRole('button', { name: 'Chat with the expert' }).click();
+    const input = page.getByRole('textbox', { name: 'Message' });
+    await input.waitFor();
+    const expert = expertScreen(backend.url, backend.adminToken, collection);
+    await expert.open;
+
+    // The farmer's screen notes when each reply first shows.
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: Map<string, number> };
+      w.__seen = new Map();
+      new MutationObserver(() => {
+        const items = document.querySelectorAll('[role="log"] li');
+        const m = /bench-back-\d+\./.exec(items[items.length - 1]?.textContent ?? '');
+        if (m && !w.__seen.has(m[0])) w.__seen.set(m[0], performance.timeOrigin + performance.now());
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+
+    const toExpert: number[] = [];
+    const toFarmer: number[] = [];
+    for (let i = 0; i < ROUND_TRIPS; i++) {
+      const out = `bench-out-${i}`;
+      await input.fill(out);
+      const seen = expert.seen((docs) => docs.some((d) => d.text === out));
+      const t0 = await page.evaluate(() => {
+        const t = performance.timeOrigin + performance.now();
+        document.querySelector<HTMLElement>('[aria-label="Send"]')?.click();
+        return t;
+      });
+      toExpert.push((await seen) - t0);
+
+      const back = `bench-back-${i}.`;
+      const t1 = performance.timeOrigin + performance.now();
+      await org.create(collection, expertMessage(back));
+      const t2 = await page.waitForFunction(
+        (k) => (window as unknown as { __seen: Map<string, number> }).__seen.get(k),
+        back,
+        { polling: 'raf' },
+      );
+      toFarmer.push(((await t2.jsonValue()) as number) - t1);
+    }
+    expert.close();
+    console.log(`send-to-visible over ${ROUND_TRIPS} messages each way (ms)`);
+    console.log('direction            p50     p99     max');
+    for (const [label, xs] of [
+      ['farmer -> expert', toExpert],
+      ['expert -> farmer', toFarmer],
+    ] as const) {
+      console.log(
+        `${label.padEnd(18)} ${f1(pct(xs, 50)).padStart(6)}  ${f1(pct(xs, 99)).padStart(6)}  ${f1(Math.max(...xs)).padStart(6)}`,
+      );
+    }
+    await context.close();
+
+    // A long conversation: both sides, alternating runs.
+    const uid2 = userIdFor(name, '9800000002');
+    const reg2 = await api(backend.url).set(`appUsers/${uid2}`, {
+      name,
+      mobile: '9800000002',
+      type: 'tamsolo',
+      created: Date.now(),
+    });
+    const farmer2 = api(backend.url, reg2.credential);
+    const long = `appUsers/${uid2}/messages`;
+    const start = Date.now() - LONG_CONVERSATION * 60_000;
+    for (let i = 0; i < LONG_CONVERSATION; i++) {
+      const fromFarmer = Math.floor(i / 3) % 2 === 0;
+      const m = fromFarmer
+        ? expertMessage(`message ${i} from the farmer`, uid2, name)
+        : expertMessage(`reply ${i}`);
+      m.createdAt = start + i * 60_000;
+      await (fromFarmer ? farmer2 : org).create(long, m, String(start + i));
+    }
+    // The same opening for a one-message conversation: what the size adds.
+    const uid3 = userIdFor(name, '9800000003');
+    const reg3 = await api(backend.url).set(`appUsers/${uid3}`, {
+      name,
+      mobile: '9800000003',
+      type: 'tamsolo',
+      created: Date.now(),
+    });
+    await org.create(`appUsers/${uid3}/messages`, expertMessage('Chibai'));
+    const small: Opening[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      const c = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+      const p = await c.newPage();
+      await openApp(p, backend.url, {
+        ...prefs,
+        uid: uid3,
+        mobile: '9800000003',
+        credential: reg3.credential as string,
+      });
+      small.push(await timeChatOpening(p));
+      await c.close();
+    }
+    const firstPaint: Opening[] = [];
+    let heapMb = 0;
+    let domNodes = 0;
+    for (let i = 0; i < OPENINGS; i++) {
+      const c = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+      const p = await c.newPage();
+      await openApp(p, backend.url, {
+        ...prefs,
+        uid: uid2,
+        mobile: '9800000002',
+        credential: reg2.credential as string,
+      });
+      firstPaint.push(await timeChatOpening(p));
+      await p
+        .getByText(`message ${LONG_CONVERSATION - 1}`, { exact: false })
+        .or(p.getByText(`reply ${LONG_CONVERSATION - 1}`))
+        .waitFor();
+      if (i === OPENINGS - 1) {
+        const cdp = await c.newCDPSession(p);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('Performance.enable');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const get = (k: string) => metrics.find((m) => m.name === k)?.value ?? 0;
+        heapMb = get('JSHeapUsedSize') / 1024 / 1024;
+        domNodes = get('Nodes');
+      }
+      await c.close();
+    }
+    console.log(`\nchat opening with ${LONG_CONVERSATION} messages, ${OPENINGS} runs`);
+    console.log('conversation     tap->title  tap->first  title->first   (p50, ms)');
+    openingRow(`${LONG_CONVERSATION} messages`, firstPaint);
+    openingRow('1 message', small);
+    console.log(`JS heap after opening: ${f1(heapMb)} MB; DOM nodes: ${domNodes}`);
+
+    // Photo send: a 4000 x 3000 picture, scaled to 400 x 300 on the device.
+    const w = 4000;
+    const h = 3000;
+    const data = Buffer.alloc(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        data.set([(x * 255) / w, (y * 255) / h, ((x ^ y) & 255) >>> 0, 255], (y * w + x) * 4);
+    const big = path.join(tmp, 'big.jpg');
+    fs.writeFileSync(big, jpeg.encode({ data, width: w, height: h }, 85).data);
+    const c3 = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+    const p3 = await c3.newPage();
+    await openApp(p3, backend.url, prefs);
+    await p3.getByRole('button', { name: 'Chat with the expert' }).click();
+    await p3.getByRole('textbox', { name: 'Message' }).waitFor();
+    const expert2 = expertScreen(backend.url, backend.adminToken, collection);
+    await expert2.open;
+    const ready: number[] = [];
+    const storedAt: number[] = [];
+    for (let i = 0; i < PHOTOS; i++) {
+      const before = (await api(backend.url, prefs.credential).query(collection)).filter(
+        (d) => d.data.image,
+      ).length;
+      const chooser = p3.waitForEvent('filechooser');
+      await p3.getByRole('button', { name: 'Photo' }).click();
+      const seen = expert2.seen((docs) => docs.filter((d) => d.image).length > before);
+      // The page notes when the photo button comes back after the upload indicator.
+      const back = p3.evaluate(`new Promise((resolve) => {
+        let busy = false;
+        const mo = new MutationObserver(() => {
+          if (document.querySelector('[aria-label="Uploading photo"]')) busy = true;
+          else if (busy && document.querySelector('[aria-label="Photo"]')) {
+            mo.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      })`) as Promise<number>;
+      const t0 = performance.timeOrigin + performance.now();
+      await (await chooser).setFiles(big);
+      ready.push((await back) - t0);
+      storedAt.push((await seen) - t0);
+    }
+    expert2.close();
+    await c3.close();
+    console.log(
+      `\nphoto send, ${w} x ${h} JPEG (${(fs.statSync(big).size / 1024).toFixed(0)} KB), ${PHOTOS} runs`,
+    );
+    console.log(
+      `pick to photo button back (scale + queue): p50 ${f1(pct(ready, 50))} ms, max ${f1(Math.max(...ready))} ms`,
+    );
+    console.log(
+      `pick to stored (on the expert's screen): p50 ${f1(pct(storedAt, 50))} ms, max ${f1(Math.max(...storedAt))} ms`,
+    );
+  } finally {
+    await browser.close();
+    await backend.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
