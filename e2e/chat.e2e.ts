@@ -300,6 +300,7 @@ test('offline: texts and a photo survive closing the app and are stored once eac
   await expect(page.getByLabel('Pending')).toHaveCount(4);
   await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Photo' })).toHaveCount(1);
+  await page.screenshot({ path: path.join(os.tmpdir(), 'tamsolo-chat-offline.png') });
   await page.close();
   expect(await stored(f)).toHaveLength(0);
 

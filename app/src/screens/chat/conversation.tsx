@@ -138,7 +138,7 @@ const MessageRow = memo(function MessageRow({ row }: { row: ChatRow }) {
               loading="lazy"
               sx={{
                 display: 'block',
-                maxWidth: 'min(220px, 100%)',
+                maxWidth: 220,
                 maxHeight: 260,
                 minWidth: 48,
                 minHeight: 48,
