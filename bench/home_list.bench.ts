@@ -72,7 +72,7 @@ const PAGE_PROBE = `
 
 type Probe = { frameAt?: number; listAt?: number; longTasks: number[] };
 
-async function waitForList(page: Page): Promise<number> {
+async function waitForList(page: Page, tasks?: number[]): Promise<number> {
   await page
     .waitForFunction(() => ((window as unknown as { __probe: Probe }).__probe.listAt ?? -1) > 0, null, {
       timeout: 60_000,
@@ -90,6 +90,7 @@ async function waitForList(page: Page): Promise<number> {
       throw new Error(`The list did not complete: ${JSON.stringify(state)}`, { cause: e });
     });
   const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+  tasks?.push(...p.longTasks.filter((d) => d > 50));
   return (p.listAt as number) - (p.frameAt as number);
 }
 
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
 
     const online: number[] = [];
     const offline: number[] = [];
+    const loadTasks: number[] = [];
     let requests = { first: 0, toggle: 0, back: 0, backHome: 0 };
     let scroll = { closed: [] as number[], open: [] as number[], maxFrameGap: 0 };
 
@@ -156,7 +158,7 @@ async function main(): Promise<void> {
       await slowDown(context, page);
 
       await page.goto(be.url);
-      online.push(await waitForList(page));
+      online.push(await waitForList(page, run === 0 ? loadTasks : undefined));
       await page.waitForTimeout(500);
       const first = apiCount;
 
@@ -212,6 +214,10 @@ async function main(): Promise<void> {
     console.log('');
     const tasks = (xs: number[]) =>
       xs.length === 0 ? 'none' : `${xs.length}: ${xs.map((x) => f(x)).join(', ')}`;
+    console.log(
+      `Long tasks over 50 ms from page load to list painted (online, first run): ${tasks(loadTasks)}`,
+    );
+    console.log('');
     console.log('Scrolling top to bottom, long tasks over 50 ms');
     console.log(`  sections closed                    ${tasks(scroll.closed)}`);
     console.log(`  one animal, plants, guides open    ${tasks(scroll.open)}`);
