@@ -54,6 +54,23 @@ async function asRegisteredFarmer(page: Page, url: string) {
   }, prefs);
 }
 
+/** Records the button feedback's vibrations in window.__vibrations. */
+async function recordVibrations(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __vibrations: unknown[] };
+    w.__vibrations = [];
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        w.__vibrations.push(pattern);
+        return true;
+      },
+    });
+  });
+}
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.length);
+
 const list = (page: Page) => page.getByRole('main');
 const header = (page: Page, label: string) => list(page).getByRole('button', { name: label, exact: true });
 const row = (page: Page, text: string) =>
@@ -116,6 +133,7 @@ test.describe('home list', () => {
   test('toggles: one animal open at a time, plants independent, arrows and row heights follow, no reads', async ({
     page,
   }) => {
+    await recordVibrations(page);
     await showHome(page, be.url);
     const apiRequests: string[] = [];
     page.on('request', (r) => {
@@ -164,9 +182,20 @@ test.describe('home list', () => {
 
     await page.waitForTimeout(500);
     expect(apiRequests).toEqual([]);
+
+    // Every toggle gave the feedback; with the sound switched off a toggle still acts, silently.
+    await expect.poll(() => vibrations(page)).toBe(steps.length);
+    await page.getByRole('button', { name: 'Button sound', pressed: true }).click();
+    await header(page, AR).click();
+    await expect(header(page, AR)).toHaveAttribute('aria-expanded', 'true');
+    await page.waitForTimeout(300);
+    expect(await vibrations(page)).toBe(steps.length);
   });
 
-  test('rows open their page with the tapped record; back keeps the open sections', async ({ page }) => {
+  test('rows open their page with the tapped record, with feedback; back keeps the open sections', async ({
+    page,
+  }) => {
+    await recordVibrations(page);
     await showHome(page, be.url);
     const cases = [
       { section: AR, row: 'Thisen ek', title: 'Thisen ek' },
@@ -179,8 +208,10 @@ test.describe('home list', () => {
       if (c.section && (await header(page, c.section).getAttribute('aria-expanded')) !== 'true') {
         await header(page, c.section).click();
       }
+      const before = await vibrations(page);
       await list(page).getByRole('button', { name: c.row, exact: true }).click();
       await expect(page.getByRole('heading', { level: 1, name: c.title, exact: true })).toBeVisible();
+      expect(await vibrations(page), c.row).toBe(before + 1);
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(header(page, PLANTS)).toBeVisible();
     }
