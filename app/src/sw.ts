@@ -26,10 +26,11 @@ precacheAndRoute(self.__WB_MANIFEST);
 const isBackendPath = (path: string) =>
   path.startsWith('/api/') || path === '/api' || path === '/config.json';
 
-// Every navigation inside the app is answered with the precached shell.
+// Every navigation inside the app is answered with the precached shell (the organisation's
+// console at /console/ is a separate page).
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api(\/|$)/, /^\/files\//, /^\/config\.json$/],
+    denylist: [/^\/api(\/|$)/, /^\/files\//, /^\/config\.json$/, /^\/console(\/|$)/],
   }),
 );
 

@@ -1,0 +1,181 @@
+// The console's calls to the local backend, all with the organisation's credential in the
+// Authorization header (HTTP) or inside the first WebSocket frame, never in an address.
+
+import { v4 as uuidv4 } from 'uuid';
+import type { DocData } from '../../protocol/order';
+import type { ApiError, CreateResponse, QueryResponse, UploadResponse, WireDoc } from '../../protocol/wire';
+import type { ImportReport } from '../../server/content/content';
+import type { ConsoleConversation, ExpertSettings } from '../../server/http/console_routes';
+import type { WeatherAlertResponse } from '../../server/push/push';
+
+export type { ConsoleConversation, ExpertSettings, ImportReport, WeatherAlertResponse };
+
+const CREDENTIAL_KEY = 'tamsolo.console.credential';
+
+/** The credential for this browser session only; it never outlives the tab. */
+export const session = {
+  get: (): string | null => sessionStorage.getItem(CREDENTIAL_KEY),
+  set: (token: string) => sessionStorage.setItem(CREDENTIAL_KEY, token),
+  clear: () => sessionStorage.removeItem(CREDENTIAL_KEY),
+};
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly body?: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiFailure';
+  }
+}
+
+const q = encodeURIComponent;
+
+export class ConsoleApi {
+  constructor(
+    private readonly token: string,
+    private readonly onSignedOut: () => void = () => {},
+  ) {}
+
+  private async call<T>(method: string, route: string, body?: unknown, raw?: Blob): Promise<T> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    let payload: BodyInit | undefined;
+    if (raw) {
+      headers['content-type'] = raw.type || 'application/octet-stream';
+      payload = raw;
+    } else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const res = await fetch(route, { method, headers, body: payload, cache: 'no-store' });
+    const json = (await res.json().catch(() => null)) as T | ApiError | null;
+    if (!res.ok) {
+      const e = json as Partial<ApiError> | null;
+      if (res.status === 401) this.onSignedOut();
+      throw new ApiFailure(res.status, e?.error ?? 'internal', e?.message ?? `HTTP ${res.status}`, json);
+    }
+    return json as T;
+  }
+
+  signIn(): Promise<{ expert: ExpertSettings }> {
+    return this.call('POST', '/api/console/session');
+  }
+
+  conversations(): Promise<{ conversations: ConsoleConversation[] }> {
+    return this.call('GET', '/api/console/conversations');
+  }
+
+  markSeen(uid: string, upTo: string): Promise<{ ok: true; unread: number }> {
+    return this.call('POST', '/api/console/seen', { uid, upTo });
+  }
+
+  async query(path: string, orderBy?: string, direction: 'asc' | 'desc' = 'asc'): Promise<WireDoc[]> {
+    const order = orderBy ? `&orderBy=${q(orderBy)}&direction=${direction}` : '';
+    return (await this.call<QueryResponse>('GET', `/api/query?path=${q(path)}${order}`)).docs;
+  }
+
+  set(path: string, data: DocData): Promise<{ ok: true }> {
+    return this.call('PUT', `/api/doc?path=${q(path)}`, { data });
+  }
+
+  /** A new document with a time-ordered id; `key` makes a repeated save write once. */
+  async create(collection: string, data: DocData, key: string = uuidv4()): Promise<WireDoc> {
+    const r = await this.call<CreateResponse>('POST', `/api/create?path=${q(collection)}`, {
+      preferredId: String(Date.now()),
+      key,
+      data,
+    });
+    return r.doc;
+  }
+
+  delete(path: string, recursive: boolean): Promise<{ ok: true }> {
+    return this.call('DELETE', `/api/doc?path=${q(path)}${recursive ? '&recursive=1' : ''}`);
+  }
+
+  upload(folder: string, name: string, picture: Blob): Promise<UploadResponse> {
+    return this.call('POST', `/api/files?folder=${q(folder)}&name=${q(name)}`, undefined, picture);
+  }
+
+  saveWeatherAlert(info: string, key: string): Promise<WeatherAlertResponse> {
+    return this.call('POST', '/api/push/weather', { info, key });
+  }
+
+  async exportContent(): Promise<Blob> {
+    const res = await fetch('/api/console/content', {
+      headers: { authorization: `Bearer ${this.token}` },
+      cache: 'no-store',
+    });
+    if (!res.ok) throw new ApiFailure(res.status, 'internal', `HTTP ${res.status}`);
+    return res.blob();
+  }
+
+  /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
+  async importContent(file: unknown, apply: boolean): Promise<ImportReport> {
+    try {
+      return await this.call<ImportReport>('POST', `/api/console/content?apply=${apply ? 1 : 0}`, file);
+    } catch (e) {
+      if (e instanceof ApiFailure && e.status === 400 && Array.isArray((e.body as ImportReport)?.errors)) {
+        return e.body as ImportReport;
+      }
+      throw e;
+    }
+  }
+
+  /** A live socket: `onOpen` sends the first frame; reconnects after a drop until closed. */
+  live(route: string, onOpen: (ws: WebSocket) => void, onFrame: (frame: unknown) => void): () => void {
+    let ws: WebSocket | null = null;
+    let closed = false;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const open = () => {
+      const url = new URL(route, location.href);
+      url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+      const sock = new WebSocket(url);
+      ws = sock;
+      sock.onopen = () => onOpen(sock);
+      sock.onmessage = (ev) => {
+        try {
+          onFrame(JSON.parse(String(ev.data)));
+        } catch {
+          // not a frame of ours
+        }
+      };
+      sock.onclose = (ev) => {
+        if (closed) return;
+        if (ev.code === 4401) return this.onSignedOut();
+        retry = setTimeout(open, 2000);
+      };
+    };
+    open();
+    return () => {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      ws?.close();
+    };
+  }
+
+  /** The live feed of the conversation list. */
+  liveConversations(onList: (list: ConsoleConversation[]) => void): () => void {
+    return this.live(
+      '/api/console/live',
+      (ws) => ws.send(JSON.stringify({ token: this.token })),
+      (f) => {
+        const frame = f as { type?: string; conversations?: ConsoleConversation[] };
+        if (frame.type === 'conversations' && frame.conversations) onList(frame.conversations);
+      },
+    );
+  }
+
+  /** A live query of one collection, as the farmer's app holds it. */
+  liveQuery(path: string, onDocs: (docs: WireDoc[]) => void): () => void {
+    return this.live(
+      '/api/live',
+      (ws) => ws.send(JSON.stringify({ type: 'subscribe', sub: 'q', path, token: this.token })),
+      (f) => {
+        const frame = f as { type?: string; docs?: WireDoc[] };
+        if (frame.type === 'snapshot' && frame.docs) onDocs(frame.docs);
+      },
+    );
+  }
+}

@@ -1,0 +1,343 @@
+// One conversation, live, in the order and with the date lines and times the farmer sees; the
+// expert replies with text or a photo and may attach up to three quick replies.
+
+import CloseIcon from '@mui/icons-material/Close';
+import PhotoIcon from '@mui/icons-material/Photo';
+import SendIcon from '@mui/icons-material/Send';
+import {
+  Alert,
+  Avatar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Paper,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { format } from 'date-fns';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { v4 as uuidv4 } from 'uuid';
+import { resizeToJpeg } from '../../app/src/platform/image_resize';
+import { buildRows, type ChatRow, readEntries } from '../../app/src/screens/chat/rows';
+import { type QuickReplies, toMessageDocument } from '../../protocol/message';
+import { APP_USERS, CHAT_IMAGES, MESSAGES } from '../../protocol/paths';
+import type { WireDoc } from '../../protocol/wire';
+import type { ConsoleApi, ConsoleConversation, ExpertSettings } from './api';
+
+/** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
+const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 };
+const MAX_QUICK_REPLIES = 3;
+
+interface Draft {
+  title: string;
+  value: string;
+}
+
+/** The quick replies of a reply: the filled rows, at most three, each naming the message. */
+export function quickRepliesOf(drafts: readonly Draft[], messageId: string): QuickReplies | null {
+  const values = drafts
+    .filter((d) => d.title.trim() !== '' || d.value.trim() !== '')
+    .slice(0, MAX_QUICK_REPLIES)
+    .map((d) => ({
+      title: d.title.trim() || d.value.trim(),
+      value: d.value.trim() || d.title.trim(),
+      messageId,
+    }));
+  return values.length > 0 ? { keepIt: null, values } : null;
+}
+
+function Bubble({ row }: { row: ChatRow }) {
+  // On the console the expert's side is the trailing one; the farmer's the leading one.
+  const expertSide = !row.own;
+  const m = row.message;
+  return (
+    <Box component="li" sx={{ listStyle: 'none' }}>
+      {row.dateLine && (
+        <Typography
+          role="separator"
+          aria-label={row.dateLine}
+          variant="caption"
+          sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', my: 1 }}
+        >
+          {row.dateLine}
+        </Typography>
+      )}
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: expertSide ? 'flex-end' : 'flex-start',
+          alignItems: 'flex-end',
+          gap: 1,
+          my: 0.5,
+        }}
+      >
+        <Paper
+          elevation={0}
+          sx={{
+            maxWidth: '70%',
+            px: 1.5,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: expertSide ? 'primary.main' : 'background.paper',
+            color: expertSide ? 'primary.contrastText' : 'text.primary',
+            border: expertSide ? 0 : 1,
+            borderColor: 'divider',
+          }}
+        >
+          {expertSide && m.user.name && (
+            <Typography variant="caption" sx={{ display: 'block', opacity: 0.8 }}>
+              {m.user.name}
+            </Typography>
+          )}
+          {row.image && (
+            <Box
+              component="img"
+              src={row.image}
+              alt="Photo"
+              sx={{
+                display: 'block',
+                maxWidth: '100%',
+                maxHeight: 260,
+                borderRadius: 1,
+                mb: m.text ? 0.5 : 0,
+              }}
+            />
+          )}
+          {m.text && (
+            <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{m.text}</Typography>
+          )}
+          {m.quickReplies && m.quickReplies.values.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }} aria-label="Quick replies">
+              {m.quickReplies.values.map((r, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: replies have no identity of their own
+                <Chip key={i} size="small" label={r.title ?? ''} sx={{ bgcolor: 'background.paper' }} />
+              ))}
+            </Box>
+          )}
+          <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', opacity: 0.7 }}>
+            {row.time}
+          </Typography>
+        </Paper>
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatPane({
+  api,
+  expert,
+  farmer,
+}: {
+  api: ConsoleApi;
+  expert: ExpertSettings;
+  farmer: ConsoleConversation;
+}) {
+  const uid = farmer.uid;
+  const [docs, setDocs] = useState<WireDoc[] | null>(null);
+  const [text, setText] = useState('');
+  const [drafts, setDrafts] = useState<Draft[] | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+  const logged = useRef(new Set<string>());
+  const seenUpTo = useRef(-1);
+  const collection = `${APP_USERS}/${uid}/${MESSAGES}`;
+
+  useEffect(() => api.liveQuery(collection, setDocs), [api, collection]);
+
+  const rows = useMemo(() => (docs ? buildRows(readEntries(docs, logged.current), uid) : []), [docs, uid]);
+
+  // Scroll to the newest message, and mark what is on screen as seen.
+  useEffect(() => {
+    const el = listRef.current;
+    if (el) el.scrollTop = el.scrollHeight;
+    const last = docs?.at(-1)?.id;
+    if (last && /^[0-9]{1,16}$/.test(last) && Number(last) > seenUpTo.current) {
+      seenUpTo.current = Number(last);
+      api.markSeen(uid, last).catch(() => {
+        seenUpTo.current = -1;
+      });
+    }
+  }, [docs, api, uid]);
+
+  const send = async (content: { text: string; image: string | null }) => {
+    const id = uuidv4();
+    const data = toMessageDocument({
+      id,
+      text: content.text,
+      image: content.image,
+      video: null,
+      createdAt: Date.now(),
+      user: {
+        uid: expert.uid,
+        name: expert.name,
+        avatar: expert.avatarUrl,
+        containerColor: null,
+        color: null,
+      },
+      quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
+    });
+    await api.create(collection, data, id);
+    setDrafts(null);
+  };
+
+  const guard = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (e) {
+      setError(`The reply was not sent: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const sendText = () => {
+    const t = text.trim();
+    if (!t || busy) return;
+    void guard(async () => {
+      await send({ text: t, image: null });
+      setText('');
+    });
+  };
+
+  const sendPhoto = (file: File | undefined) => {
+    if (!file) return;
+    void guard(async () => {
+      const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
+      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
+      await send({ text: '', image: up.downloadURL });
+    });
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F4F5F8' }}>
+      <Box sx={{ px: 2, py: 1, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Avatar src={expert.avatarUrl} alt="" sx={{ width: 32, height: 32 }} />
+          <Box>
+            <Typography variant="h6" component="h2" sx={{ lineHeight: 1.2 }}>
+              {farmer.name ?? 'Unnamed'}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {farmer.mobile} · registered{' '}
+              {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
+            </Typography>
+          </Box>
+        </Box>
+      </Box>
+      <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}>
+        {docs === null ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+            <CircularProgress aria-label="Loading the conversation" />
+          </Box>
+        ) : (
+          <Box component="ul" role="log" aria-label="Conversation" sx={{ m: 0, p: 0 }}>
+            {rows.map((r) => (
+              <Bubble key={r.key} row={r} />
+            ))}
+          </Box>
+        )}
+      </Box>
+      {error && (
+        <Alert severity="error" onClose={() => setError(null)}>
+          {error}
+        </Alert>
+      )}
+      {drafts && (
+        <Box
+          role="group"
+          aria-label="Quick replies"
+          sx={{ px: 2, pt: 1, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}
+        >
+          {drafts.map((d, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: fixed rows
+            <Box key={i} sx={{ display: 'flex', gap: 1, mb: 1 }}>
+              <TextField
+                size="small"
+                label={`Quick reply ${i + 1} title`}
+                value={d.title}
+                onChange={(e) =>
+                  setDrafts(drafts.map((x, j) => (j === i ? { ...x, title: e.target.value } : x)))
+                }
+                sx={{ flex: 1 }}
+              />
+              <TextField
+                size="small"
+                label={`Quick reply ${i + 1} value`}
+                value={d.value}
+                onChange={(e) =>
+                  setDrafts(drafts.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)))
+                }
+                sx={{ flex: 1 }}
+              />
+            </Box>
+          ))}
+        </Box>
+      )}
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          sendText();
+        }}
+        sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, bgcolor: 'background.paper' }}
+      >
+        <TextField
+          label="Reply"
+          multiline
+          maxRows={5}
+          fullWidth
+          size="small"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              sendText();
+            }
+          }}
+        />
+        {drafts ? (
+          <IconButton aria-label="Remove quick replies" onClick={() => setDrafts(null)}>
+            <CloseIcon />
+          </IconButton>
+        ) : (
+          <Button
+            onClick={() =>
+              setDrafts(Array.from({ length: MAX_QUICK_REPLIES }, () => ({ title: '', value: '' })))
+            }
+            sx={{ whiteSpace: 'nowrap' }}
+          >
+            Quick replies
+          </Button>
+        )}
+        <input
+          ref={fileRef}
+          type="file"
+          accept="image/*"
+          hidden
+          onChange={(e) => {
+            sendPhoto(e.target.files?.[0]);
+            e.target.value = '';
+          }}
+        />
+        <IconButton aria-label="Send a photo" disabled={busy} onClick={() => fileRef.current?.click()}>
+          <PhotoIcon />
+        </IconButton>
+        <IconButton
+          aria-label="Send reply"
+          color="primary"
+          type="submit"
+          disabled={busy || text.trim() === ''}
+        >
+          {busy ? <CircularProgress size={20} aria-label="Sending" /> : <SendIcon />}
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,475 @@
+// Content editing: a list of each kind in the app's order beside the form of the chosen document;
+// animals hold their diseases, diseases and guides their photos. HTML texts are edited as text
+// beside a live preview drawn by the app's own HTML view.
+
+import DeleteIcon from '@mui/icons-material/Delete';
+import {
+  Alert,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Paper,
+  Tab,
+  Tabs,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { format } from 'date-fns';
+import { useCallback, useEffect, useState } from 'react';
+import { HtmlView } from '../../../app/src/screens/common/html_view';
+import type { DocData } from '../../../protocol/order';
+import type { WireDoc } from '../../../protocol/wire';
+import { checkContentDocument } from '../../../server/content/content';
+import type { ConsoleApi } from '../api';
+import { type FieldSpec, KINDS, type KindSpec, PHOTOS } from './kinds';
+
+const DATETIME = "yyyy-MM-dd'T'HH:mm";
+
+function titleOf(spec: KindSpec, d: WireDoc): string {
+  const t = d.data[spec.titleKey];
+  return typeof t === 'string' && t.trim() ? t : `(${d.id})`;
+}
+
+function useQuery(api: ConsoleApi, path: string, orderBy?: { field: string; direction: 'asc' | 'desc' }) {
+  const [docs, setDocs] = useState<WireDoc[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const field = orderBy?.field;
+  const direction = orderBy?.direction;
+  const reload = useCallback(() => {
+    api.query(path, field, direction).then(
+      (d) => {
+        setDocs(d);
+        setError(null);
+      },
+      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
+    );
+  }, [api, path, field, direction]);
+  useEffect(reload, [reload]);
+  return { docs, error, reload };
+}
+
+function ConfirmDelete({
+  what,
+  cascade,
+  onConfirm,
+  onClose,
+}: {
+  what: string;
+  cascade: boolean;
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="confirm-delete-title">
+      <DialogTitle id="confirm-delete-title">Delete {what}?</DialogTitle>
+      <DialogContent>
+        {cascade ? 'Everything below it (diseases, photos) is deleted with it. ' : ''}This cannot be undone.
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button color="error" variant="contained" onClick={onConfirm}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function HtmlField({
+  field,
+  value,
+  onChange,
+}: {
+  field: FieldSpec;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2 }}>
+      <TextField
+        label={`${field.label} (HTML)`}
+        multiline
+        minRows={8}
+        maxRows={20}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{ htmlInput: { spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13 } } }}
+      />
+      <Box
+        role="region"
+        aria-label={`${field.label} preview`}
+        sx={{
+          height: 260,
+          border: 1,
+          borderColor: 'divider',
+          borderRadius: 1,
+          bgcolor: '#394054',
+          overflow: 'hidden',
+        }}
+      >
+        {HtmlView.render(value)}
+      </Box>
+    </Box>
+  );
+}
+
+interface Picture {
+  url: string;
+  name: string;
+  file?: File;
+}
+
+function RecordForm({
+  api,
+  spec,
+  parent,
+  doc,
+  onSaved,
+  onDeleted,
+}: {
+  api: ConsoleApi;
+  spec: KindSpec;
+  parent: string;
+  doc: WireDoc | null;
+  onSaved: (path: string, message: string) => void;
+  onDeleted: () => void;
+}) {
+  const isNew = doc === null;
+  const initial = (f: FieldSpec): string => {
+    const v = doc?.data[f.key];
+    if (f.kind === 'datetime') return format(typeof v === 'number' ? v : Date.now(), DATETIME);
+    return typeof v === 'string' ? v : '';
+  };
+  const [values, setValues] = useState<Record<string, string>>(() =>
+    Object.fromEntries(spec.fields.map((f) => [f.key, initial(f)])),
+  );
+  const [picture, setPicture] = useState<Picture | null>(() => {
+    const url = doc?.data.publicURL;
+    const name = doc?.data.image;
+    return typeof url === 'string' && url ? { url, name: typeof name === 'string' ? name : '' } : null;
+  });
+  const [status, setStatus] = useState<{ severity: 'error'; text: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [confirm, setConfirm] = useState(false);
+  const pushNew = isNew && spec.pushOnCreate === true;
+  const fields = pushNew ? spec.fields.filter((f) => f.kind !== 'datetime') : spec.fields;
+
+  const save = async () => {
+    setBusy(true);
+    setStatus(null);
+    try {
+      if (pushNew) {
+        const r = await api.saveWeatherAlert(values.info ?? '', crypto.randomUUID());
+        onSaved(r.doc.path, `Saved. Push sent to ${r.sent}, failed for ${r.failed}.`);
+        return;
+      }
+      const data: DocData = {};
+      for (const f of spec.fields) {
+        const v = values[f.key] ?? '';
+        data[f.key] = f.kind === 'datetime' ? new Date(v).getTime() : v;
+      }
+      if (spec.picture && picture) {
+        let { url, name } = picture;
+        if (picture.file) {
+          const up = await api.upload(spec.uploadFolder, `${Date.now()}`, picture.file);
+          url = up.downloadURL;
+          name = up.name;
+        }
+        data.publicURL = url;
+        if (spec.imageName) data.image = name;
+      }
+      if (spec.stampCreated) data.created = Date.now();
+      const path = doc?.path ?? `${spec.collection(parent)}/new`;
+      const why = checkContentDocument({ path, data });
+      if (why) throw new Error(why);
+      if (doc) await api.set(doc.path, data);
+      const saved = doc ? doc.path : (await api.create(spec.collection(parent), data)).path;
+      onSaved(saved, 'Saved.');
+    } catch (e) {
+      setStatus({ severity: 'error', text: `Not saved: ${e instanceof Error ? e.message : String(e)}` });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    if (!doc) return;
+    setConfirm(false);
+    setBusy(true);
+    try {
+      await api.delete(doc.path, spec.children.length > 0 || spec.photos);
+      onDeleted();
+    } catch (e) {
+      setStatus({ severity: 'error', text: `Not deleted: ${e instanceof Error ? e.message : String(e)}` });
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      aria-label={isNew ? `New ${spec.singular}` : `Edit ${spec.singular}`}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography variant="h6" component="h3">
+        {isNew ? `New ${spec.singular}` : doc ? titleOf(spec, doc) : ''}
+      </Typography>
+      {fields.map((f) =>
+        f.kind === 'html' ? (
+          <HtmlField
+            key={f.key}
+            field={f}
+            value={values[f.key] ?? ''}
+            onChange={(v) => setValues({ ...values, [f.key]: v })}
+          />
+        ) : (
+          <TextField
+            key={f.key}
+            label={f.label}
+            type={f.kind === 'datetime' ? 'datetime-local' : 'text'}
+            multiline={f.kind === 'multiline'}
+            minRows={f.kind === 'multiline' ? 3 : undefined}
+            value={values[f.key] ?? ''}
+            onChange={(e) => setValues({ ...values, [f.key]: e.target.value })}
+            slotProps={f.kind === 'datetime' ? { inputLabel: { shrink: true } } : undefined}
+          />
+        ),
+      )}
+      {pushNew && (
+        <Typography variant="body2" color="text.secondary">
+          Saving dates the alert now and sends it as a push notification "Khawchin" to every subscribed phone.
+        </Typography>
+      )}
+      {spec.picture && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          {picture ? (
+            <Box
+              component="img"
+              src={picture.url}
+              alt="Picture"
+              sx={{ width: 96, height: 96, objectFit: 'cover' }}
+            />
+          ) : (
+            <Typography color="text.secondary">No picture</Typography>
+          )}
+          <Button component="label" variant="outlined">
+            {picture ? 'Change picture' : 'Choose picture'}
+            <input
+              type="file"
+              accept="image/*"
+              hidden
+              aria-label="Picture file"
+              onChange={(e) => {
+                const file = e.target.files?.[0];
+                if (file) setPicture({ url: URL.createObjectURL(file), name: '', file });
+                e.target.value = '';
+              }}
+            />
+          </Button>
+          {picture && <Button onClick={() => setPicture(null)}>Remove picture</Button>}
+        </Box>
+      )}
+      {status && <Alert severity={status.severity}>{status.text}</Alert>}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button type="submit" variant="contained" disabled={busy}>
+          {pushNew ? 'Save and send' : 'Save'}
+        </Button>
+        {doc && (
+          <Button color="error" onClick={() => setConfirm(true)} disabled={busy}>
+            Delete {spec.singular}
+          </Button>
+        )}
+      </Box>
+      {confirm && doc && (
+        <ConfirmDelete
+          what={titleOf(spec, doc)}
+          cascade={spec.children.length > 0 || spec.photos}
+          onConfirm={() => void remove()}
+          onClose={() => setConfirm(false)}
+        />
+      )}
+    </Box>
+  );
+}
+
+function PhotosEditor({ api, parent, folder }: { api: ConsoleApi; parent: string; folder: string }) {
+  const path = `${parent}/${PHOTOS}`;
+  const { docs, error, reload } = useQuery(api, path);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const add = async (files: File[]) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      for (const file of files) {
+        const up = await api.upload(folder, `${Date.now()}`, file);
+        await api.create(path, { publicURL: up.downloadURL, timestamp: Date.now() });
+      }
+    } catch (e) {
+      setFailure(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+      reload();
+    }
+  };
+
+  return (
+    <Box component="section" aria-label="Photos">
+      <Typography variant="subtitle1" component="h4" sx={{ fontWeight: 600, mb: 1 }}>
+        Photos
+      </Typography>
+      {(error || failure) && <Alert severity="error">{error ?? failure}</Alert>}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        {(docs ?? []).map((d, i) => (
+          <Box key={d.path} sx={{ position: 'relative' }}>
+            <Box
+              component="img"
+              src={String(d.data.publicURL ?? '')}
+              alt={`Photo ${i + 1}`}
+              sx={{ width: 96, height: 96, objectFit: 'cover', display: 'block', borderRadius: 1 }}
+            />
+            <IconButton
+              aria-label={`Delete photo ${i + 1}`}
+              size="small"
+              onClick={() => api.delete(d.path, false).then(reload, (e: Error) => setFailure(e.message))}
+              sx={{ position: 'absolute', top: 2, right: 2, bgcolor: 'rgba(255,255,255,0.85)' }}
+            >
+              <DeleteIcon fontSize="small" />
+            </IconButton>
+          </Box>
+        ))}
+        <Button component="label" variant="outlined" disabled={busy}>
+          Add photos
+          <input
+            type="file"
+            accept="image/*"
+            multiple
+            hidden
+            aria-label="Photo files"
+            onChange={(e) => {
+              const files = [...(e.target.files ?? [])];
+              e.target.value = '';
+              if (files.length > 0) void add(files);
+            }}
+          />
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function CollectionEditor({ api, spec, parent }: { api: ConsoleApi; spec: KindSpec; parent: string }) {
+  const { docs, error, reload } = useQuery(api, spec.collection(parent), spec.orderBy);
+  const [selected, setSelected] = useState<string | 'new' | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const select = (s: string | null) => {
+    setSelected(s);
+    setNotice(null);
+  };
+  const current = selected === 'new' ? null : (docs?.find((d) => d.path === selected) ?? null);
+  const showForm = selected === 'new' || current !== null;
+
+  return (
+    <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', minWidth: 0 }}>
+      <Paper variant="outlined" sx={{ width: 240, flex: 'none' }}>
+        <Box sx={{ p: 1 }}>
+          <Button fullWidth variant="outlined" onClick={() => select('new')}>
+            New {spec.singular}
+          </Button>
+        </Box>
+        {error && <Alert severity="error">{error}</Alert>}
+        <List dense aria-label={spec.label} sx={{ maxHeight: 480, overflowY: 'auto' }}>
+          {(docs ?? []).map((d) => (
+            <ListItemButton key={d.path} selected={d.path === selected} onClick={() => select(d.path)}>
+              <ListItemText
+                primary={titleOf(spec, d)}
+                secondary={
+                  typeof d.data.date === 'number' ? format(d.data.date, 'yyyy-MMM-dd HH:mm') : undefined
+                }
+                slotProps={{ primary: { noWrap: true } }}
+              />
+            </ListItemButton>
+          ))}
+          {docs?.length === 0 && (
+            <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
+              None yet.
+            </Typography>
+          )}
+        </List>
+      </Paper>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        {notice && (
+          <Alert severity="success" onClose={() => setNotice(null)}>
+            {notice}
+          </Alert>
+        )}
+        {showForm && (
+          <RecordForm
+            key={selected ?? ''}
+            api={api}
+            spec={spec}
+            parent={parent}
+            doc={current}
+            onSaved={(path, message) => {
+              setSelected(path);
+              setNotice(message);
+              reload();
+            }}
+            onDeleted={() => {
+              select(null);
+              setNotice('Deleted.');
+              reload();
+            }}
+          />
+        )}
+        {current && spec.photos && (
+          <PhotosEditor api={api} parent={current.path} folder={spec.uploadFolder} />
+        )}
+        {current &&
+          spec.children.map((child) => (
+            <Box key={child.id} component="section" aria-label={child.label}>
+              <Typography variant="subtitle1" component="h4" sx={{ fontWeight: 600, mb: 1 }}>
+                {child.label} of {titleOf(spec, current)}
+              </Typography>
+              <CollectionEditor api={api} spec={child} parent={current.path} />
+            </Box>
+          ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function ContentPage({ api }: { api: ConsoleApi }) {
+  const [kind, setKind] = useState(KINDS[0]?.id ?? 'animals');
+  const spec = KINDS.find((k) => k.id === kind) ?? (KINDS[0] as KindSpec);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', minHeight: 0 }}>
+      <Tabs
+        orientation="vertical"
+        value={kind}
+        onChange={(_e, v: string) => setKind(v)}
+        aria-label="Content kinds"
+        sx={{ borderRight: 1, borderColor: 'divider', bgcolor: 'background.paper', flex: 'none', width: 180 }}
+      >
+        {KINDS.map((k) => (
+          <Tab key={k.id} value={k.id} label={k.label} sx={{ alignItems: 'flex-start', textAlign: 'left' }} />
+        ))}
+      </Tabs>
+      <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', p: 2 }}>
+        <CollectionEditor key={spec.id} api={api} spec={spec} parent="" />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,74 @@
+// Sign-in with the organisation's credential. The credential is checked by the backend, then kept
+// in this tab's session storage only.
+
+import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
+import { type FormEvent, useState } from 'react';
+import { ApiFailure, ConsoleApi, type ExpertSettings, session } from './api';
+
+export function signInMessage(e: unknown): string {
+  if (e instanceof ApiFailure) {
+    if (e.status === 401) return 'That credential is not right. Check it and try again.';
+    if (e.status === 429) return 'Too many failed attempts. Wait a minute, then try again.';
+  }
+  return 'The backend cannot be reached. Check that it is running and try again.';
+}
+
+export function SignIn({ onSignedIn }: { onSignedIn: (token: string, expert: ExpertSettings) => void }) {
+  const [credential, setCredential] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (ev: FormEvent) => {
+    ev.preventDefault();
+    const token = credential.trim();
+    if (token.length === 0) {
+      setError('Enter the organisation credential.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const { expert } = await new ConsoleApi(token).signIn();
+      session.set(token);
+      setCredential('');
+      onSignedIn(token, expert);
+    } catch (e) {
+      setError(signInMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      sx={{ minHeight: '100%', display: 'grid', placeItems: 'center', bgcolor: 'background.default', p: 2 }}
+    >
+      <Paper component="form" method="post" onSubmit={submit} sx={{ p: 4, width: '100%', maxWidth: 420 }}>
+        <Typography variant="h5" component="h1" gutterBottom>
+          Tamsolo console
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 3 }}>
+          Sign in with the organisation credential. It is kept for this browser tab only.
+        </Typography>
+        <TextField
+          label="Organisation credential"
+          type="password"
+          name="credential"
+          autoComplete="current-password"
+          fullWidth
+          autoFocus
+          value={credential}
+          onChange={(e) => setCredential(e.target.value)}
+        />
+        {error && (
+          <Alert severity="error" sx={{ mt: 2 }}>
+            {error}
+          </Alert>
+        )}
+        <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 3 }}>
+          Sign in
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
