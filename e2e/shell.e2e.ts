@@ -13,7 +13,10 @@ const HOME_TITLE = 'Korimba';
 
 let be: BackendHandle;
 test.beforeAll(async () => {
-  be = await startBackend();
+  // One animal with an uploaded picture, for the picture cache.
+  be = await startBackend({
+    fixture: { documents: [{ path: 'animals/vawk', data: { name: 'Vawk', publicURL: 'picture:vawk.jpg' } }] },
+  });
 });
 test.afterAll(async () => {
   await be?.stop();
@@ -208,6 +211,31 @@ test.describe('start-up and registration', () => {
     await page.reload();
     await expect(homeTitle(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible();
+  });
+
+  test('pictures seen once show again offline; backend answers are never kept by the service worker', async ({
+    page,
+    context,
+  }) => {
+    await registered(context);
+    await page.goto(be.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const picture = page.locator('img[src*="/files/"]').first();
+    const loaded = () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(loaded).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(homeTitle(page)).toBeVisible();
+    await expect.poll(loaded).toBe(true);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(kept.some((u) => u.startsWith('/files/'))).toBe(true);
+    expect(kept.filter((u) => u.startsWith('/api/') || u === '/config.json')).toEqual([]);
   });
 
   test('a registration the backend refuses gives the form back; one waiting for the network stays saving', async ({
