@@ -1,0 +1,304 @@
+// The organisation's console beside a farmer's phone, both on one real local backend: the chat in
+// both directions, live; content written in the console as the phone shows it; unsafe HTML.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { userIdFor } from '../protocol/uid';
+import { api, type BackendHandle, startBackend } from './harness';
+
+let backend: BackendHandle;
+let pictureDir: string;
+
+test.beforeAll(async () => {
+  backend = await startBackend({
+    fixture: {
+      documents: [{ path: 'animals/bawng', data: { name: 'Bawng', publicURL: 'assets/images/plant.jpg' } }],
+    },
+  });
+  pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-console-pictures-'));
+});
+test.afterAll(async () => {
+  await backend?.stop();
+  fs.rmSync(pictureDir, { recursive: true, force: true });
+});
+
+function picture(file: string, rgb: [number, number, number], width = 640, height = 480): string {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
+  const p = path.join(pictureDir, file);
+  fs.writeFileSync(p, jpeg.encode({ data, width, height }, 90).data);
+  return p;
+}
+
+async function phone(browser: Browser, name: string): Promise<{ page: Page; uid: string }> {
+  const mobile = `98${String(Date.now()).slice(-8)}`;
+  const uid = userIdFor(name, mobile);
+  const { credential } = await api(backend.url).set(`appUsers/${uid}`, {
+    name,
+    mobile,
+    type: 'tamsolo',
+    created: Date.now(),
+  });
+  const context = await browser.newContext();
+  await context.addInitScript(
+    (v) => {
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(`tamsolo.${k}`, val);
+    },
+    { name, mobile, uid, credential: credential ?? '' },
+  );
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible({ timeout: 15_000 });
+  return { page, uid };
+}
+
+async function console_(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/console/`);
+  await page.getByLabel('Organisation credential').fill(backend.adminToken);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('tab', { name: 'Conversations' })).toBeVisible();
+  return page;
+}
+
+const bubble = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
+
+test('chat: farmer to console live with its unread count, text, photo and quick replies back to the phone', async ({
+  browser,
+}) => {
+  const desk = await console_(browser);
+  const farmer = await phone(browser, 'Lalremruata');
+  await farmer.page.getByRole('button', { name: 'Chat with the expert' }).click();
+  await farmer.page.getByRole('textbox', { name: 'Message' }).fill('Ka bawng a dam lo');
+  await farmer.page.getByRole('button', { name: 'Send' }).click();
+
+  // Live in the list, with one unseen message, the preview and the search.
+  const row = desk.getByRole('button', { name: /^Lalremruata .*, 1 unread$/ });
+  await expect(row).toBeVisible();
+  await expect(row.getByTestId('preview')).toHaveText('Ka bawng a dam lo');
+  await desk.getByLabel('Search by name or number').fill('nobody');
+  await expect(row).toHaveCount(0);
+  await desk.getByLabel('Search by name or number').fill('lalrem');
+  await row.click();
+  const log = desk.getByRole('log', { name: 'Conversation' });
+  await expect(log.getByRole('listitem').filter({ hasText: 'Ka bawng a dam lo' })).toBeVisible();
+  // The same date line and time as the phone.
+  const phoneBubble = bubble(farmer.page, 'Ka bawng a dam lo');
+  const time = (await phoneBubble.innerText()).match(/\b\d\d:\d\d\b/)?.[0];
+  expect(time).toBeTruthy();
+  await expect(log.getByRole('listitem').filter({ hasText: 'Ka bawng a dam lo' })).toContainText(
+    time as string,
+  );
+  await expect(log.getByRole('separator')).toHaveText([/^\d{4}-[A-Z][a-z]{2}-\d\d$/]);
+  // Opened: seen.
+  await expect(desk.getByRole('button', { name: /^Lalremruata [0-9]+$/ })).toBeVisible();
+
+  // A text reply reaches the phone on the other party's side.
+  await desk.getByRole('textbox', { name: 'Reply', exact: true }).fill('Eng nge a natna?');
+  await desk.getByRole('button', { name: 'Send reply' }).click();
+  const reply = bubble(farmer.page, 'Eng nge a natna?');
+  await expect(reply).toBeVisible();
+  await expect(reply).not.toHaveAttribute('data-own', 'true');
+  await expect(phoneBubble).toHaveAttribute('data-own', 'true');
+
+  // A photo reply, scaled down on the way.
+  await desk.locator('input[type=file]').setInputFiles(picture('reply.jpg', [200, 40, 40], 1200, 900));
+  const photo = farmer.page.getByRole('log', { name: 'Messages' }).locator('img[src*="/files/"]');
+  await expect(photo).toHaveCount(1);
+  const size = await photo.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  expect(size).toEqual([400, 300]);
+
+  // Quick replies show under the reply on the phone; a tapped one reaches the console.
+  await desk.getByRole('button', { name: 'Quick replies' }).click();
+  await desk.getByLabel('Quick reply 1 title').fill('Ni e');
+  await desk.getByLabel('Quick reply 1 value').fill('Ni e, a ei duh lo');
+  await desk.getByLabel('Quick reply 2 title').fill('Aih');
+  await desk.getByRole('textbox', { name: 'Reply', exact: true }).fill('A ei duh lo em?');
+  await desk.getByRole('button', { name: 'Send reply' }).click();
+  await expect(bubble(farmer.page, 'A ei duh lo em?')).toBeVisible();
+  await expect(farmer.page.getByRole('button', { name: 'Aih' })).toBeVisible();
+  await farmer.page.getByRole('button', { name: 'Ni e' }).click();
+  await expect(log.getByRole('listitem').filter({ hasText: 'Ni e, a ei duh lo' })).toBeVisible();
+  const stored = await api(backend.url, backend.adminToken).query(`appUsers/${farmer.uid}/messages`);
+  const withReplies = stored.find((d) => d.data.text === 'A ei duh lo em?');
+  expect(withReplies?.data.quickReplies).toEqual({
+    keepIt: null,
+    values: [
+      { title: 'Ni e', value: 'Ni e, a ei duh lo', messageId: withReplies?.data.id },
+      { title: 'Aih', value: 'Aih', messageId: withReplies?.data.id },
+    ],
+  });
+  expect(withReplies?.data.user).toMatchObject({ uid: 'kavro-expert', name: 'Kavro' });
+});
+
+const UNSAFE =
+  '<p>Khawsik nasa tak.</p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><b onclick="window.__ran = 3">Hnute</b>';
+
+async function newRecord(desk: Page, kind: string, singular: string) {
+  await desk.getByRole('tab', { name: kind }).click();
+  await desk
+    .getByRole('button', { name: `New ${singular}` })
+    .first()
+    .click();
+}
+
+test('content written in the console shows on the phone in the app’s orders; edits and deletes after returning home', async ({
+  browser,
+}) => {
+  const desk = await console_(browser);
+  await desk.getByRole('tab', { name: 'Content' }).click();
+
+  // An animal with a picture, a disease with unsafe HTML and two photos.
+  await newRecord(desk, 'Animals', 'animal');
+  const form = desk.getByRole('form', { name: 'New animal' });
+  await form.getByLabel('Name').fill('Sakawr');
+  await form.locator('input[aria-label="Picture file"]').setInputFiles(picture('sakawr.jpg', [90, 60, 30]));
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+  await desk.getByRole('button', { name: 'New disease' }).click();
+  const disease = desk.getByRole('form', { name: 'New disease' });
+  await disease.getByLabel('Name').fill('Sakawr khawsik');
+  await disease.getByLabel('Symptoms (HTML)').fill(UNSAFE);
+  await disease.getByLabel('Treatment (HTML)').fill('<ul><li>Damdawi pek rawh</li></ul>');
+  const preview = disease.getByRole('region', { name: 'Symptoms preview' });
+  await expect(preview.getByText('Khawsik nasa tak.')).toBeVisible();
+  await expect(preview.locator('script, [onerror], [onclick]')).toHaveCount(0);
+  await disease.getByRole('button', { name: 'Save' }).click();
+  const photos = desk.getByRole('region', { name: 'Photos' });
+  await photos
+    .locator('input[aria-label="Photo files"]')
+    .setInputFiles([picture('p1.jpg', [10, 200, 10]), picture('p2.jpg', [10, 10, 200])]);
+  await expect(photos.getByRole('img', { name: /^Photo \d$/ })).toHaveCount(2);
+  expect(await desk.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+
+  // A plant without a picture, a guide, a news alert.
+  await newRecord(desk, 'Poisonous plants', 'plant');
+  await desk.getByLabel('Title').fill('Kawlthei');
+  await desk.getByLabel('Lan dan (how it shows) (HTML)').fill('<p>A chawp.</p>');
+  await desk.getByRole('button', { name: 'Save' }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+  await newRecord(desk, 'Poisonous plants', 'plant');
+  await desk.getByLabel('Title').fill('Anthur');
+  await desk.getByRole('button', { name: 'Save' }).click();
+  await expect(desk.getByRole('list', { name: 'Poisonous plants' }).getByRole('button')).toHaveText([
+    'Anthur',
+    'Kawlthei',
+  ]);
+  await newRecord(desk, 'Cleaning guides', 'guide');
+  await desk.getByLabel('Title').fill('Sakawr in');
+  await desk.getByLabel('Content (HTML)').fill('<p>Tui sik hmangin.</p>');
+  await desk.getByRole('button', { name: 'Save' }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+  await newRecord(desk, 'News alerts', 'news alert');
+  await desk.getByLabel('Title').fill('Chanchin thar');
+  await desk.getByLabel('Message').fill('Vaccine a lo thleng');
+  await desk.getByRole('button', { name: 'Save' }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+
+  const stored = await api(backend.url).query('animals');
+  const sakawr = stored.find((d) => d.data.name === 'Sakawr');
+  expect(Object.keys(sakawr?.data ?? {}).sort()).toEqual(['name', 'publicURL']);
+  expect(String(sakawr?.data.publicURL)).toMatch(/\/files\//);
+  const plant = (await api(backend.url).query('hnim_hring_tur_neite')).find(
+    (d) => d.data.title === 'Kawlthei',
+  );
+  expect(Object.keys(plant?.data ?? {}).sort()).toEqual(['created', 'enkawlDan', 'lanDan', 'title']);
+
+  // The phone: the animals by name, the disease page with nothing active, its photos, the rest.
+  const farmer = await phone(browser, 'Lalthanga');
+  const p = farmer.page;
+  await expect(p.getByRole('button', { name: /NATNA LEH HRI$/ })).toHaveText([
+    'BAWNG NATNA LEH HRI',
+    'SAKAWR NATNA LEH HRI',
+  ]);
+  await p.getByRole('button', { name: 'SAKAWR NATNA LEH HRI' }).click();
+  await p.getByRole('button', { name: 'Sakawr khawsik' }).click();
+  await expect(p.getByText('Khawsik nasa tak.')).toBeVisible();
+  await expect(p.getByText('Hnute')).toBeVisible();
+  await p.getByText('Hnute').click();
+  await expect(p.locator('[data-testid="html-view"] script, [onerror], [onclick]')).toHaveCount(0);
+  expect(await p.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  await p.getByRole('tab', { name: 'THLALAK' }).click();
+  await expect(p.getByRole('button', { name: /^Thlalak \d+$/ })).toHaveCount(2);
+  await p.getByRole('button', { name: 'Back' }).click();
+  await p.getByRole('button', { name: 'HNIM HRING TUR NEI' }).click();
+  await expect(p.getByRole('button', { name: 'Anthur' })).toBeVisible();
+  await p.getByRole('button', { name: 'RAN IN TIHFAI DAN' }).click();
+  await expect(p.getByRole('button', { name: 'Sakawr in' })).toBeVisible();
+  await p.getByRole('button', { name: 'CHANCHINTHAR' }).click();
+  await expect(p.getByText('Vaccine a lo thleng')).toBeVisible();
+  await p.getByRole('button', { name: 'Back' }).click();
+
+  // Edit the animal's name, delete a plant; the phone shows both after returning home.
+  await desk.getByRole('tab', { name: 'Animals' }).click();
+  await desk.getByRole('list', { name: 'Animals' }).getByRole('button', { name: 'Sakawr' }).click();
+  await desk.getByRole('form', { name: 'Edit animal' }).getByLabel('Name').fill('Arsi');
+  await desk.getByRole('form', { name: 'Edit animal' }).getByRole('button', { name: 'Save' }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+  await desk.getByRole('tab', { name: 'Poisonous plants' }).click();
+  await desk
+    .getByRole('list', { name: 'Poisonous plants' })
+    .getByRole('button', { name: 'Kawlthei' })
+    .click();
+  await desk.getByRole('button', { name: 'Delete plant' }).click();
+  await desk.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(desk.getByRole('list', { name: 'Poisonous plants' }).getByRole('button')).toHaveText([
+    'Anthur',
+  ]);
+
+  await p.goto(backend.url);
+  await expect(p.getByRole('button', { name: /NATNA LEH HRI$/ })).toHaveText([
+    'ARSI NATNA LEH HRI',
+    'BAWNG NATNA LEH HRI',
+  ]);
+  await p.getByRole('button', { name: 'HNIM HRING TUR NEI' }).click();
+  await expect(p.getByRole('button', { name: 'Anthur' })).toBeVisible();
+  await expect(p.getByRole('button', { name: 'Kawlthei' })).toHaveCount(0);
+
+  // Deleting the animal takes its disease and photos with it.
+  await desk.getByRole('tab', { name: 'Animals' }).click();
+  await desk.getByRole('list', { name: 'Animals' }).getByRole('button', { name: 'Arsi' }).click();
+  await desk.getByRole('button', { name: 'Delete animal' }).click();
+  await desk.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(desk.getByRole('list', { name: 'Animals' }).getByRole('button')).toHaveText(['Bawng']);
+  expect(await api(backend.url).query(`${sakawr?.path}/diseases`)).toEqual([]);
+});
+
+test('the console’s credential stays in the tab: a wrong one is told, sign-out forgets it', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const urls: string[] = [];
+  page.on('request', (r) => urls.push(r.url()));
+  await page.goto(`${backend.url}/console/`);
+  await page.getByLabel('Organisation credential').fill('not-the-credential');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('That credential is not right. Check it and try again.')).toBeVisible();
+  await page.getByLabel('Organisation credential').fill(backend.adminToken);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  expect(await page.content()).not.toContain(backend.adminToken);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByLabel('Organisation credential')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  expect(
+    urls.some((u) => u.includes(encodeURIComponent(backend.adminToken)) || u.includes(backend.adminToken)),
+  ).toBe(false);
+  await context.close();
+});
