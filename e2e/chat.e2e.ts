@@ -84,6 +84,7 @@ async function openChat(context: BrowserContext): Promise<{ page: Page; log: str
   await page.goto(backend.url);
   await page.getByRole('button', { name: 'Chat with the expert' }).click();
   await expect(page.getByRole('heading', { name: 'Mi Thiam Biak Theihna' })).toBeVisible();
+  await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
   return { page, log };
 }
 
@@ -317,6 +318,29 @@ test('offline: texts and a photo survive closing the app and are stored once eac
   await again.page.getByRole('button', { name: 'Chat with the expert' }).click();
   await expect(again.page.getByRole('listitem')).toHaveCount(4);
   expect(await stored(f)).toHaveLength(4);
+  await context.close();
+});
+
+test('a conversation never read before still takes messages with no network, and sends them later', async ({
+  browser,
+}) => {
+  const f = await registerFarmer();
+  const context = await farmerContext(browser, f, {}, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible();
+  // The network drops for the backend only, so the chat screen itself still loads.
+  await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+  await page.routeWebSocket(/\/api\/live/, (ws) => ws.close());
+  await page.getByRole('button', { name: 'Chat with the expert' }).click();
+  await sendText(page, 'network a awm lo');
+  await expect(page.getByLabel('Pending')).toHaveCount(1);
+  await page.close();
+  expect(await stored(f)).toHaveLength(0);
+
+  const again = await openChat(context);
+  await expect.poll(async () => (await stored(f)).map((d) => d.data.text)).toEqual(['network a awm lo']);
+  await expect(again.page.getByLabel('Pending')).toHaveCount(0);
   await context.close();
 });
 

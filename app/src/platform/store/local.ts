@@ -454,7 +454,9 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   }
 
   function dropSocket(ws: SocketLike) {
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket that is still connecting reports an error; keep a listener for it.
+    ws.onerror = () => {};
     try {
       ws.close();
     } catch {

@@ -86,7 +86,14 @@ export function useChatViewState() {
       { path },
       {
         next: (r) => setConversation({ kind: 'docs', docs: r.docs }),
-        error: () => setConversation((c) => ({ kind: 'error', docs: c.kind === 'waiting' ? [] : c.docs })),
+        // With no network and nothing read before, the farmer still gets an empty conversation
+        // to write into (the messages wait in the outbox); a refusal hides the conversation.
+        error: (e) =>
+          setConversation((c) =>
+            c.kind === 'waiting' && !e.permanent
+              ? { kind: 'docs', docs: [] }
+              : { kind: 'error', docs: c.kind === 'waiting' ? [] : c.docs },
+          ),
       },
     );
     const stopOutbox = listenOutbox(path, (items) => setQueued(items));
