@@ -9,10 +9,11 @@ import type { MessagingClient, NotificationSettings, PushHandlers, PushMessage }
 import { listenToServiceWorker, registerServiceWorker } from './service_worker';
 
 async function sdk() {
-  const [app, messaging] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  // Only a build made for the cloud (VITE_BACKEND=firebase) carries the SDK at all.
+  if (import.meta.env.VITE_BACKEND !== 'firebase') return null;
+  const [app, messaging] = await Promise.all([import('../store/firebase_app'), import('firebase/messaging')]);
   if (!(await messaging.isSupported())) return null;
-  const instance = app.getApps()[0] ?? app.initializeApp(config.firebase);
-  return { messaging, client: messaging.getMessaging(instance) };
+  return { messaging, client: messaging.getMessaging(app.firebaseApp()) };
 }
 
 export function createFirebaseMessaging(): MessagingClient {

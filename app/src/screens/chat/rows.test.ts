@@ -32,14 +32,15 @@ function doc(id: number, uid: string, at: number, name?: string): StoreDoc {
 }
 
 describe('chat rows', () => {
-  it('places sides by uid alone, avatars on the last of each run, date lines a day or more apart', () => {
+  it('places sides by uid alone, avatars on the last of each run, date lines on each new day', () => {
     const docs = [
       doc(1, 'expert', T0),
       doc(2, 'expert', T0 + H),
       doc(3, FARMER, T0 + 2 * H),
       doc(4, 'impostor', T0 + 3 * H, 'Mawia'), // the farmer's name, another uid
       doc(5, 'expert', T0 + 27 * H), // 24 h after the one before: new date line
-      doc(6, 'expert', T0 + 50 * H), // 23 h later: same line
+      doc(6, 'expert', T0 + 37 * H), // 10 h later, 23:00 the same day: same line
+      doc(7, 'expert', T0 + 39 * H), // 2 h later but past midnight: new date line
     ];
     const rows = buildRows(readEntries(docs, new Set()), FARMER);
     expect(rows.map((r) => [r.own, r.showAvatar, r.dateLine])).toEqual([
@@ -48,7 +49,8 @@ describe('chat rows', () => {
       [true, false, null],
       [false, true, null],
       [false, false, '2024-Mar-06'],
-      [false, true, null],
+      [false, false, null],
+      [false, true, '2024-Mar-07'],
     ]);
     expect(rows[0]?.time).toMatch(/^\d\d:\d\d$/);
   });

@@ -1,13 +1,12 @@
 // Turns the conversation's documents into the rows the chat list shows: own or other side, date
 // lines, the avatar on the last message of each run, and the pending mark.
 
-import { format } from 'date-fns';
+import { format, isSameDay } from 'date-fns';
 import { type ChatMessage, readMessageDocument } from '../../../../protocol/message';
 import type { StoreDoc } from '../../platform/store/port';
 
 export const DATE_LINE_PATTERN = 'yyyy-MMM-dd';
 export const TIME_PATTERN = 'HH:mm';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One message ready to show, before placement. */
 export interface ChatEntry {
@@ -68,6 +67,14 @@ const sameRow = (a: ChatRow, b: ChatRow) =>
  * Places the entries for the farmer `currentUid`. Rows equal to one in `previous` (same key) are
  * returned as that same object, so unchanged rows are not drawn again.
  */
+/**
+ * A date line goes above a message sent a day or more after the one before it, and also above one
+ * sent on a later calendar day (23:00 then 08:00), so no message ever sits under another day's line.
+ */
+function startsNewDay(before: number, at: number): boolean {
+  return !isSameDay(before, at);
+}
+
 export function buildRows(
   entries: readonly ChatEntry[],
   currentUid: string | null,
@@ -87,7 +94,7 @@ export function buildRows(
       image: e.localImage !== undefined && m.image === null ? e.localImage : m.image,
       own,
       dateLine:
-        before === undefined || Math.abs(m.createdAt - before.createdAt) >= DAY_MS
+        before === undefined || startsNewDay(before.createdAt, m.createdAt)
           ? format(new Date(m.createdAt), DATE_LINE_PATTERN)
           : null,
       showAvatar: !own && (after === undefined || after.user.uid !== m.user.uid),

@@ -3,11 +3,7 @@
 
 import { Box } from '@mui/material';
 import { useState } from 'react';
-
-/** Address of a packaged asset ("assets/images/plant.jpg") under the app's base. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env?.BASE_URL ?? '/'}${path}`;
-}
+import { assetUrl } from './asset';
 
 export function RoundPicture({
   src,

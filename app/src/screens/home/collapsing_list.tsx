@@ -18,6 +18,7 @@ import type { Disease } from '../../models/disease';
 import type { TihfaiDan } from '../../models/tihfai_dan';
 import type { TurNei } from '../../models/tur_nei';
 import { useIsTopPage, useNavigator } from '../../routes/navigator';
+import { assetUrl, pictureSource } from '../common/asset';
 import { useCollapsingListState } from './collapsing_list_state';
 import { useHomeListContent } from './home_list_reads';
 import './collapsing_list.css';
@@ -26,13 +27,10 @@ const HEADER_MAX = 150;
 const HEADER_MIN = 90;
 const HEADER_GAP = 4;
 const ROW_HEIGHT = 100;
+/** Packaged pictures for plant and guide rows whose record has no picture address. */
+const PLANT_PICTURE = 'assets/images/plant.jpg';
+const GUIDE_PICTURE = 'assets/images/vawk.jpg';
 const ARROW_STYLE = { fontSize: 25, color: '#fff', flex: 'none' } as const;
-
-/** A picture path: a network address when it starts with "http", else a packaged asset. */
-function pictureSource(path: string): string {
-  if (path.startsWith('http')) return path;
-  return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
-}
 
 /** Counts the times the home page has come back to the top of the stack; each one re-reads. */
 function useReturnCount(): number {
@@ -99,6 +97,8 @@ function homeHeading(text: string) {
         fontWeight: 700,
         textAlign: 'left',
         lineHeight: 1.2,
+        // The label sits on a photo: a soft shadow keeps white text legible on light skies.
+        textShadow: '0 1px 3px rgba(0, 0, 0, 0.75), 0 0 8px rgba(0, 0, 0, 0.35)',
       }}
     >
       {text}
@@ -177,6 +177,8 @@ const SectionHeader = memo(function SectionHeader({
  * and the arrow.
  */
 function homeRow(key: string, open: boolean, imageUrl: string, text: string, onTap: () => void) {
+  // A row whose record has no picture shows nothing in its circle; the plant and guide rows pass
+  // their packaged picture instead.
   return (
     <div
       key={key}
@@ -223,7 +225,7 @@ const DiseasesRow = memo(function DiseasesRow(props: {
 });
 
 function turneiRow(turnei: TurNei, index: number, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`turnei:${index}`, open, turnei.imageUrl, turnei.title, () =>
+  return homeRow(`turnei:${index}`, open, turnei.imageUrl || assetUrl(PLANT_PICTURE), turnei.title, () =>
     openRoute('turnei-single', new TurNeiArguments(turnei)),
   );
 }
@@ -239,7 +241,7 @@ const TurneiRows = memo(function TurneiRows(props: {
 });
 
 function tihfaidanRow(guide: TihfaiDan, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`tihdan:${guide.id}`, open, guide.imageUrl, guide.title, () =>
+  return homeRow(`tihdan:${guide.id}`, open, guide.imageUrl || assetUrl(GUIDE_PICTURE), guide.title, () =>
     openRoute('tihfaidan', new TihfaiDanArguments(guide)),
   );
 }

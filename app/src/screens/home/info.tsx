@@ -4,13 +4,14 @@
 import { Box } from '@mui/material';
 import { Fragment } from 'react';
 import { config } from '../../platform/config';
+import { assetUrl } from '../common/asset';
 import { DETAIL_TITLE_STYLE, PageScaffold } from '../common/page_scaffold';
 
 const ORGANISATION = 'Kavro';
 const LOGO_RADIUS = 40;
 const LOGO_BOX = 60;
 
-const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+const asset = assetUrl;
 
 function addressLine(text: string) {
   return (
