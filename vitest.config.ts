@@ -4,7 +4,12 @@ import { defineConfig } from 'vitest/config';
 // `// @vitest-environment jsdom` comment at their top.
 export default defineConfig({
   test: {
-    include: ['protocol/**/*.test.ts', 'app/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'console/**/*.test.{ts,tsx}'],
+    include: [
+      'protocol/**/*.test.ts',
+      'app/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'console/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
