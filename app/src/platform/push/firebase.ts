@@ -5,6 +5,7 @@
 // this app does not have, so subscribeToTopic only resolves here.
 
 import { config } from '../config';
+import { createPermissionRequest } from './permission';
 import type { MessagingClient, NotificationSettings, PushHandlers, PushMessage } from './port';
 import { listenToServiceWorker, registerServiceWorker } from './service_worker';
 
@@ -17,8 +18,7 @@ async function sdk() {
 }
 
 export function createFirebaseMessaging(): MessagingClient {
-  let permission: Promise<NotificationPermission | null> = Promise.resolve(null);
-  const settingsListeners: Array<(s: Record<string, unknown>) => void> = [];
+  const permission = createPermissionRequest();
   let loaded: ReturnType<typeof sdk> | null = null;
   const load = () => {
     loaded ??= sdk().catch(() => null);
@@ -36,26 +36,16 @@ export function createFirebaseMessaging(): MessagingClient {
     },
 
     requestNotificationPermissions(settings: NotificationSettings) {
-      permission = (async () => {
-        if (typeof Notification === 'undefined') return null;
-        try {
-          return await Notification.requestPermission();
-        } catch {
-          return null;
-        }
-      })();
-      void permission.then((p) => {
-        for (const l of settingsListeners) l({ ...settings, permission: p ?? 'unsupported' });
-      });
+      permission.request(settings);
     },
 
     onSettingsRegistered(listener) {
-      settingsListeners.push(listener);
+      permission.onSettingsRegistered(listener);
     },
 
     async getToken() {
       try {
-        if ((await permission) !== 'granted') return null;
+        if ((await permission.answer()) !== 'granted') return null;
         const [s, reg] = await Promise.all([load(), registerServiceWorker()]);
         if (!s || !reg) return null;
         return await s.messaging.getToken(s.client, {

@@ -3,6 +3,7 @@
 
 import { API, type PushSubscribeRequest } from '../../../../protocol/wire';
 import { backendUrl, config } from '../config';
+import { createPermissionRequest } from './permission';
 import type { MessagingClient, NotificationSettings, PushHandlers } from './port';
 import { listenToServiceWorker, registerServiceWorker } from './service_worker';
 
@@ -36,9 +37,8 @@ async function vapidPublicKey(): Promise<string | null> {
 }
 
 export function createLocalMessaging(): MessagingClient {
-  let permission: Promise<NotificationPermission | null> = Promise.resolve(null);
+  const permission = createPermissionRequest();
   let subscription: PushSubscription | null = null;
-  const settingsListeners: Array<(s: Record<string, unknown>) => void> = [];
   void registerServiceWorker();
 
   return {
@@ -47,26 +47,16 @@ export function createLocalMessaging(): MessagingClient {
     },
 
     requestNotificationPermissions(settings: NotificationSettings) {
-      permission = (async () => {
-        if (typeof Notification === 'undefined') return null;
-        try {
-          return await Notification.requestPermission();
-        } catch {
-          return null;
-        }
-      })();
-      void permission.then((p) => {
-        for (const l of settingsListeners) l({ ...settings, permission: p ?? 'unsupported' });
-      });
+      permission.request(settings);
     },
 
     onSettingsRegistered(listener) {
-      settingsListeners.push(listener);
+      permission.onSettingsRegistered(listener);
     },
 
     async getToken() {
       try {
-        if ((await permission) !== 'granted') return null;
+        if ((await permission.answer()) !== 'granted') return null;
         const reg = await registerServiceWorker();
         if (!reg?.pushManager) return null;
         const key = await vapidPublicKey();

@@ -2,7 +2,7 @@
 // default order (ascending document id), made once per showing of the view.
 
 import { useEffect, useState } from 'react';
-import { tryDecode } from '../../models/decode';
+import { decodeDocs } from '../../models/decode';
 import { Photo } from '../../models/photo';
 import { getStore } from '../../platform/store';
 
@@ -18,12 +18,7 @@ export function usePhotoList(path: string): Photo[] | null {
         (r) => {
           if (!current) return;
           // Each finished read replaces the whole list.
-          const list: Photo[] = [];
-          for (const d of r.docs) {
-            const p = tryDecode(d, Photo.fromSnapshot);
-            if (p) list.push(p);
-          }
-          setPhotos(list);
+          setPhotos(decodeDocs(r.docs, Photo.fromSnapshot));
         },
         () => {},
       );

@@ -8,43 +8,31 @@ import type { Disease } from '../../models/disease';
 import type { Photo } from '../../models/photo';
 import { type ImageProgress, loadImage } from '../../platform/image_loader';
 import { getStore } from '../../platform/store';
-import { useNavigator } from '../../routes/navigator';
+import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
 import { usePhotoList, useWindowHeight } from '../common/photo_list';
-import { PhotoViewWrapper } from '../common/photo_viewer';
 
 export const NO_PHOTOS = 'Thlalak a la awm lo';
 
 export function ThlalakView({ animalId, disease }: { animalId: string; disease: Disease }) {
-  const navigator = useNavigator();
   useEffect(() => getStore().enablePersistence(), []);
   const photos = usePhotoList(`${ANIMALS}/${animalId}/${DISEASES}/${disease.id}/${IMAGES}`);
   const screenHeight = useWindowHeight();
   const gridRef = useRef<HTMLDivElement>(null);
 
-  const _openImage = (index: number) => {
-    if (!photos) return;
-    navigator.push(
-      <PhotoViewWrapper
-        galleryItems={photos}
-        initialIndex={index}
-        backgroundDecoration={{ backgroundColor: '#000000' }}
-        scrollDirection="horizontal"
-      />,
-    );
-  };
+  const _openImage = useOpenImage(photos);
 
   let block: React.ReactNode;
   if (photos === null) {
     block = (
-      <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredBlock height={100}>
         <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
-      </Box>
+      </CentredBlock>
     );
   } else if (photos.length === 0) {
     block = (
-      <Box sx={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredBlock height={400}>
         <Typography sx={{ color: '#FFFFFF' }}>{NO_PHOTOS}</Typography>
-      </Box>
+      </CentredBlock>
     );
   } else {
     block = (

@@ -6,41 +6,29 @@ import { useEffect } from 'react';
 import { GUIDES, IMAGES } from '../../../../protocol/paths';
 import type { Photo } from '../../models/photo';
 import type { TihfaiDan } from '../../models/tihfai_dan';
-import { useNavigator } from '../../routes/navigator';
+import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
 import { usePhotoList, useWindowHeight } from '../common/photo_list';
-import { PhotoViewWrapper } from '../common/photo_viewer';
 
 const NO_PHOTOS = 'Thlalak a la awm lo';
 
 export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
-  const navigator = useNavigator();
   const photos = usePhotoList(`${GUIDES}/${tihfaiDan.id}/${IMAGES}`);
   const screenHeight = useWindowHeight();
 
-  const _openImage = (index: number) => {
-    if (!photos) return;
-    navigator.push(
-      <PhotoViewWrapper
-        galleryItems={photos}
-        initialIndex={index}
-        backgroundDecoration={{ backgroundColor: '#000000' }}
-        scrollDirection="horizontal"
-      />,
-    );
-  };
+  const _openImage = useOpenImage(photos);
 
   let block: React.ReactNode;
   if (photos === null) {
     block = (
-      <Box sx={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredBlock height={400}>
         <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
-      </Box>
+      </CentredBlock>
     );
   } else if (photos.length === 0) {
     block = (
-      <Box sx={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredBlock height={400}>
         <Typography>{NO_PHOTOS}</Typography>
-      </Box>
+      </CentredBlock>
     );
   } else {
     block = (

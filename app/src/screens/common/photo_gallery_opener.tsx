@@ -1,0 +1,31 @@
+// What the two photo views share: opening the gallery over their photo list at a tapped photo,
+// and the centred block they show while reading or when there is nothing to show.
+
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { Photo } from '../../models/photo';
+import { useNavigator } from '../../routes/navigator';
+import { PhotoViewWrapper } from './photo_viewer';
+
+/** Opens the full-screen gallery (not through the route table) at `index` of `photos`. */
+export function useOpenImage(photos: Photo[] | null): (index: number) => void {
+  const navigator = useNavigator();
+  return (index: number) => {
+    if (!photos) return;
+    navigator.push(
+      <PhotoViewWrapper
+        galleryItems={photos}
+        initialIndex={index}
+        backgroundDecoration={{ backgroundColor: '#000000' }}
+        scrollDirection="horizontal"
+      />,
+    );
+  };
+}
+
+/** A block of the given height with its content centred. */
+export function CentredBlock({ height, children }: { height: number; children: ReactNode }) {
+  return (
+    <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>
+  );
+}
