@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { api, startBackend } from '../e2e/harness';
-import { userIdFor } from '../protocol/uid';
+import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
+import { startBackend } from '../e2e/harness';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const RUNS = 5;
@@ -71,28 +71,12 @@ async function main() {
   const be = await startBackend();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const farmer = { name: 'Lalthanga', mobile: '9862012345' };
-    const uid = userIdFor(farmer.name, farmer.mobile);
-    const { credential } = await api(be.url).set(`appUsers/${uid}`, {
-      ...farmer,
-      type: 'tamsolo',
-      created: Date.now(),
-    });
+    const farmer = await registerFarmer(be.url, { name: 'Lalthanga', mobile: '9862012345' });
     const context: BrowserContext = await browser.newContext({
       viewport: { width: 412, height: 839 },
       isMobile: true,
     });
-    await context.addInitScript(
-      (p) => {
-        for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
-      },
-      {
-        'tamsolo.name': farmer.name,
-        'tamsolo.mobile': farmer.mobile,
-        'tamsolo.uid': uid,
-        'tamsolo.credential': credential ?? '',
-      },
-    );
+    await presetPreferences(context, farmerPreferences(farmer));
     await context.addInitScript(watchPages);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

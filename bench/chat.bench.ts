@@ -8,9 +8,9 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
+import { type Farmer, farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer.js';
 import { api, startBackend } from '../e2e/harness.js';
 import type { DocData } from '../protocol/order.js';
-import { userIdFor } from '../protocol/uid.js';
 import type { ServerFrame } from '../protocol/wire.js';
 
 const ROUND_TRIPS = 200;
@@ -68,10 +68,8 @@ function expertScreen(url: string, token: string, collection: string) {
   };
 }
 
-async function openApp(page: Page, url: string, prefs: Record<string, string>) {
-  await page.addInitScript((v) => {
-    for (const [k, val] of Object.entries(v)) localStorage.setItem(`tamsolo.${k}`, val);
-  }, prefs);
+async function openApp(page: Page, url: string, farmer: Farmer) {
+  await presetPreferences(page, farmerPreferences(farmer));
   await page.goto(url);
   await page.getByRole('button', { name: 'Chat with the expert' }).waitFor();
 }
@@ -121,16 +119,8 @@ async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-chat-bench-'));
   try {
     const name = 'Lalbiakzuala';
-    const mobile = '9800000001';
-    const uid = userIdFor(name, mobile);
-    const reg = await api(backend.url).set(`appUsers/${uid}`, {
-      name,
-      mobile,
-      type: 'tamsolo',
-      created: Date.now(),
-    });
-    const prefs = { name, mobile, uid, credential: reg.credential as string };
-    const collection = `appUsers/${uid}/messages`;
+    const farmer = await registerFarmer(backend.url, { name, mobile: '9800000001' });
+    const collection = `appUsers/${farmer.uid}/messages`;
     const org = api(backend.url, backend.adminToken);
 
     const context = await browser.newContext({
@@ -138,7 +128,7 @@ async function main() {
       deviceScaleFactor: 2.625,
     });
     const page = await context.newPage();
-    await openApp(page, backend.url, prefs);
+    await openApp(page, backend.url, farmer);
     await page.getByRole('button', { name: 'Chat with the expert' }).click();
     const input = page.getByRole('textbox', { name: 'Message' });
     await input.waitFor();
@@ -193,43 +183,26 @@ async function main() {
     await context.close();
 
     // A long conversation: both sides, alternating runs.
-    const uid2 = userIdFor(name, '9800000002');
-    const reg2 = await api(backend.url).set(`appUsers/${uid2}`, {
-      name,
-      mobile: '9800000002',
-      type: 'tamsolo',
-      created: Date.now(),
-    });
-    const farmer2 = api(backend.url, reg2.credential);
-    const long = `appUsers/${uid2}/messages`;
+    const farmer2 = await registerFarmer(backend.url, { name, mobile: '9800000002' });
+    const asFarmer2 = api(backend.url, farmer2.credential);
+    const long = `appUsers/${farmer2.uid}/messages`;
     const start = Date.now() - LONG_CONVERSATION * 60_000;
     for (let i = 0; i < LONG_CONVERSATION; i++) {
       const fromFarmer = Math.floor(i / 3) % 2 === 0;
       const m = fromFarmer
-        ? expertMessage(`message ${i} from the farmer`, uid2, name)
+        ? expertMessage(`message ${i} from the farmer`, farmer2.uid, name)
         : expertMessage(`reply ${i}`);
       m.createdAt = start + i * 60_000;
-      await (fromFarmer ? farmer2 : org).create(long, m, String(start + i));
+      await (fromFarmer ? asFarmer2 : org).create(long, m, String(start + i));
     }
     // The same opening for a one-message conversation: what the size adds.
-    const uid3 = userIdFor(name, '9800000003');
-    const reg3 = await api(backend.url).set(`appUsers/${uid3}`, {
-      name,
-      mobile: '9800000003',
-      type: 'tamsolo',
-      created: Date.now(),
-    });
-    await org.create(`appUsers/${uid3}/messages`, expertMessage('Chibai'));
+    const farmer3 = await registerFarmer(backend.url, { name, mobile: '9800000003' });
+    await org.create(`appUsers/${farmer3.uid}/messages`, expertMessage('Chibai'));
     const small: Opening[] = [];
     for (let i = 0; i < OPENINGS; i++) {
       const c = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
       const p = await c.newPage();
-      await openApp(p, backend.url, {
-        ...prefs,
-        uid: uid3,
-        mobile: '9800000003',
-        credential: reg3.credential as string,
-      });
+      await openApp(p, backend.url, farmer3);
       small.push(await timeChatOpening(p));
       await c.close();
     }
@@ -239,12 +212,7 @@ async function main() {
     for (let i = 0; i < OPENINGS; i++) {
       const c = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
       const p = await c.newPage();
-      await openApp(p, backend.url, {
-        ...prefs,
-        uid: uid2,
-        mobile: '9800000002',
-        credential: reg2.credential as string,
-      });
+      await openApp(p, backend.url, farmer2);
       firstPaint.push(await timeChatOpening(p));
       await p
         .getByText(`message ${LONG_CONVERSATION - 1}`, { exact: false })
@@ -278,7 +246,7 @@ async function main() {
     fs.writeFileSync(big, jpeg.encode({ data, width: w, height: h }, 85).data);
     const c3 = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
     const p3 = await c3.newPage();
-    await openApp(p3, backend.url, prefs);
+    await openApp(p3, backend.url, farmer);
     await p3.getByRole('button', { name: 'Chat with the expert' }).click();
     await p3.getByRole('textbox', { name: 'Message' }).waitFor();
     const expert2 = expertScreen(backend.url, backend.adminToken, collection);
@@ -286,7 +254,7 @@ async function main() {
     const ready: number[] = [];
     const storedAt: number[] = [];
     for (let i = 0; i < PHOTOS; i++) {
-      const before = (await api(backend.url, prefs.credential).query(collection)).filter(
+      const before = (await api(backend.url, farmer.credential).query(collection)).filter(
         (d) => d.data.image,
       ).length;
       const chooser = p3.waitForEvent('filechooser');

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { api, startBackend } from '../e2e/harness.js';
-import { userIdFor } from '../protocol/uid.js';
+import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer.js';
+import { startBackend } from '../e2e/harness.js';
 
 const ANIMALS = 10;
 const DISEASES = 10;
@@ -108,21 +108,7 @@ async function main(): Promise<void> {
   const be = await startBackend({ fixture: fixture() });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
-    const name = 'Bench';
-    const mobile = '9000000000';
-    const uid = userIdFor(name, mobile);
-    const { credential } = await api(be.url).set(`appUsers/${uid}`, {
-      name,
-      mobile,
-      type: 'tamsolo',
-      created: Date.now(),
-    });
-    const prefs = {
-      'tamsolo.name': name,
-      'tamsolo.mobile': mobile,
-      'tamsolo.uid': uid,
-      'tamsolo.credential': credential ?? '',
-    };
+    const prefs = farmerPreferences(await registerFarmer(be.url, { name: 'Bench', mobile: '9000000000' }));
 
     const online: number[] = [];
     const offline: number[] = [];
@@ -135,9 +121,7 @@ async function main(): Promise<void> {
         viewport: { width: 412, height: 839 },
         deviceScaleFactor: 2,
       });
-      await context.addInitScript((p) => {
-        for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
-      }, prefs);
+      await presetPreferences(context, prefs);
       await context.addInitScript({ content: PAGE_PROBE });
       const page = await context.newPage();
       // Every backend request, and separately the home list's own reads.

@@ -5,8 +5,8 @@
 
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { api, startBackend } from '../e2e/harness.js';
-import { userIdFor } from '../protocol/uid.js';
+import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer.js';
+import { startBackend } from '../e2e/harness.js';
 
 const PHOTOS = 60;
 const CPU_SLOWDOWN = 4;
@@ -97,15 +97,7 @@ async function main() {
   };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const name = `Bench${run}`;
-      const mobile = '9000000000';
-      const uid = userIdFor(name, mobile);
-      const r = await api(backend.url).set(`appUsers/${uid}`, {
-        name,
-        mobile,
-        type: 'tamsolo',
-        created: Date.now(),
-      });
+      const farmer = await registerFarmer(backend.url, { name: `Bench${run}`, mobile: '9000000000' });
       const context = await browser.newContext({
         viewport: { width: 412, height: 839 },
         deviceScaleFactor: 2.625,
@@ -115,15 +107,7 @@ async function main() {
         // The probes below are evaluated as strings, which the app's script policy forbids.
         bypassCSP: true,
       });
-      await context.addInitScript(
-        ([n, m, u, c]) => {
-          localStorage.setItem('tamsolo.name', n as string);
-          localStorage.setItem('tamsolo.mobile', m as string);
-          localStorage.setItem('tamsolo.uid', u as string);
-          localStorage.setItem('tamsolo.credential', c as string);
-        },
-        [name, mobile, uid, r.credential ?? ''],
-      );
+      await presetPreferences(context, farmerPreferences(farmer));
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await page.goto(backend.url);

@@ -12,19 +12,12 @@ import {
   type Page,
   test,
 } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
 import type { DocData } from '../protocol/order';
-import { userIdFor } from '../protocol/uid';
 import type { WireDoc } from '../protocol/wire';
+import { type Farmer, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
-
-interface Farmer {
-  name: string;
-  mobile: string;
-  uid: string;
-  credential: string;
-}
+import { type Rgb, solidJpegFile } from './pictures';
 
 let backend: BackendHandle;
 let pictureDir: string;
@@ -38,42 +31,15 @@ test.afterAll(async () => {
   fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
-let farmers = 0;
-async function registerFarmer(): Promise<Farmer> {
-  const name = 'Lalremruata';
-  const mobile = `98${String(Date.now()).slice(-6)}${farmers++}`;
-  const uid = userIdFor(name, mobile);
-  const r = await api(backend.url).set(`appUsers/${uid}`, {
-    name,
-    mobile,
-    type: 'tamsolo',
-    created: Date.now(),
-  });
-  if (!r.credential) throw new Error('registration gave no credential');
-  return { name, mobile, uid, credential: r.credential };
-}
+/** A new farmer with the name the messages below expect, and a number of their own. */
+const newFarmer = () => registerFarmer(backend.url, { name: 'Lalremruata' });
 
-/** A one-colour JPEG of the given size. */
-function picture(file: string, width: number, height: number, rgb: [number, number, number]): string {
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
-  const p = path.join(pictureDir, file);
-  fs.writeFileSync(p, jpeg.encode({ data, width, height }, 90).data);
-  return p;
-}
+const picture = (file: string, width: number, height: number, rgb: Rgb) =>
+  solidJpegFile(pictureDir, file, width, height, rgb);
 
-async function farmerContext(
-  browser: Browser,
-  f: Farmer,
-  prefs: Partial<Record<string, string>> = {},
-  options: BrowserContextOptions = {},
-) {
+async function farmerContext(browser: Browser, f: Farmer, options: BrowserContextOptions = {}) {
   const context = await browser.newContext(options);
-  const values = { name: f.name, mobile: f.mobile, uid: f.uid, credential: f.credential, ...prefs };
-  await context.addInitScript((v) => {
-    for (const [k, val] of Object.entries(v))
-      if (val !== undefined) localStorage.setItem(`tamsolo.${k}`, val);
-  }, values);
+  await presetPreferences(context, farmerPreferences(f));
   return context;
 }
 
@@ -125,7 +91,7 @@ const bubble = (page: Page, text: string) => page.getByRole('listitem').filter({
 test('a typed message is stored under its send time with the full format, shown as the farmer’s own', async ({
   browser,
 }) => {
-  const f = await registerFarmer();
+  const f = await newFarmer();
   const context = await farmerContext(browser, f);
   const { page, log } = await openChat(context);
   const input = page.getByRole('textbox', { name: 'Message' });
@@ -168,7 +134,7 @@ test('a typed message is stored under its send time with the full format, shown 
 test('expert replies arrive live on the leading side; quick replies reach the expert', async ({
   browser,
 }) => {
-  const f = await registerFarmer();
+  const f = await newFarmer();
   const org = api(backend.url, backend.adminToken);
   const context = await farmerContext(browser, f);
   const { page, log } = await openChat(context);
@@ -218,7 +184,7 @@ test('expert replies arrive live on the leading side; quick replies reach the ex
 test('photos: each its own scaled object, cancelling keeps the button, a text and a photo sent together', async ({
   browser,
 }) => {
-  const f = await registerFarmer();
+  const f = await newFarmer();
   const red = picture('red.jpg', 1200, 900, [200, 30, 30]);
   const blue = picture('blue.jpg', 300, 1000, [30, 30, 200]);
   const context = await farmerContext(browser, f);
@@ -272,7 +238,7 @@ test('photos: each its own scaled object, cancelling keeps the button, a text an
 });
 
 test('a farmer and an expert message in the same millisecond are both stored, in order', async () => {
-  const f = await registerFarmer();
+  const f = await newFarmer();
   const at = String(Date.now());
   const farmerMsg = { ...expertMessage('farmer', {}, f.name, f.uid) };
   await api(backend.url, f.credential).create(messages(f), farmerMsg, at);
@@ -286,10 +252,10 @@ test('a farmer and an expert message in the same millisecond are both stored, in
 test('offline: texts and a photo survive closing the app and are stored once each, in send order', async ({
   browser,
 }) => {
-  const f = await registerFarmer();
+  const f = await newFarmer();
   const photo = picture('green.jpg', 640, 480, [30, 160, 60]);
   // Offline emulation does not reach a service worker's own fetches, so this run goes without one.
-  const context = await farmerContext(browser, f, {}, { serviceWorkers: 'block' });
+  const context = await farmerContext(browser, f, { serviceWorkers: 'block' });
   const { page } = await openChat(context);
   await context.setOffline(true);
   await sendText(page, 'pakhatna');
@@ -324,8 +290,8 @@ test('offline: texts and a photo survive closing the app and are stored once eac
 test('a conversation never read before still takes messages with no network, and sends them later', async ({
   browser,
 }) => {
-  const f = await registerFarmer();
-  const context = await farmerContext(browser, f, {}, { serviceWorkers: 'block' });
+  const f = await newFarmer();
+  const context = await farmerContext(browser, f, { serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(backend.url);
   await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible();
@@ -345,7 +311,7 @@ test('a conversation never read before still takes messages with no network, and
 });
 
 test('a device whose preferences hold an empty uid never gets an input line', async ({ browser }) => {
-  const f = await registerFarmer();
+  const f = await newFarmer();
   const context = await farmerContext(browser, f);
   const page = await context.newPage();
   const log: string[] = [];
@@ -364,8 +330,8 @@ test('a device whose preferences hold an empty uid never gets an input line', as
 });
 
 test('without the farmer’s credential the conversation cannot be read, listened to or written', async () => {
-  const f = await registerFarmer();
-  const other = await registerFarmer();
+  const f = await newFarmer();
+  const other = await newFarmer();
   const path = messages(f);
   const msg = expertMessage('intruder', {}, f.name, f.uid);
   for (const token of [undefined, other.credential, 'not-a-credential']) {

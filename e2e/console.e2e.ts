@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import jpeg from 'jpeg-js';
-import { userIdFor } from '../protocol/uid';
+import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
+import { type Rgb, solidJpegFile } from './pictures';
 
 let backend: BackendHandle;
 let pictureDir: string;
@@ -25,34 +25,17 @@ test.afterAll(async () => {
   fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
-function picture(file: string, rgb: [number, number, number], width = 640, height = 480): string {
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
-  const p = path.join(pictureDir, file);
-  fs.writeFileSync(p, jpeg.encode({ data, width, height }, 90).data);
-  return p;
-}
+const picture = (file: string, rgb: Rgb, width = 640, height = 480) =>
+  solidJpegFile(pictureDir, file, width, height, rgb);
 
 async function phone(browser: Browser, name: string): Promise<{ page: Page; uid: string }> {
-  const mobile = `98${String(Date.now()).slice(-8)}`;
-  const uid = userIdFor(name, mobile);
-  const { credential } = await api(backend.url).set(`appUsers/${uid}`, {
-    name,
-    mobile,
-    type: 'tamsolo',
-    created: Date.now(),
-  });
+  const farmer = await registerFarmer(backend.url, { name });
   const context = await browser.newContext();
-  await context.addInitScript(
-    (v) => {
-      for (const [k, val] of Object.entries(v)) localStorage.setItem(`tamsolo.${k}`, val);
-    },
-    { name, mobile, uid, credential: credential ?? '' },
-  );
+  await presetPreferences(context, farmerPreferences(farmer));
   const page = await context.newPage();
   await page.goto(backend.url);
   await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible({ timeout: 15_000 });
-  return { page, uid };
+  return { page, uid: farmer.uid };
 }
 
 async function console_(browser: Browser): Promise<Page> {

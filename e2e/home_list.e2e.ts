@@ -3,7 +3,7 @@
 // device's copy when the network is off.
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { userIdFor } from '../protocol/uid';
+import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 
 // Document ids sort the other way round from names and titles, so ordering by id would show.
@@ -34,24 +34,8 @@ const LINKS = ['KHAWCHIN', 'CHANCHINTHAR'];
 
 /** Registers a farmer with the backend and puts the device's preferences in place before start. */
 async function asRegisteredFarmer(page: Page, url: string) {
-  const name = 'Lalthanga';
-  const mobile = '9862012345';
-  const uid = userIdFor(name, mobile);
-  const { credential } = await api(url).set(`appUsers/${uid}`, {
-    name,
-    mobile,
-    type: 'tamsolo',
-    created: Date.now(),
-  });
-  const prefs = {
-    'tamsolo.name': name,
-    'tamsolo.mobile': mobile,
-    'tamsolo.uid': uid,
-    'tamsolo.credential': credential ?? '',
-  };
-  await page.addInitScript((p) => {
-    for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
-  }, prefs);
+  const farmer = await registerFarmer(url, { name: 'Lalthanga', mobile: '9862012345' });
+  await presetPreferences(page, farmerPreferences(farmer));
 }
 
 /** Records the button feedback's vibrations in window.__vibrations. */

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { loadEnv } from 'vite';
 import { config } from '../app/src/platform/config';
-import { userIdFor } from '../protocol/uid';
-import { api, type BackendHandle, startBackend } from './harness';
+import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { type BackendHandle, startBackend } from './harness';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,26 +35,8 @@ test.afterAll(async () => {
 test('about page: organisation, address and contacts in order, supporters with logos; back returns home', async ({
   page,
 }) => {
-  const name = 'Zoramthanga';
-  const mobile = '9436012345';
-  const uid = userIdFor(name, mobile);
-  const { credential } = await api(be.url).set(`appUsers/${uid}`, {
-    name,
-    mobile,
-    type: 'tamsolo',
-    created: Date.now(),
-  });
-  await page.addInitScript(
-    (p) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
-    },
-    {
-      'tamsolo.name': name,
-      'tamsolo.mobile': mobile,
-      'tamsolo.uid': uid,
-      'tamsolo.credential': credential ?? '',
-    },
-  );
+  const farmer = await registerFarmer(be.url, { name: 'Zoramthanga', mobile: '9436012345' });
+  await presetPreferences(page, farmerPreferences(farmer));
   await page.goto(be.url);
   await page.getByRole('button', { name: 'About' }).click({ timeout: 15_000 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { userIdFor } from '../protocol/uid';
+import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 
 const FARMER = { name: 'Lalthanga', mobile: '9862012345' };
@@ -40,23 +41,8 @@ const preferences = (page: Page) =>
   );
 
 /** Registers a farmer with the backend and puts the device's preferences in place before start. */
-async function registered(context: BrowserContext, farmer = FARMER) {
-  const uid = userIdFor(farmer.name, farmer.mobile);
-  const { credential } = await api(be.url).set(`appUsers/${uid}`, {
-    ...farmer,
-    type: 'tamsolo',
-    created: Date.now(),
-  });
-  const prefs = {
-    'tamsolo.name': farmer.name,
-    'tamsolo.mobile': farmer.mobile,
-    'tamsolo.uid': uid,
-    'tamsolo.credential': credential ?? '',
-  };
-  await context.addInitScript((p) => {
-    for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
-  }, prefs);
-  return uid;
+async function registered(context: BrowserContext) {
+  await presetPreferences(context, farmerPreferences(await registerFarmer(be.url, FARMER)));
 }
 
 /** Every registry request the page makes. */
@@ -138,24 +124,16 @@ test.describe('start-up and registration', () => {
   test('a user id whose registry document is gone, an empty one, or one the backend refuses: profile setup', async ({
     browser,
   }) => {
-    const gone = { name: 'Gone', mobile: '0000000001' };
-    const goneUid = userIdFor(gone.name, gone.mobile);
-    const { credential } = await api(be.url).set(`appUsers/${goneUid}`, {
-      ...gone,
-      type: 'tamsolo',
-      created: 1,
-    });
-    await api(be.url, be.adminToken).delete(`appUsers/${goneUid}`);
+    const gone = await registerFarmer(be.url, { name: 'Gone', mobile: '0000000001', created: 1 });
+    await api(be.url, be.adminToken).delete(`appUsers/${gone.uid}`);
     const cases: Array<[string, Record<string, string>, string[]]> = [
-      ['document deleted', { 'tamsolo.uid': goneUid, 'tamsolo.credential': credential ?? '' }, ['GET']],
+      ['document deleted', { 'tamsolo.uid': gone.uid, 'tamsolo.credential': gone.credential }, ['GET']],
       ['empty user id', { 'tamsolo.uid': '' }, []],
       ['no credential for the id', { 'tamsolo.uid': userIdFor('Nobody', '0000000002') }, ['GET']],
     ];
     for (const [what, prefs, reads] of cases) {
       const context = await browser.newContext();
-      await context.addInitScript((p) => {
-        for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
-      }, prefs);
+      await presetPreferences(context, prefs);
       const page = await context.newPage();
       const registry = registryRequests(page);
       await page.goto(be.url);
@@ -179,20 +157,14 @@ test.describe('start-up and registration', () => {
     await expect(setupHeading(page), 'no user id: profile setup, offline too').toBeVisible();
 
     // Registered elsewhere, then the document was deleted: only the backend knows.
-    const farmer = { name: 'Offline', mobile: '9000000000' };
-    const uid = userIdFor(farmer.name, farmer.mobile);
-    const { credential } = await api(be.url).set(`appUsers/${uid}`, {
-      ...farmer,
-      type: 'tamsolo',
-      created: 1,
-    });
-    await api(be.url, be.adminToken).delete(`appUsers/${uid}`);
+    const farmer = await registerFarmer(be.url, { name: 'Offline', mobile: '9000000000', created: 1 });
+    await api(be.url, be.adminToken).delete(`appUsers/${farmer.uid}`);
     await page.evaluate(
       ([u, c]) => {
         localStorage.setItem('tamsolo.uid', u);
         localStorage.setItem('tamsolo.credential', c);
       },
-      [uid, credential ?? ''] as const,
+      [farmer.uid, farmer.credential] as const,
     );
     await page.reload();
     await expect(homeTitle(page)).toBeVisible();

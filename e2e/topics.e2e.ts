@@ -2,7 +2,7 @@
 // seeded with a small fixture.
 
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { userIdFor } from '../protocol/uid';
+import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 
 const DISEASE_IMAGES = 'animals/bawng/diseases/d1/images';
@@ -86,24 +86,8 @@ test.afterAll(async () => {
 
 /** Registers a farmer through the API and opens the app as that farmer, on the home page. */
 async function openAsFarmer(context: BrowserContext): Promise<Page> {
-  const name = `Lalpeka${Math.random().toString(36).slice(2, 8)}`;
-  const mobile = '9862000000';
-  const uid = userIdFor(name, mobile);
-  const r = await api(backend.url).set(`appUsers/${uid}`, {
-    name,
-    mobile,
-    type: 'tamsolo',
-    created: Date.now(),
-  });
-  await context.addInitScript(
-    ([n, m, u, c]) => {
-      localStorage.setItem('tamsolo.name', n as string);
-      localStorage.setItem('tamsolo.mobile', m as string);
-      localStorage.setItem('tamsolo.uid', u as string);
-      localStorage.setItem('tamsolo.credential', c as string);
-    },
-    [name, mobile, uid, r.credential ?? ''],
-  );
+  const farmer = await registerFarmer(backend.url, { name: 'Lalpeka' });
+  await presetPreferences(context, farmerPreferences(farmer));
   const page = await context.newPage();
   await page.goto(backend.url);
   await expect(page.getByRole('button', { name: 'BAWNG NATNA LEH HRI' })).toBeVisible({ timeout: 15_000 });
