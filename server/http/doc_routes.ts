@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json } from '../../protocol/order.js';
 import { classifySegments, type PathClass, splitPath } from '../../protocol/paths.js';
-import type { CreateResponse, DocReadResponse, QueryResponse, SetResponse } from '../../protocol/wire.js';
+import type { CreateResponse, DocReadResponse, SetResponse } from '../../protocol/wire.js';
 import type { DocStore } from '../store/doc_store.js';
 import { toOrderBy } from '../store/hub.js';
 import {
@@ -150,7 +150,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     return { ok: true as const };
   });
 
-  app.get('/api/query', async (req): Promise<QueryResponse> => {
+  app.get('/api/query', async (req, reply): Promise<string> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'collection');
     const field = stringParam(req.query, 'orderBy', false);
     const direction = stringParam(req.query, 'direction', false);
@@ -159,6 +159,8 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       throw badRequest('"direction" is asc or desc');
     }
     allow(checkRead(principalOf(req, credentials), p.cls));
-    return { docs: store.query(p.path, toOrderBy(field, direction)) };
+    const docs = store.queryJson(p.path, toOrderBy(field, direction));
+    reply.type('application/json; charset=utf-8');
+    return `{"docs":${docs}}`;
   });
 }

@@ -93,6 +93,33 @@ describe('documents', () => {
   });
 });
 
+describe('serialised results', () => {
+  it('follow every kind of write to their collection and no other', async () => {
+    const json = (c: string, o?: OrderBy) =>
+      JSON.parse(store.queryJson(c, o)).map((d: { id: string }) => d.id);
+    store.set('c/b', { n: 2 });
+    store.set('other/x', { n: 0 });
+    expect(json('c')).toEqual(['b']);
+    expect(json('c', { field: 'n', direction: 'desc' })).toEqual(['b']);
+    expect(json('other')).toEqual(['x']);
+    store.set('c/a', { n: 1 });
+    expect(json('c')).toEqual(['a', 'b']);
+    expect(json('c', { field: 'n', direction: 'desc' })).toEqual(['b', 'a']);
+    store.create('c', '10', 'k1', { n: 3 });
+    await store.createBatched('c', '10', 'k2', { n: 4 });
+    expect(json('c')).toEqual(['10', '11', 'a', 'b']);
+    store.delete('c/a', false);
+    expect(json('c')).toEqual(['10', '11', 'b']);
+    store.set('c/b/sub/y', { n: 5 });
+    expect(json('c/b/sub')).toEqual(['y']);
+    store.delete('c/b', true);
+    expect(json('c')).toEqual(['10', '11']);
+    expect(json('c/b/sub')).toEqual([]);
+    expect(json('other')).toEqual(['x']);
+    expect(JSON.parse(store.queryJson('c'))).toEqual(store.query('c'));
+  });
+});
+
 describe('create', () => {
   it('never reuses or goes below an earlier id, even within one millisecond', () => {
     const ms = '1700000000000';

@@ -35,6 +35,9 @@ export interface CreateResult {
   duplicate: boolean;
 }
 
+/** How many query results are kept as JSON text at most. */
+const MAX_CACHED_RESULTS = 256;
+
 interface QueuedCreate {
   collection: string;
   preferredId: string;
@@ -47,6 +50,8 @@ interface QueuedCreate {
 export class DocStore {
   private readonly listeners = new Set<ChangeListener>();
   private createQueue: QueuedCreate[] = [];
+  /** Serialised query results by collection and order, dropped when their collection changes. */
+  private readonly results = new Map<string, { collection: string; json: string }>();
   private readonly q;
 
   constructor(readonly db: Db) {
@@ -81,6 +86,8 @@ export class DocStore {
   }
 
   private emit(collections: readonly string[]): void {
+    const changed = new Set(collections);
+    for (const [key, r] of this.results) if (changed.has(r.collection)) this.results.delete(key);
     for (const l of this.listeners) l(collections);
   }
 
@@ -92,6 +99,28 @@ export class DocStore {
   /** One collection's documents, in query order (see protocol/order.ts). */
   query(collection: string, orderBy?: OrderBy): WireDoc[] {
     return orderDocs(this.q.list.all(collection).map(toDoc), orderBy);
+  }
+
+  /**
+   * The same result as JSON text, kept until the collection next changes: content is read far
+   * more often than it is written, and live queries of one collection share the text too.
+   */
+  queryJson(collection: string, orderBy?: OrderBy): string {
+    const key = `${collection}\u0000${orderBy?.field ?? ''}\u0000${orderBy?.direction ?? ''}`;
+    const hit = this.results.get(key);
+    if (hit !== undefined) {
+      // Map order is the eviction order: a hit moves to the young end.
+      this.results.delete(key);
+      this.results.set(key, hit);
+      return hit.json;
+    }
+    const json = JSON.stringify(this.query(collection, orderBy));
+    this.results.set(key, { collection, json });
+    if (this.results.size > MAX_CACHED_RESULTS) {
+      const oldest = this.results.keys().next().value;
+      if (oldest !== undefined) this.results.delete(oldest);
+    }
+    return json;
   }
 
   /** Replaces a whole document (creating it when missing). */

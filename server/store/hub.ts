@@ -68,7 +68,7 @@ export class LiveHub {
   }
 
   private result(g: Group): string {
-    if (g.json === null) g.json = JSON.stringify(this.store.query(g.collection, g.orderBy));
+    if (g.json === null) g.json = this.store.queryJson(g.collection, g.orderBy);
     return g.json;
   }
 
