@@ -9,11 +9,13 @@ import { ZoomablePhoto } from '../common/photo_viewer';
 import { TabbedPage } from '../common/tabbed_page';
 
 export const NO_PICTURE = 'Thlalak a la awm lo.';
+const NO_PICTURE_COLOUR = 'rgba(255, 255, 255, 0.7)';
 
 function Picture({ turnei }: { turnei: TurNei }) {
   if (turnei.imageUrl.length > 0) return <ZoomablePhoto src={turnei.imageUrl} label={turnei.title} />;
+  // A light grey that reads on the page's dark ground (black at 38 % would vanish into it).
   return (
-    <Typography sx={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.38)', textAlign: 'center', pt: '20px' }}>
+    <Typography sx={{ fontSize: 13, color: NO_PICTURE_COLOUR, textAlign: 'center', pt: '20px' }}>
       {NO_PICTURE}
     </Typography>
   );
