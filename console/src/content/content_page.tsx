@@ -32,8 +32,8 @@ import { type FieldSpec, KINDS, type KindSpec, PHOTOS } from './kinds';
 
 const DATETIME = "yyyy-MM-dd'T'HH:mm";
 
-function titleOf(spec: KindSpec, d: WireDoc): string {
-  const t = d.data[spec.titleKey];
+function titleOf(def: KindSpec, d: WireDoc): string {
+  const t = d.data[def.titleKey];
   return typeof t === 'string' && t.trim() ? t : `(${d.id})`;
 }
 
@@ -128,14 +128,14 @@ interface Picture {
 
 function RecordForm({
   api,
-  spec,
+  def,
   parent,
   doc,
   onSaved,
   onDeleted,
 }: {
   api: ConsoleApi;
-  spec: KindSpec;
+  def: KindSpec;
   parent: string;
   doc: WireDoc | null;
   onSaved: (path: string, message: string) => void;
@@ -148,7 +148,7 @@ function RecordForm({
     return typeof v === 'string' ? v : '';
   };
   const [values, setValues] = useState<Record<string, string>>(() =>
-    Object.fromEntries(spec.fields.map((f) => [f.key, initial(f)])),
+    Object.fromEntries(def.fields.map((f) => [f.key, initial(f)])),
   );
   const [picture, setPicture] = useState<Picture | null>(() => {
     const url = doc?.data.publicURL;
@@ -158,8 +158,8 @@ function RecordForm({
   const [status, setStatus] = useState<{ severity: 'error'; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState(false);
-  const pushNew = isNew && spec.pushOnCreate === true;
-  const fields = pushNew ? spec.fields.filter((f) => f.kind !== 'datetime') : spec.fields;
+  const pushNew = isNew && def.pushOnCreate === true;
+  const fields = pushNew ? def.fields.filter((f) => f.kind !== 'datetime') : def.fields;
 
   const save = async () => {
     setBusy(true);
@@ -171,26 +171,26 @@ function RecordForm({
         return;
       }
       const data: DocData = {};
-      for (const f of spec.fields) {
+      for (const f of def.fields) {
         const v = values[f.key] ?? '';
         data[f.key] = f.kind === 'datetime' ? new Date(v).getTime() : v;
       }
-      if (spec.picture && picture) {
+      if (def.picture && picture) {
         let { url, name } = picture;
         if (picture.file) {
-          const up = await api.upload(spec.uploadFolder, `${Date.now()}`, picture.file);
+          const up = await api.upload(def.uploadFolder, `${Date.now()}`, picture.file);
           url = up.downloadURL;
           name = up.name;
         }
         data.publicURL = url;
-        if (spec.imageName) data.image = name;
+        if (def.imageName) data.image = name;
       }
-      if (spec.stampCreated) data.created = Date.now();
-      const path = doc?.path ?? `${spec.collection(parent)}/new`;
+      if (def.stampCreated) data.created = Date.now();
+      const path = doc?.path ?? `${def.collection(parent)}/new`;
       const why = checkContentDocument({ path, data });
       if (why) throw new Error(why);
       if (doc) await api.set(doc.path, data);
-      const saved = doc ? doc.path : (await api.create(spec.collection(parent), data)).path;
+      const saved = doc ? doc.path : (await api.create(def.collection(parent), data)).path;
       onSaved(saved, 'Saved.');
     } catch (e) {
       setStatus({ severity: 'error', text: `Not saved: ${e instanceof Error ? e.message : String(e)}` });
@@ -204,7 +204,7 @@ function RecordForm({
     setConfirm(false);
     setBusy(true);
     try {
-      await api.delete(doc.path, spec.children.length > 0 || spec.photos);
+      await api.delete(doc.path, def.children.length > 0 || def.photos);
       onDeleted();
     } catch (e) {
       setStatus({ severity: 'error', text: `Not deleted: ${e instanceof Error ? e.message : String(e)}` });
@@ -215,7 +215,7 @@ function RecordForm({
   return (
     <Box
       component="form"
-      aria-label={isNew ? `New ${spec.singular}` : `Edit ${spec.singular}`}
+      aria-label={isNew ? `New ${def.singular}` : `Edit ${def.singular}`}
       onSubmit={(e) => {
         e.preventDefault();
         void save();
@@ -223,7 +223,7 @@ function RecordForm({
       sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Typography variant="h6" component="h3">
-        {isNew ? `New ${spec.singular}` : doc ? titleOf(spec, doc) : ''}
+        {isNew ? `New ${def.singular}` : doc ? titleOf(def, doc) : ''}
       </Typography>
       {fields.map((f) =>
         f.kind === 'html' ? (
@@ -251,7 +251,7 @@ function RecordForm({
           Saving dates the alert now and sends it as a push notification "Khawchin" to every subscribed phone.
         </Typography>
       )}
-      {spec.picture && (
+      {def.picture && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           {picture ? (
             <Box
@@ -287,14 +287,14 @@ function RecordForm({
         </Button>
         {doc && (
           <Button color="error" onClick={() => setConfirm(true)} disabled={busy}>
-            Delete {spec.singular}
+            Delete {def.singular}
           </Button>
         )}
       </Box>
       {confirm && doc && (
         <ConfirmDelete
-          what={titleOf(spec, doc)}
-          cascade={spec.children.length > 0 || spec.photos}
+          what={titleOf(def, doc)}
+          cascade={def.children.length > 0 || def.photos}
           onConfirm={() => void remove()}
           onClose={() => setConfirm(false)}
         />
@@ -370,8 +370,8 @@ function PhotosEditor({ api, parent, folder }: { api: ConsoleApi; parent: string
   );
 }
 
-function CollectionEditor({ api, spec, parent }: { api: ConsoleApi; spec: KindSpec; parent: string }) {
-  const { docs, error, reload } = useQuery(api, spec.collection(parent), spec.orderBy);
+function CollectionEditor({ api, def, parent }: { api: ConsoleApi; def: KindSpec; parent: string }) {
+  const { docs, error, reload } = useQuery(api, def.collection(parent), def.orderBy);
   const [selected, setSelected] = useState<string | 'new' | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const select = (s: string | null) => {
@@ -386,15 +386,15 @@ function CollectionEditor({ api, spec, parent }: { api: ConsoleApi; spec: KindSp
       <Paper variant="outlined" sx={{ width: 240, flex: 'none' }}>
         <Box sx={{ p: 1 }}>
           <Button fullWidth variant="outlined" onClick={() => select('new')}>
-            New {spec.singular}
+            New {def.singular}
           </Button>
         </Box>
         {error && <Alert severity="error">{error}</Alert>}
-        <List dense aria-label={spec.label} sx={{ maxHeight: 480, overflowY: 'auto' }}>
+        <List dense aria-label={def.label} sx={{ maxHeight: 480, overflowY: 'auto' }}>
           {(docs ?? []).map((d) => (
             <ListItemButton key={d.path} selected={d.path === selected} onClick={() => select(d.path)}>
               <ListItemText
-                primary={titleOf(spec, d)}
+                primary={titleOf(def, d)}
                 secondary={
                   typeof d.data.date === 'number' ? format(d.data.date, 'yyyy-MMM-dd HH:mm') : undefined
                 }
@@ -419,7 +419,7 @@ function CollectionEditor({ api, spec, parent }: { api: ConsoleApi; spec: KindSp
           <RecordForm
             key={selected ?? ''}
             api={api}
-            spec={spec}
+            def={def}
             parent={parent}
             doc={current}
             onSaved={(path, message) => {
@@ -434,16 +434,14 @@ function CollectionEditor({ api, spec, parent }: { api: ConsoleApi; spec: KindSp
             }}
           />
         )}
-        {current && spec.photos && (
-          <PhotosEditor api={api} parent={current.path} folder={spec.uploadFolder} />
-        )}
+        {current && def.photos && <PhotosEditor api={api} parent={current.path} folder={def.uploadFolder} />}
         {current &&
-          spec.children.map((child) => (
+          def.children.map((child) => (
             <Box key={child.id} component="section" aria-label={child.label}>
               <Typography variant="subtitle1" component="h4" sx={{ fontWeight: 600, mb: 1 }}>
-                {child.label} of {titleOf(spec, current)}
+                {child.label} of {titleOf(def, current)}
               </Typography>
-              <CollectionEditor api={api} spec={child} parent={current.path} />
+              <CollectionEditor api={api} def={child} parent={current.path} />
             </Box>
           ))}
       </Box>
@@ -453,7 +451,7 @@ function CollectionEditor({ api, spec, parent }: { api: ConsoleApi; spec: KindSp
 
 export function ContentPage({ api }: { api: ConsoleApi }) {
   const [kind, setKind] = useState(KINDS[0]?.id ?? 'animals');
-  const spec = KINDS.find((k) => k.id === kind) ?? (KINDS[0] as KindSpec);
+  const def = KINDS.find((k) => k.id === kind) ?? (KINDS[0] as KindSpec);
   return (
     <Box sx={{ height: '100%', display: 'flex', minHeight: 0 }}>
       <Tabs
@@ -468,7 +466,7 @@ export function ContentPage({ api }: { api: ConsoleApi }) {
         ))}
       </Tabs>
       <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', p: 2 }}>
-        <CollectionEditor key={spec.id} api={api} spec={spec} parent="" />
+        <CollectionEditor key={def.id} api={api} def={def} parent="" />
       </Box>
     </Box>
   );

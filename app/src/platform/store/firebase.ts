@@ -70,10 +70,10 @@ export function documentRef(db: Firestore, path: string): DocumentReference<Docu
   return doc(db, path);
 }
 
-/** The SDK query for a query spec; with no order, the SDK orders by document id as the local backend does. */
-export function queryFor(db: Firestore, spec: QuerySpec): Query<DocumentData> {
-  const c = collectionRef(db, spec.path);
-  return spec.orderBy ? query(c, orderBy(spec.orderBy.field, spec.orderBy.direction)) : c;
+/** The SDK query for a query wanted; with no order, the SDK orders by document id as the local backend does. */
+export function queryFor(db: Firestore, wanted: QuerySpec): Query<DocumentData> {
+  const c = collectionRef(db, wanted.path);
+  return wanted.orderBy ? query(c, orderBy(wanted.orderBy.field, wanted.orderBy.direction)) : c;
 }
 
 // ---- results -----------------------------------------------------------------------------------
@@ -227,8 +227,8 @@ export function createFirebaseStore(
       void db;
     },
 
-    async getQuery(spec) {
-      const q = queryFor(db, spec);
+    async getQuery(wanted) {
+      const q = queryFor(db, wanted);
       let snap: QuerySnapshotLike;
       try {
         snap = await getDocs(q);
@@ -256,10 +256,10 @@ export function createFirebaseStore(
       }
     },
 
-    listen(spec, listener) {
+    listen(wanted, listener) {
       let q: Query<DocumentData>;
       try {
-        q = queryFor(db, spec);
+        q = queryFor(db, wanted);
       } catch (e) {
         queueMicrotask(() => listener.error(toStoreError(e)));
         return () => {};

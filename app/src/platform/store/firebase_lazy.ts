@@ -31,16 +31,16 @@ export function createFirebaseStoreLazily(load: StoreLoader = loadConfigured): S
         .then((s) => s.enablePersistence())
         .catch((e: unknown) => console.warn(`The cloud store could not be loaded: ${String(e)}`));
     },
-    getQuery: async (spec) => (await port()).getQuery(spec),
+    getQuery: async (wanted) => (await port()).getQuery(wanted),
     getDoc: async (path) => (await port()).getDoc(path),
     set: async (path, data) => (await port()).set(path, data),
     create: async (path, data, options) => (await port()).create(path, data, options),
-    listen(spec, listener: LiveListener): Unsubscribe {
+    listen(wanted, listener: LiveListener): Unsubscribe {
       let cancelled = false;
       let stop: Unsubscribe | null = null;
       port().then(
         (s) => {
-          if (!cancelled) stop = s.listen(spec, listener);
+          if (!cancelled) stop = s.listen(wanted, listener);
         },
         (e: unknown) => {
           // A load failure (offline before the SDK's chunk was cached) is worth another try later.

@@ -92,11 +92,11 @@ function isWireDoc(v: unknown): v is WireDoc {
   );
 }
 
-function queryAddress(spec: QuerySpec): string {
-  const q = new URLSearchParams({ path: spec.path });
-  if (spec.orderBy) {
-    q.set('orderBy', spec.orderBy.field);
-    q.set('direction', spec.orderBy.direction);
+function queryAddress(wanted: QuerySpec): string {
+  const q = new URLSearchParams({ path: wanted.path });
+  if (wanted.orderBy) {
+    q.set('orderBy', wanted.orderBy.field);
+    q.set('direction', wanted.orderBy.direction);
   }
   return `${API.query}?${q}`;
 }
@@ -120,7 +120,7 @@ interface Waiter {
 
 interface Subscription {
   id: string;
-  spec: QuerySpec;
+  wanted: QuerySpec;
   listener: LiveListener;
   /** Last result known without pending writes, or null before anything arrived. */
   base: StoreDoc[] | null;
@@ -225,7 +225,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   function notifyPending(collections: Iterable<string>) {
     const changed = new Set(collections);
     for (const s of subs.values()) {
-      if (!changed.has(s.spec.path)) continue;
+      if (!changed.has(s.wanted.path)) continue;
       if (s.base !== null) emit(s);
       else showOffline(s);
     }
@@ -277,7 +277,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     outbox = outbox.filter((x) => x.seq !== e.seq);
     if (confirmed) {
       for (const s of subs.values()) {
-        if (s.spec.path === parentOf(confirmed.path) && s.base !== null) {
+        if (s.wanted.path === parentOf(confirmed.path) && s.base !== null) {
           s.base = [...s.base.filter((d) => d.path !== confirmed.path), confirmed];
         }
       }
@@ -362,7 +362,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
   function emit(s: Subscription) {
     if (s.closed || s.base === null) return;
-    s.listener.next({ docs: withPending(s.base, outbox, s.spec), fromCache: s.fromCache });
+    s.listener.next({ docs: withPending(s.base, outbox, s.wanted), fromCache: s.fromCache });
   }
 
   /**
@@ -372,7 +372,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
    */
   function showOffline(s: Subscription) {
     if (s.closed || s.base !== null || !s.cacheChecked || socket !== null) return;
-    if (outbox.some((e) => collectionOf(e) === s.spec.path)) {
+    if (outbox.some((e) => collectionOf(e) === s.wanted.path)) {
       s.base = [];
       emit(s);
     } else if (!s.reportedUnavailable) {
@@ -392,8 +392,8 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     return {
       type: 'subscribe',
       sub: s.id,
-      path: s.spec.path,
-      ...(s.spec.orderBy ? { orderBy: s.spec.orderBy.field, direction: s.spec.orderBy.direction } : {}),
+      path: s.wanted.path,
+      ...(s.wanted.orderBy ? { orderBy: s.wanted.orderBy.field, direction: s.wanted.orderBy.direction } : {}),
       ...(token ? { token } : {}),
     };
   }
@@ -441,7 +441,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         s.base = docs;
         s.fromCache = false;
         s.reportedUnavailable = false;
-        void copy?.writeQuery(s.spec, docs).catch(() => {});
+        void copy?.writeQuery(s.wanted, docs).catch(() => {});
         emit(s);
       } else if (frame.type === 'error') {
         s.listener.error(new StoreError(frame.error, frame.message, true));
@@ -511,12 +511,12 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
   // ---- reads -----------------------------------------------------------------------------------
 
-  async function fetchQuery(spec: QuerySpec): Promise<StoreDoc[]> {
-    const r = await call<QueryResponse>('GET', queryAddress(spec));
+  async function fetchQuery(wanted: QuerySpec): Promise<StoreDoc[]> {
+    const r = await call<QueryResponse>('GET', queryAddress(wanted));
     if (!Array.isArray(r.docs)) throw unavailable('The backend did not return a list of documents');
     const docs = r.docs.filter(isWireDoc).map(toDoc);
     await ready;
-    await copy?.writeQuery(spec, docs).catch(() => {});
+    await copy?.writeQuery(wanted, docs).catch(() => {});
     return docs;
   }
 
@@ -545,24 +545,24 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       // The device's copy is always on; nothing to switch.
     },
 
-    async getQuery(spec): Promise<QueryResult> {
-      if (!isCollectionPath(spec.path))
-        throw new StoreError('bad_path', `Not a collection path: ${spec.path}`, true);
+    async getQuery(wanted): Promise<QueryResult> {
+      if (!isCollectionPath(wanted.path))
+        throw new StoreError('bad_path', `Not a collection path: ${wanted.path}`, true);
       await ready;
       if (knownOffline()) {
         // Known to be offline: answer from the device at once and refresh the copy behind it.
-        const cached = await copy?.readQuery(spec);
+        const cached = await copy?.readQuery(wanted);
         if (cached) {
-          void fetchQuery(spec).catch(() => {});
-          return { docs: withPending(cached, outbox, spec), fromCache: true };
+          void fetchQuery(wanted).catch(() => {});
+          return { docs: withPending(cached, outbox, wanted), fromCache: true };
         }
       }
       try {
-        return { docs: withPending(await fetchQuery(spec), outbox, spec), fromCache: false };
+        return { docs: withPending(await fetchQuery(wanted), outbox, wanted), fromCache: false };
       } catch (e) {
         if (e instanceof StoreError && e.permanent) throw e;
-        const cached = await copy?.readQuery(spec);
-        if (cached) return { docs: withPending(cached, outbox, spec), fromCache: true };
+        const cached = await copy?.readQuery(wanted);
+        if (cached) return { docs: withPending(cached, outbox, wanted), fromCache: true };
         throw e instanceof StoreError ? e : unavailable(String(e));
       }
     },
@@ -588,10 +588,10 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       }
     },
 
-    listen(spec, listener): Unsubscribe {
+    listen(wanted, listener): Unsubscribe {
       const s: Subscription = {
         id: String(nextSub++),
-        spec,
+        wanted,
         listener,
         base: null,
         fromCache: true,
@@ -599,9 +599,9 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         reportedUnavailable: false,
         closed: false,
       };
-      if (!isCollectionPath(spec.path)) {
+      if (!isCollectionPath(wanted.path)) {
         queueMicrotask(() =>
-          listener.error(new StoreError('bad_path', `Not a collection path: ${spec.path}`, true)),
+          listener.error(new StoreError('bad_path', `Not a collection path: ${wanted.path}`, true)),
         );
         return () => {};
       }
@@ -610,7 +610,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       else openSocket();
       // Show the device's copy until the backend's first snapshot arrives.
       void ready
-        .then(() => copy?.readQuery(spec))
+        .then(() => copy?.readQuery(wanted))
         .catch(() => null)
         .then((cached) => {
           s.cacheChecked = true;

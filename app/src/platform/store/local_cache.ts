@@ -31,8 +31,8 @@ export type NewOutboxEntry =
 
 export const DEFAULT_DB_NAME = 'tamsolo-store';
 
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.path, spec.orderBy?.field ?? null, spec.orderBy?.direction ?? null]);
+export function queryKey(wanted: QuerySpec): string {
+  return JSON.stringify([wanted.path, wanted.orderBy?.field ?? null, wanted.orderBy?.direction ?? null]);
 }
 
 const plain = (d: StoreDoc): StoreDoc => ({ path: d.path, id: d.id, data: d.data });
@@ -129,19 +129,19 @@ export class DeviceCopy {
   ) {}
 
   /** The last result of this query, or one made from the whole collection's last result. */
-  async readQuery(spec: QuerySpec): Promise<StoreDoc[] | null> {
-    const exact = await this.t.getQuery(queryKey(spec));
+  async readQuery(wanted: QuerySpec): Promise<StoreDoc[] | null> {
+    const exact = await this.t.getQuery(queryKey(wanted));
     if (exact) return exact.docs;
     // An unordered result holds the whole collection, so any ordering can be made from it.
-    const whole = spec.orderBy ? await this.t.getQuery(queryKey({ path: spec.path })) : undefined;
-    return whole ? orderDocs(whole.docs, orderOf(spec)) : null;
+    const whole = wanted.orderBy ? await this.t.getQuery(queryKey({ path: wanted.path })) : undefined;
+    return whole ? orderDocs(whole.docs, orderOf(wanted)) : null;
   }
 
-  async writeQuery(spec: QuerySpec, docs: readonly StoreDoc[]): Promise<void> {
-    const orderBy = orderOf(spec);
+  async writeQuery(wanted: QuerySpec, docs: readonly StoreDoc[]): Promise<void> {
+    const orderBy = orderOf(wanted);
     await this.t.putQuery({
-      key: queryKey(spec),
-      path: spec.path,
+      key: queryKey(wanted),
+      path: wanted.path,
       docs: docs.map(plain),
       at: Date.now(),
       ...(orderBy ? { orderBy } : {}),

@@ -31,8 +31,8 @@ export function numericId(id: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function orderOf(spec: QuerySpec): OrderBy | undefined {
-  return spec.orderBy ? { field: spec.orderBy.field, direction: spec.orderBy.direction } : undefined;
+export function orderOf(wanted: QuerySpec): OrderBy | undefined {
+  return wanted.orderBy ? { field: wanted.orderBy.field, direction: wanted.orderBy.direction } : undefined;
 }
 
 const sameData = (a: DocData, b: DocData) => compareValues(a, b) === 0;
@@ -48,10 +48,10 @@ const sameData = (a: DocData, b: DocData) => compareValues(a, b) === 0;
 export function withPending(
   base: readonly StoreDoc[],
   outbox: readonly OutboxEntry[],
-  spec: QuerySpec,
+  wanted: QuerySpec,
 ): StoreDoc[] {
-  const writes = outbox.filter((e) => collectionOf(e) === spec.path);
-  if (writes.length === 0) return orderDocs(base, orderOf(spec));
+  const writes = outbox.filter((e) => collectionOf(e) === wanted.path);
+  if (writes.length === 0) return orderDocs(base, orderOf(wanted));
   const byPath = new Map<string, StoreDoc>();
   for (const d of base) byPath.set(d.path, { path: d.path, id: d.id, data: d.data });
   let maxId: number | null = null;
@@ -84,7 +84,7 @@ export function withPending(
     const path = `${w.collection}/${id}`;
     byPath.set(path, { path, id, data: w.data, pending: true });
   }
-  return orderDocs([...byPath.values()], orderOf(spec));
+  return orderDocs([...byPath.values()], orderOf(wanted));
 }
 
 /** A stored result with one confirmed document put in (replacing the one at its path). */

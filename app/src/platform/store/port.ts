@@ -65,11 +65,11 @@ export interface StorePort {
   /** Switches offline persistence on; calling it again is harmless. */
   enablePersistence(): void;
   /** One-time read of a query, served from the device's copy when the backend is unreachable. */
-  getQuery(spec: QuerySpec): Promise<QueryResult>;
+  getQuery(wanted: QuerySpec): Promise<QueryResult>;
   /** One-time read of one document. */
   getDoc(path: string): Promise<DocResult>;
   /** Live query: a complete new result after every change. */
-  listen(spec: QuerySpec, listener: LiveListener): Unsubscribe;
+  listen(wanted: QuerySpec, listener: LiveListener): Unsubscribe;
   /**
    * Replaces a whole document. Applied to the device's copy at once; the promise resolves when
    * the backend has confirmed the write and rejects with a permanent StoreError when it refused.

@@ -33,10 +33,10 @@ export function ListScreen<T>({ title, store, query, fromSnapshot, gap, showButt
     setDocs(null);
     if (!store) return;
     let current = true;
-    const spec: QuerySpec = orderField
+    const wanted: QuerySpec = orderField
       ? { path, orderBy: { field: orderField, direction: orderDirection ?? 'asc' } }
       : { path };
-    store.getQuery(spec).then(
+    store.getQuery(wanted).then(
       (r) => {
         if (current) setDocs(r.docs);
       },
