@@ -8,7 +8,13 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
-import { type Farmer, farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer.js';
+import {
+  expertMessage,
+  type Farmer,
+  farmerPreferences,
+  presetPreferences,
+  registerFarmer,
+} from '../e2e/farmer.js';
 import { api, startBackend } from '../e2e/harness.js';
 import type { DocData } from '../protocol/order.js';
 import type { ServerFrame } from '../protocol/wire.js';
@@ -24,18 +30,6 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
 };
 const f1 = (x: number) => x.toFixed(1);
-
-function expertMessage(text: string, uid = 'kavro-expert', name = 'Dr. Zothan'): DocData {
-  return {
-    id: crypto.randomUUID(),
-    text,
-    image: null,
-    video: null,
-    createdAt: Date.now(),
-    user: { uid, name, avatar: null, containerColor: null, color: null },
-    quickReplies: null,
-  };
-}
 
 /** The expert's screen: a live query of the conversation with the organisation's credential. */
 function expertScreen(url: string, token: string, collection: string) {
@@ -190,7 +184,7 @@ async function main() {
     for (let i = 0; i < LONG_CONVERSATION; i++) {
       const fromFarmer = Math.floor(i / 3) % 2 === 0;
       const m = fromFarmer
-        ? expertMessage(`message ${i} from the farmer`, farmer2.uid, name)
+        ? expertMessage(`message ${i} from the farmer`, {}, name, farmer2.uid)
         : expertMessage(`reply ${i}`);
       m.createdAt = start + i * 60_000;
       await (fromFarmer ? asFarmer2 : org).create(long, m, String(start + i));

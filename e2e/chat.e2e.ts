@@ -13,9 +13,8 @@ import {
   test,
 } from '@playwright/test';
 import WebSocket from 'ws';
-import type { DocData } from '../protocol/order';
 import type { WireDoc } from '../protocol/wire';
-import { type Farmer, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { expertMessage, type Farmer, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 import { type Rgb, solidJpegFile } from './pictures';
 
@@ -56,24 +55,6 @@ async function openChat(context: BrowserContext): Promise<{ page: Page; log: str
 
 const messages = (f: Farmer) => `appUsers/${f.uid}/messages`;
 const stored = (f: Farmer) => api(backend.url, f.credential).query(messages(f));
-
-function expertMessage(
-  text: string,
-  extra: Partial<DocData> = {},
-  name = 'Dr. Zothan',
-  uid = 'kavro-expert',
-): DocData {
-  return {
-    id: crypto.randomUUID(),
-    text,
-    image: null,
-    video: null,
-    createdAt: Date.now(),
-    user: { uid, name, avatar: null, containerColor: null, color: null },
-    quickReplies: null,
-    ...extra,
-  };
-}
 
 async function sendText(page: Page, text: string) {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);

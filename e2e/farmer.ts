@@ -2,6 +2,7 @@
 // app start as that farmer (the same keys the app writes when a farmer registers on the device).
 
 import type { BrowserContext, Page } from '@playwright/test';
+import type { DocData } from '../protocol/order';
 import { userIdFor } from '../protocol/uid';
 import { api } from './harness';
 
@@ -50,4 +51,23 @@ export async function presetPreferences(
   await target.addInitScript((p) => {
     for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
   }, prefs);
+}
+
+/** A chat message as the expert's side writes it (sender uid and name may be changed). */
+export function expertMessage(
+  text: string,
+  extra: Partial<DocData> = {},
+  name = 'Dr. Zothan',
+  uid = 'kavro-expert',
+): DocData {
+  return {
+    id: crypto.randomUUID(),
+    text,
+    image: null,
+    video: null,
+    createdAt: Date.now(),
+    user: { uid, name, avatar: null, containerColor: null, color: null },
+    quickReplies: null,
+    ...extra,
+  };
 }
