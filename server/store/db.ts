@@ -1,62 +1,42 @@
 // Opens the SQLite database of a data folder with settings that make an acknowledged write
-// durable: write-ahead log, and a full sync at every commit.
+// durable (write-ahead log, and a full sync at every commit) and brings its schema to the current
+// version (store/migrations.ts), keeping a copy of an older database before upgrading it.
 
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { type Migration, migrate } from './migrations.js';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (
-  path   TEXT PRIMARY KEY,
-  parent TEXT NOT NULL,
-  id     TEXT NOT NULL,
-  num_id INTEGER,
-  data   TEXT NOT NULL,
-  updated INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS docs_parent_num ON docs(parent, num_id);
-CREATE TABLE IF NOT EXISTS create_keys (
-  parent TEXT NOT NULL,
-  key    TEXT NOT NULL,
-  path   TEXT NOT NULL,
-  PRIMARY KEY (parent, key)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS create_keys_path ON create_keys(path);
-CREATE TABLE IF NOT EXISTS credentials (
-  hash    TEXT PRIMARY KEY,
-  uid     TEXT NOT NULL,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS files (
-  name         TEXT PRIMARY KEY,
-  folder       TEXT NOT NULL,
-  object       TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size         INTEGER NOT NULL,
-  created      INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  topic    TEXT NOT NULL,
-  endpoint TEXT NOT NULL,
-  p256dh   TEXT NOT NULL,
-  auth     TEXT NOT NULL,
-  created  INTEGER NOT NULL,
-  PRIMARY KEY (topic, endpoint)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS meta (
-  key   TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-`;
-
-export function openDb(file: string): Db {
+export function openDb(file: string, opts: { migrations?: readonly Migration[] } = {}): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    migrate(db, { ...opts, beforeUpgrade: (from) => copyBeforeUpgrade(db, file, from) });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
+}
+
+/** The name of the copy kept before an upgrade: beside the database, with its version and time. */
+export function upgradeCopyName(file: string, version: number, at = new Date()): string {
+  const stamp = at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  return path.join(path.dirname(file), `${path.basename(file)}.v${version}-${stamp}.bak`);
+}
+
+// VACUUM INTO writes a consistent, self-contained copy (no WAL beside it) in one statement.
+function copyBeforeUpgrade(db: Db, file: string, version: number): void {
+  const copy = upgradeCopyName(file, version);
+  db.prepare('VACUUM INTO ?').run(copy);
+  console.log(`Database at schema version ${version}: a copy was kept in ${copy} before the upgrade`);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -1,0 +1,121 @@
+// The database's schema versions. `PRAGMA user_version` holds the version a data folder is at;
+// at start-up every migration above it runs in order, each in its own transaction, so a new data
+// folder and an old one reach the current schema through the same steps.
+//
+// To change the schema, append one entry to MIGRATIONS: its `up` receives the database inside a
+// transaction and must bring version N-1 to version N (the entry's place in the list, from 1).
+// Never edit or reorder an entry that has been released: data folders already went through it.
+
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
+
+export interface Migration {
+  /** What the step does, for the start-up log and error messages. */
+  name: string;
+  up(db: Db): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // The schema data folders had before versions were recorded (user_version 0), so those are
+    // brought to version 1 without change: every statement leaves an existing table alone.
+    name: 'documents, create keys, credentials, files, push subscriptions, meta',
+    up(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS docs (
+  path   TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id     TEXT NOT NULL,
+  num_id INTEGER,
+  data   TEXT NOT NULL,
+  updated INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_parent_num ON docs(parent, num_id);
+CREATE TABLE IF NOT EXISTS create_keys (
+  parent TEXT NOT NULL,
+  key    TEXT NOT NULL,
+  path   TEXT NOT NULL,
+  PRIMARY KEY (parent, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS create_keys_path ON create_keys(path);
+CREATE TABLE IF NOT EXISTS credentials (
+  hash    TEXT PRIMARY KEY,
+  uid     TEXT NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS files (
+  name         TEXT PRIMARY KEY,
+  folder       TEXT NOT NULL,
+  object       TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size         INTEGER NOT NULL,
+  created      INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  topic    TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh   TEXT NOT NULL,
+  auth     TEXT NOT NULL,
+  created  INTEGER NOT NULL,
+  PRIMARY KEY (topic, endpoint)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`);
+    },
+  },
+];
+
+/** The schema version this code writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly found: number,
+    readonly supported: number,
+  ) {
+    super(
+      `The database is at schema version ${found}, but this Tamsolo knows versions up to ${supported}: ` +
+        'it was used by a newer Tamsolo. Start that version again, or restore a backup made by this one.',
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** True when the database holds no table yet (a data folder used for the first time). */
+function isEmpty(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' LIMIT 1").get() === undefined;
+}
+
+export interface MigrateOptions {
+  /** Called once before the first step when an existing database is upgraded (not a new one). */
+  beforeUpgrade?(from: number, to: number): void;
+  /** The steps to run; the real list unless a test brings its own. */
+  migrations?: readonly Migration[];
+}
+
+/** Brings the database to the newest version; returns the version it was at. */
+export function migrate(db: Db, opts: MigrateOptions = {}): { from: number; to: number } {
+  const list = opts.migrations ?? MIGRATIONS;
+  const from = schemaVersion(db);
+  if (from > list.length) throw new SchemaTooNewError(from, list.length);
+  if (from === list.length) return { from, to: from };
+  if (!isEmpty(db)) opts.beforeUpgrade?.(from, list.length);
+  for (let v = from + 1; v <= list.length; v++) {
+    const step = list[v - 1] as Migration;
+    db.transaction(() => {
+      step.up(db);
+      // user_version is written inside the step's transaction, so a failed step leaves both the
+      // tables and the version as they were.
+      db.pragma(`user_version = ${v}`);
+    }).immediate();
+  }
+  return { from, to: list.length };
+}
