@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { aliases } from './aliases';
 
 const PRIMARY = '#242A3C';
 const BACKGROUND = '#394054';
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     envDir: '..',
     publicDir: 'public',
+    resolve: { alias: aliases },
     plugins: [
       react(),
       VitePWA({

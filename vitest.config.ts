@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { aliases } from './aliases';
 
 // Unit and server tests: node by default; files that need a DOM opt in with a
 // `// @vitest-environment jsdom` comment at their top.
 export default defineConfig({
+  resolve: { alias: aliases },
   test: {
     include: [
       'protocol/**/*.test.ts',

@@ -8,16 +8,16 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
+import type { DocData } from '#protocol/order';
+import type { ServerFrame } from '#protocol/wire';
 import {
   expertMessage,
   type Farmer,
   farmerPreferences,
   presetPreferences,
   registerFarmer,
-} from '../e2e/farmer.js';
-import { api, startBackend } from '../e2e/harness.js';
-import type { DocData } from '../protocol/order.js';
-import type { ServerFrame } from '../protocol/wire.js';
+} from '../e2e/farmer';
+import { api, startBackend } from '../e2e/harness';
 
 const ROUND_TRIPS = 200;
 const LONG_CONVERSATION = 2000;

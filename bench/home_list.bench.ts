@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer.js';
-import { startBackend } from '../e2e/harness.js';
+import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
+import { startBackend } from '../e2e/harness';
 
 const ANIMALS = 10;
 const DISEASES = 10;

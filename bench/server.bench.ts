@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { buildServer } from '../server/app.js';
+import { buildServer } from '../server/app';
 
 const CLIENTS = 1000;
 const LIVE_WRITES = 300;

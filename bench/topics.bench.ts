@@ -5,8 +5,8 @@
 
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer.js';
-import { startBackend } from '../e2e/harness.js';
+import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
+import { startBackend } from '../e2e/harness';
 
 const PHOTOS = 60;
 const CPU_SLOWDOWN = 4;

@@ -13,7 +13,7 @@ import {
   test,
 } from '@playwright/test';
 import WebSocket from 'ws';
-import type { WireDoc } from '../protocol/wire';
+import type { WireDoc } from '#protocol/wire';
 import { expertMessage, type Farmer, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 import { type Rgb, solidJpegFile } from './pictures';

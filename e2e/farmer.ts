@@ -2,8 +2,8 @@
 // app start as that farmer (the same keys the app writes when a farmer registers on the device).
 
 import type { BrowserContext, Page } from '@playwright/test';
-import type { DocData } from '../protocol/order';
-import { userIdFor } from '../protocol/uid';
+import type { DocData } from '#protocol/order';
+import { userIdFor } from '#protocol/uid';
 import { api } from './harness';
 
 export interface Farmer {

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DocData } from '../protocol/order.js';
-import type { CreateResponse, DocReadResponse, QueryResponse, WireDoc } from '../protocol/wire.js';
+import type { DocData } from '#protocol/order';
+import type { CreateResponse, DocReadResponse, QueryResponse, WireDoc } from '#protocol/wire';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,7 +1,7 @@
 // The chat message document shared by the farmer's app and the expert's side. Both sides write
 // it with `toMessageDocument` and read it with `readMessageDocument`.
 
-import type { DocData, Json } from './order.js';
+import type { DocData, Json } from './order';
 
 export interface ChatUser {
   /** The sender's user id; null only when a stored "user" map lacks one. */

@@ -2,7 +2,7 @@
 // adapters. Credentials travel only in the Authorization header (HTTP) or inside a WebSocket
 // frame, never in an address.
 
-import type { Direction, DocData } from './order.js';
+import type { Direction, DocData } from './order';
 
 /** One document as every read returns it. */
 export interface WireDoc {

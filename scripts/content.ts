@@ -9,7 +9,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ImportReport } from '../server/content/content.js';
+import type { ImportReport } from '../server/content/content';
 
 function usage(): never {
   console.error('usage: npm run content -- export FILE | import FILE [--dry-run]   [--url URL]');

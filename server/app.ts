@@ -10,11 +10,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { MAX_WS_FRAME_BYTES, type RuntimeConfig } from '../protocol/wire.js';
-import { registerFileRoutes } from './files/file_routes.js';
-import { FileStore } from './files/file_store.js';
-import { Credentials } from './http/access.js';
-import { registerAdminRoutes } from './http/admin_routes.js';
+import { MAX_WS_FRAME_BYTES, type RuntimeConfig } from '#protocol/wire';
+import { registerFileRoutes } from './files/file_routes';
+import { FileStore } from './files/file_store';
+import { Credentials } from './http/access';
+import { registerAdminRoutes } from './http/admin_routes';
 import {
   checkExpertUid,
   DEFAULT_EXPERT_AVATAR_PATH,
@@ -23,17 +23,17 @@ import {
   type ExpertSettings,
   registerConsoleRoutes,
   type ThrottleOptions,
-} from './http/console_routes.js';
-import { registerDocRoutes } from './http/doc_routes.js';
-import { HttpError } from './http/errors.js';
-import { registerLiveRoute } from './http/ws.js';
-import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './push/push.js';
-import { loadSecrets, type Secrets } from './secrets.js';
-import { sampleFixture } from './seed/sample.js';
-import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed.js';
-import { type Db, getMeta, openDb, setMeta } from './store/db.js';
-import { DocStore } from './store/doc_store.js';
-import { LiveHub } from './store/hub.js';
+} from './http/console_routes';
+import { registerDocRoutes } from './http/doc_routes';
+import { HttpError } from './http/errors';
+import { registerLiveRoute } from './http/ws';
+import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './push/push';
+import { loadSecrets, type Secrets } from './secrets';
+import { sampleFixture } from './seed/sample';
+import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed';
+import { type Db, getMeta, openDb, setMeta } from './store/db';
+import { DocStore } from './store/doc_store';
+import { LiveHub } from './store/hub';
 
 export interface ServerOptions {
   dataDir: string;

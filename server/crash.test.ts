@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { ADMIN, tempDir } from './test_support.js';
+import { ADMIN, tempDir } from './test_support';
 
 const dataDir = tempDir('tamsolo-crash-');
 const children: ChildProcess[] = [];

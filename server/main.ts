@@ -1,7 +1,7 @@
 // Starts the local backend with settings from the environment and stops it cleanly on a signal.
 
 import path from 'node:path';
-import { buildServer } from './app.js';
+import { buildServer } from './app';
 
 function env(name: string): string | undefined {
   const v = process.env[name];

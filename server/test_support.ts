@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { userIdFor } from '../protocol/uid.js';
-import { type Backend, buildServer, type ServerOptions } from './app.js';
+import { userIdFor } from '#protocol/uid';
+import { type Backend, buildServer, type ServerOptions } from './app';
 
 export const ADMIN = 'test-organisation-credential-0123456789';
 

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { APP_USERS } from '../../protocol/paths';
+import { APP_USERS } from '#protocol/paths';
 import { AppState } from './models/app_state';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { getPreferences, PREF_UID } from './platform/preferences';

@@ -2,8 +2,8 @@
 // Authorization header (HTTP) or inside the first WebSocket frame, never in an address.
 
 import { v4 as uuidv4 } from 'uuid';
-import type { DocData } from '../../protocol/order';
-import type { ApiError, CreateResponse, QueryResponse, UploadResponse, WireDoc } from '../../protocol/wire';
+import type { DocData } from '#protocol/order';
+import type { ApiError, CreateResponse, QueryResponse, UploadResponse, WireDoc } from '#protocol/wire';
 import type { ImportReport } from '../../server/content/content';
 import type { ConsoleConversation, ExpertSettings } from '../../server/http/console_routes';
 import type { WeatherAlertResponse } from '../../server/push/push';

@@ -19,11 +19,11 @@ import {
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
+import { type QuickReplies, toMessageDocument } from '#protocol/message';
+import { APP_USERS, CHAT_IMAGES, MESSAGES } from '#protocol/paths';
+import type { WireDoc } from '#protocol/wire';
 import { resizeToJpeg } from '../../app/src/platform/image_resize';
 import { buildRows, type ChatRow, readEntries } from '../../app/src/screens/chat/rows';
-import { type QuickReplies, toMessageDocument } from '../../protocol/message';
-import { APP_USERS, CHAT_IMAGES, MESSAGES } from '../../protocol/paths';
-import type { WireDoc } from '../../protocol/wire';
 import type { ConsoleApi, ConsoleConversation, ExpertSettings } from './api';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sampleFixture } from '../seed/sample.js';
-import { ADMIN, bearer, dump, testBackend } from '../test_support.js';
-import { type ContentFile, exportContent, importContent } from './content.js';
+import { sampleFixture } from '../seed/sample';
+import { ADMIN, bearer, dump, testBackend } from '../test_support';
+import { type ContentFile, exportContent, importContent } from './content';
 
 const backends: Awaited<ReturnType<typeof testBackend>>[] = [];
 async function backend() {

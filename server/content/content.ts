@@ -2,15 +2,7 @@
 // as their addresses. An import is checked whole before anything is written: each document must
 // sit at a known path and decode into its record, or nothing at all is written.
 
-import { Animal } from '../../app/src/models/animal';
-import { UndecodableDocument } from '../../app/src/models/decode';
-import { Disease } from '../../app/src/models/disease';
-import { News } from '../../app/src/models/news';
-import { Photo } from '../../app/src/models/photo';
-import { TihfaiDan } from '../../app/src/models/tihfai_dan';
-import { TurNei } from '../../app/src/models/tur_nei';
-import { Weather } from '../../app/src/models/weather';
-import type { DocData, Json } from '../../protocol/order.js';
+import type { DocData, Json } from '#protocol/order';
 import {
   ANIMALS,
   CONTENT_ROOTS,
@@ -21,8 +13,16 @@ import {
   PLANTS,
   splitPath,
   WEATHER,
-} from '../../protocol/paths.js';
-import type { DocStore } from '../store/doc_store.js';
+} from '#protocol/paths';
+import { Animal } from '#protocol/records/animal';
+import { UndecodableDocument } from '#protocol/records/decode';
+import { Disease } from '#protocol/records/disease';
+import { News } from '#protocol/records/news';
+import { Photo } from '#protocol/records/photo';
+import { TihfaiDan } from '#protocol/records/tihfai_dan';
+import { TurNei } from '#protocol/records/tur_nei';
+import { Weather } from '#protocol/records/weather';
+import type { DocStore } from '../store/doc_store';
 
 export const CONTENT_FORMAT = 'tamsolo-content';
 export const CONTENT_VERSION = 1;

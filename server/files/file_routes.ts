@@ -2,12 +2,12 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { isValidSegment } from '../../protocol/paths.js';
-import type { UploadResponse } from '../../protocol/wire.js';
-import { type Credentials, checkUpload } from '../http/access.js';
-import { principalOf } from '../http/doc_routes.js';
-import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors.js';
-import { type FileStore, sniffImage } from './file_store.js';
+import { isValidSegment } from '#protocol/paths';
+import type { UploadResponse } from '#protocol/wire';
+import { type Credentials, checkUpload } from '../http/access';
+import { principalOf } from '../http/doc_routes';
+import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors';
+import { type FileStore, sniffImage } from './file_store';
 
 export interface FileRouteDeps {
   files: FileStore;

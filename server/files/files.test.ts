@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, bearer, dump, register, testBackend } from '../test_support.js';
-import { sniffImage } from './file_store.js';
+import { ADMIN, bearer, dump, register, testBackend } from '../test_support';
+import { sniffImage } from './file_store';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
 let b: B;

@@ -4,12 +4,12 @@
 // credential for its farmer, or by the organisation.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readMessageDocument } from '../../protocol/message.js';
-import type { DocData } from '../../protocol/order.js';
-import { CHAT_IMAGES, type PathClass } from '../../protocol/paths.js';
-import { isUserId, userIdFor } from '../../protocol/uid.js';
-import type { Db } from '../store/db.js';
-import type { Refusal } from './errors.js';
+import { readMessageDocument } from '#protocol/message';
+import type { DocData } from '#protocol/order';
+import { CHAT_IMAGES, type PathClass } from '#protocol/paths';
+import { isUserId, userIdFor } from '#protocol/uid';
+import type { Db } from '../store/db';
+import type { Refusal } from './errors';
 
 export type Principal =
   { kind: 'anonymous' } | { kind: 'invalid' } | { kind: 'org' } | { kind: 'device'; uid: string };

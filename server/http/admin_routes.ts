@@ -1,12 +1,12 @@
 // The expert's side: the list of registered farmers with a summary of their conversations.
 
 import type { FastifyInstance } from 'fastify';
-import type { DocData } from '../../protocol/order.js';
-import { APP_USERS, MESSAGES } from '../../protocol/paths.js';
-import type { DocStore } from '../store/doc_store.js';
-import { type Credentials, checkRead } from './access.js';
-import { principalOf } from './doc_routes.js';
-import { refusalError } from './errors.js';
+import type { DocData } from '#protocol/order';
+import { APP_USERS, MESSAGES } from '#protocol/paths';
+import type { DocStore } from '../store/doc_store';
+import { type Credentials, checkRead } from './access';
+import { principalOf } from './doc_routes';
+import { refusalError } from './errors';
 
 export interface LastMessage {
   id: string;

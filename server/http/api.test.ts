@@ -1,16 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ADMIN,
-  bearer,
-  dump,
-  message,
-  register,
-  registryDoc,
-  tempDir,
-  testBackend,
-} from '../test_support.js';
+import { ADMIN, bearer, dump, message, register, registryDoc, tempDir, testBackend } from '../test_support';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
 let b: B;

@@ -5,15 +5,15 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { APP_USERS, isValidSegment, MESSAGES } from '../../protocol/paths.js';
-import { isUserId } from '../../protocol/uid.js';
-import { exportContent, importContent } from '../content/content.js';
-import type { Db } from '../store/db.js';
-import type { DocStore } from '../store/doc_store.js';
-import type { Credentials } from './access.js';
-import { type Conversation, listConversations } from './admin_routes.js';
-import { principalOf } from './doc_routes.js';
-import { badRequest, HttpError } from './errors.js';
+import { APP_USERS, isValidSegment, MESSAGES } from '#protocol/paths';
+import { isUserId } from '#protocol/uid';
+import { exportContent, importContent } from '../content/content';
+import type { Db } from '../store/db';
+import type { DocStore } from '../store/doc_store';
+import type { Credentials } from './access';
+import { type Conversation, listConversations } from './admin_routes';
+import { principalOf } from './doc_routes';
+import { badRequest, HttpError } from './errors';
 
 /** The expert's chat user, as the console writes it into replies. */
 export interface ExpertSettings {

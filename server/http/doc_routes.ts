@@ -1,20 +1,13 @@
 // Document routes: read, replace, create, delete and query, each behind the access rules.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DocData, Json } from '../../protocol/order.js';
-import { classifySegments, type PathClass, splitPath } from '../../protocol/paths.js';
-import type { CreateResponse, DocReadResponse, SetResponse } from '../../protocol/wire.js';
-import type { DocStore } from '../store/doc_store.js';
-import { toOrderBy } from '../store/hub.js';
-import {
-  bearerToken,
-  type Credentials,
-  checkDelete,
-  checkRead,
-  checkWrite,
-  type Principal,
-} from './access.js';
-import { badPath, badRequest, HttpError, refusalError } from './errors.js';
+import type { DocData, Json } from '#protocol/order';
+import { classifySegments, type PathClass, splitPath } from '#protocol/paths';
+import type { CreateResponse, DocReadResponse, SetResponse } from '#protocol/wire';
+import type { DocStore } from '../store/doc_store';
+import { toOrderBy } from '../store/hub';
+import { bearerToken, type Credentials, checkDelete, checkRead, checkWrite, type Principal } from './access';
+import { badPath, badRequest, HttpError, refusalError } from './errors';
 
 export interface DocRouteDeps {
   store: DocStore;

@@ -1,6 +1,6 @@
 // The JSON error every refused request gets.
 
-import type { ApiError, ErrorCode } from '../../protocol/wire.js';
+import type { ApiError, ErrorCode } from '#protocol/wire';
 
 export class HttpError extends Error {
   constructor(

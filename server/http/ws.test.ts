@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerFrame } from '../../protocol/wire.js';
-import { ADMIN, message, register, testBackend } from '../test_support.js';
+import type { ServerFrame } from '#protocol/wire';
+import { ADMIN, message, register, testBackend } from '../test_support';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
 let b: B;

@@ -4,13 +4,13 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Direction } from '../../protocol/order.js';
-import { type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '../../protocol/wire.js';
-import type { LiveHub } from '../store/hub.js';
-import { toOrderBy } from '../store/hub.js';
-import { type Credentials, checkRead } from './access.js';
-import { parsePath } from './doc_routes.js';
-import { HttpError } from './errors.js';
+import type { Direction } from '#protocol/order';
+import { type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
+import type { LiveHub } from '../store/hub';
+import { toOrderBy } from '../store/hub';
+import { type Credentials, checkRead } from './access';
+import { parsePath } from './doc_routes';
+import { HttpError } from './errors';
 
 export interface LiveOptions {
   hub: LiveHub;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ADMIN, bearer, tempDir, testBackend } from '../test_support.js';
+import { ADMIN, bearer, tempDir, testBackend } from '../test_support';
 
 interface Received {
   path: string;

@@ -4,14 +4,14 @@
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
-import { WEATHER, WEATHER_TOPIC } from '../../protocol/paths.js';
-import type { PushSubscribeRequest, WireDoc } from '../../protocol/wire.js';
-import type { Credentials } from '../http/access.js';
-import { checkWrite } from '../http/access.js';
-import { principalOf } from '../http/doc_routes.js';
-import { badRequest, refusalError } from '../http/errors.js';
-import type { Db } from '../store/db.js';
-import type { DocStore } from '../store/doc_store.js';
+import { WEATHER, WEATHER_TOPIC } from '#protocol/paths';
+import type { PushSubscribeRequest, WireDoc } from '#protocol/wire';
+import type { Credentials } from '../http/access';
+import { checkWrite } from '../http/access';
+import { principalOf } from '../http/doc_routes';
+import { badRequest, refusalError } from '../http/errors';
+import type { Db } from '../store/db';
+import type { DocStore } from '../store/doc_store';
 
 export interface PushOptions {
   vapid: { publicKey: string; privateKey: string };

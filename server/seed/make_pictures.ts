@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
-import { SAMPLE_PICTURES_DIR } from './seed.js';
+import { SAMPLE_PICTURES_DIR } from './seed';
 
 type Rgb = [number, number, number];
 const W = 400;

@@ -2,8 +2,8 @@
 // plants, cleaning guides, news and weather alerts. Texts are general advice, marked as sample
 // content; "picture:<name>" values refer to the generated pictures in ./pictures.
 
-import type { DocData } from '../../protocol/order.js';
-import type { SeedFixture } from './seed.js';
+import type { DocData } from '#protocol/order';
+import type { SeedFixture } from './seed';
 
 const SAMPLE = '<p><i>Sample content: replace it with the organisation\u2019s own texts.</i></p>';
 const CALL_VET = '<p>When in doubt, call the veterinary officer of your area early.</p>';

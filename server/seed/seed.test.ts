@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, testBackend } from '../test_support.js';
+import { tempDir, testBackend } from '../test_support';
 
 describe('seeding', () => {
   it('fills an empty data folder with the sample content once, never over existing data', async () => {

@@ -16,10 +16,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DocData, Json } from '../../protocol/order.js';
-import { isDocumentPath } from '../../protocol/paths.js';
-import { type FileStore, sniffImage } from '../files/file_store.js';
-import type { DocStore } from '../store/doc_store.js';
+import type { DocData, Json } from '#protocol/order';
+import { isDocumentPath } from '#protocol/paths';
+import { type FileStore, sniffImage } from '../files/file_store';
+import type { DocStore } from '../store/doc_store';
 
 export interface SeedFixture {
   documents: { path: string; data: DocData }[];

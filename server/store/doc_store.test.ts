@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocData, OrderBy } from '../../protocol/order.js';
-import { tempDir } from '../test_support.js';
-import { type Db, openDb } from './db.js';
-import { DocStore } from './doc_store.js';
+import type { DocData, OrderBy } from '#protocol/order';
+import { tempDir } from '../test_support';
+import { type Db, openDb } from './db';
+import { DocStore } from './doc_store';
 
 let dir: string;
 let db: Db;

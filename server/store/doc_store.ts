@@ -1,10 +1,10 @@
 // The document store: JSON documents addressed by slash-joined paths, kept in one SQLite table.
 // Every write is one transaction; listeners hear which collections changed after it committed.
 
-import { type DocData, type OrderBy, orderDocs } from '../../protocol/order.js';
-import { lastSegment, parentOf } from '../../protocol/paths.js';
-import type { WireDoc } from '../../protocol/wire.js';
-import type { Db } from './db.js';
+import { type DocData, type OrderBy, orderDocs } from '#protocol/order';
+import { lastSegment, parentOf } from '#protocol/paths';
+import type { WireDoc } from '#protocol/wire';
+import type { Db } from './db';
 
 export type ChangeListener = (collections: readonly string[]) => void;
 

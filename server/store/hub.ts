@@ -2,8 +2,8 @@
 // change, affected results are recomputed once on the next turn of the event loop (so a burst of
 // writes costs one query) and handed to every subscriber as serialised JSON.
 
-import type { Direction, OrderBy } from '../../protocol/order.js';
-import type { DocStore } from './doc_store.js';
+import type { Direction, OrderBy } from '#protocol/order';
+import type { DocStore } from './doc_store';
 
 /** Receives a complete result: the JSON text of a WireDoc array. */
 export type SnapshotSink = (docsJson: string) => void;

@@ -1,4 +1,4 @@
-import type { Disease } from '../models/disease';
+import type { Disease } from '#protocol/records/disease';
 
 /** What the "disease" route needs: the disease and the animal it belongs to. */
 export class DiseaseArguments {

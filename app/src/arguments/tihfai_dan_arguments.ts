@@ -1,4 +1,4 @@
-import type { TihfaiDan } from '../models/tihfai_dan';
+import type { TihfaiDan } from '#protocol/records/tihfai_dan';
 
 /** What the "tihfaidan" route needs: the cleaning guide to show. */
 export class TihfaiDanArguments {

@@ -1,4 +1,4 @@
-import type { TurNei } from '../models/tur_nei';
+import type { TurNei } from '#protocol/records/tur_nei';
 
 /** What the "turnei-single" route needs: the plant to show. */
 export class TurNeiArguments {

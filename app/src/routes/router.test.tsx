@@ -1,11 +1,11 @@
 import { isValidElement, type ReactElement, Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
+import type { Disease } from '#protocol/records/disease';
+import type { TihfaiDan } from '#protocol/records/tihfai_dan';
+import type { TurNei } from '#protocol/records/tur_nei';
 import { DiseaseArguments } from '../arguments/disease_arguments';
 import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../arguments/tur_nei_arguments';
-import type { Disease } from '../models/disease';
-import type { TihfaiDan } from '../models/tihfai_dan';
-import type { TurNei } from '../models/tur_nei';
 import { HomeScreen } from '../screens/landing';
 import { generateRoute, screenLoaders, screens } from './router';
 

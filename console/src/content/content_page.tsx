@@ -23,9 +23,9 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useCallback, useEffect, useState } from 'react';
+import type { DocData } from '#protocol/order';
+import type { WireDoc } from '#protocol/wire';
 import { HtmlView } from '../../../app/src/screens/common/html_view';
-import type { DocData } from '../../../protocol/order';
-import type { WireDoc } from '../../../protocol/wire';
 import { checkContentDocument } from '../../../server/content/content';
 import type { ConsoleApi } from '../api';
 import { type FieldSpec, KINDS, type KindSpec, PHOTOS } from './kinds';

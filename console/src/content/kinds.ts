@@ -1,7 +1,7 @@
 // The content the console edits: for each kind, its collection, its list order (the app's), its
 // fields under the names the records read, and what lies below it.
 
-import { ANIMALS, DISEASES, GUIDES, IMAGES, NEWS, PLANTS, WEATHER } from '../../../protocol/paths';
+import { ANIMALS, DISEASES, GUIDES, IMAGES, NEWS, PLANTS, WEATHER } from '#protocol/paths';
 
 export type FieldKind = 'text' | 'multiline' | 'html' | 'datetime';
 

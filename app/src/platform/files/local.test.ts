@@ -2,7 +2,7 @@
 
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_IMAGES } from '../../../../protocol/paths';
+import { CHAT_IMAGES } from '#protocol/paths';
 import { register, testBackend } from '../../../../server/test_support';
 import type { Preferences } from '../preferences';
 import { PREF_CREDENTIAL } from '../preferences';

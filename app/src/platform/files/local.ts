@@ -1,7 +1,7 @@
 // Local backend file store: the picture's bytes are posted as they are, with their content type,
 // and the backend answers with the address any device can load them from.
 
-import { API } from '../../../../protocol/wire';
+import { API } from '#protocol/wire';
 import { config } from '../config';
 import { PREF_CREDENTIAL, type Preferences, preferencesNow } from '../preferences';
 import { StoreError } from '../store/port';

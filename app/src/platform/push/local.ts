@@ -1,7 +1,7 @@
 // Web Push with the local backend: the browser's push subscription, made with the backend's VAPID
 // public key, is the token; a topic subscription is stored by the backend (one per endpoint).
 
-import { API, type PushSubscribeRequest } from '../../../../protocol/wire';
+import { API, type PushSubscribeRequest } from '#protocol/wire';
 import { backendUrl, config } from '../config';
 import { createPermissionRequest } from './permission';
 import type { MessagingClient, NotificationSettings, PushHandlers } from './port';

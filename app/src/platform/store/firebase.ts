@@ -26,8 +26,8 @@ import {
   Timestamp,
   VectorValue,
 } from 'firebase/firestore';
-import { compareValues, type Json } from '../../../../protocol/order';
-import { isCollectionPath, isDocumentPath } from '../../../../protocol/paths';
+import { compareValues, type Json } from '#protocol/order';
+import { isCollectionPath, isDocumentPath } from '#protocol/paths';
 import { firebaseApp } from './firebase_app';
 import { numericId } from './overlay';
 import {

@@ -5,7 +5,7 @@
 // idempotency key, so resending after a lost answer never writes twice. Live queries share one
 // WebSocket that reconnects with capped, jittered backoff and subscribes again after reconnecting.
 
-import { isCollectionPath, isDocumentPath, parentOf } from '../../../../protocol/paths';
+import { isCollectionPath, isDocumentPath, parentOf } from '#protocol/paths';
 import {
   API,
   type ClientFrame,
@@ -15,7 +15,7 @@ import {
   type ServerFrame,
   type SetResponse,
   type WireDoc,
-} from '../../../../protocol/wire';
+} from '#protocol/wire';
 import { config } from '../config';
 import { PREF_CREDENTIAL, type Preferences, preferencesNow } from '../preferences';
 import { type BackoffSettings, backoffDelay, DEFAULT_BACKOFF } from './backoff';

@@ -4,8 +4,8 @@
 // app still works online and keeps its writes until the page closes.
 
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-import { type OrderBy, orderDocs } from '../../../../protocol/order';
-import { parentOf } from '../../../../protocol/paths';
+import { type OrderBy, orderDocs } from '#protocol/order';
+import { parentOf } from '#protocol/paths';
 import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
 import type { QuerySpec, StoreDoc } from './port';
 

@@ -2,8 +2,8 @@
 // the backend or from IndexedDB) plus the outbox, in the query's order. Also how a confirmed
 // write is folded into a stored result. Pure functions, shared by reads and live queries.
 
-import { compareValues, type DocData, type OrderBy, orderDocs } from '../../../../protocol/order';
-import { lastSegment, parentOf } from '../../../../protocol/paths';
+import { compareValues, type DocData, type OrderBy, orderDocs } from '#protocol/order';
+import { lastSegment, parentOf } from '#protocol/paths';
 import type { QuerySpec, StoreDoc } from './port';
 
 /** A write waiting in the outbox. `seq` is its place in the queue (IndexedDB key). */

@@ -1,17 +1,13 @@
 // The document store port: the only way screens and records reach stored documents. Two adapters
 // implement it (the local backend and the cloud store); configuration picks one.
 
-import type { Direction, DocData } from '../../../../protocol/order';
+import type { Direction, DocData } from '#protocol/order';
+import type { WireDoc } from '#protocol/wire';
 
-export type { Direction, DocData, Json } from '../../../../protocol/order';
+export type { Direction, DocData, Json } from '#protocol/order';
 
-/** One document as every read yields it. */
-export interface StoreDoc {
-  /** Full path, segments joined by "/". */
-  path: string;
-  /** The last segment of the path. */
-  id: string;
-  data: DocData;
+/** One document as every read yields it: the wire document, plus the device's pending mark. */
+export interface StoreDoc extends WireDoc {
   /** True while a local write of this document has not been confirmed by the backend. */
   pending?: boolean;
 }

@@ -3,8 +3,8 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type ChatMessage, type ChatUser, toMessageDocument } from '../../../../protocol/message';
-import { APP_USERS, CHAT_IMAGES, MESSAGES } from '../../../../protocol/paths';
+import { type ChatMessage, type ChatUser, toMessageDocument } from '#protocol/message';
+import { APP_USERS, CHAT_IMAGES, MESSAGES } from '#protocol/paths';
 import { AppStateContainer } from '../../app_state_container';
 import { pickImage } from '../../platform/image_picker';
 import { resizeToJpeg } from '../../platform/image_resize';

@@ -24,7 +24,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { QuickReply } from '../../../../protocol/message';
+import type { QuickReply } from '#protocol/message';
 import { buildRows, type ChatEntry, type ChatRow } from './rows';
 
 /** Rows drawn at first; more are drawn as the farmer scrolls up. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ChatMessage, toMessageDocument } from '../../../../protocol/message';
+import { type ChatMessage, toMessageDocument } from '#protocol/message';
 import type { StoreDoc } from '../../platform/store/port';
 import { buildRows, readEntries } from './rows';
 

@@ -2,7 +2,7 @@
 // lines, the avatar on the last message of each run, and the pending mark.
 
 import { format, isSameDay } from 'date-fns';
-import { type ChatMessage, readMessageDocument } from '../../../../protocol/message';
+import { type ChatMessage, readMessageDocument } from '#protocol/message';
 import type { StoreDoc } from '../../platform/store/port';
 
 export const DATE_LINE_PATTERN = 'yyyy-MMM-dd';

@@ -3,8 +3,8 @@
 // read has a result, then one entry per decodable document in result order.
 
 import { type ReactNode, useEffect, useState } from 'react';
+import { tryDecode } from '#protocol/records/decode';
 import { AppStateContainer } from '../../app_state_container';
-import { tryDecode } from '../../models/decode';
 import type { QuerySpec, StoreDoc, StorePort } from '../../platform/store/port';
 import { LoadingScreen } from '../loading';
 import { PageScaffold } from './page_scaffold';

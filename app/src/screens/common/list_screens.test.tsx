@@ -7,7 +7,7 @@
 import 'fake-indexeddb/auto';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GUIDES, PLANTS } from '../../../../protocol/paths';
+import { GUIDES, PLANTS } from '#protocol/paths';
 import { ADMIN, testBackend } from '../../../../server/test_support';
 import { AppStateContainer } from '../../app_state_container';
 import { config } from '../../platform/config';

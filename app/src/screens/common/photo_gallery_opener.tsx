@@ -3,7 +3,7 @@
 
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { Photo } from '../../models/photo';
+import type { Photo } from '#protocol/records/photo';
 import { useNavigator } from '../../routes/navigator';
 import { PhotoViewWrapper } from './photo_viewer';
 

@@ -2,8 +2,8 @@
 // default order (ascending document id), made once per showing of the view.
 
 import { useEffect, useState } from 'react';
-import { decodeDocs } from '../../models/decode';
-import { Photo } from '../../models/photo';
+import { decodeDocs } from '#protocol/records/decode';
+import { Photo } from '#protocol/records/photo';
 import { getStore } from '../../platform/store';
 
 /** The photos at `path`, or null while the read has not delivered (or has failed). */

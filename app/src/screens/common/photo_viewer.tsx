@@ -10,7 +10,7 @@ import Lightbox, { type ControllerRef, type SlideImage } from 'yet-another-react
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
-import type { Photo } from '../../models/photo';
+import type { Photo } from '#protocol/records/photo';
 import { useNavigator } from '../../routes/navigator';
 import { LoadingScreen } from '../loading';
 

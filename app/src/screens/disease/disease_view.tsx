@@ -1,7 +1,7 @@
 // The disease page: the disease's name and three tabs, its symptoms, its treatment and its photos.
 
 import { mdiImage, mdiMedicalBag, mdiShieldSearch } from '@mdi/js';
-import type { Disease } from '../../models/disease';
+import type { Disease } from '#protocol/records/disease';
 import { HtmlView } from '../common/html_view';
 import { TabbedPage } from '../common/tabbed_page';
 import { ThlalakView } from './thlalak_view';

@@ -3,9 +3,9 @@
 
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { ANIMALS, DISEASES, IMAGES } from '../../../../protocol/paths';
-import type { Disease } from '../../models/disease';
-import type { Photo } from '../../models/photo';
+import { ANIMALS, DISEASES, IMAGES } from '#protocol/paths';
+import type { Disease } from '#protocol/records/disease';
+import type { Photo } from '#protocol/records/photo';
 import { type ImageProgress, loadImage } from '../../platform/image_loader';
 import { getStore } from '../../platform/store';
 import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';

@@ -3,7 +3,7 @@
 
 import { mdiImage, mdiMedicalBag, mdiShieldSearch } from '@mdi/js';
 import { Typography } from '@mui/material';
-import type { TurNei } from '../../models/tur_nei';
+import type { TurNei } from '#protocol/records/tur_nei';
 import { HtmlView } from '../common/html_view';
 import { ZoomablePhoto } from '../common/photo_viewer';
 import { TabbedPage } from '../common/tabbed_page';

@@ -1,10 +1,10 @@
 // The poisonous plant list: every plant of the collection, in document-id order, as a card that
 // opens the plant's page.
 
-import { PLANTS } from '../../../../protocol/paths';
+import { PLANTS } from '#protocol/paths';
+import { TurNei } from '#protocol/records/tur_nei';
 import { AppStateContainer } from '../../app_state_container';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
-import { TurNei } from '../../models/tur_nei';
 import { getStore } from '../../platform/store';
 import { useNavigator } from '../../routes/navigator';
 import { ListScreen } from '../common/list_screen';

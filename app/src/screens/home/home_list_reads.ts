@@ -4,12 +4,12 @@
 // and a failed read leaves that in place (or the progress indicator when nothing arrived yet).
 
 import { useEffect, useState } from 'react';
-import { ANIMALS, DISEASES, GUIDES, PLANTS } from '../../../../protocol/paths';
-import { Animal } from '../../models/animal';
-import { decodeDocs } from '../../models/decode';
-import { Disease } from '../../models/disease';
-import { TihfaiDan } from '../../models/tihfai_dan';
-import { TurNei } from '../../models/tur_nei';
+import { ANIMALS, DISEASES, GUIDES, PLANTS } from '#protocol/paths';
+import { Animal } from '#protocol/records/animal';
+import { decodeDocs } from '#protocol/records/decode';
+import { Disease } from '#protocol/records/disease';
+import { TihfaiDan } from '#protocol/records/tihfai_dan';
+import { TurNei } from '#protocol/records/tur_nei';
 import { getStore } from '../../platform/store';
 import type { StoreDoc } from '../../platform/store/port';
 

@@ -1,9 +1,9 @@
 // The news list, newest first; its cards show the title, the message and the time.
 
 import { Typography } from '@mui/material';
-import { NEWS } from '../../../../protocol/paths';
+import { NEWS } from '#protocol/paths';
+import { News } from '#protocol/records/news';
 import { AppStateContainer } from '../../app_state_container';
-import { News } from '../../models/news';
 import { AlertCard, formatAlertDate } from '../common/alert_card';
 import { ListScreen } from '../common/list_screen';
 

@@ -1,10 +1,10 @@
 // The cleaning guide list: every guide of the collection, in document-id order, as a card that
 // opens the guide's page.
 
-import { GUIDES } from '../../../../protocol/paths';
+import { GUIDES } from '#protocol/paths';
+import { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { AppStateContainer } from '../../app_state_container';
 import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
-import { TihfaiDan } from '../../models/tihfai_dan';
 import { getStore } from '../../platform/store';
 import { useNavigator } from '../../routes/navigator';
 import { ListScreen } from '../common/list_screen';

@@ -3,9 +3,9 @@
 
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { GUIDES, IMAGES } from '../../../../protocol/paths';
-import type { Photo } from '../../models/photo';
-import type { TihfaiDan } from '../../models/tihfai_dan';
+import { GUIDES, IMAGES } from '#protocol/paths';
+import type { Photo } from '#protocol/records/photo';
+import type { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
 import { usePhotoList, useWindowHeight } from '../common/photo_list';
 

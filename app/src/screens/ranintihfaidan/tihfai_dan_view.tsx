@@ -1,7 +1,7 @@
 // The cleaning guide page: the guide's title and two tabs, its text and its photos.
 
 import { mdiBroom, mdiImage } from '@mdi/js';
-import type { TihfaiDan } from '../../models/tihfai_dan';
+import type { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { HtmlView } from '../common/html_view';
 import { TabbedPage } from '../common/tabbed_page';
 import { ThlalakView } from './thlalak_view';

@@ -5,8 +5,8 @@
 import { mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress, Fab, SvgIcon, TextField, Typography } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
-import { APP_USERS } from '../../../../protocol/paths';
-import { userIdFor } from '../../../../protocol/uid';
+import { APP_USERS } from '#protocol/paths';
+import { userIdFor } from '#protocol/uid';
 import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
 import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';

@@ -1,9 +1,9 @@
 // The weather alert list, newest first; its cards show the time and the alert text.
 
 import { Typography } from '@mui/material';
-import { WEATHER } from '../../../../protocol/paths';
+import { WEATHER } from '#protocol/paths';
+import { Weather } from '#protocol/records/weather';
 import { AppStateContainer } from '../../app_state_container';
-import { Weather } from '../../models/weather';
 import { AlertCard, formatAlertDate } from '../common/alert_card';
 import { ListScreen } from '../common/list_screen';
 

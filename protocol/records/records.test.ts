@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocData, StoreDoc } from '../platform/store/port';
+import type { DocData } from '../order';
+import type { WireDoc } from '../wire';
 import { Animal } from './animal';
 import { decodeDocs, tryDecode } from './decode';
 import { Disease } from './disease';
@@ -9,9 +10,9 @@ import { TihfaiDan } from './tihfai_dan';
 import { TurNei } from './tur_nei';
 import { Weather } from './weather';
 
-type Decoder = (doc: StoreDoc) => { toJson(): object };
+type Decoder = (doc: WireDoc) => { toJson(): object };
 
-const doc = (path: string, data: DocData): StoreDoc => ({ path, id: path.split('/').at(-1) ?? '', data });
+const doc = (path: string, data: DocData): WireDoc => ({ path, id: path.split('/').at(-1) ?? '', data });
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,4 +1,4 @@
-import type { StoreDoc } from '../platform/store/port';
+import type { WireDoc } from '../wire';
 import { idOf, intField, textField } from './decode';
 
 /** A guide to cleaning an animal house; content is an HTML fragment. */
@@ -12,7 +12,7 @@ export class TihfaiDan {
     readonly created: number,
   ) {}
 
-  static fromSnapshot(doc: StoreDoc): TihfaiDan {
+  static fromSnapshot(doc: WireDoc): TihfaiDan {
     return new TihfaiDan(
       idOf(doc),
       textField(doc, 'image'),

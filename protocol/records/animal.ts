@@ -1,4 +1,4 @@
-import type { StoreDoc } from '../platform/store/port';
+import type { WireDoc } from '../wire';
 import { idOf, textField } from './decode';
 
 /** An animal kind; its document is the parent of its diseases. */
@@ -9,7 +9,7 @@ export class Animal {
     readonly publicURL: string,
   ) {}
 
-  static fromSnapshot(doc: StoreDoc): Animal {
+  static fromSnapshot(doc: WireDoc): Animal {
     return new Animal(idOf(doc), textField(doc, 'name'), textField(doc, 'publicURL'));
   }
 

@@ -1,4 +1,4 @@
-import type { StoreDoc } from '../platform/store/port';
+import type { WireDoc } from '../wire';
 import { idOf, intField, textField } from './decode';
 
 /** A disease of one animal; symptoms and treatment are HTML fragments. */
@@ -13,7 +13,7 @@ export class Disease {
     readonly created: number,
   ) {}
 
-  static fromSnapshot(doc: StoreDoc): Disease {
+  static fromSnapshot(doc: WireDoc): Disease {
     return new Disease(
       idOf(doc),
       textField(doc, 'image'),

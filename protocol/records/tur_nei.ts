@@ -1,4 +1,4 @@
-import type { StoreDoc } from '../platform/store/port';
+import type { WireDoc } from '../wire';
 import { intField, textField } from './decode';
 
 /** A plant that poisons livestock; lanDan and enkawlDan are HTML fragments. Keeps no id. */
@@ -12,7 +12,7 @@ export class TurNei {
     readonly created: number,
   ) {}
 
-  static fromSnapshot(doc: StoreDoc): TurNei {
+  static fromSnapshot(doc: WireDoc): TurNei {
     return new TurNei(
       textField(doc, 'image'),
       textField(doc, 'publicURL'),

@@ -1,4 +1,4 @@
-import type { StoreDoc } from '../platform/store/port';
+import type { WireDoc } from '../wire';
 import { intField, textField } from './decode';
 
 /** A news alert; date is milliseconds since the epoch. Keeps no id. */
@@ -9,7 +9,7 @@ export class News {
     readonly date: number,
   ) {}
 
-  static fromSnapshot(doc: StoreDoc): News {
+  static fromSnapshot(doc: WireDoc): News {
     return new News(textField(doc, 'title'), textField(doc, 'message'), intField(doc, 'date'));
   }
 

@@ -1,7 +1,8 @@
 // Helpers shared by the content records: typed field reads that refuse values of the wrong type,
 // and decoding of result lists that skips documents which cannot be decoded.
 
-import type { DocData, StoreDoc } from '../platform/store/port';
+import type { DocData } from '../order';
+import type { WireDoc } from '../wire';
 
 /** Thrown by a record's fromSnapshot when a value has another type than the record allows. */
 export class UndecodableDocument extends Error {
@@ -16,7 +17,7 @@ export class UndecodableDocument extends Error {
 }
 
 /** A text field: a missing (or null) key gives the empty text. */
-export function textField(doc: StoreDoc, key: string): string {
+export function textField(doc: WireDoc, key: string): string {
   const v = (doc.data as DocData)[key];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new UndecodableDocument(doc.path, key, 'text');
@@ -24,7 +25,7 @@ export function textField(doc: StoreDoc, key: string): string {
 }
 
 /** An integer field: a missing (or null) key gives 0. */
-export function intField(doc: StoreDoc, key: string): number {
+export function intField(doc: WireDoc, key: string): number {
   const v = (doc.data as DocData)[key];
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isInteger(v)) {
@@ -34,13 +35,13 @@ export function intField(doc: StoreDoc, key: string): number {
 }
 
 /** The document id: the last segment of the document's path. */
-export function idOf(doc: StoreDoc): string {
+export function idOf(doc: WireDoc): string {
   const segments = doc.path.split('/');
   return segments[segments.length - 1] ?? '';
 }
 
 /** Decodes one document, or returns null (and says so on the console) when it cannot be decoded. */
-export function tryDecode<T>(doc: StoreDoc, fromSnapshot: (doc: StoreDoc) => T): T | null {
+export function tryDecode<T>(doc: WireDoc, fromSnapshot: (doc: WireDoc) => T): T | null {
   try {
     return fromSnapshot(doc);
   } catch (e) {
@@ -53,7 +54,7 @@ export function tryDecode<T>(doc: StoreDoc, fromSnapshot: (doc: StoreDoc) => T):
 }
 
 /** Decodes a result list in order, leaving out the documents that cannot be decoded. */
-export function decodeDocs<T>(docs: readonly StoreDoc[], fromSnapshot: (doc: StoreDoc) => T): T[] {
+export function decodeDocs<T>(docs: readonly WireDoc[], fromSnapshot: (doc: WireDoc) => T): T[] {
   const out: T[] = [];
   for (const d of docs) {
     const r = tryDecode(d, fromSnapshot);

@@ -1,4 +1,4 @@
-import type { StoreDoc } from '../platform/store/port';
+import type { WireDoc } from '../wire';
 import { intField, textField } from './decode';
 
 /** A weather alert; date is milliseconds since the epoch. Keeps no id. */
@@ -8,7 +8,7 @@ export class Weather {
     readonly date: number,
   ) {}
 
-  static fromSnapshot(doc: StoreDoc): Weather {
+  static fromSnapshot(doc: WireDoc): Weather {
     return new Weather(textField(doc, 'info'), intField(doc, 'date'));
   }
 

@@ -1,4 +1,4 @@
-import type { StoreDoc } from '../platform/store/port';
+import type { WireDoc } from '../wire';
 import { idOf, intField, textField } from './decode';
 
 /** One photo of a disease or a cleaning guide; path is its network address. */
@@ -9,7 +9,7 @@ export class Photo {
     readonly timestamp: number,
   ) {}
 
-  static fromSnapshot(doc: StoreDoc): Photo {
+  static fromSnapshot(doc: WireDoc): Photo {
     return new Photo(idOf(doc), textField(doc, 'publicURL'), intField(doc, 'timestamp'));
   }
 
