@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Migration, migrate } from './migrations.js';
+import { type Migration, migrate } from './migrations';
 
 export type Db = Database.Database;
 

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.js';
-import { ADMIN, tempDir } from '../test_support.js';
-import { openDb } from './db.js';
-import { MIGRATIONS, type Migration, SCHEMA_VERSION, schemaVersion } from './migrations.js';
+import { buildServer } from '../app';
+import { ADMIN, tempDir } from '../test_support';
+import { openDb } from './db';
+import { MIGRATIONS, type Migration, SCHEMA_VERSION, schemaVersion } from './migrations';
 
 const FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/schema_v0.sql'), 'utf8');
 const FARMER = '0123456789abcdef0123456789abcdef';
