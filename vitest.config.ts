@@ -11,6 +11,7 @@ export default defineConfig({
       'app/**/*.test.{ts,tsx}',
       'server/**/*.test.ts',
       'console/**/*.test.{ts,tsx}',
+      'emulators/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,
