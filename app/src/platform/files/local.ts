@@ -3,8 +3,8 @@
 
 import { API } from '#protocol/wire';
 import { config } from '../config';
+import { answerError, baseAddress, defaultFetch, unavailable } from '../http';
 import { PREF_CREDENTIAL, type Preferences, preferencesNow } from '../preferences';
-import { StoreError } from '../store/port';
 import type { FilePort } from './port';
 
 export interface LocalFilesOptions {
@@ -17,7 +17,6 @@ export interface LocalFilesOptions {
 }
 
 const DEFAULT_UPLOAD_TIMEOUT_MS = 60_000;
-const TRANSIENT_STATUSES = new Set([408, 425, 429]);
 
 /** The upload address for a folder (path segments) and an object name. */
 export function uploadAddress(folder: readonly string[], name: string): string {
@@ -25,8 +24,8 @@ export function uploadAddress(folder: readonly string[], name: string): string {
 }
 
 export function createLocalFiles(options: LocalFilesOptions = {}): FilePort {
-  const base = (options.baseUrl ?? config.backendUrl).replace(/\/+$/, '');
-  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const base = baseAddress(options.baseUrl ?? config.backendUrl);
+  const doFetch = options.fetch ?? defaultFetch;
   const prefs = () => options.preferences ?? preferencesNow();
   const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
 
@@ -36,7 +35,7 @@ export function createLocalFiles(options: LocalFilesOptions = {}): FilePort {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), timeoutMs);
       let res: Response;
-      let body: { downloadURL?: unknown; error?: unknown; message?: unknown } = {};
+      let body: { downloadURL?: unknown } = {};
       try {
         res = await doFetch(`${base}${uploadAddress(folder, name)}`, {
           method: 'POST',
@@ -46,20 +45,13 @@ export function createLocalFiles(options: LocalFilesOptions = {}): FilePort {
         });
         body = (await res.json().catch(() => ({}))) as typeof body;
       } catch (e) {
-        throw new StoreError('unavailable', `The upload did not reach the backend: ${String(e)}`, false);
+        throw unavailable(`The upload did not reach the backend: ${String(e)}`);
       } finally {
         clearTimeout(timer);
       }
-      if (!res.ok) {
-        const transient = res.status >= 500 || TRANSIENT_STATUSES.has(res.status);
-        throw new StoreError(
-          typeof body.error === 'string' ? body.error : `http_${res.status}`,
-          typeof body.message === 'string' ? body.message : `The backend answered ${res.status}`,
-          !transient,
-        );
-      }
+      if (!res.ok) throw answerError(res.status, body);
       if (typeof body.downloadURL !== 'string' || body.downloadURL.length === 0) {
-        throw new StoreError('unavailable', 'The answer was not the backend\u2019s', false);
+        throw unavailable('The answer was not the backend\u2019s');
       }
       // The backend gives an absolute address; a relative one is made absolute against the backend.
       const origin = base || (typeof location !== 'undefined' ? location.href : undefined);

@@ -1,0 +1,171 @@
+// The chat's photo outbox: the order in which photos and texts reach the store, across failed
+// uploads, refusals and a reload. The file and document stores are recording stand-ins whose
+// failures each test sets; the queue itself lives in IndexedDB (fake-indexeddb).
+
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FilePort } from './files/port';
+import { createPhotoOutbox, type OutboxItem, type PhotoOutbox } from './photo_outbox';
+import { type DocData, StoreError, type StorePort } from './store/port';
+
+const CONV = 'appUsers/u1/messages';
+const transient = () => new StoreError('unavailable', 'no network', false);
+const refused = () => new StoreError('forbidden', 'refused', true);
+
+/** Fails the next calls with the given errors, in turn, then succeeds. */
+function failing(errors: StoreError[]) {
+  return () => {
+    const e = errors.shift();
+    if (e) throw e;
+  };
+}
+
+function standIns(opts: { upload?: () => void; create?: (key: string) => void } = {}) {
+  const uploads: string[] = [];
+  const creates: { key: string; data: DocData }[] = [];
+  const files: FilePort = {
+    async upload(_folder, name) {
+      uploads.push(name);
+      opts.upload?.();
+      return `http://files/${name}`;
+    },
+  };
+  const store = {
+    async create(path: string, data: DocData, o: { key: string; preferredId: string }) {
+      opts.create?.(o.key);
+      creates.push({ key: o.key, data });
+      return { path: `${path}/${o.preferredId}`, id: o.preferredId, data };
+    },
+  } as unknown as StorePort;
+  return { uploads, creates, files: () => files, store: () => store };
+}
+
+let dbCount = 0;
+const opened: PhotoOutbox[] = [];
+
+function outbox(ports: ReturnType<typeof standIns>, dbName = `chat-outbox-${++dbCount}`) {
+  const o = createPhotoOutbox({
+    files: ports.files,
+    store: ports.store,
+    dbName,
+    backoff: { baseMs: 5, maxMs: 20 },
+  });
+  opened.push(o);
+  return o;
+}
+
+afterEach(async () => {
+  for (const o of opened.splice(0)) await o.close();
+});
+
+const photo = (name: string) => ({
+  blob: new Blob([name]),
+  folder: ['chat_images', 'u1'],
+  name,
+  contentType: 'image/jpg',
+});
+const msg = (text: string) => ({ text, image: null });
+const opts = (key: string) => ({ key, preferredId: key });
+
+async function until(what: string, probe: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** The keys of a conversation's queue as last reported. */
+function keysOf(o: PhotoOutbox): () => string[] {
+  let keys: string[] = [];
+  o.listenOutbox(CONV, (items) => {
+    keys = items.map((i) => i.key);
+  });
+  return () => keys;
+}
+
+/** Resolves with the queue of a conversation once it is empty. */
+function drained(o: PhotoOutbox): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = o.listenOutbox(CONV, (items: readonly OutboxItem[]) => {
+      if (items.length === 0) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+describe('photo outbox order', () => {
+  it('a text sent while a photo waits follows it; a failed create does not upload the photo again', async () => {
+    const ports = standIns({
+      upload: failing([transient(), transient()]),
+      create: (
+        (once) => (key: string) =>
+          key === 'p1' && once()
+      )(failing([transient()])),
+    });
+    const o = outbox(ports);
+    await o.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    await o.sendTextMessage(CONV, msg('after the photo'), opts('t1'));
+    await until('both sent', () => ports.creates.length === 2);
+    expect(ports.creates.map((c) => c.key)).toEqual(['p1', 't1']);
+    expect(ports.creates[0]?.data.image).toBe('http://files/p1.jpg');
+    // Two failed uploads and one that worked; the failed create then went again without one.
+    expect(ports.uploads).toEqual(['p1.jpg', 'p1.jpg', 'p1.jpg']);
+    await drained(o);
+  });
+
+  it('a refused photo is dropped and does not hold back what was sent after it', async () => {
+    const ports = standIns({ upload: failing([refused()]) });
+    const o = outbox(ports);
+    await o.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    await o.sendPhotoMessage(CONV, msg(''), opts('p2'), photo('p2.jpg'));
+    await o.sendTextMessage(CONV, msg('last'), opts('t1'));
+    await until('the rest sent', () => ports.creates.length === 2);
+    expect(ports.creates.map((c) => c.key)).toEqual(['p2', 't1']);
+    await drained(o);
+  });
+
+  it('a text that found no photo waiting but no network either is queued, and a later photo waits behind it', async () => {
+    let offline = true;
+    const ports = standIns({
+      create: () => {
+        if (offline) throw transient();
+      },
+    });
+    const o = outbox(ports);
+    await o.sendTextMessage(CONV, msg('first'), opts('t1'));
+    const queued = keysOf(o);
+    await until('the text queued', () => queued().length === 1);
+    await o.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    offline = false;
+    o.resumeOutbox();
+    await until('both sent', () => ports.creates.length === 2);
+    expect(ports.creates.map((c) => c.key)).toEqual(['t1', 'p1']);
+  });
+
+  it('what one run could not send, the next run sends in the order it was queued', async () => {
+    const dbName = `chat-outbox-${++dbCount}`;
+    const first = outbox(
+      standIns({
+        upload: () => {
+          throw transient();
+        },
+      }),
+      dbName,
+    );
+    await first.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    await first.sendTextMessage(CONV, msg('between'), opts('t1'));
+    await first.sendPhotoMessage(CONV, msg(''), opts('p2'), photo('p2.jpg'));
+    await first.close();
+
+    const ports = standIns();
+    const next = outbox(ports, dbName);
+    next.resumeOutbox();
+    await until('all sent', () => ports.creates.length === 3);
+    expect(ports.creates.map((c) => c.key)).toEqual(['p1', 't1', 'p2']);
+    expect(ports.uploads).toEqual(['p1.jpg', 'p2.jpg']);
+    await drained(next);
+  });
+});
