@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { MAX_WS_FRAME_BYTES, type RuntimeConfig } from '#protocol/wire';
+import { registerBackupRoute } from './backup/routes';
 import { registerFileRoutes } from './files/file_routes';
 import { FileStore } from './files/file_store';
 import { Credentials } from './http/access';
@@ -194,6 +195,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   registerPushRoutes(app, push);
   registerAdminRoutes(app, store, credentials);
   registerWeatherAlertRoute(app, push, { store, credentials });
+  registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
   const consoleRoutes = registerConsoleRoutes(app, {
     db,
     store,

@@ -111,6 +111,16 @@ export class ConsoleApi {
     return res.blob();
   }
 
+  /** The whole data folder (database, pictures, secrets) as one archive, for a restore. */
+  async fullBackup(): Promise<Blob> {
+    const res = await fetch('/api/console/backup', {
+      headers: { authorization: `Bearer ${this.token}` },
+      cache: 'no-store',
+    });
+    if (!res.ok) throw new ApiFailure(res.status, 'internal', `HTTP ${res.status}`);
+    return res.blob();
+  }
+
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
   async importContent(file: unknown, apply: boolean): Promise<ImportReport> {
     try {

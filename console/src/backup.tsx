@@ -1,5 +1,6 @@
-// Content backup: all content as one JSON file (pictures as their addresses), and an import that
-// is checked first and reports what it would change before anything is written.
+// Backups: the whole data folder as one archive for a restore; all content as one JSON file
+// (pictures as their addresses), and an import that is checked first and reports what it would
+// change before anything is written.
 
 import { Alert, Box, Button, Paper, Typography } from '@mui/material';
 import { useState } from 'react';
@@ -15,18 +16,29 @@ export function Backup({ api }: { api: ConsoleApi }) {
   const [message, setMessage] = useState<{ severity: 'success' | 'error'; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const download = async () => {
+  const save = async (what: string, get: () => Promise<Blob>, name: string) => {
     setMessage(null);
     try {
-      const blob = await api.exportContent();
+      const blob = await get();
       const a = document.createElement('a');
       a.href = URL.createObjectURL(blob);
-      a.download = `tamsolo-content-${new Date().toISOString().slice(0, 10)}.json`;
+      a.download = name;
       a.click();
       setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
     } catch (e) {
-      setMessage({ severity: 'error', text: `Export failed: ${e instanceof Error ? e.message : String(e)}` });
+      setMessage({
+        severity: 'error',
+        text: `${what} failed: ${e instanceof Error ? e.message : String(e)}`,
+      });
     }
+  };
+  const day = () => new Date().toISOString().slice(0, 10);
+  const download = () => save('Export', () => api.exportContent(), `tamsolo-content-${day()}.json`);
+  const [fullBusy, setFullBusy] = useState(false);
+  const downloadFull = async () => {
+    setFullBusy(true);
+    await save('Full backup', () => api.fullBackup(), `tamsolo-backup-${day()}.tar.gz`);
+    setFullBusy(false);
   };
 
   const check = async (f: File) => {
@@ -70,6 +82,19 @@ export function Backup({ api }: { api: ConsoleApi }) {
 
   return (
     <Box sx={{ p: 3, display: 'grid', gap: 3, maxWidth: 900 }}>
+      <Paper sx={{ p: 3 }} component="section" aria-label="Full backup">
+        <Typography variant="h6" component="h2" gutterBottom>
+          Full backup
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+          Everything the backend keeps: conversations, content, uploaded pictures, registered phones and the
+          backend's keys, as one archive taken while farmers keep writing. Keep it somewhere safe: it holds
+          the organisation's credential. Restore it on the server with npm run restore.
+        </Typography>
+        <Button variant="contained" onClick={() => void downloadFull()} disabled={fullBusy}>
+          Download full backup
+        </Button>
+      </Paper>
       <Paper sx={{ p: 3 }} component="section" aria-label="Export">
         <Typography variant="h6" component="h2" gutterBottom>
           Export content

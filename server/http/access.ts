@@ -69,7 +69,7 @@ const NOT_YOURS: Refusal = {
 };
 const invalid = (message: string): Refusal => ({ status: 400, error: 'invalid_document', message });
 
-function needOrg(p: Principal): Refusal | null {
+export function needOrg(p: Principal): Refusal | null {
   if (p.kind === 'org') return null;
   if (p.kind === 'anonymous') return NEEDS_CREDENTIAL;
   if (p.kind === 'invalid') return BAD_CREDENTIAL;

@@ -23,13 +23,17 @@ export function openDb(file: string, opts: { migrations?: readonly Migration[] }
   return db;
 }
 
-/** The name of the copy kept before an upgrade: beside the database, with its version and time. */
-export function upgradeCopyName(file: string, version: number, at = new Date()): string {
-  const stamp = at
+/** A time for file names, in UTC to the second: 20260314T092653Z. */
+export function fileStamp(at = new Date()): string {
+  return at
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
-  return path.join(path.dirname(file), `${path.basename(file)}.v${version}-${stamp}.bak`);
+}
+
+/** The name of the copy kept before an upgrade: beside the database, with its version and time. */
+export function upgradeCopyName(file: string, version: number, at = new Date()): string {
+  return path.join(path.dirname(file), `${path.basename(file)}.v${version}-${fileStamp(at)}.bak`);
 }
 
 // VACUUM INTO writes a consistent, self-contained copy (no WAL beside it) in one statement.

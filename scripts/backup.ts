@@ -1,0 +1,73 @@
+// A whole backup of a data folder (database, pictures, secrets) as one archive:
+//
+//   npm run backup -- FILE [--url URL]      from the running backend, while farmers keep writing
+//   npm run backup -- FILE --stopped        from DATA_DIR directly, when the backend is not running
+//
+// The running backend makes the copy over its own database connection, which SQLite keeps
+// consistent under the backend's own writes (server/backup/archive.ts); a second process copying
+// the same database would have to start over at each of the backend's commits. The credential
+// comes from ADMIN_TOKEN, else from DATA_DIR/admin_token (default ./data), never from the command line.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+import { writeBackup } from '../server/backup/archive';
+import { BACKUP_ROUTE } from '../server/backup/routes';
+
+function usage(): never {
+  console.error('usage: npm run backup -- FILE [--url URL | --stopped]');
+  process.exit(2);
+}
+
+const dataDir = () => path.resolve(process.env.DATA_DIR || './data');
+
+function credential(): string {
+  if (process.env.ADMIN_TOKEN) return process.env.ADMIN_TOKEN;
+  const file = path.join(dataDir(), 'admin_token');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  console.error(`No organisation credential: set ADMIN_TOKEN or keep ${file}`);
+  process.exit(2);
+}
+
+async function fromBackend(base: string, file: string): Promise<void> {
+  const res = await fetch(`${base.replace(/\/+$/, '')}${BACKUP_ROUTE}`, {
+    headers: { authorization: `Bearer ${credential()}` },
+  });
+  if (!res.ok || !res.body) throw new Error(`backup refused: ${res.status} ${await res.text()}`);
+  const part = `${file}.part`;
+  await pipeline(Readable.fromWeb(res.body as never), fs.createWriteStream(part, { mode: 0o600 }));
+  fs.renameSync(part, file);
+}
+
+async function fromStoppedFolder(file: string): Promise<void> {
+  const dir = dataDir();
+  const db = new Database(path.join(dir, 'tamsolo.db'), { fileMustExist: true });
+  try {
+    const m = await writeBackup(db, dir, file);
+    console.log(`${m.documents} documents, ${m.pictures} pictures, schema version ${m.schemaVersion}`);
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const urlAt = args.indexOf('--url');
+  const url = urlAt >= 0 ? args[urlAt + 1] : undefined;
+  if (urlAt >= 0) args.splice(urlAt, 2);
+  const stopped = args.includes('--stopped');
+  const [file, ...rest] = args.filter((a) => a !== '--stopped');
+  if (!file || rest.length > 0 || (stopped && url)) usage();
+  const started = Date.now();
+  if (stopped) await fromStoppedFolder(file);
+  else await fromBackend(url ?? process.env.TAMSOLO_URL ?? 'http://127.0.0.1:8080', file);
+  const mb = (fs.statSync(file).size / 1e6).toFixed(1);
+  console.log(`backup written to ${file} (${mb} MB in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
