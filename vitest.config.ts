@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: [
       'protocol/**/*.test.ts',
+      'web/**/*.test.{ts,tsx}',
       'app/**/*.test.{ts,tsx}',
       'server/**/*.test.ts',
       'console/**/*.test.{ts,tsx}',

@@ -22,8 +22,8 @@ import { v4 as uuidv4 } from 'uuid';
 import { type QuickReplies, toMessageDocument } from '#protocol/message';
 import { APP_USERS, CHAT_IMAGES, MESSAGES } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
-import { resizeToJpeg } from '../../app/src/platform/image_resize';
-import { buildRows, type ChatRow, readEntries } from '../../app/src/screens/chat/rows';
+import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
+import { resizeToJpeg } from '#web/image_resize';
 import type { ConsoleApi, ConsoleConversation, ExpertSettings } from './api';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */

@@ -25,7 +25,7 @@ import { format } from 'date-fns';
 import { useCallback, useEffect, useState } from 'react';
 import type { DocData } from '#protocol/order';
 import type { WireDoc } from '#protocol/wire';
-import { HtmlView } from '../../../app/src/screens/common/html_view';
+import { HtmlView } from '#web/html_view';
 import { checkContentDocument } from '../../../server/content/content';
 import type { ConsoleApi } from '../api';
 import { type FieldSpec, KINDS, type KindSpec, PHOTOS } from './kinds';

@@ -5,9 +5,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { type ChatMessage, type ChatUser, toMessageDocument } from '#protocol/message';
 import { APP_USERS, CHAT_IMAGES, MESSAGES } from '#protocol/paths';
+import { type ChatEntry, readEntries } from '#web/chat_rows';
+import { resizeToJpeg } from '#web/image_resize';
 import { AppStateContainer } from '../../app_state_container';
 import { pickImage } from '../../platform/image_picker';
-import { resizeToJpeg } from '../../platform/image_resize';
 import {
   listenOutbox,
   type OutboxItem,
@@ -19,7 +20,6 @@ import {
 import { getPreferences, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';
 import type { StoreDoc } from '../../platform/store/port';
-import { type ChatEntry, readEntries } from './rows';
 
 /** Photos are scaled to fit within this box and sent as JPEG of this quality. */
 export const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 } as const;

@@ -25,7 +25,7 @@ import {
   useState,
 } from 'react';
 import type { QuickReply } from '#protocol/message';
-import { buildRows, type ChatEntry, type ChatRow } from './rows';
+import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 
 /** Rows drawn at first; more are drawn as the farmer scrolls up. */
 const FIRST_ROWS = 60;

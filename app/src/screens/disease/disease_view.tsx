@@ -2,7 +2,7 @@
 
 import { mdiImage, mdiMedicalBag, mdiShieldSearch } from '@mdi/js';
 import type { Disease } from '#protocol/records/disease';
-import { HtmlView } from '../common/html_view';
+import { HtmlView } from '#web/html_view';
 import { TabbedPage } from '../common/tabbed_page';
 import { ThlalakView } from './thlalak_view';
 

@@ -4,7 +4,7 @@
 import { mdiImage, mdiMedicalBag, mdiShieldSearch } from '@mdi/js';
 import { Typography } from '@mui/material';
 import type { TurNei } from '#protocol/records/tur_nei';
-import { HtmlView } from '../common/html_view';
+import { HtmlView } from '#web/html_view';
 import { ZoomablePhoto } from '../common/photo_viewer';
 import { TabbedPage } from '../common/tabbed_page';
 

@@ -2,7 +2,7 @@
 
 import { mdiBroom, mdiImage } from '@mdi/js';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
-import { HtmlView } from '../common/html_view';
+import { HtmlView } from '#web/html_view';
 import { TabbedPage } from '../common/tabbed_page';
 import { ThlalakView } from './thlalak_view';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ChatMessage, toMessageDocument } from '#protocol/message';
-import type { StoreDoc } from '../../platform/store/port';
-import { buildRows, readEntries } from './rows';
+import { buildRows, type ChatDoc, readEntries } from './chat_rows';
 
 // Date lines are local dates; pin the zone.
 process.env.TZ = 'UTC';
@@ -18,7 +17,7 @@ const user = (uid: string, name = 'Mawia') => ({
 const T0 = Date.UTC(2024, 2, 5, 10, 0);
 const H = 3600_000;
 
-function doc(id: number, uid: string, at: number, name?: string): StoreDoc {
+function doc(id: number, uid: string, at: number, name?: string): ChatDoc {
   const m: ChatMessage = {
     id: `m${id}`,
     text: `t${id}`,
@@ -56,7 +55,7 @@ describe('chat rows', () => {
   });
 
   it('skips unreadable documents, logging each once, and keeps the rest in order', () => {
-    const bad: StoreDoc = { path: 'appUsers/x/messages/2', id: '2', data: { createdAt: 'soon', user: {} } };
+    const bad: ChatDoc = { path: 'appUsers/x/messages/2', id: '2', data: { createdAt: 'soon', user: {} } };
     const logged = new Set<string>();
     const docs = [doc(1, FARMER, T0), bad, doc(3, 'expert', T0 + H)];
     expect(readEntries(docs, logged).map((e) => e.message.id)).toEqual(['m1', 'm3']);

@@ -3,7 +3,10 @@
 
 import { format, isSameDay } from 'date-fns';
 import { type ChatMessage, readMessageDocument } from '#protocol/message';
-import type { StoreDoc } from '../../platform/store/port';
+import type { WireDoc } from '#protocol/wire';
+
+/** A message document as a client holds it: pending while the device's own write is unconfirmed. */
+export type ChatDoc = WireDoc & { pending?: boolean };
 
 export const DATE_LINE_PATTERN = 'yyyy-MMM-dd';
 export const TIME_PATTERN = 'HH:mm';
@@ -33,7 +36,7 @@ export interface ChatRow {
  * Reads the documents in order, leaving out those that cannot be read; each of those is logged
  * once per `logged` set.
  */
-export function readEntries(docs: readonly StoreDoc[], logged: Set<string>): ChatEntry[] {
+export function readEntries(docs: readonly ChatDoc[], logged: Set<string>): ChatEntry[] {
   const out: ChatEntry[] = [];
   for (const d of docs) {
     const r = readMessageDocument(d.data);
