@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
+import { chromiumPath } from './chromium';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const RUNS = 5;
@@ -18,13 +19,6 @@ const BUDGET = { firstLoadKb: 200, precacheKb: 1536, offlineHomeMs: 2500 };
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
-
-function chromiumPath(): string {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (p && fs.existsSync(p)) return p;
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH');
-}
 
 /** Files of the injected precache manifest, with their sizes. */
 function precache(): { entries: number; bytes: number; gzip: number } {

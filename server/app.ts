@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { Agent } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -36,6 +37,9 @@ import { type Db, getMeta, openDb, setMeta } from './store/db';
 import { DocStore } from './store/doc_store';
 import { LiveHub } from './store/hub';
 
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServerOptions {
   dataDir: string;
   host?: string;
@@ -47,7 +51,8 @@ export interface ServerOptions {
   uploadLimitBytes?: number;
   /** Content for an empty data folder: the sample content, nothing, or a fixture JSON file or object. */
   seed?: 'sample' | 'none' | string | SeedFixture;
-  logger?: boolean;
+  /** Log level of the JSON log (requests are logged at info); default: no log. */
+  logLevel?: LogLevel;
   /** The built app; default dist/ of the repository. Served only when it holds index.html. */
   staticDir?: string;
   /** Requests per minute and client address. */
@@ -78,6 +83,8 @@ export interface Backend {
   push: PushService;
   /** Current base of download addresses. */
   publicUrl(): string;
+  /** What this start wrote into an empty data folder, once it has (after listen at the latest). */
+  seeded(): { documents: number; pictures: number } | null;
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,7 +133,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const publicOrigin = () => new URL(publicUrl).origin;
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logLevel ? { level: opts.logLevel } : false,
     bodyLimit: MAX_WS_FRAME_BYTES,
     trustProxy: false,
   });
@@ -162,6 +169,16 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     // Served over plain http on a local machine: no forced upgrade, no HSTS.
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+  });
+
+  // Answers of 1 KB and more (API JSON) are compressed for clients that accept it; the built app
+  // and console are served from their brotli and gzip copies made at build time, pictures (not a
+  // compressible type) and WebSocket upgrades are left alone. Request bodies are never inflated.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
   });
 
   await app.register(fastifyRateLimit, {
@@ -222,6 +239,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         const rel = path.relative(staticDir, file);
@@ -239,6 +257,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       index: ['index.html'],
       // One reply.sendFile is enough; the app's registration makes it when there is an app.
       decorateReply: !hasApp,
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         const hashed = path.relative(consoleDir, file).startsWith(`assets${path.sep}`);
@@ -270,6 +289,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   // Seeding happens once, into an empty data folder. Download addresses need the public base, so
   // when it depends on a port chosen at listen time the seed waits for listen.
   let seeded = getMeta(db, 'initialized') !== undefined;
+  let seedResult: { documents: number; pictures: number } | null = null;
   const seedNow = () => {
     if (seeded) return;
     seeded = true;
@@ -282,6 +302,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
             ? readFixtureFile(seed)
             : { fixture: seed, baseDir: process.cwd() };
       const r = applySeed(store, files, publicUrl, fixture, baseDir);
+      seedResult = { documents: r.documents, pictures: r.pictures };
       app.log.info(`seeded ${r.documents} documents and ${r.pictures} pictures`);
     }
     setMeta(db, 'initialized', String(Date.now()));
@@ -300,6 +321,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     store,
     push,
     publicUrl: () => publicUrl,
+    seeded: () => seedResult,
     async listen() {
       await app.listen({ host, port });
       const addr = app.server.address();

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { precompress } from '../../scripts/precompress.js';
+import { ADMIN, bearer, tempDir, testBackend } from '../test_support.js';
+
+type B = Awaited<ReturnType<typeof testBackend>>;
+let b: B;
+let appDir: string;
+
+const INDEX = `<!doctype html><html><body>${'<p>Korimba</p>'.repeat(80)}</body></html>`;
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
+
+beforeAll(async () => {
+  appDir = tempDir('tamsolo-app-');
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'tiny.json'), '{}');
+  // A copy left by an older build of a file that is now too small to be compressed.
+  fs.writeFileSync(path.join(appDir, 'tiny.json.br'), 'stale');
+  precompress(appDir);
+  b = await testBackend({ staticDir: appDir, consoleDir: path.join(appDir, 'no-console') });
+});
+afterAll(async () => {
+  await b.dispose();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const get = (url: string, encoding?: string, headers: Record<string, string> = {}) =>
+  b.app.inject({ url, headers: { ...(encoding ? { 'accept-encoding': encoding } : {}), ...headers } });
+
+function decode(res: Awaited<ReturnType<typeof get>>): string {
+  const enc = res.headers['content-encoding'];
+  if (enc === 'br') return brotliDecompressSync(res.rawPayload).toString();
+  if (enc === 'gzip') return gunzipSync(res.rawPayload).toString();
+  return res.body;
+}
+
+describe('precompressed copies', () => {
+  it('are written for text files big enough, and stale copies of the rest are removed', () => {
+    expect(fs.existsSync(path.join(appDir, 'index.html.br'))).toBe(true);
+    expect(fs.existsSync(path.join(appDir, 'assets', 'index-abc123.js.gz'))).toBe(true);
+    expect(fs.existsSync(path.join(appDir, 'tiny.json.br'))).toBe(false);
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'gzip, deflate, br', 'br', 'no-cache', INDEX],
+    ['/', 'gzip', 'gzip', 'no-cache', INDEX],
+    ['/', undefined, undefined, 'no-cache', INDEX],
+    // An address of the app itself is answered with the shell, compressed the same way.
+    ['/disease/42', 'br', 'br', 'no-cache', INDEX],
+    ['/assets/index-abc123.js', 'br;q=1, gzip;q=0.5', 'br', 'public, max-age=31536000, immutable', SCRIPT],
+    ['/assets/index-abc123.js', 'identity', undefined, 'public, max-age=31536000, immutable', SCRIPT],
+  ])('%s accepting %s is sent as %s', async (url, accept, encoding, cache, body) => {
+    const res = await get(url, accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+    expect(decode(res)).toBe(body);
+    // Sent from the copy made at build time (its length known), not compressed on the fly.
+    if (encoding) expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+  });
+});
+
+describe('API answers', () => {
+  it('are compressed from 1 KB up, small ones are not', async () => {
+    for (let i = 0; i < 30; i++) b.store.set(`weather/w${i}`, { info: `Ruah tam a sur dawn ${i}`, date: i });
+    const big = await get('/api/query?path=weather', 'gzip, br');
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decode(big)).docs).toHaveLength(30);
+    const small = await get('/api/health', 'gzip, br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toEqual({ ok: true });
+  });
+
+  it('leave pictures as they are', async () => {
+    const up = await b.app.inject({
+      method: 'POST',
+      url: '/api/files?folder=animals&name=a.jpg',
+      headers: { 'content-type': 'image/jpeg', ...bearer(ADMIN) },
+      payload: JPEG,
+    });
+    expect(up.statusCode).toBe(200);
+    const res = await get(`/files/${up.json().name}`, 'gzip, deflate, br');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(JPEG)).toBe(true);
+  });
+
+  it('leave a WebSocket upgrade from a browser that accepts compression working', async () => {
+    const url = (await b.listen()).replace('http', 'ws');
+    const ws = new WebSocket(`${url}/api/live`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const frame = new Promise<string>((resolve, reject) => {
+      ws.once('message', (d) => resolve(d.toString()));
+      ws.once('error', reject);
+    });
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    ws.send(JSON.stringify({ type: 'subscribe', sub: 's', path: 'weather', orderBy: 'date' }));
+    expect(JSON.parse(await frame)).toMatchObject({ type: 'snapshot', sub: 's' });
+    ws.close();
+  });
+});
