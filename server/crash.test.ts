@@ -24,7 +24,6 @@ function start(): Promise<{ child: ChildProcess; url: string }> {
       DATA_DIR: dataDir,
       ADMIN_TOKEN: ADMIN,
       SEED: 'none',
-      LOG: 'off',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

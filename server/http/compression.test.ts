@@ -3,8 +3,8 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { precompress } from '../../scripts/precompress.js';
-import { ADMIN, bearer, tempDir, testBackend } from '../test_support.js';
+import { precompress } from '../../scripts/precompress';
+import { ADMIN, bearer, tempDir, testBackend } from '../test_support';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
 let b: B;

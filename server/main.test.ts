@@ -1,0 +1,68 @@
+// What a newcomer sees in the terminal: plain start-up lines, and request logs only when asked.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { tempDir } from './test_support';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Starts main.ts, makes two requests, stops it and returns everything it printed. */
+async function run(env: Record<string, string>): Promise<{ out: string; code: number | null }> {
+  const dataDir = tempDir('tamsolo-main-');
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  const started = await Promise.race([
+    new Promise<string>((resolve) => {
+      const poll = setInterval(() => {
+        const m = /running at (http:\S+)/.exec(out);
+        if (m) {
+          clearInterval(poll);
+          resolve(m[1] as string);
+        }
+      }, 20);
+    }),
+    exited.then(() => null),
+  ]);
+  if (started) {
+    await fetch(`${started}/api/health`);
+    await fetch(`${started}/api/doc?path=nothing`);
+    child.kill('SIGTERM');
+  }
+  return { out, code: await exited };
+}
+
+it('prints the address and the credential plainly and logs no request by default', async () => {
+  const { out } = await run({});
+  const lines = out.trim().split('\n');
+  expect(lines[0]).toMatch(/^Organisation credential \(generated once, kept in .*admin_token\):$/);
+  expect(lines[1]).toMatch(/^ {2}\S{20,}$/);
+  expect(out).toMatch(/^Tamsolo is running at http:\/\/127\.0\.0\.1:\d+$/m);
+  expect(out).not.toMatch(/"reqId"|\/api\/health/);
+});
+
+it('logs requests at LOG_LEVEL=info and refuses an unknown level', async () => {
+  const info = await run({ LOG_LEVEL: 'info', ADMIN_TOKEN: 'x'.repeat(32) });
+  expect(info.out).toMatch(/"url":"\/api\/health"/);
+  const bad = await run({ LOG_LEVEL: 'chatty' });
+  expect(bad.code).toBe(1);
+  expect(bad.out).toMatch(/LOG_LEVEL must be one of error, warn, info, debug/);
+});
