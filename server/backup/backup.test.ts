@@ -47,7 +47,6 @@ describe('whole backups', () => {
       dataDir,
       seed: 'none',
       staticDir: dataDir,
-      logger: false,
       uploadsPerMinute: 1_000_000,
     });
     const url = await b.listen();
@@ -117,7 +116,7 @@ describe('whole backups', () => {
     expect(missing).toEqual([]);
     expect(fs.statSync(path.join(target, 'admin_token')).mode & 0o777).toBe(0o600);
 
-    const again = await buildServer({ dataDir: target, seed: 'none', staticDir: target, logger: false });
+    const again = await buildServer({ dataDir: target, seed: 'none', staticDir: target });
     try {
       expect(again.adminToken).toBe(b.adminToken);
       expect(again.push.publicKey).toBe(b.push.publicKey);
@@ -138,7 +137,7 @@ describe('whole backups', () => {
 
   it('gives the archive to the organisation only', async () => {
     const dataDir = scratch();
-    const b = await buildServer({ dataDir, seed: 'none', staticDir: dataDir, logger: false });
+    const b = await buildServer({ dataDir, seed: 'none', staticDir: dataDir });
     try {
       const farmer = await register(b, 'Lalpeka', '9862000001');
       const cases: [string, Record<string, string>, number][] = [
@@ -166,7 +165,7 @@ describe('whole backups', () => {
 
   it('keeps the newest scheduled archives, and refuses archives that are not backups', async () => {
     const dataDir = scratch();
-    const b = await buildServer({ dataDir, seed: 'none', staticDir: dataDir, logger: false });
+    const b = await buildServer({ dataDir, seed: 'none', staticDir: dataDir });
     const into = path.join(scratch(), 'scheduled');
     try {
       for (const hour of [1, 2, 3])
