@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import { HttpError, json, type Listening, readBody, serve } from '../shared/http';
-import { type Caller, callerFromHeader } from '../shared/token';
+import { callerFromHeader } from '../shared/token';
 
 export interface StoredObject {
   bucket: string;
@@ -20,24 +20,26 @@ export interface StoredObject {
   downloadToken: string;
 }
 
-/** What a refusal hook is asked about. */
-export interface StorageRequest {
-  op: 'read' | 'write' | 'delete';
+/** The caller's ID token payload (uid in `user_id`/`sub`, custom claims), or null without one. */
+export type Auth = Record<string, unknown> | null;
+export type StorageOperation = 'read' | 'write' | 'delete';
+
+/** Details of an upload, for rules that check the content type or the size. */
+export interface UploadInfo {
   bucket: string;
-  path: string;
-  /** The caller from the request's ID token, or null when it sent none. */
-  caller: Caller | null;
-  /** For writes: the uploaded content type and size. */
-  contentType?: string;
-  size?: number;
+  contentType: string;
+  size: number;
 }
 
-/** Answers true to refuse a request with 403 (the SDK's "storage/unauthorized"). */
-export type StorageRefusal = (r: StorageRequest) => boolean;
+/**
+ * Answers whether a caller may do an operation on an object path; a false answer is a 403, which
+ * the SDK reports as "storage/unauthorized". The same shape as the store emulator's rule.
+ */
+export type StorageRule = (op: StorageOperation, path: string, auth: Auth, upload?: UploadInfo) => boolean;
 
 export interface StorageEmulatorOptions {
   port?: number;
-  refuse?: StorageRefusal;
+  rule?: StorageRule;
   /** Largest accepted upload body, in bytes (default 20 MiB). */
   maxBodyBytes?: number;
 }
@@ -45,9 +47,9 @@ export interface StorageEmulatorOptions {
 export interface StorageEmulator extends Listening {
   /** The object stored at a path of a bucket, for assertions. */
   object(bucket: string, path: string): StoredObject | undefined;
-  /** Replaces the refusal hook (null: allow everything). */
-  setRefusal(refuse: StorageRefusal | null): void;
-  /** Forgets every object. */
+  /** Replaces the rule (null: allow everything). */
+  setRule(rule: StorageRule | null): void;
+  /** Forgets every object and the rule. */
   reset(): void;
 }
 
@@ -120,13 +122,16 @@ export function multipartParts(body: Buffer, boundary: string): Part[] {
 
 export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): Promise<StorageEmulator> {
   const objects = new Map<string, StoredObject>();
-  let refuse: StorageRefusal | null = opts.refuse ?? null;
+  let rule: StorageRule | null = opts.rule ?? null;
   let generation = 1_700_000_000_000_000;
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const key = (bucket: string, path: string) => `${bucket}\u0000${path}`;
 
-  function check(r: StorageRequest) {
-    if (refuse?.(r)) throw storageError(403, 'Permission denied. No permission to access this object.');
+  function check(op: StorageOperation, path: string, req: http.IncomingMessage, upload?: UploadInfo) {
+    const auth = callerFromHeader(req.headers.authorization)?.token ?? null;
+    if (rule && !rule(op, path, auth, upload)) {
+      throw storageError(403, 'Permission denied. No permission to access this object.');
+    }
   }
 
   async function upload(req: http.IncomingMessage, res: http.ServerResponse, bucket: string, url: URL) {
@@ -153,14 +158,7 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
       (typeof meta.contentType === 'string' && meta.contentType) ||
       dataPart.headers['content-type'] ||
       'application/octet-stream';
-    check({
-      op: 'write',
-      bucket,
-      path: name,
-      caller: callerFromHeader(req.headers.authorization),
-      contentType,
-      size: dataPart.body.length,
-    });
+    check('write', name, req, { bucket, contentType, size: dataPart.body.length });
     const custom = meta.metadata && typeof meta.metadata === 'object' ? meta.metadata : {};
     const o: StoredObject = {
       bucket,
@@ -183,7 +181,7 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
     const media = url.searchParams.get('alt') === 'media';
     // A download address carries the object's token, which grants the read by itself.
     if (!(media && o && token === o.downloadToken)) {
-      check({ op: 'read', bucket, path, caller: callerFromHeader(req.headers.authorization) });
+      check('read', path, req);
     }
     if (!o) throw storageError(404, `Not Found: ${path}`);
     if (!media) {
@@ -208,7 +206,7 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
     if (path !== null && (req.method === 'GET' || req.method === 'HEAD'))
       return read(req, res, bucket, path, url);
     if (path !== null && req.method === 'DELETE') {
-      check({ op: 'delete', bucket, path, caller: callerFromHeader(req.headers.authorization) });
+      check('delete', path, req);
       if (!objects.delete(key(bucket, path))) throw storageError(404, `Not Found: ${path}`);
       res.writeHead(204);
       res.end();
@@ -220,11 +218,12 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
   return {
     ...listening,
     object: (bucket, path) => objects.get(key(bucket, path)),
-    setRefusal(r) {
-      refuse = r;
+    setRule(r) {
+      rule = r;
     },
     reset() {
       objects.clear();
+      rule = null;
     },
   };
 }

@@ -15,7 +15,7 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AuthEmulator, startAuthEmulator } from '../auth/server';
-import { type StorageEmulator, type StorageRequest, startStorageEmulator } from './server';
+import { type Auth, type StorageEmulator, startStorageEmulator, type UploadInfo } from './server';
 
 const BUCKET = 'demo-tamsolo.appspot.com';
 let storageEmu: StorageEmulator;
@@ -27,7 +27,7 @@ const app = initializeApp(
 const storage = getStorage(app);
 const auth = getAuth(app);
 let uid = '';
-const asked: StorageRequest[] = [];
+const asked: { op: string; path: string; auth: Auth; upload?: UploadInfo }[] = [];
 
 beforeAll(async () => {
   [storageEmu, authEmu] = await Promise.all([startStorageEmulator(), startAuthEmulator()]);
@@ -42,9 +42,9 @@ afterAll(async () => {
 beforeEach(() => {
   asked.length = 0;
   storageEmu.reset();
-  storageEmu.setRefusal((r) => {
-    asked.push(r);
-    return false;
+  storageEmu.setRule((op, path, auth, upload) => {
+    asked.push({ op, path, auth, ...(upload ? { upload } : {}) });
+    return true;
   });
 });
 
@@ -57,11 +57,9 @@ describe('upload and download', () => {
     expect(up.metadata).toMatchObject({ fullPath: `chat_images/${uid}/a b+é.jpg`, size: jpeg.length });
     expect(asked[0]).toMatchObject({
       op: 'write',
-      contentType: 'image/jpeg',
-      size: jpeg.length,
-      caller: { uid },
+      upload: { bucket: BUCKET, contentType: 'image/jpeg', size: jpeg.length },
+      auth: { user_id: uid, firebase: { sign_in_provider: 'anonymous' } },
     });
-    expect(asked[0]?.caller?.token.firebase).toMatchObject({ sign_in_provider: 'anonymous' });
 
     const url = await getDownloadURL(object);
     expect(url.startsWith(`${storageEmu.url}/v0/b/${BUCKET}/o/`)).toBe(true);
@@ -76,7 +74,7 @@ describe('upload and download', () => {
 
     const wrongToken = new URL(url);
     wrongToken.searchParams.set('token', 'guessed');
-    storageEmu.setRefusal((r) => r.caller === null);
+    storageEmu.setRule((_op, _path, auth) => auth !== null);
     expect((await fetch(wrongToken)).status).toBe(403);
     expect((await fetch(url)).status).toBe(200);
   });
@@ -94,7 +92,9 @@ describe('upload and download', () => {
 
 describe('refusals', () => {
   it('refuses chosen paths with 403, which the SDK reports as unauthorized, and stores nothing', async () => {
-    storageEmu.setRefusal((r) => r.op === 'write' && !r.path.startsWith(`chat_images/${r.caller?.uid}/`));
+    storageEmu.setRule(
+      (op, path, auth) => op !== 'write' || path.startsWith(`chat_images/${auth?.user_id}/`),
+    );
     const other = ref(storage, 'chat_images/someone-else/x.jpg');
     await expect(uploadBytes(other, jpeg, { contentType: 'image/jpeg' })).rejects.toMatchObject({
       code: 'storage/unauthorized',
