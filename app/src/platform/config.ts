@@ -15,6 +15,16 @@ export interface FirebaseWebConfig {
   vapidKey: string;
 }
 
+/** The cloud services a test build can point at emulators instead. */
+export type EmulatedService = 'firestore' | 'storage' | 'auth';
+
+export interface EmulatorAddress {
+  host: string;
+  port: number;
+}
+
+export type EmulatorAddresses = Partial<Record<EmulatedService, EmulatorAddress>>;
+
 export interface AboutConfig {
   addressLines: [string, string, string, string];
   phone: string;
@@ -27,12 +37,38 @@ export interface AppConfig {
   /** Base address of the local backend; empty means the origin the app was loaded from. */
   backendUrl: string;
   firebase: FirebaseWebConfig;
+  /** Emulators the cloud adapters connect to instead of the services; empty in every real build. */
+  firebaseEmulators: EmulatorAddresses;
   about: AboutConfig;
   /** Public key for Web Push with the local backend, filled from /config.json. */
   vapidPublicKey: string;
 }
 
 const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+const EMULATED: readonly EmulatedService[] = ['firestore', 'storage', 'auth'];
+
+/**
+ * The emulator addresses of a test build, from "firestore=127.0.0.1:8080,storage=127.0.0.1:9199,
+ * auth=127.0.0.1:9099" (any subset). Throws on anything else, so a mistyped setting fails the
+ * build's start-up instead of silently reaching the real services.
+ */
+export function parseEmulators(setting: string): EmulatorAddresses {
+  const out: EmulatorAddresses = {};
+  for (const item of setting.split(',').map((s) => s.trim())) {
+    if (item === '') continue;
+    const m = /^([a-z]+)=([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):([0-9]{1,5})$/.exec(item);
+    const service = m?.[1] as EmulatedService | undefined;
+    const port = Number(m?.[3]);
+    if (!m?.[2] || !service || !EMULATED.includes(service) || port < 1 || port > 65535) {
+      throw new Error(
+        `VITE_FIREBASE_EMULATORS: "${item}" is not <service>=<host>:<port> with a service among ${EMULATED.join(', ')}`,
+      );
+    }
+    out[service] = { host: m[2], port };
+  }
+  return out;
+}
 
 function value(key: string, fallback = ''): string {
   const v = env[key];
@@ -51,6 +87,7 @@ export const config: AppConfig = {
     appId: value('VITE_FIREBASE_APP_ID'),
     vapidKey: value('VITE_FIREBASE_VAPID_KEY'),
   },
+  firebaseEmulators: parseEmulators(value('VITE_FIREBASE_EMULATORS')),
   about: {
     addressLines: [
       value('VITE_ORG_ADDRESS_1', 'Kavro Livestock Centre'),

@@ -1,7 +1,15 @@
 // Cloud file store adapter: Storage upload of the bytes with their content type, then the object's
 // download address. Imported only through index.ts's lazy loader.
 
-import { getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  type FirebaseStorage,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+} from 'firebase/storage';
+import { config } from '../config';
 import { firebaseApp } from '../store/firebase_app';
 import { StoreError } from '../store/port';
 import type { FilePort } from './port';
@@ -29,13 +37,25 @@ function toStoreError(e: unknown): StoreError {
   return new StoreError(c, e instanceof Error ? e.message : String(e), !TRANSIENT.has(c));
 }
 
-export function createFirebaseFiles(): FilePort {
+let shared: FirebaseStorage | null = null;
+
+/** The app's Storage instance, connected to the Storage emulator in test builds. */
+export function cloudStorage(): FirebaseStorage {
+  if (shared) return shared;
+  const storage = getStorage(firebaseApp());
+  const emulator = config.firebaseEmulators.storage;
+  if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port);
+  shared = storage;
+  return storage;
+}
+
+/** The file port over a Storage instance (default: the app's). */
+export function createFirebaseFiles(storage?: FirebaseStorage): FilePort {
   return {
     async upload(folder, name, bytes, contentType) {
       const path = objectPath(folder, name);
       try {
-        const storage = getStorage(firebaseApp());
-        const object = ref(storage, path);
+        const object = ref(storage ?? cloudStorage(), path);
         await uploadBytes(object, bytes, { contentType });
         return await getDownloadURL(object);
       } catch (e) {

@@ -21,7 +21,7 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FirebaseWebConfig } from '../config';
+import { type FirebaseWebConfig, parseEmulators } from '../config';
 import { createFirebaseStore, documentRef, queryFor, toPlain } from './firebase';
 import { firebaseOptions } from './firebase_app';
 import { createFirebaseStoreLazily } from './firebase_lazy';
@@ -156,6 +156,18 @@ describe('configuration', () => {
     expect(() => firebaseOptions({ ...full, apiKey: '', appId: ' ' })).toThrow(
       /VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID are not set/,
     );
+  });
+
+  it('reads the emulator addresses of a test build and refuses a setting it cannot read', () => {
+    expect(parseEmulators('')).toEqual({});
+    expect(parseEmulators(' firestore=127.0.0.1:8080, auth=localhost:9099 ,storage=[::1]:9199')).toEqual({
+      firestore: { host: '127.0.0.1', port: 8080 },
+      auth: { host: 'localhost', port: 9099 },
+      storage: { host: '[::1]', port: 9199 },
+    });
+    for (const bad of ['firestore=127.0.0.1', 'store=127.0.0.1:1', 'auth=127.0.0.1:70000', 'auth = a:1']) {
+      expect(() => parseEmulators(bad), bad).toThrow(/VITE_FIREBASE_EMULATORS/);
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import {
   Bytes,
   type CollectionReference,
   collection as collectionAt,
+  connectFirestoreEmulator,
   type DocumentData,
   DocumentReference,
   doc,
@@ -28,6 +29,7 @@ import {
 } from 'firebase/firestore';
 import { compareValues, type Json } from '#protocol/order';
 import { isCollectionPath, isDocumentPath } from '#protocol/paths';
+import { config } from '../config';
 import { firebaseApp } from './firebase_app';
 import { numericId } from './overlay';
 import {
@@ -51,6 +53,8 @@ export function cloudFirestore(): Firestore {
     shared = initializeFirestore(app, {
       localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
     });
+    const emulator = config.firebaseEmulators.firestore;
+    if (emulator) connectFirestoreEmulator(shared, emulator.host, emulator.port);
   } catch {
     // Already initialised (a reloaded module in development): use that instance.
     shared = getFirestore(app);
