@@ -12,6 +12,7 @@ export default defineConfig({
       'app/**/*.test.{ts,tsx}',
       'server/**/*.test.ts',
       'console/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.ts',
       'emulators/**/*.test.ts',
     ],
     environment: 'node',
