@@ -1,0 +1,243 @@
+// A STAND-IN for the security rules, not the rules engine: plain predicates that answer, for the
+// requests our app and console make, what firestore.rules and storage.rules answer, so that our
+// emulators' refusal hooks can refuse what the deployed rules refuse and the app's refusal paths
+// run end to end. It is written to the same table of cases as the rules (rules_table.ts), which
+// the official emulator checks against the real rules where it is installed; the rules files
+// stay the truth, and a change there must be made here too.
+
+import { createHash } from 'node:crypto';
+
+export type DocData = Record<string, unknown>;
+
+/** The signed-in caller: the Auth uid and the ID token's claims (custom claims included). */
+export interface RulesCaller {
+  uid: string;
+  token: Record<string, unknown>;
+}
+
+/** The store as a request's rules see it: each document before the request and after it. */
+export interface RulesReads {
+  before(path: string): DocData | null;
+  after(path: string): DocData | null;
+}
+
+export type DocRequest =
+  | { op: 'get'; path: string }
+  /** A query of a collection; the bound is the query's `createdAt >=` filter, when it has one. */
+  | { op: 'list'; path: string; createdAtAtLeast?: number }
+  | { op: 'create' | 'update'; path: string; data: DocData }
+  | { op: 'delete'; path: string };
+
+export interface FileRequest {
+  op: 'read' | 'write' | 'delete';
+  path: string;
+  caller: RulesCaller | null;
+  contentType?: string;
+  size?: number;
+}
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+const REGISTRATION_SLACK_MS = 600_000;
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const CONTENT_ROOTS = new Set([
+  'animals',
+  'hnim_hring_tur_neite',
+  'ran_in_tihfai_dan',
+  'tamsoloAlerts',
+  'weather',
+]);
+const PICTURE_FOLDERS = new Set(['animals', 'diseases', 'plants', 'guides', 'news', 'weather']);
+
+const isMap = (v: unknown): v is DocData => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const exactKeys = (d: DocData, keys: string[]) =>
+  Object.keys(d).length === keys.length && keys.every((k) => Object.hasOwn(d, k));
+const nullOrString = (v: unknown, max: number) => v === null || (typeof v === 'string' && v.length <= max);
+const isExpert = (c: RulesCaller | null) => c !== null && c.token.expert === true;
+
+/** True for content paths: animals/{a}[/diseases/{d}[/images/{p}]], guides with images, and the rest. */
+function isContent(s: string[]): boolean {
+  const shapes: Record<string, (string | null)[]> = {
+    animals: ['animals', null, 'diseases', null, 'images', null],
+    ran_in_tihfai_dan: ['ran_in_tihfai_dan', null, 'images', null],
+  };
+  const root = s[0] as string;
+  if (!CONTENT_ROOTS.has(root)) return false;
+  const shape = shapes[root] ?? [root, null];
+  return s.length <= shape.length && s.every((seg, i) => shape[i] === null || shape[i] === seg);
+}
+
+export function validRegistry(uid: string, d: DocData | null): boolean {
+  if (!d || !exactKeys(d, ['name', 'mobile', 'type', 'created'])) return false;
+  const { name, mobile, type, created } = d;
+  return (
+    typeof name === 'string' &&
+    name.length >= 1 &&
+    name.length <= 200 &&
+    typeof mobile === 'string' &&
+    mobile.length === 10 &&
+    type === 'tamsolo' &&
+    isInt(created) &&
+    created >= 0 &&
+    created <= MAX_SAFE &&
+    createHash('md5')
+      .update(name + mobile, 'utf8')
+      .digest('hex') === uid
+  );
+}
+
+export function validMessageId(id: string): boolean {
+  return /^[1-9][0-9]{0,15}$/.test(id) && Number(id) <= MAX_SAFE;
+}
+
+export function validMessage(d: DocData): boolean {
+  if (!exactKeys(d, ['id', 'text', 'image', 'video', 'createdAt', 'user', 'quickReplies'])) return false;
+  const u = d.user;
+  const q = d.quickReplies;
+  return (
+    typeof d.id === 'string' &&
+    d.id.length >= 1 &&
+    d.id.length <= 64 &&
+    typeof d.text === 'string' &&
+    d.text.length <= 10000 &&
+    nullOrString(d.image, 2048) &&
+    nullOrString(d.video, 2048) &&
+    isInt(d.createdAt) &&
+    d.createdAt >= 0 &&
+    d.createdAt <= 8.64e15 &&
+    isMap(u) &&
+    exactKeys(u, ['uid', 'name', 'avatar', 'containerColor', 'color']) &&
+    typeof u.uid === 'string' &&
+    u.uid.length >= 1 &&
+    u.uid.length <= 200 &&
+    nullOrString(u.name, 200) &&
+    nullOrString(u.avatar, 2048) &&
+    u.containerColor === null &&
+    u.color === null &&
+    (q === null ||
+      (isMap(q) &&
+        exactKeys(q, ['keepIt', 'values']) &&
+        (q.keepIt === null || typeof q.keepIt === 'boolean') &&
+        Array.isArray(q.values) &&
+        q.values.length <= 3))
+  );
+}
+
+/** What firestore.rules answers for one request (a batch is judged write by write, with `after` the batch's end). */
+export function docAllowed(
+  caller: RulesCaller | null,
+  r: DocRequest,
+  reads: RulesReads,
+  now: number = Date.now(),
+): boolean {
+  const s = r.path.split('/');
+  const expert = isExpert(caller);
+  if (isContent(s)) return r.op === 'get' || r.op === 'list' || expert;
+  if (s[0] === 'conversations' && s.length >= 1) return expert;
+  if (s[0] !== 'appUsers') return false;
+  if (s.length === 1) return r.op === 'list' && expert;
+
+  const uid = s[1] as string;
+  const registry = `appUsers/${uid}`;
+  const ownLink = caller ? `appUsers/${uid}/devices/${caller.uid}` : null;
+  const link = ownLink ? reads.before(ownLink) : null;
+  const linked = link !== null;
+  const approved = link?.approved === true;
+
+  if (s.length === 2) {
+    if (r.op === 'get') return expert || linked;
+    if (r.op === 'create' || r.op === 'update') {
+      return (
+        expert ||
+        (caller !== null && validRegistry(uid, r.data) && ownLink !== null && reads.after(ownLink) !== null)
+      );
+    }
+    return r.op === 'delete' && expert;
+  }
+
+  if (s[2] === 'devices') {
+    if (s.length === 3) return r.op === 'list' && expert;
+    if (s.length !== 4) return false;
+    const self = caller !== null && caller.uid === s[3];
+    if (r.op === 'get') return expert || self;
+    if (r.op === 'create') {
+      const d = r.data;
+      const before = reads.before(registry);
+      const after = reads.after(registry);
+      return (
+        self &&
+        exactKeys(d, ['registeredAt', 'approved']) &&
+        isInt(d.registeredAt) &&
+        d.registeredAt >= now - REGISTRATION_SLACK_MS &&
+        d.registeredAt <= MAX_SAFE &&
+        typeof d.approved === 'boolean' &&
+        after !== null &&
+        after.created === d.registeredAt &&
+        (before === null || before.created !== d.registeredAt) &&
+        (d.approved === false || before === null)
+      );
+    }
+    if (r.op === 'update') {
+      if (expert) return true;
+      const old = reads.before(r.path) ?? {};
+      const keys = new Set([...Object.keys(old), ...Object.keys(r.data)]);
+      const changed = [...keys].filter((k) => JSON.stringify(old[k]) !== JSON.stringify(r.data[k]));
+      const token = r.data.token;
+      return (
+        self &&
+        changed.every((k) => k === 'token') &&
+        (token === undefined || (typeof token === 'string' && token.length >= 1 && token.length <= 4096))
+      );
+    }
+    return r.op === 'delete' && expert;
+  }
+
+  if (s[2] === 'messages') {
+    const bound = typeof link?.registeredAt === 'number' ? link.registeredAt : Number.POSITIVE_INFINITY;
+    if (s.length === 3) {
+      if (r.op !== 'list') return false;
+      return (
+        expert || approved || (linked && r.createdAtAtLeast !== undefined && r.createdAtAtLeast >= bound)
+      );
+    }
+    if (s.length !== 4) return false;
+    const id = s[3] as string;
+    if (r.op === 'get') {
+      const doc = reads.before(r.path);
+      return (
+        expert || approved || (linked && (doc === null || (isInt(doc.createdAt) && doc.createdAt >= bound)))
+      );
+    }
+    if (r.op === 'create') {
+      const d = r.data;
+      if (!validMessageId(id) || !validMessage(d)) return false;
+      const sender = (d.user as DocData).uid;
+      return (expert && sender !== uid) || (linked && sender === uid && d.quickReplies === null);
+    }
+    return expert;
+  }
+  return false;
+}
+
+/** What storage.rules answers for one request; `reads` serves the store's device links. */
+export function fileAllowed(r: FileRequest, reads: Pick<RulesReads, 'before'>): boolean {
+  const s = r.path.split('/');
+  const expert = isExpert(r.caller);
+  const isPicture =
+    r.size !== undefined &&
+    r.size > 0 &&
+    r.size <= MAX_UPLOAD_BYTES &&
+    r.contentType !== undefined &&
+    /^image\/(jpeg|jpg|png|webp|gif)$/.test(r.contentType);
+  if (s[0] === 'chat_images' && (s.length === 2 || s.length === 3)) {
+    const linked = r.caller !== null && reads.before(`appUsers/${s[1]}/devices/${r.caller.uid}`) !== null;
+    if (r.op === 'read') return expert || linked;
+    if (r.op === 'write') return (expert || linked) && isPicture;
+    return expert;
+  }
+  if (PICTURE_FOLDERS.has(s[0] as string) && s.length >= 2) {
+    if (r.op === 'read') return true;
+    return expert && (r.op === 'delete' || isPicture);
+  }
+  return false;
+}

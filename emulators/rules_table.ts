@@ -1,0 +1,667 @@
+// The security rules' cases as data: who asks for what, on which path, and whether the rules allow
+// it, one table per collection, over one small fixture. The official emulator runs these against
+// firestore.rules and storage.rules (rules.emulator.test.ts, where it is installed); the stand-in
+// (rules_stand_in.ts) is checked against the same table here.
+
+import { createHash } from 'node:crypto';
+import type { DocData, DocRequest, RulesCaller } from './rules_stand_in';
+
+export type BatchRequest = { op: 'batch'; writes: { path: string; data: DocData }[] };
+
+export interface DocCase {
+  name: string;
+  as: ActorName;
+  request: DocRequest | BatchRequest;
+  allow: boolean;
+}
+
+export interface FileCase {
+  name: string;
+  as: ActorName;
+  op: 'read' | 'write' | 'delete';
+  path: string;
+  contentType?: string;
+  size?: number;
+  allow: boolean;
+}
+
+export type ActorName = 'anonymous' | 'expert' | 'approved' | 'awaiting' | 'stranger' | 'otherFarmer';
+
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+
+/** The fixture's farmers: U has an approved and an awaiting device; V one device of its own. */
+export const FARMER = { name: 'Lalthanga', mobile: '9876543210' };
+export const OTHER = { name: 'Zothansangi', mobile: '9123456780' };
+export const NEWCOMER = { name: 'Rinawmi', mobile: '9000000001' };
+export const U = md5(FARMER.name + FARMER.mobile);
+export const V = md5(OTHER.name + OTHER.mobile);
+export const W = md5(NEWCOMER.name + NEWCOMER.mobile);
+
+export const ACTORS: Record<ActorName, RulesCaller | null> = {
+  anonymous: null,
+  expert: { uid: 'expert-1', token: { expert: true } },
+  approved: { uid: 'device-a', token: {} },
+  awaiting: { uid: 'device-b', token: {} },
+  stranger: { uid: 'device-c', token: {} },
+  otherFarmer: { uid: 'device-v', token: {} },
+};
+
+function message(uid: string, createdAt: number, over: DocData = {}): DocData {
+  return {
+    id: '7f1c0a52-3b5e-4c1d-9a6e-2f0b8d4e5a61',
+    text: 'Ka bawng a dam lo',
+    image: null,
+    video: null,
+    createdAt,
+    user: { uid, name: 'Lalthanga', avatar: null, containerColor: null, color: null },
+    quickReplies: null,
+    ...over,
+  };
+}
+
+const registry = (who: { name: string; mobile: string }, created: number): DocData => ({
+  name: who.name,
+  mobile: who.mobile,
+  type: 'tamsolo',
+  created,
+});
+
+/** The table for a run at `now` (registration times must be recent). */
+export function rulesTable(now: number) {
+  const registeredB = now - 60_000;
+  const oldMessage = registeredB - 30_000;
+  const newMessage = registeredB + 30_000;
+  const free = String(now + 5);
+  const msgs = `appUsers/${U}/messages`;
+
+  const docs: Record<string, DocData> = {
+    'animals/bawng': { name: 'Bawng', publicURL: 'https://example.test/bawng.jpg' },
+    'animals/bawng/diseases/khawsik': { name: 'Khawsik', symptoms: '<p>...</p>', treatment: '<p>...</p>' },
+    'weather/1700000000000': { info: 'Ruah a sur ang', date: 1700000000000 },
+    [`appUsers/${U}`]: registry(FARMER, now - 3_600_000),
+    [`appUsers/${U}/devices/device-a`]: { registeredAt: now - 3_600_000, approved: true },
+    [`appUsers/${U}/devices/device-b`]: { registeredAt: registeredB, approved: false },
+    [`appUsers/${V}`]: registry(OTHER, now - 7_200_000),
+    [`appUsers/${V}/devices/device-v`]: { registeredAt: now - 7_200_000, approved: true },
+    [`${msgs}/${oldMessage}`]: message(U, oldMessage),
+    [`${msgs}/${newMessage}`]: message('kavro-expert', newMessage, { text: 'Damdawi pe rawh' }),
+    [`conversations/${U}`]: {
+      name: FARMER.name,
+      mobile: FARMER.mobile,
+      lastMessageAt: newMessage,
+      farmerMessageCount: 1,
+    },
+  };
+  const files: Record<string, { contentType: string; size: number }> = {
+    [`chat_images/${U}/old.jpg`]: { contentType: 'image/jpeg', size: 2048 },
+    'animals/bawng.jpg': { contentType: 'image/jpeg', size: 2048 },
+  };
+
+  const get = (path: string): DocRequest => ({ op: 'get', path });
+  const create = (path: string, data: DocData): DocRequest => ({ op: 'create', path, data });
+  const update = (path: string, data: DocData): DocRequest => ({ op: 'update', path, data });
+  const del = (path: string): DocRequest => ({ op: 'delete', path });
+  const batch = (...writes: [string, DocData][]): BatchRequest => ({
+    op: 'batch',
+    writes: writes.map(([path, data]) => ({ path, data })),
+  });
+
+  const firestore: Record<string, DocCase[]> = {
+    content: [
+      { name: 'anyone reads an animal', as: 'anonymous', request: get('animals/bawng'), allow: true },
+      {
+        name: 'anyone lists diseases',
+        as: 'anonymous',
+        request: { op: 'list', path: 'animals/bawng/diseases' },
+        allow: true,
+      },
+      {
+        name: 'anyone lists weather alerts',
+        as: 'anonymous',
+        request: { op: 'list', path: 'weather' },
+        allow: true,
+      },
+      {
+        name: 'a farmer cannot write a plant',
+        as: 'approved',
+        request: create('hnim_hring_tur_neite/p1', { title: 'x' }),
+        allow: false,
+      },
+      {
+        name: 'nobody signed out writes news',
+        as: 'anonymous',
+        request: create('tamsoloAlerts/n1', { title: 'x' }),
+        allow: false,
+      },
+      {
+        name: 'an expert writes a weather alert',
+        as: 'expert',
+        request: create('weather/1800000000000', { info: 'Thli', date: 1 }),
+        allow: true,
+      },
+      {
+        name: 'an expert deletes a disease',
+        as: 'expert',
+        request: del('animals/bawng/diseases/khawsik'),
+        allow: true,
+      },
+      {
+        name: 'a farmer cannot delete a disease',
+        as: 'approved',
+        request: del('animals/bawng/diseases/khawsik'),
+        allow: false,
+      },
+      { name: 'unknown collections are closed', as: 'anonymous', request: get('secrets/x'), allow: false },
+    ],
+    appUsers: [
+      {
+        name: 'a first device registers and links itself, approved',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${W}`, registry(NEWCOMER, now)],
+          [`appUsers/${W}/devices/device-c`, { registeredAt: now, approved: true }],
+        ),
+        allow: true,
+      },
+      {
+        name: 'a registration whose id is not the hash of name and mobile',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${W}`, registry({ name: 'Rinawmi ', mobile: NEWCOMER.mobile }, now)],
+          [`appUsers/${W}/devices/device-c`, { registeredAt: now, approved: true }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'a registration with a 9-character mobile',
+        as: 'stranger',
+        request: batch(
+          [
+            `appUsers/${md5(`${NEWCOMER.name}900000000`)}`,
+            registry({ name: NEWCOMER.name, mobile: '900000000' }, now),
+          ],
+          [
+            `appUsers/${md5(`${NEWCOMER.name}900000000`)}/devices/device-c`,
+            { registeredAt: now, approved: true },
+          ],
+        ),
+        allow: false,
+      },
+      {
+        name: 'a registration with a fifth field',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${W}`, { ...registry(NEWCOMER, now), admin: true }],
+          [`appUsers/${W}/devices/device-c`, { registeredAt: now, approved: true }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'a registry document without a device link',
+        as: 'stranger',
+        request: create(`appUsers/${W}`, registry(NEWCOMER, now)),
+        allow: false,
+      },
+      {
+        name: 'a registration while signed out',
+        as: 'anonymous',
+        request: create(`appUsers/${W}`, registry(NEWCOMER, now)),
+        allow: false,
+      },
+      {
+        name: 'a further device registers, awaiting approval',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${U}`, registry(FARMER, now)],
+          [`appUsers/${U}/devices/device-c`, { registeredAt: now, approved: false }],
+        ),
+        allow: true,
+      },
+      {
+        name: 'a further device cannot approve itself',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${U}`, registry(FARMER, now)],
+          [`appUsers/${U}/devices/device-c`, { registeredAt: now, approved: true }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'a device that knows only the user id cannot link itself',
+        as: 'stranger',
+        request: create(`appUsers/${U}/devices/device-c`, { registeredAt: now, approved: false }),
+        allow: false,
+      },
+      {
+        name: 'a link that claims an old registration time',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${U}`, registry(FARMER, now - 3_000_000)],
+          [`appUsers/${U}/devices/device-c`, { registeredAt: now - 3_000_000, approved: false }],
+        ),
+        allow: false,
+      },
+      {
+        name: "a link made for another device's id",
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${U}`, registry(FARMER, now)],
+          [`appUsers/${U}/devices/device-z`, { registeredAt: now, approved: false }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'a linked device re-registers',
+        as: 'approved',
+        request: update(`appUsers/${U}`, registry(FARMER, now)),
+        allow: true,
+      },
+      {
+        name: 'a linked device reads its registry document',
+        as: 'awaiting',
+        request: get(`appUsers/${U}`),
+        allow: true,
+      },
+      {
+        name: "another farmer's device cannot read it",
+        as: 'otherFarmer',
+        request: get(`appUsers/${U}`),
+        allow: false,
+      },
+      {
+        name: 'farmers cannot list the registry',
+        as: 'approved',
+        request: { op: 'list', path: 'appUsers' },
+        allow: false,
+      },
+      {
+        name: 'an expert lists the registry',
+        as: 'expert',
+        request: { op: 'list', path: 'appUsers' },
+        allow: true,
+      },
+      {
+        name: 'a farmer cannot delete the registry document',
+        as: 'approved',
+        request: del(`appUsers/${U}`),
+        allow: false,
+      },
+    ],
+    devices: [
+      {
+        name: 'a device reads its own link',
+        as: 'awaiting',
+        request: get(`appUsers/${U}/devices/device-b`),
+        allow: true,
+      },
+      {
+        name: "a device cannot read another device's link",
+        as: 'awaiting',
+        request: get(`appUsers/${U}/devices/device-a`),
+        allow: false,
+      },
+      {
+        name: 'a device keeps its messaging token on its link',
+        as: 'awaiting',
+        request: update(`appUsers/${U}/devices/device-b`, {
+          registeredAt: registeredB,
+          approved: false,
+          token: 'fcm-token-b',
+        }),
+        allow: true,
+      },
+      {
+        name: 'a device cannot approve itself',
+        as: 'awaiting',
+        request: update(`appUsers/${U}/devices/device-b`, { registeredAt: registeredB, approved: true }),
+        allow: false,
+      },
+      {
+        name: 'a device cannot move its registration time back',
+        as: 'awaiting',
+        request: update(`appUsers/${U}/devices/device-b`, { registeredAt: 0, approved: false }),
+        allow: false,
+      },
+      {
+        name: 'an expert approves a device',
+        as: 'expert',
+        request: update(`appUsers/${U}/devices/device-b`, { registeredAt: registeredB, approved: true }),
+        allow: true,
+      },
+      {
+        name: 'an expert lists the devices',
+        as: 'expert',
+        request: { op: 'list', path: `appUsers/${U}/devices` },
+        allow: true,
+      },
+      {
+        name: 'a device cannot list the devices',
+        as: 'approved',
+        request: { op: 'list', path: `appUsers/${U}/devices` },
+        allow: false,
+      },
+      {
+        name: 'a device cannot remove its link',
+        as: 'awaiting',
+        request: del(`appUsers/${U}/devices/device-b`),
+        allow: false,
+      },
+    ],
+    messages: [
+      {
+        name: 'an approved device sends a message',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now)),
+        allow: true,
+      },
+      {
+        name: 'a device awaiting approval sends a message',
+        as: 'awaiting',
+        request: create(`${msgs}/${free}`, message(U, now)),
+        allow: true,
+      },
+      {
+        name: 'an unlinked device cannot send',
+        as: 'stranger',
+        request: create(`${msgs}/${free}`, message(U, now)),
+        allow: false,
+      },
+      {
+        name: 'a message in another farmer\u2019s name',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(V, now)),
+        allow: false,
+      },
+      {
+        name: 'a message with an extra key',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, { ...message(U, now), admin: 1 }),
+        allow: false,
+      },
+      {
+        name: 'a message without quickReplies',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, (({ quickReplies: _q, ...m }) => m)(message(U, now))),
+        allow: false,
+      },
+      {
+        name: 'a text createdAt',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now, { createdAt: String(now) })),
+        allow: false,
+      },
+      {
+        name: 'a sender with a colour',
+        as: 'approved',
+        request: create(
+          `${msgs}/${free}`,
+          message(U, now, {
+            user: { uid: U, name: 'x', avatar: null, containerColor: null, color: 4294901760 },
+          }),
+        ),
+        allow: false,
+      },
+      {
+        name: 'a farmer\u2019s quick replies',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now, { quickReplies: { keepIt: null, values: [] } })),
+        allow: false,
+      },
+      {
+        name: 'an id with a leading zero',
+        as: 'approved',
+        request: create(`${msgs}/0${free}`, message(U, now)),
+        allow: false,
+      },
+      {
+        name: 'an id past the safe integer range',
+        as: 'approved',
+        request: create(`${msgs}/9007199254740993`, message(U, now)),
+        allow: false,
+      },
+      {
+        name: 'an id that is not a number',
+        as: 'approved',
+        request: create(`${msgs}/abc`, message(U, now)),
+        allow: false,
+      },
+      {
+        name: 'an expert replies',
+        as: 'expert',
+        request: create(
+          `${msgs}/${free}`,
+          message('kavro-expert', now, { quickReplies: { keepIt: true, values: [] } }),
+        ),
+        allow: true,
+      },
+      {
+        name: 'an expert cannot reply in the farmer\u2019s name',
+        as: 'expert',
+        request: create(`${msgs}/${free}`, message(U, now)),
+        allow: false,
+      },
+      {
+        name: 'a farmer cannot replace a message',
+        as: 'approved',
+        request: update(`${msgs}/${oldMessage}`, message(U, oldMessage, { text: 'changed' })),
+        allow: false,
+      },
+      {
+        name: 'a farmer cannot delete a message',
+        as: 'approved',
+        request: del(`${msgs}/${oldMessage}`),
+        allow: false,
+      },
+      {
+        name: 'an expert deletes a message',
+        as: 'expert',
+        request: del(`${msgs}/${oldMessage}`),
+        allow: true,
+      },
+      {
+        name: 'an approved device reads the whole history',
+        as: 'approved',
+        request: { op: 'list', path: msgs },
+        allow: true,
+      },
+      {
+        name: 'a device awaiting approval cannot read the whole history',
+        as: 'awaiting',
+        request: { op: 'list', path: msgs },
+        allow: false,
+      },
+      {
+        name: 'it reads what came since it registered',
+        as: 'awaiting',
+        request: { op: 'list', path: msgs, createdAtAtLeast: registeredB },
+        allow: true,
+      },
+      {
+        name: 'it cannot ask for an earlier bound',
+        as: 'awaiting',
+        request: { op: 'list', path: msgs, createdAtAtLeast: registeredB - 1 },
+        allow: false,
+      },
+      {
+        name: 'it cannot read an older message',
+        as: 'awaiting',
+        request: get(`${msgs}/${oldMessage}`),
+        allow: false,
+      },
+      {
+        name: 'it reads a newer message',
+        as: 'awaiting',
+        request: get(`${msgs}/${newMessage}`),
+        allow: true,
+      },
+      {
+        name: 'it may learn that an id is free',
+        as: 'awaiting',
+        request: get(`${msgs}/${free}`),
+        allow: true,
+      },
+      {
+        name: "another farmer's device cannot read the conversation",
+        as: 'otherFarmer',
+        request: { op: 'list', path: msgs },
+        allow: false,
+      },
+      {
+        name: 'nobody signed out reads it',
+        as: 'anonymous',
+        request: { op: 'list', path: msgs, createdAtAtLeast: 0 },
+        allow: false,
+      },
+      { name: 'an expert reads it', as: 'expert', request: { op: 'list', path: msgs }, allow: true },
+    ],
+    conversations: [
+      {
+        name: 'an expert reads the summaries',
+        as: 'expert',
+        request: { op: 'list', path: 'conversations' },
+        allow: true,
+      },
+      {
+        name: 'an expert keeps a seen mark',
+        as: 'expert',
+        request: create(`conversations/${U}/seen/expert-1`, { farmerMessageCount: 1 }),
+        allow: true,
+      },
+      {
+        name: 'a farmer cannot read a summary',
+        as: 'approved',
+        request: get(`conversations/${U}`),
+        allow: false,
+      },
+      {
+        name: 'a farmer cannot write a seen mark',
+        as: 'approved',
+        request: create(`conversations/${U}/seen/device-a`, { farmerMessageCount: 9 }),
+        allow: false,
+      },
+    ],
+  };
+
+  const storage: FileCase[] = [
+    {
+      name: 'a linked device uploads a chat photo',
+      as: 'awaiting',
+      op: 'write',
+      path: `chat_images/${U}/m1.jpg`,
+      contentType: 'image/jpg',
+      size: 40_000,
+      allow: true,
+    },
+    {
+      name: 'a photo as PNG',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/m2.png`,
+      contentType: 'image/png',
+      size: 40_000,
+      allow: true,
+    },
+    {
+      name: 'not an image',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/m3.jpg`,
+      contentType: 'text/html',
+      size: 400,
+      allow: false,
+    },
+    {
+      name: 'larger than 10 MB',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/m4.jpg`,
+      contentType: 'image/jpeg',
+      size: 10 * 1024 * 1024 + 1,
+      allow: false,
+    },
+    {
+      name: "into another farmer's folder",
+      as: 'otherFarmer',
+      op: 'write',
+      path: `chat_images/${U}/m5.jpg`,
+      contentType: 'image/jpeg',
+      size: 400,
+      allow: false,
+    },
+    {
+      name: 'an unlinked device',
+      as: 'stranger',
+      op: 'write',
+      path: `chat_images/${U}/m6.jpg`,
+      contentType: 'image/jpeg',
+      size: 400,
+      allow: false,
+    },
+    {
+      name: "the farmer's device reads the photo",
+      as: 'approved',
+      op: 'read',
+      path: `chat_images/${U}/old.jpg`,
+      allow: true,
+    },
+    { name: 'an expert reads it', as: 'expert', op: 'read', path: `chat_images/${U}/old.jpg`, allow: true },
+    {
+      name: "another farmer's device cannot",
+      as: 'otherFarmer',
+      op: 'read',
+      path: `chat_images/${U}/old.jpg`,
+      allow: false,
+    },
+    {
+      name: 'nobody signed out can',
+      as: 'anonymous',
+      op: 'read',
+      path: `chat_images/${U}/old.jpg`,
+      allow: false,
+    },
+    {
+      name: 'a farmer cannot delete a photo',
+      as: 'approved',
+      op: 'delete',
+      path: `chat_images/${U}/old.jpg`,
+      allow: false,
+    },
+    {
+      name: 'an expert replies with a photo',
+      as: 'expert',
+      op: 'write',
+      path: `chat_images/${U}/expert-1.jpg`,
+      contentType: 'image/jpeg',
+      size: 400,
+      allow: true,
+    },
+    {
+      name: 'anyone reads a content picture',
+      as: 'anonymous',
+      op: 'read',
+      path: 'animals/bawng.jpg',
+      allow: true,
+    },
+    {
+      name: 'a farmer cannot upload a content picture',
+      as: 'approved',
+      op: 'write',
+      path: 'animals/x.jpg',
+      contentType: 'image/jpeg',
+      size: 400,
+      allow: false,
+    },
+    {
+      name: 'an expert uploads one',
+      as: 'expert',
+      op: 'write',
+      path: 'diseases/x.jpg',
+      contentType: 'image/jpeg',
+      size: 400,
+      allow: true,
+    },
+    { name: 'other folders are closed', as: 'expert', op: 'read', path: 'backups/all.json', allow: false },
+  ];
+
+  return { docs, files, firestore, storage };
+}
