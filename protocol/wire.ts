@@ -98,6 +98,8 @@ export type ErrorCode =
   | 'too_large'
   | 'unsupported_media_type'
   | 'rate_limited'
+  | 'conflict'
+  | 'storage_full'
   | 'internal';
 
 export interface ApiError {

@@ -27,14 +27,14 @@ import {
   type ThrottleOptions,
 } from './http/console_routes';
 import { registerDocRoutes } from './http/doc_routes';
-import { HttpError } from './http/errors';
+import { HttpError, isNoSpace, storageFull } from './http/errors';
 import { registerLiveRoute } from './http/ws';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
 import { sampleFixture } from './seed/sample';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
-import { DocStore } from './store/doc_store';
+import { DocStore, NoFreeIdError } from './store/doc_store';
 import { LiveHub } from './store/hub';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
@@ -142,7 +142,15 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const e = err instanceof HttpError ? err : fastifyErrorToApi(err);
+    const e =
+      err instanceof HttpError
+        ? err
+        : err instanceof NoFreeIdError
+          ? new HttpError(409, 'conflict', err.message)
+          : isNoSpace(err)
+            ? storageFull()
+            : fastifyErrorToApi(err);
+    if (e.statusCode === 507) req.log.warn({ err }, 'no space left');
     if (e.statusCode >= 500) req.log.error({ err }, 'request failed');
     reply.status(e.statusCode).send(e.toJSON());
   });

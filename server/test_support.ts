@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { userIdFor } from '#protocol/uid';
 import { type Backend, buildServer, type ServerOptions } from './app';
 
@@ -76,3 +77,76 @@ export function dump(b: Backend): string {
     ),
   );
 }
+
+type B = Awaited<ReturnType<typeof testBackend>>;
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** A backend listening on 127.0.0.1 and a fetch helper for it. */
+export async function served(extra: Partial<ServerOptions> = {}) {
+  const b = await testBackend(extra);
+  const url = await b.listen();
+  const call = async (
+    method: string,
+    route: string,
+    o: { token?: string; body?: unknown; raw?: Buffer; headers?: Record<string, string> } = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
+    let body: BodyInit | undefined;
+    if (o.raw) {
+      headers['content-type'] = 'image/jpeg';
+      body = new Uint8Array(o.raw);
+    } else if (o.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(o.body);
+    }
+    const res = await fetch(`${url}${route}`, { method, headers, body });
+    const text = await res.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      json = { text };
+    }
+    return { status: res.status, json, headers: res.headers };
+  };
+  const registerFarmer = async (name: string, mobile: string) => {
+    const { uid, data } = registryDoc(name, mobile, Date.now());
+    const r = await call('PUT', `/api/doc?path=appUsers/${uid}`, { body: { data } });
+    if (r.status !== 200) throw new Error(`registration failed: ${JSON.stringify(r.json)}`);
+    return { uid, token: r.json.credential as string };
+  };
+  const create = (
+    token: string,
+    collection: string,
+    preferredId: string,
+    data: unknown,
+    key = `k${Math.random()}`,
+  ) => call('POST', `/api/create?path=${collection}`, { token, body: { preferredId, key, data } });
+  return { b, url, call, registerFarmer, create };
+}
+export type Served = Awaited<ReturnType<typeof served>>;
+
+const backends: B[] = [];
+/** A served backend disposed after the file's tests. */
+export async function fresh(extra: Partial<ServerOptions> = {}): Promise<Served> {
+  const s = await served(extra);
+  backends.push(s.b);
+  return s;
+}
+afterAll(async () => {
+  for (const b of backends) await b.dispose();
+});
+
+export const messagesOf = (uid: string) => `appUsers/${uid}/messages`;
+
+/** A reply of the expert, as the console writes it. */
+export const expertReply = (text: string, createdAt = Date.now()) => ({
+  ...message('kavro-expert', text, createdAt),
+  user: { uid: 'kavro-expert', name: 'Kavro', avatar: null, containerColor: null, color: null },
+});

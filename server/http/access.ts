@@ -145,6 +145,23 @@ export function checkWrite(p: Principal, c: PathClass, data: DocData): Refusal |
   }
 }
 
+/**
+ * May `p` replace the document classified as `c` with `data`? Messages are created, never
+ * replaced, by farmers: only the organisation sets one.
+ */
+export function checkSet(p: Principal, c: PathClass, data: DocData): Refusal | null {
+  if (c.kind === 'message' && p.kind !== 'org') {
+    return (
+      needUidOrOrg(p, c.uid) ?? {
+        status: 403,
+        error: 'forbidden',
+        message: 'Messages are created, never replaced, with this credential',
+      }
+    );
+  }
+  return checkWrite(p, c, data);
+}
+
 export function checkDelete(p: Principal, c: PathClass): Refusal | null {
   if (c.kind === 'unknown') return { status: 404, error: 'not_found', message: 'No such document' };
   return needOrg(p);

@@ -50,12 +50,11 @@ describe('access rules', () => {
     ['read a conversation', 'GET', '/api/query?path=appUsers/{uid}/messages', null, ['org', 'farmer']],
     ['read a message', 'GET', '/api/doc?path=appUsers/{uid}/messages/1', null, ['org', 'farmer']],
     [
-      "write the farmer's own message",
+      'replace a message',
       'PUT',
       '/api/doc?path=appUsers/{uid}/messages/2',
-      () => ({ data: message(farmer.uid, 'hi') }),
-      ['farmer'],
-      { org: 400 },
+      () => ({ data: message('expert', 'hi') }),
+      ['org'],
     ],
     [
       'create a reply with another sender uid',
@@ -138,11 +137,18 @@ describe('access rules', () => {
     const url = `/api/doc?path=appUsers/${farmer.uid}/messages/5`;
     const put = (token: string, data: unknown) =>
       b.app.inject({ method: 'PUT', url, headers: bearer(token), payload: { data } });
-    expect((await put(farmer.token, message(other.uid, 'spoof'))).statusCode).toBe(400);
+    const create = (token: string, data: unknown) =>
+      b.app.inject({
+        method: 'POST',
+        url: `/api/create?path=appUsers/${farmer.uid}/messages`,
+        headers: bearer(token),
+        payload: { preferredId: '5', key: `k${Math.random()}`, data },
+      });
+    expect((await create(farmer.token, message(other.uid, 'spoof'))).statusCode).toBe(400);
     expect((await put(ADMIN, message(farmer.uid, 'spoof'))).statusCode).toBe(400);
-    expect((await put(farmer.token, { ...message(farmer.uid, 'x'), createdAt: 'today' })).json().error).toBe(
-      'invalid_document',
-    );
+    expect(
+      (await create(farmer.token, { ...message(farmer.uid, 'x'), createdAt: 'today' })).json().error,
+    ).toBe('invalid_document');
     expect((await put(ADMIN, message('expert', 'ok'))).statusCode).toBe(200);
   });
 });

@@ -4,9 +4,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json } from '#protocol/order';
 import { classifySegments, type PathClass, splitPath } from '#protocol/paths';
 import type { CreateResponse, DocReadResponse, SetResponse } from '#protocol/wire';
-import type { DocStore } from '../store/doc_store';
+import { type DocStore, numericId } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
-import { bearerToken, type Credentials, checkDelete, checkRead, checkWrite, type Principal } from './access';
+import {
+  bearerToken,
+  type Credentials,
+  checkDelete,
+  checkRead,
+  checkSet,
+  checkWrite,
+  type Principal,
+} from './access';
 import { badPath, badRequest, HttpError, refusalError } from './errors';
 
 export interface DocRouteDeps {
@@ -102,7 +110,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       const p = parsePath(stringParam(req.query, 'path', true), 'document');
       const data = bodyData(req.body);
       const who = principalOf(req, credentials);
-      allow(checkWrite(who, p.cls, data));
+      allow(checkSet(who, p.cls, data));
       if (p.cls.kind === 'user' && who.kind !== 'org') {
         const uid = p.cls.uid;
         const credential = store.db.transaction(() => {
@@ -121,8 +129,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     const data = bodyData(req.body);
     const body = req.body as Record<string, unknown>;
     const { preferredId, key } = body;
-    if (typeof preferredId !== 'string' || !/^[0-9]{1,16}$/.test(preferredId)) {
-      throw badRequest('"preferredId" must be a decimal number of milliseconds');
+    if (typeof preferredId !== 'string' || numericId(preferredId) === null) {
+      throw badRequest(
+        '"preferredId" must be a decimal integer of milliseconds, without leading zeros, at most 9007199254740991',
+      );
     }
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
       throw badRequest('"key" must be a string of 1 to 200 characters');

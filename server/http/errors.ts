@@ -30,3 +30,13 @@ export function refusalError(r: Refusal): HttpError {
 export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
 export const badPath = (message: string) => new HttpError(400, 'bad_path', message);
 export const notFound = (message: string) => new HttpError(404, 'not_found', message);
+
+/** No space is left for the write: the disk or the database is full. */
+export const storageFull = () =>
+  new HttpError(507, 'storage_full', 'The server has no space left to store this; try again later');
+
+/** Is `e` a write that failed for want of space (file system or SQLite)? */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}

@@ -121,7 +121,7 @@ describe('serialised results', () => {
 });
 
 describe('create', () => {
-  it('never reuses or goes below an earlier id, even within one millisecond', () => {
+  it('lands at the preferred id, or the next free one after it, never over another', () => {
     const ms = '1700000000000';
     const a = store.create('c', ms, 'k1', { who: 'farmer' });
     const b = store.create('c', ms, 'k2', { who: 'expert' });
@@ -130,7 +130,7 @@ describe('create', () => {
     expect([a, b, c, d].map((r) => r.doc.id)).toEqual([
       '1700000000000',
       '1700000000001',
-      '1700000000002',
+      '1699999999999',
       '1700000000500',
     ]);
     expect(ids('c')).toHaveLength(4);

@@ -30,6 +30,14 @@ function toDoc(row: Row): WireDoc {
   return { path: row.path, id: row.id, data: JSON.parse(row.data) as DocData };
 }
 
+/** A create found no free id from the preferred one up to the greatest safe integer. */
+export class NoFreeIdError extends Error {
+  constructor(preferredId: string) {
+    super(`No free id from ${preferredId} within the safe integer range`);
+    this.name = 'NoFreeIdError';
+  }
+}
+
 export interface CreateResult {
   doc: WireDoc;
   duplicate: boolean;
@@ -62,8 +70,11 @@ export class DocStore {
         `INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
       ),
-      maxNum: db.prepare<[string], { m: number | null }>(
-        'SELECT MAX(num_id) AS m FROM docs WHERE parent = ?',
+      insert: db.prepare(
+        'INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      takenFrom: db.prepare<[string, number], { n: number }>(
+        'SELECT num_id AS n FROM docs WHERE parent = ? AND num_id >= ? ORDER BY num_id',
       ),
       keyGet: db.prepare<[string, string], { path: string }>(
         'SELECT path FROM create_keys WHERE parent = ? AND key = ?',
@@ -132,8 +143,10 @@ export class DocStore {
   }
 
   /**
-   * Creates a document whose id is the greater of the preferred id and one past the greatest
-   * numeric id in the collection, so ids only grow. A repeated key returns the first document.
+   * Creates a document at the preferred id when it is free, else at the next free id after it, so
+   * a message that arrives late still lands at its send time. It never replaces a document; when
+   * no id is free up to the greatest safe integer it throws NoFreeIdError. A repeated key returns
+   * the first document.
    */
   create(collection: string, preferredId: string, key: string, data: DocData): CreateResult {
     const result = this.db
@@ -202,13 +215,18 @@ export class DocStore {
       const row = this.q.get.get(seen.path);
       if (row) return { doc: toDoc(row), duplicate: true };
     }
-    const preferred = numericId(preferredId) ?? 0;
-    const max = this.q.maxNum.get(collection)?.m;
-    const n = max == null ? preferred : Math.max(preferred, max + 1);
+    const preferred = numericId(preferredId);
+    if (preferred === null) throw new NoFreeIdError(preferredId);
+    let n = preferred;
+    for (const row of this.q.takenFrom.iterate(collection, preferred)) {
+      if (row.n > n) break;
+      n = row.n + 1;
+    }
+    if (!Number.isSafeInteger(n)) throw new NoFreeIdError(preferredId);
     const id = String(n);
     const path = `${collection}/${id}`;
     const text = JSON.stringify(data);
-    this.q.put.run(path, collection, id, n, text, Date.now());
+    this.q.insert.run(path, collection, id, n, text, Date.now());
     this.q.keyPut.run(collection, key, path);
     return { doc: { path, id, data: JSON.parse(text) as DocData }, duplicate: false };
   }

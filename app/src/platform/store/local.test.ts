@@ -254,13 +254,16 @@ describe('writes', () => {
 
     await startBackend();
     await b.whenSent();
-    expect((await second).id).toBe('1700000000011');
+    expect((await second).id).toBe('1700000000005');
     // The first instance is gone: its caller learns that it cannot know the outcome.
     expect(await first.catch((x: StoreError) => x.permanent)).toBe(false);
     const stored = await orgQuery(MESSAGES);
-    expect(stored.map((d) => d.data.text)).toEqual(['online', 'one', 'two']);
-    // The server gives ids in arrival order: "two" was sent after "one", so it follows it.
-    expect(stored.map((d) => d.id)).toEqual(['1700000000001', '1700000000010', '1700000000011']);
+    // Each lands at its own send time, whatever order they arrive in.
+    expect(stored.map((d) => [d.id, d.data.text])).toEqual([
+      ['1700000000001', 'online'],
+      ['1700000000005', 'two'],
+      ['1700000000010', 'one'],
+    ]);
 
     // The live query came back by itself, with confirmed documents and no pending marks.
     const settled = await until('the confirmed view', () =>
