@@ -53,6 +53,10 @@ export interface ServerOptions {
   seed?: 'sample' | 'none' | string | SeedFixture;
   /** Log level of the JSON log (requests are logged at info); default: no log. */
   logLevel?: LogLevel;
+  /** Serve HTTPS with this certificate and key (PEM); the default public address is then https. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  /** Proxies whose X-Forwarded-For is believed (proxy-addr names or addresses, e.g. "loopback"). */
+  trustProxy?: string;
   /** The built app; default dist/ of the repository. Served only when it holds index.html. */
   staticDir?: string;
   /** Requests per minute and client address. */
@@ -129,14 +133,18 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const expertUid = opts.expert?.uid ?? DEFAULT_EXPERT_UID;
   checkExpertUid(expertUid);
 
-  let publicUrl = (opts.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const scheme = opts.tls ? 'https' : 'http';
+  let publicUrl = (opts.publicUrl ?? `${scheme}://${host}:${port}`).replace(/\/+$/, '');
   const publicOrigin = () => new URL(publicUrl).origin;
 
+  // HTTPS/1.1 rather than HTTP/2: the live route's WebSockets need HTTP/1.1 (ws has no HTTP/2),
+  // and a proxy in front can speak HTTP/2 to phones where that matters.
   const app = Fastify({
     logger: opts.logLevel ? { level: opts.logLevel } : false,
     bodyLimit: MAX_WS_FRAME_BYTES,
-    trustProxy: false,
-  });
+    trustProxy: opts.trustProxy ?? false,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
 
   // Only JSON (and, on the upload route, raw pictures) is accepted as a body.
   app.removeContentTypeParser('text/plain');
@@ -174,7 +182,8 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
         formAction: ["'self'"],
       },
     },
-    // Served over plain http on a local machine: no forced upgrade, no HSTS.
+    // No HSTS: a data folder may be served over plain http on a local machine, and a test
+    // certificate must not lock browsers out of it later.
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
@@ -334,7 +343,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       await app.listen({ host, port });
       const addr = app.server.address();
       const realPort = typeof addr === 'object' && addr ? addr.port : port;
-      const address = `http://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
+      const address = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
       if (opts.publicUrl === undefined) publicUrl = address;
       seedNow();
       return address;

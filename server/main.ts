@@ -1,23 +1,90 @@
-// Starts the local backend with settings from the environment and stops it cleanly on a signal.
+// Starts the local backend with settings from the environment and stops it cleanly on a signal:
+// HTTPS when a certificate is set, a plain-HTTP port that only redirects, scheduled backups.
 
+import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { buildServer, LOG_LEVELS, type LogLevel } from './app';
+import { scheduleBackups } from './backup/schedule';
 
 function env(name: string): string | undefined {
   const v = process.env[name];
   return v === undefined || v === '' ? undefined : v;
 }
 
+function portSetting(name: string, value: string): number {
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number`);
+  return port;
+}
+
+function numberSetting(name: string, fallback: number, ok: (n: number) => boolean, what: string): number {
+  const raw = env(name);
+  const n = raw === undefined ? fallback : Number(raw);
+  if (!Number.isFinite(n) || !ok(n)) throw new Error(`${name} must be ${what}`);
+  return n;
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (e) {
+    throw new Error(`${name}: cannot read ${file} (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
+const isLoopback = (host: string) => /^(localhost|127(\.\d+){3}|::1|\[::1\])$/i.test(host);
+
+/** The settings' --redirect-http[=PORT] flag, else REDIRECT_HTTP_PORT. */
+function redirectPort(): number | undefined {
+  const flag = process.argv.slice(2).find((a) => a === '--redirect-http' || a.startsWith('--redirect-http='));
+  if (flag)
+    return portSetting('--redirect-http', flag.includes('=') ? flag.slice(flag.indexOf('=') + 1) : '80');
+  const v = env('REDIRECT_HTTP_PORT');
+  return v === undefined ? undefined : portSetting('REDIRECT_HTTP_PORT', v);
+}
+
+/** A plain-HTTP listener that sends every request to the same path at the public https address. */
+function startRedirect(host: string, port: number, target: () => string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const where = new URL(req.url ?? '/', target());
+    res.writeHead(301, { location: where.href, 'content-type': 'text/plain' });
+    res.end(`Moved to ${where.href}\n`);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
 async function main(): Promise<void> {
   const host = env('HOST') ?? '127.0.0.1';
-  const port = Number(env('PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
-  const uploadMb = Number(env('UPLOAD_LIMIT_MB') ?? 10);
-  if (!(uploadMb > 0)) throw new Error('UPLOAD_LIMIT_MB must be a positive number');
+  const port = portSetting('PORT', env('PORT') ?? '8080');
+  const uploadMb = numberSetting('UPLOAD_LIMIT_MB', 10, (n) => n > 0, 'a positive number');
   const dataDir = path.resolve(env('DATA_DIR') ?? './data');
   // Requests are logged at info; the default shows only warnings and errors.
   const logLevel = (env('LOG_LEVEL') ?? 'warn').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const certFile = env('TLS_CERT');
+  const keyFile = env('TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new Error('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+  }
+  const tls =
+    certFile && keyFile
+      ? { cert: readPem('TLS_CERT', certFile), key: readPem('TLS_KEY', keyFile) }
+      : undefined;
+  const redirect = redirectPort();
+  if (redirect !== undefined && !tls) throw new Error('--redirect-http needs TLS_CERT and TLS_KEY');
+  const backupDir = env('BACKUP_DIR');
+  const backupHours = numberSetting('BACKUP_EVERY_HOURS', 24, (n) => n > 0, 'a positive number of hours');
+  const backupKeep = numberSetting(
+    'BACKUP_KEEP',
+    7,
+    (n) => Number.isInteger(n) && n >= 1,
+    'a whole number from 1',
+  );
+
   const backend = await buildServer({
     dataDir,
     host,
@@ -28,8 +95,20 @@ async function main(): Promise<void> {
     seed: env('SEED') ?? 'sample',
     logLevel,
     expert: { uid: env('EXPERT_UID'), name: env('EXPERT_NAME'), avatarUrl: env('EXPERT_AVATAR_URL') },
+    tls,
+    trustProxy: env('TRUST_PROXY'),
   });
   const address = await backend.listen();
+  const redirector =
+    redirect === undefined ? undefined : await startRedirect(host, redirect, () => backend.publicUrl());
+  const schedule = backupDir
+    ? scheduleBackups(backend.db, dataDir, {
+        dir: path.resolve(backupDir),
+        everyMs: backupHours * 3_600_000,
+        keep: backupKeep,
+      })
+    : undefined;
+
   const seeded = backend.seeded();
   if (seeded)
     console.log(
@@ -45,19 +124,51 @@ async function main(): Promise<void> {
   console.log(`  the organisation's console: ${address}/console/`);
   if (logLevel !== 'info' && logLevel !== 'debug')
     console.log('  (requests are not logged: LOG_LEVEL=info logs them)');
+  if (backend.publicUrl() !== address) console.log(`  phones use ${backend.publicUrl()}`);
+  if (redirector) console.log(`  plain http on port ${redirect} redirects there`);
+  if (schedule)
+    console.log(
+      `  a backup every ${backupHours} h into ${path.resolve(backupDir as string)}, keeping ${backupKeep}`,
+    );
+  // Phones reach the backend at the public address (PUBLIC_URL, else HOST): over plain http at
+  // anything but the phone's own loopback, the browser withholds what the app needs.
+  const phoneUrl = new URL(backend.publicUrl());
+  if (phoneUrl.protocol === 'http:' && !isLoopback(phoneUrl.hostname)) {
+    console.log(
+      [
+        `WARNING: phones reach this backend over plain http (${phoneUrl.origin}). Their browsers give the`,
+        '  app no offline start, no install to the home screen and no notifications there: those need HTTPS.',
+        '  Fix: set TLS_CERT and TLS_KEY to a certificate for the name phones use, or put an HTTPS reverse',
+        '  proxy in front and set PUBLIC_URL to its https address (see "Run it for the organisation" in README.md).',
+      ].join('\n'),
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    backend.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
+    // Requests in flight get a moment to finish; then every connection is cut, so stopping never
+    // waits on a slow client.
+    const cut = setTimeout(() => backend.app.server.closeAllConnections(), 2_000);
+    const giveUp = setTimeout(() => {
+      console.error('stopping took too long; exiting');
+      process.exit(1);
+    }, 8_000);
+    cut.unref();
+    giveUp.unref();
+    redirector?.closeAllConnections();
+    redirector?.close();
+    Promise.resolve(schedule?.stop())
+      .then(() => backend.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(e);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

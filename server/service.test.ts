@@ -1,0 +1,175 @@
+// The backend as a service runs it: HTTPS from a certificate with a redirecting plain port, refusal
+// of incomplete settings, and a SIGTERM that ends the process promptly even with a WebSocket open
+// and a request that never finishes.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import selfsigned from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ADMIN, tempDir } from './test_support';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+let cert: { cert: string; key: string; certFile: string; keyFile: string };
+
+beforeAll(async () => {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'tamsolo.test' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'tamsolo.test' }] }],
+  });
+  const dir = tempDir('tamsolo-cert-');
+  dirs.push(dir);
+  cert = {
+    cert: pems.cert,
+    key: pems.private,
+    certFile: path.join(dir, 'cert.pem'),
+    keyFile: path.join(dir, 'key.pem'),
+  };
+  fs.writeFileSync(cert.certFile, pems.cert);
+  fs.writeFileSync(cert.keyFile, pems.private);
+});
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts server/main.ts; resolves once it prints its address, or with its output when it exits. */
+function start(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const dataDir = tempDir('tamsolo-service-');
+  dirs.push(dataDir);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts'), ...args],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        ADMIN_TOKEN: ADMIN,
+        SEED: 'none',
+        LOG: 'off',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d));
+  child.stderr?.on('data', (d: Buffer) => (out += d));
+  const exited = new Promise<{ code: number | null; out: string }>((r) =>
+    child.once('exit', (code) => r({ code, out })),
+  );
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', () => {
+      const m = /running at (https?:\S+)/.exec(out);
+      if (m) resolve(m[1] as string);
+    });
+    void exited.then(({ code }) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  ready.catch(() => undefined); // callers that expect an exit read `exited` instead
+  return { child, ready, exited, output: () => out };
+}
+
+function getTls(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(
+        url,
+        { ca: cert.cert, servername: 'tamsolo.test', checkServerIdentity: () => undefined },
+        (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+describe('the backend as a service', () => {
+  it('serves HTTPS from the certificate and redirects plain http to the public address', async () => {
+    const [port, plain] = await Promise.all([freePort(), freePort()]);
+    const b = start(
+      {
+        TLS_CERT: cert.certFile,
+        TLS_KEY: cert.keyFile,
+        PORT: String(port),
+        PUBLIC_URL: `https://tamsolo.test:${port}`,
+      },
+      [`--redirect-http=${plain}`],
+    );
+    expect(await b.ready).toBe(`https://127.0.0.1:${port}`);
+    expect(await getTls(`https://127.0.0.1:${port}/api/health`)).toEqual({
+      status: 200,
+      body: '{"ok":true}',
+    });
+    const moved = await new Promise<http.IncomingMessage>((r) =>
+      http.get(`http://127.0.0.1:${plain}/console/?x=1`, r),
+    );
+    expect([moved.statusCode, moved.headers.location]).toEqual([
+      301,
+      `https://tamsolo.test:${port}/console/?x=1`,
+    ]);
+    expect(b.output()).not.toMatch(/WARNING/);
+    b.child.kill('SIGTERM');
+    expect((await b.exited).code).toBe(0);
+  });
+
+  it('refuses settings that cannot work, saying which', async () => {
+    const cases: [NodeJS.ProcessEnv, string[], RegExp][] = [
+      [{ TLS_CERT: '/nonexistent.pem' }, [], /TLS_CERT and TLS_KEY go together/],
+      [
+        { TLS_CERT: '/nonexistent.pem', TLS_KEY: '/nonexistent.key' },
+        [],
+        /TLS_CERT: cannot read \/nonexistent\.pem/,
+      ],
+      [{}, ['--redirect-http'], /--redirect-http needs TLS_CERT and TLS_KEY/],
+      [{ BACKUP_DIR: '/tmp/x', BACKUP_KEEP: '0' }, [], /BACKUP_KEEP must be a whole number from 1/],
+    ];
+    for (const [env, args, message] of cases) {
+      const { code, out } = await start(env, args).exited;
+      expect([code, out], JSON.stringify(env)).toEqual([1, expect.stringMatching(message)]);
+    }
+  });
+
+  it('stops within seconds on SIGTERM with a WebSocket open and a request that never finishes', async () => {
+    const b = start({});
+    const url = new URL(await b.ready);
+    const ws = new WebSocket(`ws://${url.host}/api/live`);
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const wsClosed = new Promise((r) => ws.once('close', r));
+    // An upload that announces more bytes than it ever sends.
+    const slow = net.connect(Number(url.port), url.hostname);
+    await new Promise((r) => slow.once('connect', r));
+    slow.write(
+      'POST /api/files?folder=chat_images&name=x HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\n' +
+        'Content-Length: 1000000\r\n\r\n\xff\xd8\xff',
+    );
+    const slowClosed = new Promise((r) => slow.once('close', r));
+    await new Promise((r) => setTimeout(r, 200));
+    const sent = Date.now();
+    b.child.kill('SIGTERM');
+    const deadline = new Promise<'hung'>((r) => setTimeout(() => r('hung'), 10_000).unref());
+    const result = await Promise.race([b.exited, deadline]);
+    expect(result).toMatchObject({ code: 0 });
+    await Promise.all([wsClosed, slowClosed]);
+    console.log(`SIGTERM to exit: ${Date.now() - sent} ms`);
+  }, 20_000);
+});
