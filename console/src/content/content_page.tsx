@@ -16,12 +16,12 @@ import {
 import { format } from 'date-fns';
 import { useState } from 'react';
 import type { ConsoleApi } from '../api';
-import { KINDS, type KindSpec } from './kinds';
+import { KINDS, type KindDef } from './kinds';
 import { PhotosEditor } from './photos_editor';
 import { RecordForm, titleOf } from './record_form';
 import { useQuery } from './use_query';
 
-function CollectionEditor({ api, def, parent }: { api: ConsoleApi; def: KindSpec; parent: string }) {
+function CollectionEditor({ api, def, parent }: { api: ConsoleApi; def: KindDef; parent: string }) {
   const { docs, error, reload } = useQuery(api, def.collection(parent), def.orderBy);
   const [selected, setSelected] = useState<string | 'new' | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -102,7 +102,7 @@ function CollectionEditor({ api, def, parent }: { api: ConsoleApi; def: KindSpec
 
 export function ContentPage({ api }: { api: ConsoleApi }) {
   const [kind, setKind] = useState(KINDS[0]?.id ?? 'animals');
-  const def = KINDS.find((k) => k.id === kind) ?? (KINDS[0] as KindSpec);
+  const def = KINDS.find((k) => k.id === kind) ?? (KINDS[0] as KindDef);
   return (
     <Box sx={{ height: '100%', display: 'flex', minHeight: 0 }}>
       <Tabs

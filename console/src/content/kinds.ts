@@ -5,13 +5,13 @@ import { ANIMALS, DISEASES, GUIDES, IMAGES, NEWS, PLANTS, WEATHER } from '#proto
 
 export type FieldKind = 'text' | 'multiline' | 'html' | 'datetime';
 
-export interface FieldSpec {
+export interface FieldDef {
   key: string;
   label: string;
   kind: FieldKind;
 }
 
-export interface KindSpec {
+export interface KindDef {
   id: string;
   label: string;
   singular: string;
@@ -19,7 +19,7 @@ export interface KindSpec {
   collection(parent: string): string;
   orderBy: { field: string; direction: 'asc' | 'desc' };
   titleKey: string;
-  fields: FieldSpec[];
+  fields: FieldDef[];
   /** "publicURL" (and, with `imageName`, "image") hold the picture. */
   picture: 'required' | 'optional' | null;
   imageName: boolean;
@@ -27,7 +27,7 @@ export interface KindSpec {
   stampCreated: boolean;
   uploadFolder: string;
   /** Kinds below each document of this kind. */
-  children: KindSpec[];
+  children: KindDef[];
   /** Photos below each document, in "images". */
   photos: boolean;
   /** New documents of this kind are saved through the weather push route. */
@@ -36,7 +36,7 @@ export interface KindSpec {
 
 const below = (name: string) => (parent: string) => (parent ? `${parent}/${name}` : name);
 
-export const DISEASE: KindSpec = {
+export const DISEASE: KindDef = {
   id: 'diseases',
   label: 'Diseases',
   singular: 'disease',
@@ -56,7 +56,7 @@ export const DISEASE: KindSpec = {
   photos: true,
 };
 
-export const KINDS: KindSpec[] = [
+export const KINDS: KindDef[] = [
   {
     id: 'animals',
     label: 'Animals',

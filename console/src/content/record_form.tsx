@@ -19,12 +19,12 @@ import type { WireDoc } from '#protocol/wire';
 import { HtmlView } from '#web/html_view';
 import { checkContentDocument } from '../../../server/content/content';
 import type { ConsoleApi } from '../api';
-import type { FieldSpec, KindSpec } from './kinds';
+import type { FieldDef, KindDef } from './kinds';
 
 const DATETIME = "yyyy-MM-dd'T'HH:mm";
 
 /** The list title of a document: its title field, else its id. */
-export function titleOf(def: KindSpec, d: WireDoc): string {
+export function titleOf(def: KindDef, d: WireDoc): string {
   const t = d.data[def.titleKey];
   return typeof t === 'string' && t.trim() ? t : `(${d.id})`;
 }
@@ -61,7 +61,7 @@ function HtmlField({
   value,
   onChange,
 }: {
-  field: FieldSpec;
+  field: FieldDef;
   value: string;
   onChange: (v: string) => void;
 }) {
@@ -109,14 +109,14 @@ export function RecordForm({
   onDeleted,
 }: {
   api: ConsoleApi;
-  def: KindSpec;
+  def: KindDef;
   parent: string;
   doc: WireDoc | null;
   onSaved: (path: string, message: string) => void;
   onDeleted: () => void;
 }) {
   const isNew = doc === null;
-  const initial = (f: FieldSpec): string => {
+  const initial = (f: FieldDef): string => {
     const v = doc?.data[f.key];
     if (f.kind === 'datetime') return format(typeof v === 'number' ? v : Date.now(), DATETIME);
     return typeof v === 'string' ? v : '';

@@ -6,7 +6,7 @@
 import { expect } from 'vitest';
 import { toMessageDocument } from '#protocol/message';
 import { userIdFor } from '#protocol/uid';
-import { type DocData, type QueryResult, type QuerySpec, StoreError, type StorePort } from './port';
+import { type DocData, type Query, type QueryResult, StoreError, type StorePort } from './port';
 
 /** One installed app on one phone: a port over its own device copy, and its network. */
 export interface Device {
@@ -62,7 +62,7 @@ export async function until<T>(
   }
 }
 
-function watch(store: StorePort, wanted: QuerySpec) {
+function watch(store: StorePort, wanted: Query) {
   const results: QueryResult[] = [];
   const errors: StoreError[] = [];
   const stop = store.listen(wanted, { next: (r) => results.push(r), error: (e) => errors.push(e) });

@@ -20,9 +20,9 @@ import {
   orderBy,
   persistentLocalCache,
   persistentMultipleTabManager,
-  type Query,
   query,
   runTransaction,
+  type Query as SdkQuery,
   setDoc,
   Timestamp,
   VectorValue,
@@ -36,8 +36,8 @@ import {
   type CreateOptions,
   type DocData,
   type DocResult,
+  type Query,
   type QueryResult,
-  type QuerySpec,
   type StoreDoc,
   StoreError,
   type StorePort,
@@ -75,7 +75,7 @@ export function documentRef(db: Firestore, path: string): DocumentReference<Docu
 }
 
 /** The SDK query for a query wanted; with no order, the SDK orders by document id as the local backend does. */
-export function queryFor(db: Firestore, wanted: QuerySpec): Query<DocumentData> {
+export function queryFor(db: Firestore, wanted: Query): SdkQuery<DocumentData> {
   const c = collectionRef(db, wanted.path);
   return wanted.orderBy ? query(c, orderBy(wanted.orderBy.field, wanted.orderBy.direction)) : c;
 }
@@ -261,7 +261,7 @@ export function createFirebaseStore(
     },
 
     listen(wanted, listener) {
-      let q: Query<DocumentData>;
+      let q: SdkQuery<DocumentData>;
       try {
         q = queryFor(db, wanted);
       } catch (e) {

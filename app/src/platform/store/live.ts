@@ -8,7 +8,7 @@ import { unavailable } from '../http';
 import { type BackoffSettings, backoffDelay } from './backoff';
 import type { DeviceCopy } from './local_cache';
 import { collectionOf, type OutboxEntry, withPending } from './overlay';
-import { type LiveListener, type QuerySpec, type StoreDoc, StoreError, type Unsubscribe } from './port';
+import { type LiveListener, type Query, type StoreDoc, StoreError, type Unsubscribe } from './port';
 import { isWireDoc, toDoc } from './wire_docs';
 
 /** The parts of a WebSocket the adapter uses; the browser's and the `ws` package's both fit. */
@@ -51,7 +51,7 @@ export interface LiveOptions {
 }
 
 export interface LiveQueries {
-  listen(wanted: QuerySpec, listener: LiveListener): Unsubscribe;
+  listen(wanted: Query, listener: LiveListener): Unsubscribe;
   /** The pending writes of these collections changed: show every affected query again. */
   pendingChanged(collections: readonly string[]): void;
   /** Folds a write the backend confirmed into the results already shown. */
@@ -67,7 +67,7 @@ export interface LiveQueries {
 
 interface Subscription {
   id: string;
-  wanted: QuerySpec;
+  wanted: Query;
   listener: LiveListener;
   /** Last result known without pending writes, or null before anything arrived. */
   base: StoreDoc[] | null;

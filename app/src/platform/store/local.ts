@@ -25,8 +25,8 @@ import {
   type CreateOptions,
   type DocData,
   type DocResult,
+  type Query,
   type QueryResult,
-  type QuerySpec,
   type StoreDoc,
   StoreError,
   type StorePort,
@@ -65,7 +65,7 @@ export interface LocalStore extends StorePort {
 
 const DEFAULT_TIMEOUT_MS = 5000;
 
-function queryAddress(wanted: QuerySpec): string {
+function queryAddress(wanted: Query): string {
   const q = new URLSearchParams({ path: wanted.path });
   if (wanted.orderBy) {
     q.set('orderBy', wanted.orderBy.field);
@@ -158,7 +158,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
   // ---- reads -----------------------------------------------------------------------------------
 
-  async function fetchQuery(wanted: QuerySpec): Promise<StoreDoc[]> {
+  async function fetchQuery(wanted: Query): Promise<StoreDoc[]> {
     const r = await http.call<QueryResponse>('GET', queryAddress(wanted));
     if (!Array.isArray(r.docs)) throw unavailable('The backend did not return a list of documents');
     const docs = r.docs.filter(isWireDoc).map(toDoc);
@@ -186,7 +186,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     return doc ? { exists: true, doc, fromCache } : { exists: false, fromCache };
   }
 
-  const queryResult = (docs: StoreDoc[], wanted: QuerySpec, fromCache: boolean): QueryResult => ({
+  const queryResult = (docs: StoreDoc[], wanted: Query, fromCache: boolean): QueryResult => ({
     docs: withPending(docs, outbox.entries(), wanted),
     fromCache,
   });

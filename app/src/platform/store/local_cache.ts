@@ -7,7 +7,7 @@ import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { type OrderBy, orderDocs } from '#protocol/order';
 import { parentOf } from '#protocol/paths';
 import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
-import type { QuerySpec, StoreDoc } from './port';
+import type { Query, StoreDoc } from './port';
 
 export interface CachedQuery {
   key: string;
@@ -31,7 +31,7 @@ export type NewOutboxEntry =
 
 export const DEFAULT_DB_NAME = 'tamsolo-store';
 
-export function queryKey(wanted: QuerySpec): string {
+export function queryKey(wanted: Query): string {
   return JSON.stringify([wanted.path, wanted.orderBy?.field ?? null, wanted.orderBy?.direction ?? null]);
 }
 
@@ -129,7 +129,7 @@ export class DeviceCopy {
   ) {}
 
   /** The last result of this query, or one made from the whole collection's last result. */
-  async readQuery(wanted: QuerySpec): Promise<StoreDoc[] | null> {
+  async readQuery(wanted: Query): Promise<StoreDoc[] | null> {
     const exact = await this.t.getQuery(queryKey(wanted));
     if (exact) return exact.docs;
     // An unordered result holds the whole collection, so any ordering can be made from it.
@@ -137,7 +137,7 @@ export class DeviceCopy {
     return whole ? orderDocs(whole.docs, orderOf(wanted)) : null;
   }
 
-  async writeQuery(wanted: QuerySpec, docs: readonly StoreDoc[]): Promise<void> {
+  async writeQuery(wanted: Query, docs: readonly StoreDoc[]): Promise<void> {
     const orderBy = orderOf(wanted);
     await this.t.putQuery({
       key: queryKey(wanted),

@@ -4,7 +4,7 @@
 
 import { compareValues, type DocData, type OrderBy, orderDocs } from '#protocol/order';
 import { lastSegment, parentOf } from '#protocol/paths';
-import type { QuerySpec, StoreDoc } from './port';
+import type { Query, StoreDoc } from './port';
 
 /** A write waiting in the outbox. `seq` is its place in the queue (IndexedDB key). */
 export type OutboxEntry =
@@ -31,7 +31,7 @@ export function numericId(id: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function orderOf(wanted: QuerySpec): OrderBy | undefined {
+export function orderOf(wanted: Query): OrderBy | undefined {
   return wanted.orderBy ? { field: wanted.orderBy.field, direction: wanted.orderBy.direction } : undefined;
 }
 
@@ -48,7 +48,7 @@ const sameData = (a: DocData, b: DocData) => compareValues(a, b) === 0;
 export function withPending(
   base: readonly StoreDoc[],
   outbox: readonly OutboxEntry[],
-  wanted: QuerySpec,
+  wanted: Query,
 ): StoreDoc[] {
   const writes = outbox.filter((e) => collectionOf(e) === wanted.path);
   if (writes.length === 0) return orderDocs(base, orderOf(wanted));

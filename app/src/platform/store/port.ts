@@ -24,7 +24,7 @@ export interface DocResult {
   fromCache: boolean;
 }
 
-export interface QuerySpec {
+export interface Query {
   /** Collection path, e.g. "animals" or "animals/bawng/diseases". */
   path: string;
   orderBy?: { field: string; direction: Direction };
@@ -61,11 +61,11 @@ export interface StorePort {
   /** Switches offline persistence on; calling it again is harmless. */
   enablePersistence(): void;
   /** One-time read of a query, served from the device's copy when the backend is unreachable. */
-  getQuery(wanted: QuerySpec): Promise<QueryResult>;
+  getQuery(wanted: Query): Promise<QueryResult>;
   /** One-time read of one document. */
   getDoc(path: string): Promise<DocResult>;
   /** Live query: a complete new result after every change. */
-  listen(wanted: QuerySpec, listener: LiveListener): Unsubscribe;
+  listen(wanted: Query, listener: LiveListener): Unsubscribe;
   /**
    * Replaces a whole document. Applied to the device's copy at once; the promise resolves when
    * the backend has confirmed the write and rejects with a permanent StoreError when it refused.

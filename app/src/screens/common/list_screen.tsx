@@ -5,7 +5,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { tryDecode } from '#protocol/records/decode';
 import { AppStateContainer } from '../../app_state_container';
-import type { QuerySpec, StoreDoc, StorePort } from '../../platform/store/port';
+import type { Query, StoreDoc, StorePort } from '../../platform/store/port';
 import { LoadingScreen } from '../loading';
 import { PageScaffold } from './page_scaffold';
 
@@ -13,7 +13,7 @@ export interface ListScreenProps<T> {
   title: string;
   /** The store handle to read through; with none yet the loading screen stays. */
   store: StorePort | null;
-  query: QuerySpec;
+  query: Query;
   fromSnapshot: (doc: StoreDoc) => T;
   /** Space between neighbouring entries. */
   gap: number;
@@ -33,7 +33,7 @@ export function ListScreen<T>({ title, store, query, fromSnapshot, gap, showButt
     setDocs(null);
     if (!store) return;
     let current = true;
-    const wanted: QuerySpec = orderField
+    const wanted: Query = orderField
       ? { path, orderBy: { field: orderField, direction: orderDirection ?? 'asc' } }
       : { path };
     store.getQuery(wanted).then(

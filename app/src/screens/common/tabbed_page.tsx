@@ -6,7 +6,7 @@ import { SvgIcon, Tab, Tabs } from '@mui/material';
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
 import { DETAIL_TITLE_STYLE, PageScaffold } from './page_scaffold';
 
-export interface TabSpec {
+export interface TabDef {
   label: string;
   /** Path data of the tab's Material Design Icons glyph. */
   icon: string;
@@ -16,7 +16,7 @@ export interface TabSpec {
 /** Horizontal travel, in px, that counts as a swipe. */
 const SWIPE_DISTANCE = 60;
 
-export function TabbedPage({ title, tabs }: { title: string; tabs: readonly TabSpec[] }) {
+export function TabbedPage({ title, tabs }: { title: string; tabs: readonly TabDef[] }) {
   const [selected, setSelected] = useState(0);
   const touch = useRef<{ x: number; y: number } | null>(null);
 
