@@ -27,6 +27,7 @@ import {
   Timestamp,
   VectorValue,
 } from 'firebase/firestore';
+import { openDB } from 'idb';
 import { compareValues, type Json } from '#protocol/order';
 import { isCollectionPath, isDocumentPath } from '#protocol/paths';
 import { config } from '../config';
@@ -152,6 +153,46 @@ export function toStoreError(e: unknown): StoreError {
   return new StoreError(c, e instanceof Error ? e.message : String(e), !TRANSIENT_CODES.has(c));
 }
 
+// ---- queries read before ------------------------------------------------------------------------
+
+/**
+ * The queries this device has had answered by the service at least once. Offline, the SDK answers
+ * a query it never saw with the same empty result as one it saw empty; these marks tell them
+ * apart, so a collection read empty once shows empty offline and one never read shows offline.
+ */
+export interface ReadMarks {
+  has(key: string): Promise<boolean>;
+  add(key: string): Promise<void>;
+}
+
+export const queryKey = (w: QuerySpec) =>
+  w.orderBy ? `${w.path}\u0000${w.orderBy.field}\u0000${w.orderBy.direction}` : w.path;
+
+/** Marks kept in IndexedDB beside the SDK's own cache; in memory only when IndexedDB is missing. */
+export function indexedDbReadMarks(dbName: string): ReadMarks {
+  const memory = new Set<string>();
+  const db =
+    typeof indexedDB === 'undefined'
+      ? Promise.resolve(null)
+      : openDB(dbName, 1, { upgrade: (d) => void d.createObjectStore('read') }).catch((e: unknown) => {
+          console.warn(`The read marks are kept for this session only: ${String(e)}`);
+          return null;
+        });
+  return {
+    async has(key) {
+      if (memory.has(key)) return true;
+      const found = (await (await db)?.get('read', key).catch(() => undefined)) !== undefined;
+      if (found) memory.add(key);
+      return found;
+    },
+    async add(key) {
+      if (memory.has(key)) return;
+      memory.add(key);
+      await (await db)?.put('read', Date.now(), key).catch(() => {});
+    },
+  };
+}
+
 // ---- the adapter -------------------------------------------------------------------------------
 
 export interface FirebaseStoreOptions {
@@ -159,6 +200,8 @@ export interface FirebaseStoreOptions {
   maxIdProbes?: number;
   /** Time limit of a create's transaction, in milliseconds. */
   createTimeoutMs?: number;
+  /** Default: IndexedDB marks named after the app and its project. */
+  readMarks?: ReadMarks;
 }
 
 const DEFAULT_ID_PROBES = 32;
@@ -199,6 +242,11 @@ export function createFirebaseStore(
   const probes = opts.maxIdProbes ?? DEFAULT_ID_PROBES;
   const createTimeout = opts.createTimeoutMs ?? DEFAULT_CREATE_TIMEOUT_MS;
   const created = new Map<string, Promise<StoreDoc>>();
+  const marks =
+    opts.readMarks ??
+    indexedDbReadMarks(`tamsolo-cloud-reads/${db.app.name}/${db.app.options.projectId ?? ''}`);
+  const notRead = () =>
+    new StoreError('unavailable', 'Offline, and this collection was never read on this device', false);
 
   async function createOnce(collection: string, data: DocData, preferredId: string): Promise<StoreDoc> {
     const first = numericId(preferredId);
@@ -206,7 +254,8 @@ export function createFirebaseStore(
       throw new StoreError('bad_request', `Not a decimal millisecond id: ${preferredId}`, true);
     collectionRef(db, collection);
     const run = runTransaction(db, async (tx) => {
-      for (let n = first; n < first + probes; n++) {
+      const last = Math.min(first + probes - 1, Number.MAX_SAFE_INTEGER);
+      for (let n = first; n <= last; n++) {
         const ref = doc(db, collection, String(n));
         const snap = await tx.get(ref);
         if (!snap.exists()) {
@@ -216,6 +265,13 @@ export function createFirebaseStore(
         const there = toPlain(snap.data()) as DocData;
         if (compareValues(there, data) === 0) return { path: ref.path, id: ref.id, data: there };
       }
+      // Past the greatest safe id no later attempt can find room; before it, a later one may.
+      if (last === Number.MAX_SAFE_INTEGER)
+        throw new StoreError(
+          'out_of_range',
+          `No free id from ${preferredId} within the safe integer range`,
+          true,
+        );
       throw new StoreError('aborted', `No free id among the ${probes} after ${preferredId}`, false);
     });
     try {
@@ -240,14 +296,9 @@ export function createFirebaseStore(
         throw toStoreError(e);
       }
       // Offline, the SDK answers a query it never saw with an empty cached result; the port
-      // says "not read yet" instead, so the screen keeps waiting rather than showing nothing.
-      if (snap.metadata.fromCache && snap.docs.length === 0) {
-        throw new StoreError(
-          'unavailable',
-          'Offline, and nothing of this collection is on the device',
-          false,
-        );
-      }
+      // says "not read yet" instead, unless the service once answered it (then it is empty).
+      if (!snap.metadata.fromCache) await marks.add(queryKey(wanted));
+      else if (snap.docs.length === 0 && !(await marks.has(queryKey(wanted)))) throw notRead();
       return toQueryResult(snap);
     },
 
@@ -268,12 +319,43 @@ export function createFirebaseStore(
         queueMicrotask(() => listener.error(toStoreError(e)));
         return () => {};
       }
-      return onSnapshot(
+      // An empty result from the device of a query never answered is held back and reported
+      // once as "not read yet"; the query goes on and delivers the service's answer when it comes.
+      const key = queryKey(wanted);
+      let stopped = false;
+      let known = false;
+      let told = false;
+      let chain = marks.has(key).then((m) => {
+        known = m;
+      });
+      const stop = onSnapshot(
         q,
         { includeMetadataChanges: true },
-        (snap) => listener.next(toQueryResult(snap)),
-        (e) => listener.error(toStoreError(e)),
+        (snap) => {
+          chain = chain.then(async () => {
+            if (stopped) return;
+            if (!snap.metadata.fromCache && !known) {
+              known = true;
+              await marks.add(key);
+            }
+            if (snap.metadata.fromCache && snap.docs.length === 0 && !known) {
+              if (!told) listener.error(notRead());
+              told = true;
+              return;
+            }
+            listener.next(toQueryResult(snap));
+          });
+        },
+        (e) => {
+          chain = chain.then(() => {
+            if (!stopped) listener.error(toStoreError(e));
+          });
+        },
       );
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
 
     async set(path, data) {
