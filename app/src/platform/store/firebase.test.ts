@@ -22,7 +22,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FirebaseWebConfig, parseEmulators } from '../config';
-import { createFirebaseStore, documentRef, queryFor, toPlain } from './firebase';
+import { createFirebaseStore, documentRef, queryFor, queryKey, type ReadMarks, toPlain } from './firebase';
 import { firebaseOptions } from './firebase_app';
 import { createFirebaseStoreLazily } from './firebase_lazy';
 import { type QueryResult, StoreError, type StorePort } from './port';
@@ -136,6 +136,29 @@ describe('results', () => {
     );
     expect(e).toBeInstanceOf(StoreError);
     expect(e?.permanent).toBe(false);
+  });
+
+  it('offline: a query the service once answered empty reads empty, in one-time and live reads', async () => {
+    const marked = new Set([
+      queryKey({ path: 'tamsoloAlerts', orderBy: { field: 'date', direction: 'desc' } }),
+    ]);
+    const marks: ReadMarks = { has: async (k) => marked.has(k), add: async (k) => void marked.add(k) };
+    const s = createFirebaseStore(db, { readMarks: marks });
+    const news = { path: 'tamsoloAlerts', orderBy: { field: 'date', direction: 'desc' as const } };
+    expect(await s.getQuery(news)).toEqual({ docs: [], fromCache: true });
+    // The same collection in another order was never answered.
+    expect(await failure(s.getQuery({ path: 'tamsoloAlerts' }))).toMatchObject({ permanent: false });
+
+    const seen: (QueryResult | StoreError)[] = [];
+    const onEach = { next: (r: QueryResult) => seen.push(r), error: (e: StoreError) => seen.push(e) };
+    const stops = [s.listen(news, onEach), s.listen({ path: 'hnim_hring_tur_neite' }, onEach)];
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen).toContainEqual({ docs: [], fromCache: true });
+    expect(seen.find((x) => x instanceof StoreError)).toMatchObject({
+      code: 'unavailable',
+      permanent: false,
+    });
+    for (const stop of stops) stop();
   });
 });
 
