@@ -4,6 +4,7 @@
 
 import { createRequire } from 'node:module';
 import * as grpc from '@grpc/grpc-js';
+import { jwtPayload } from '../shared/token';
 import { type Auth, compileQuery, docJson, type FirestoreCore, ListenSession, WriteSession } from './core';
 import { firestorePackage } from './protos';
 import { fromIso, RpcError, Status, toIso } from './values';
@@ -41,14 +42,8 @@ export function toWire(v: Tree, key = ''): Tree {
 
 /** The claims of a bearer token's payload, read without checking its signature. */
 export function claimsOf(authorization: string | undefined): Auth {
-  const m = /^Bearer\s+([^.\s]+)\.([^.\s]+)\.?/i.exec(authorization ?? '');
-  if (!m) return null;
-  try {
-    const claims = JSON.parse(Buffer.from(m[2]!, 'base64url').toString('utf8')) as unknown;
-    return claims && typeof claims === 'object' ? (claims as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const m = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(authorization ?? '');
+  return m?.[1] ? jwtPayload(m[1]) : null;
 }
 
 function authOf(md: grpc.Metadata): Auth {
