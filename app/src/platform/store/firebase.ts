@@ -165,7 +165,7 @@ export interface ReadMarks {
   add(key: string): Promise<void>;
 }
 
-export const queryKey = (w: QuerySpec) =>
+export const queryKey = (w: Query) =>
   w.orderBy ? `${w.path}\u0000${w.orderBy.field}\u0000${w.orderBy.direction}` : w.path;
 
 /** Marks kept in IndexedDB beside the SDK's own cache; in memory only when IndexedDB is missing. */
