@@ -194,10 +194,10 @@ async function main(): Promise<void> {
     ]);
 
     // (c) ordered query on a 1,000-document collection, over HTTP.
-    b.store.db.transaction(() => {
+    b.store.transaction(() => {
       for (let n = 0; n < QUERY_DOCS; n++)
         b.store.set(`tamsoloAlerts/n${n}`, { title: `t${n}`, message: 'm', date: (n * 7919) % 100000 });
-    })();
+    });
     const q: number[] = [];
     for (let n = 0; n < QUERIES; n++) {
       const s = performance.now();

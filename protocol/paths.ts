@@ -1,5 +1,6 @@
-// Collection names, path rules and the classification of store paths that both the app and the
-// local backend rely on. Paths are slash-joined segments: odd count = collection, even = document.
+// Collection names and path rules that every side relies on. Paths are slash-joined segments:
+// odd count = collection, even = document. Which paths hold content is in content.ts; what a path
+// addresses for the access rules is in path_class.ts.
 
 export const ANIMALS = 'animals';
 export const DISEASES = 'diseases';
@@ -39,10 +40,6 @@ export function splitPath(path: string): string[] | null {
   return segments.every(isValidSegment) ? segments : null;
 }
 
-export function joinPath(...segments: string[]): string {
-  return segments.join('/');
-}
-
 export function isCollectionPath(path: string): boolean {
   const s = splitPath(path);
   return s !== null && s.length % 2 === 1;
@@ -65,55 +62,18 @@ export function lastSegment(path: string): string {
   return i < 0 ? path : path.slice(i + 1);
 }
 
-/** What a path addresses, for access rules. Paths are given as valid segment lists. */
-export type PathClass =
-  | { kind: 'content' }
-  | { kind: 'users' }
-  | { kind: 'user'; uid: string }
-  | { kind: 'messages'; uid: string }
-  | { kind: 'message'; uid: string; id: string }
-  | { kind: 'unknown' };
-
-/**
- * Content is everything the organisation authors: the animals tree with its diseases and their
- * images, the plants, the guides with their images, the news and the weather alerts.
- */
-export function classifySegments(s: string[]): PathClass {
-  const [root] = s;
-  const n = s.length;
-  if (root === ANIMALS) {
-    // animals/{a}/diseases/{d}/images/{p}
-    const shape = [ANIMALS, null, DISEASES, null, IMAGES, null];
-    if (n <= shape.length && s.every((seg, i) => shape[i] === null || shape[i] === seg)) {
-      return { kind: 'content' };
-    }
-    return { kind: 'unknown' };
-  }
-  if (root === GUIDES) {
-    const shape = [GUIDES, null, IMAGES, null];
-    if (n <= shape.length && s.every((seg, i) => shape[i] === null || shape[i] === seg)) {
-      return { kind: 'content' };
-    }
-    return { kind: 'unknown' };
-  }
-  if (root === PLANTS || root === NEWS || root === WEATHER) {
-    return n <= 2 ? { kind: 'content' } : { kind: 'unknown' };
-  }
-  if (root === APP_USERS) {
-    if (n === 1) return { kind: 'users' };
-    const uid = s[1] as string;
-    if (n === 2) return { kind: 'user', uid };
-    if (s[2] !== MESSAGES) return { kind: 'unknown' };
-    if (n === 3) return { kind: 'messages', uid };
-    if (n === 4) return { kind: 'message', uid, id: s[3] as string };
-  }
-  return { kind: 'unknown' };
+/** A farmer's registry document. */
+export function registryPath(uid: string): string {
+  return `${APP_USERS}/${uid}`;
 }
 
-export function classifyPath(path: string): PathClass {
-  const s = splitPath(path);
-  return s ? classifySegments(s) : { kind: 'unknown' };
+/** The collection of one farmer's conversation with the organisation. */
+export function conversationPath(uid: string): string {
+  return `${APP_USERS}/${uid}/${MESSAGES}`;
 }
 
-/** Collections that hold the organisation's content, for export and import. */
-export const CONTENT_ROOTS = [ANIMALS, PLANTS, GUIDES, NEWS, WEATHER] as const;
+/** True when a collection path is some farmer's conversation. */
+export function isConversationPath(collection: string): boolean {
+  const s = collection.split('/');
+  return s.length === 3 && s[0] === APP_USERS && s[2] === MESSAGES;
+}

@@ -1,6 +1,6 @@
-// The local backend's HTTP and WebSocket protocol, shared by the server and the app's local
-// adapters. Credentials travel only in the Authorization header (HTTP) or inside a WebSocket
-// frame, never in an address.
+// The local backend's HTTP and WebSocket protocol, shared by the server, the app's local
+// adapters, the console and the scripts. Credentials travel only in the Authorization header
+// (HTTP) or inside a WebSocket frame, never in an address.
 
 import type { Direction, DocData } from './order';
 
@@ -25,6 +25,17 @@ export interface WireDoc {
 // POST   /api/push/subscribe   body PushSubscribeRequest -> { ok: true }
 // GET    /config.json                                   -> RuntimeConfig
 // GET    /api/health                                    -> { ok: true }
+//
+// The organisation's routes (its credential only; types in console.ts, content.ts):
+// POST   /api/console/session                           -> ConsoleSession
+// GET    /api/console/conversations                     -> ConversationsResponse
+// GET    /api/admin/conversations                       -> ConversationsResponse (the same, for scripts)
+// POST   /api/console/seen         body SeenRequest     -> SeenResponse
+// GET    /api/console/live         WebSocket: ConsoleHello, then ConversationsFrame after changes
+// GET    /api/console/content                           -> ContentFile (an attachment)
+// POST   /api/console/content[?apply=1] body ContentFile -> ImportReport (400 when refused)
+// GET    /api/console/backup                            -> the whole backup archive (.tar.gz)
+// POST   /api/push/weather         body WeatherAlertRequest -> WeatherAlertResponse
 
 export const API = {
   doc: '/api/doc',
@@ -37,6 +48,14 @@ export const API = {
   live: '/api/live',
   config: '/config.json',
   health: '/api/health',
+  consoleSession: '/api/console/session',
+  conversations: '/api/console/conversations',
+  adminConversations: '/api/admin/conversations',
+  seen: '/api/console/seen',
+  consoleLive: '/api/console/live',
+  content: '/api/console/content',
+  backup: '/api/console/backup',
+  weatherAlert: '/api/push/weather',
 } as const;
 
 export interface DocReadResponse {

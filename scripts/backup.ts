@@ -13,8 +13,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
+import { API } from '#protocol/wire';
 import { writeBackup } from '../server/backup/archive';
-import { BACKUP_ROUTE } from '../server/backup/routes';
 
 function usage(): never {
   console.error('usage: npm run backup -- FILE [--url URL | --stopped]');
@@ -32,7 +32,7 @@ function credential(): string {
 }
 
 async function fromBackend(base: string, file: string): Promise<void> {
-  const res = await fetch(`${base.replace(/\/+$/, '')}${BACKUP_ROUTE}`, {
+  const res = await fetch(`${base.replace(/\/+$/, '')}${API.backup}`, {
     headers: { authorization: `Bearer ${credential()}` },
   });
   if (!res.ok || !res.body) throw new Error(`backup refused: ${res.status} ${await res.text()}`);

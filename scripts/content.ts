@@ -9,7 +9,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ImportReport } from '../server/content/content';
+import type { ImportReport } from '#protocol/content';
+import { API } from '#protocol/wire';
 
 function usage(): never {
   console.error('usage: npm run content -- export FILE | import FILE [--dry-run]   [--url URL]');
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   const url = base.replace(/\/+$/, '');
 
   if (command === 'export') {
-    const res = await fetch(`${url}/api/console/content`, { headers });
+    const res = await fetch(`${url}${API.content}`, { headers });
     if (!res.ok) throw new Error(`export refused: ${res.status} ${await res.text()}`);
     const text = await res.text();
     fs.writeFileSync(file, text);
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
     throw new Error(`${file} is not JSON`);
   }
   const send = async (apply: boolean) => {
-    const res = await fetch(`${url}/api/console/content?apply=${apply ? 1 : 0}`, {
+    const res = await fetch(`${url}${API.content}?apply=${apply ? 1 : 0}`, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/json' },
       body,

@@ -11,18 +11,17 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { MAX_WS_FRAME_BYTES, type RuntimeConfig } from '#protocol/wire';
+import type { ExpertSettings } from '#protocol/console';
+import { API, MAX_WS_FRAME_BYTES, type RuntimeConfig } from '#protocol/wire';
 import { registerBackupRoute } from './backup/routes';
 import { registerFileRoutes } from './files/file_routes';
 import { FileStore } from './files/file_store';
 import { Credentials } from './http/access';
-import { registerAdminRoutes } from './http/admin_routes';
 import {
   checkExpertUid,
   DEFAULT_EXPERT_AVATAR_PATH,
   DEFAULT_EXPERT_NAME,
   DEFAULT_EXPERT_UID,
-  type ExpertSettings,
   registerConsoleRoutes,
   type ThrottleOptions,
 } from './http/console_routes';
@@ -33,6 +32,7 @@ import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './pu
 import { loadSecrets, type Secrets } from './secrets';
 import { sampleFixture } from './seed/sample';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed';
+import { Conversations } from './store/conversations';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
 import { DocStore, NoFreeIdError } from './store/doc_store';
 import { LiveHub } from './store/hub';
@@ -227,12 +227,11 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     uploadLimit: { max: opts.uploadsPerMinute ?? 240, timeWindow: minute },
   });
   registerPushRoutes(app, push);
-  registerAdminRoutes(app, store, credentials);
   registerWeatherAlertRoute(app, push, { store, credentials });
   registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
   const consoleRoutes = registerConsoleRoutes(app, {
-    db,
     store,
+    conversations: new Conversations(db),
     credentials,
     throttle: opts.credentialThrottle,
     expert: () => ({
@@ -242,8 +241,8 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     }),
   });
 
-  app.get('/api/health', async () => ({ ok: true as const }));
-  app.get('/config.json', async (_req, reply) => {
+  app.get(API.health, async () => ({ ok: true as const }));
+  app.get(API.config, async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache');
     const config: RuntimeConfig = { backend: 'local', vapidPublicKey: push.publicKey };
     return config;

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { APP_USERS } from '#protocol/paths';
+import { registryPath } from '#protocol/paths';
 import { AppState } from './models/app_state';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { getPreferences, PREF_UID } from './platform/preferences';
@@ -46,7 +46,7 @@ export async function startUpCheck(store: StorePort): Promise<{ setupCompleted: 
   const uid = prefs.getString(PREF_UID);
   if (uid === null || uid.length === 0) return { setupCompleted: null };
   try {
-    const result = await store.getDoc(`${APP_USERS}/${uid}`);
+    const result = await store.getDoc(registryPath(uid));
     return { setupCompleted: result.exists };
   } catch (e) {
     return { setupCompleted: !(e instanceof StoreError && e.permanent) };

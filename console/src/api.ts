@@ -2,11 +2,31 @@
 // Authorization header (HTTP) or inside the first WebSocket frame, never in an address.
 
 import { v4 as uuidv4 } from 'uuid';
+import type {
+  ConsoleConversation,
+  ConsoleHello,
+  ConsoleSession,
+  ConversationsFrame,
+  ConversationsResponse,
+  ExpertSettings,
+  SeenRequest,
+  SeenResponse,
+  WeatherAlertRequest,
+  WeatherAlertResponse,
+} from '#protocol/console';
+import type { ImportReport } from '#protocol/content';
 import type { DocData } from '#protocol/order';
-import type { ApiError, CreateResponse, QueryResponse, UploadResponse, WireDoc } from '#protocol/wire';
-import type { ImportReport } from '../../server/content/content';
-import type { ConsoleConversation, ExpertSettings } from '../../server/http/console_routes';
-import type { WeatherAlertResponse } from '../../server/push/push';
+import {
+  API,
+  type ApiError,
+  type ClientSubscribe,
+  type CreateRequest,
+  type CreateResponse,
+  type QueryResponse,
+  type ServerSnapshot,
+  type UploadResponse,
+  type WireDoc,
+} from '#protocol/wire';
 
 export type { ConsoleConversation, ExpertSettings, ImportReport, WeatherAlertResponse };
 
@@ -59,51 +79,50 @@ export class ConsoleApi {
     return json as T;
   }
 
-  signIn(): Promise<{ expert: ExpertSettings }> {
-    return this.call('POST', '/api/console/session');
+  signIn(): Promise<ConsoleSession> {
+    return this.call('POST', API.consoleSession);
   }
 
-  conversations(): Promise<{ conversations: ConsoleConversation[] }> {
-    return this.call('GET', '/api/console/conversations');
+  conversations(): Promise<ConversationsResponse> {
+    return this.call('GET', API.conversations);
   }
 
-  markSeen(uid: string, upTo: string): Promise<{ ok: true; unread: number }> {
-    return this.call('POST', '/api/console/seen', { uid, upTo });
+  markSeen(uid: string, upTo: string): Promise<SeenResponse> {
+    const body: SeenRequest = { uid, upTo };
+    return this.call('POST', API.seen, body);
   }
 
   async query(path: string, orderBy?: string, direction: 'asc' | 'desc' = 'asc'): Promise<WireDoc[]> {
     const order = orderBy ? `&orderBy=${q(orderBy)}&direction=${direction}` : '';
-    return (await this.call<QueryResponse>('GET', `/api/query?path=${q(path)}${order}`)).docs;
+    return (await this.call<QueryResponse>('GET', `${API.query}?path=${q(path)}${order}`)).docs;
   }
 
   set(path: string, data: DocData): Promise<{ ok: true }> {
-    return this.call('PUT', `/api/doc?path=${q(path)}`, { data });
+    return this.call('PUT', `${API.doc}?path=${q(path)}`, { data });
   }
 
   /** A new document with a time-ordered id; `key` makes a repeated save write once. */
   async create(collection: string, data: DocData, key: string = uuidv4()): Promise<WireDoc> {
-    const r = await this.call<CreateResponse>('POST', `/api/create?path=${q(collection)}`, {
-      preferredId: String(Date.now()),
-      key,
-      data,
-    });
+    const body: CreateRequest = { preferredId: String(Date.now()), key, data };
+    const r = await this.call<CreateResponse>('POST', `${API.create}?path=${q(collection)}`, body);
     return r.doc;
   }
 
   delete(path: string, recursive: boolean): Promise<{ ok: true }> {
-    return this.call('DELETE', `/api/doc?path=${q(path)}${recursive ? '&recursive=1' : ''}`);
+    return this.call('DELETE', `${API.doc}?path=${q(path)}${recursive ? '&recursive=1' : ''}`);
   }
 
   upload(folder: string, name: string, picture: Blob): Promise<UploadResponse> {
-    return this.call('POST', `/api/files?folder=${q(folder)}&name=${q(name)}`, undefined, picture);
+    return this.call('POST', `${API.files}?folder=${q(folder)}&name=${q(name)}`, undefined, picture);
   }
 
   saveWeatherAlert(info: string, key: string): Promise<WeatherAlertResponse> {
-    return this.call('POST', '/api/push/weather', { info, key });
+    const body: WeatherAlertRequest = { info, key };
+    return this.call('POST', API.weatherAlert, body);
   }
 
   async exportContent(): Promise<Blob> {
-    const res = await fetch('/api/console/content', {
+    const res = await fetch(API.content, {
       headers: { authorization: `Bearer ${this.token}` },
       cache: 'no-store',
     });
@@ -113,7 +132,7 @@ export class ConsoleApi {
 
   /** The whole data folder (database, pictures, secrets) as one archive, for a restore. */
   async fullBackup(): Promise<Blob> {
-    const res = await fetch('/api/console/backup', {
+    const res = await fetch(API.backup, {
       headers: { authorization: `Bearer ${this.token}` },
       cache: 'no-store',
     });
@@ -124,7 +143,7 @@ export class ConsoleApi {
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
   async importContent(file: unknown, apply: boolean): Promise<ImportReport> {
     try {
-      return await this.call<ImportReport>('POST', `/api/console/content?apply=${apply ? 1 : 0}`, file);
+      return await this.call<ImportReport>('POST', `${API.content}?apply=${apply ? 1 : 0}`, file);
     } catch (e) {
       if (e instanceof ApiFailure && e.status === 400 && Array.isArray((e.body as ImportReport)?.errors)) {
         return e.body as ImportReport;
@@ -167,11 +186,12 @@ export class ConsoleApi {
 
   /** The live feed of the conversation list. */
   liveConversations(onList: (list: ConsoleConversation[]) => void): () => void {
+    const hello: ConsoleHello = { token: this.token };
     return this.live(
-      '/api/console/live',
-      (ws) => ws.send(JSON.stringify({ token: this.token })),
+      API.consoleLive,
+      (ws) => ws.send(JSON.stringify(hello)),
       (f) => {
-        const frame = f as { type?: string; conversations?: ConsoleConversation[] };
+        const frame = f as Partial<ConversationsFrame>;
         if (frame.type === 'conversations' && frame.conversations) onList(frame.conversations);
       },
     );
@@ -179,11 +199,12 @@ export class ConsoleApi {
 
   /** A live query of one collection, as the farmer's app holds it. */
   liveQuery(path: string, onDocs: (docs: WireDoc[]) => void): () => void {
+    const subscribe: ClientSubscribe = { type: 'subscribe', sub: 'q', path, token: this.token };
     return this.live(
-      '/api/live',
-      (ws) => ws.send(JSON.stringify({ type: 'subscribe', sub: 'q', path, token: this.token })),
+      API.live,
+      (ws) => ws.send(JSON.stringify(subscribe)),
       (f) => {
-        const frame = f as { type?: string; docs?: WireDoc[] };
+        const frame = f as Partial<ServerSnapshot>;
         if (frame.type === 'snapshot' && frame.docs) onDocs(frame.docs);
       },
     );

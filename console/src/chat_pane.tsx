@@ -20,7 +20,7 @@ import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { type QuickReplies, toMessageDocument } from '#protocol/message';
-import { APP_USERS, CHAT_IMAGES, MESSAGES } from '#protocol/paths';
+import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
@@ -144,7 +144,7 @@ export function ChatPane({
   const fileRef = useRef<HTMLInputElement>(null);
   const logged = useRef(new Set<string>());
   const seenUpTo = useRef(-1);
-  const collection = `${APP_USERS}/${uid}/${MESSAGES}`;
+  const collection = conversationPath(uid);
 
   useEffect(() => api.liveQuery(collection, setDocs), [api, collection]);
 

@@ -2,13 +2,10 @@
 // it is made, for the organisation's credential only.
 
 import type { FastifyInstance } from 'fastify';
-import { type Credentials, needOrg } from '../http/access';
-import { principalOf } from '../http/doc_routes';
-import { refusalError } from '../http/errors';
+import { API } from '#protocol/wire';
+import { type Credentials, requireOrg } from '../http/access';
 import { type Db, fileStamp } from '../store/db';
 import { prepareBackup } from './archive';
-
-export const BACKUP_ROUTE = '/api/console/backup';
 
 export function backupFileName(at = new Date()): string {
   return `tamsolo-backup-${fileStamp(at)}.tar.gz`;
@@ -18,9 +15,8 @@ export function registerBackupRoute(
   app: FastifyInstance,
   d: { db: Db; dataDir: string; credentials: Credentials },
 ): void {
-  app.get(BACKUP_ROUTE, async (req, reply) => {
-    const refusal = needOrg(principalOf(req, d.credentials));
-    if (refusal) throw refusalError(refusal);
+  app.get(API.backup, async (req, reply) => {
+    requireOrg(req, d.credentials);
     const prepared = await prepareBackup(d.db, d.dataDir);
     reply.header('Content-Type', 'application/gzip');
     reply.header('Content-Disposition', `attachment; filename="${backupFileName()}"`);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ContentFile } from '#protocol/content';
 import { sampleFixture } from '../seed/sample';
 import { ADMIN, bearer, dump, testBackend } from '../test_support';
-import { type ContentFile, exportContent, importContent } from './content';
+import { exportContent, importContent } from './content';
 
 const backends: Awaited<ReturnType<typeof testBackend>>[] = [];
 async function backend() {

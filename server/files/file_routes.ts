@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { isValidSegment } from '#protocol/paths';
-import type { UploadResponse } from '#protocol/wire';
-import { type Credentials, checkUpload } from '../http/access';
-import { principalOf } from '../http/doc_routes';
+import { API, type UploadResponse } from '#protocol/wire';
+import { type Credentials, checkUpload, principalOf } from '../http/access';
 import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors';
 import { type FileStore, sniffImage } from './file_store';
 
@@ -31,7 +30,7 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
     scope.addContentTypeParser(/^image\//, raw, (_req, body, done) => done(null, body));
     scope.addContentTypeParser('application/octet-stream', raw, (_req, body, done) => done(null, body));
     scope.post(
-      '/api/files',
+      API.files,
       { config: { rateLimit: d.uploadLimit }, bodyLimit: d.uploadLimitBytes },
       async (req) => {
         const q = req.query as Record<string, unknown>;
@@ -62,7 +61,7 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
     );
   });
 
-  app.get('/files/:name', async (req, reply) => {
+  app.get(`${API.filesPublic}:name`, async (req, reply) => {
     const { name } = req.params as { name: string };
     const f = d.files.lookup(name);
     if (!f) throw notFound('No such file');

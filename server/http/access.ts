@@ -1,15 +1,18 @@
-// Access rules. Content is public to read and the organisation's to write. A farmer's registry
-// document may be written only under the id its name and number hash to, and each accepted
-// write issues a device credential for that id. A conversation is read and written only with a
-// credential for its farmer, or by the organisation.
+// Access rules, and who a request comes from. Content is public to read and the organisation's to
+// write. A farmer's registry document may be written only under the id its name and number hash
+// to, and each accepted write issues a device credential for that id. A conversation is read and
+// written only with a credential for its farmer, or by the organisation.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import { readMessageDocument } from '#protocol/message';
 import type { DocData } from '#protocol/order';
-import { CHAT_IMAGES, type PathClass } from '#protocol/paths';
+import type { PathClass } from '#protocol/path_class';
+import { CHAT_IMAGES } from '#protocol/paths';
 import { isUserId, userIdFor } from '#protocol/uid';
+import { CredentialTable } from '../store/credentials';
 import type { Db } from '../store/db';
-import type { Refusal } from './errors';
+import { type Refusal, refusalError } from './errors';
 
 export type Principal =
   { kind: 'anonymous' } | { kind: 'invalid' } | { kind: 'org' } | { kind: 'device'; uid: string };
@@ -19,13 +22,11 @@ const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 /** Turns bearer tokens into principals; issues and remembers device credentials (as hashes). */
 export class Credentials {
   private readonly adminHash: Buffer;
-  private readonly find;
-  private readonly insert;
+  private readonly table: CredentialTable;
 
   constructor(db: Db, adminToken: string) {
     this.adminHash = sha256(adminToken);
-    this.find = db.prepare<[string], { uid: string }>('SELECT uid FROM credentials WHERE hash = ?');
-    this.insert = db.prepare('INSERT INTO credentials(hash, uid, created) VALUES (?, ?, ?)');
+    this.table = new CredentialTable(db);
   }
 
   resolve(token: string | undefined | null): Principal {
@@ -33,14 +34,14 @@ export class Credentials {
     if (token.length > 512) return { kind: 'invalid' };
     const hash = sha256(token);
     if (timingSafeEqual(hash, this.adminHash)) return { kind: 'org' };
-    const row = this.find.get(hash.toString('hex'));
-    return row ? { kind: 'device', uid: row.uid } : { kind: 'invalid' };
+    const uid = this.table.uidOf(hash.toString('hex'));
+    return uid !== null ? { kind: 'device', uid } : { kind: 'invalid' };
   }
 
   /** A new random credential for a farmer; only its hash is stored. */
   issue(uid: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.insert.run(sha256(token).toString('hex'), uid, Date.now());
+    this.table.add(sha256(token).toString('hex'), uid);
     return token;
   }
 }
@@ -50,6 +51,11 @@ export function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m ? m[1] : '\u0000malformed';
+}
+
+/** Who sent a request, from its Authorization header. */
+export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
+  return credentials.resolve(bearerToken(req.headers.authorization));
 }
 
 const NEEDS_CREDENTIAL: Refusal = {
@@ -69,11 +75,18 @@ const NOT_YOURS: Refusal = {
 };
 const invalid = (message: string): Refusal => ({ status: 400, error: 'invalid_document', message });
 
+/** The organisation's credential check: null for the organisation, else why not. */
 export function needOrg(p: Principal): Refusal | null {
   if (p.kind === 'org') return null;
   if (p.kind === 'anonymous') return NEEDS_CREDENTIAL;
   if (p.kind === 'invalid') return BAD_CREDENTIAL;
   return NOT_YOURS;
+}
+
+/** Throws the refusal unless the request carries the organisation's credential. */
+export function requireOrg(req: FastifyRequest, credentials: Credentials): void {
+  const refusal = needOrg(principalOf(req, credentials));
+  if (refusal) throw refusalError(refusal);
 }
 
 function needUidOrOrg(p: Principal, uid: string): Refusal | null {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { ConsoleConversation } from '#protocol/console';
 import { ADMIN, bearer, dump, message, register, testBackend } from '../test_support';
-import type { ConsoleConversation } from './console_routes';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
 let b: B;

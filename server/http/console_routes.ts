@@ -1,26 +1,25 @@
 // The organisation's console: sign-in, the expert's chat identity, the conversation list with
-// what the expert has not yet seen (kept in a table of its own, never in the farmer's documents),
-// a live feed of that list, and content export and import. Failed credential checks on these
-// routes are slowed down and, past a bound, refused.
+// what the expert has not yet seen (store/conversations.ts), a live feed of that list, and content
+// export and import. The same list is served at API.adminConversations for scripts. Failed
+// credential checks on the console's routes are slowed down and, past a bound, refused.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { APP_USERS, isValidSegment, MESSAGES } from '#protocol/paths';
+import type {
+  ConsoleSession,
+  ConversationsFrame,
+  ConversationsResponse,
+  ExpertSettings,
+  SeenResponse,
+} from '#protocol/console';
+import { APP_USERS, isConversationPath, isValidSegment } from '#protocol/paths';
 import { isUserId } from '#protocol/uid';
+import { API } from '#protocol/wire';
 import { exportContent, importContent } from '../content/content';
-import type { Db } from '../store/db';
+import type { Conversations } from '../store/conversations';
 import type { DocStore } from '../store/doc_store';
-import type { Credentials } from './access';
-import { type Conversation, listConversations } from './admin_routes';
-import { principalOf } from './doc_routes';
+import { type Credentials, requireOrg } from './access';
 import { badRequest, HttpError } from './errors';
-
-/** The expert's chat user, as the console writes it into replies. */
-export interface ExpertSettings {
-  uid: string;
-  name: string;
-  avatarUrl: string;
-}
 
 export const DEFAULT_EXPERT_UID = 'kavro-expert';
 export const DEFAULT_EXPERT_NAME = 'Kavro';
@@ -33,15 +32,6 @@ export function checkExpertUid(uid: string): void {
   if (isUserId(uid) || /^[0-9a-fA-F]{32}$/.test(uid)) {
     throw new Error('EXPERT_UID must not look like a farmer’s user id (32 hexadecimal digits)');
   }
-}
-
-export interface ConsoleSession {
-  expert: ExpertSettings;
-}
-
-export interface ConsoleConversation extends Conversation {
-  /** The farmer's messages after the last one the expert has seen. */
-  unread: number;
 }
 
 export interface ThrottleOptions {
@@ -77,12 +67,13 @@ export class FailureThrottle {
   }
 }
 
+const CONSOLE_PREFIX = '/api/console/';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const RATE_LIMITED = new HttpError(429, 'rate_limited', 'Too many failed sign-ins; try again later');
 
 export interface ConsoleDeps {
-  db: Db;
   store: DocStore;
+  conversations: Conversations;
   credentials: Credentials;
   expert: () => ExpertSettings;
   throttle?: ThrottleOptions;
@@ -90,49 +81,16 @@ export interface ConsoleDeps {
   importLimitBytes?: number;
 }
 
-/** The "seen" marks of the expert: per conversation, the greatest message id the expert has seen. */
-class SeenMarks {
-  private readonly get;
-  private readonly put;
-  private readonly unread;
-
-  constructor(db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS console_seen (
-      uid     TEXT PRIMARY KEY,
-      seen_id INTEGER NOT NULL
-    ) WITHOUT ROWID`);
-    this.get = db.prepare<[string], { seen_id: number }>('SELECT seen_id FROM console_seen WHERE uid = ?');
-    this.put = db.prepare(
-      `INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)
-       ON CONFLICT(uid) DO UPDATE SET seen_id = MAX(seen_id, excluded.seen_id)`,
-    );
-    this.unread = db.prepare<[string, number, string], { n: number }>(
-      `SELECT COUNT(*) AS n FROM docs
-       WHERE parent = ? AND num_id > ? AND json_extract(data, '$.user.uid') = ?`,
-    );
-  }
-
-  unreadOf(uid: string): number {
-    const seen = this.get.get(uid)?.seen_id ?? -1;
-    return this.unread.get(`${APP_USERS}/${uid}/${MESSAGES}`, seen, uid)?.n ?? 0;
-  }
-
-  markSeen(uid: string, upTo: number): void {
-    this.put.run(uid, upTo);
-  }
-}
-
-const isConversationChange = (c: string) =>
-  c === APP_USERS || (c.startsWith(`${APP_USERS}/`) && c.endsWith(`/${MESSAGES}`));
+const isConversationChange = (c: string) => c === APP_USERS || isConversationPath(c);
 
 export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { closeAll(): void } {
   const throttle = new FailureThrottle(d.throttle ?? DEFAULT_THROTTLE);
-  const seen = new SeenMarks(d.db);
+  const seen = d.conversations;
 
   // Every console answer "the credential is not valid" counts as a failed check of its client
   // address. (The store's own routes answer at once: their farmers' devices retry on their own.)
   app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.statusCode !== 401 || !req.headers.authorization || !req.url.startsWith('/api/console/')) {
+    if (reply.statusCode !== 401 || !req.headers.authorization || !req.url.startsWith(CONSOLE_PREFIX)) {
       return payload;
     }
     const wait = throttle.fail(req.ip);
@@ -144,26 +102,25 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     return payload;
   });
 
-  const needOrg = (req: FastifyRequest) => {
-    const p = principalOf(req, d.credentials);
-    if (p.kind === 'org') return;
-    if (p.kind === 'anonymous') throw new HttpError(401, 'unauthenticated', 'A credential is required');
-    if (p.kind === 'invalid') throw new HttpError(401, 'unauthenticated', 'The credential is not valid');
-    throw new HttpError(403, 'forbidden', 'This credential does not allow that');
-  };
+  const needOrg = (req: FastifyRequest) => requireOrg(req, d.credentials);
+  const conversations = () => seen.listWithUnread();
+  const conversationsFrame = (): ConversationsFrame => ({
+    type: 'conversations',
+    conversations: conversations(),
+  });
 
-  const conversations = (): ConsoleConversation[] =>
-    listConversations(d.store).map((c) => ({ ...c, unread: seen.unreadOf(c.uid) }));
-
-  app.post('/api/console/session', async (req): Promise<ConsoleSession> => {
+  app.post(API.consoleSession, async (req): Promise<ConsoleSession> => {
     needOrg(req);
     return { expert: d.expert() };
   });
 
-  app.get('/api/console/conversations', async (req) => {
+  // One handler for the console and for scripts.
+  const listing = async (req: FastifyRequest): Promise<ConversationsResponse> => {
     needOrg(req);
     return { conversations: conversations() };
-  });
+  };
+  app.get(API.conversations, listing);
+  app.get(API.adminConversations, listing);
 
   // The live feed: the whole list after every change of the registry, of any conversation, or of
   // a seen mark; changes within 50 ms are sent once.
@@ -173,7 +130,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (timer || feeds.size === 0) return;
     timer = setTimeout(() => {
       timer = null;
-      const frame = JSON.stringify({ type: 'conversations', conversations: conversations() });
+      const frame = JSON.stringify(conversationsFrame());
       for (const ws of feeds) if (ws.readyState === ws.OPEN) ws.send(frame);
     }, 50);
   };
@@ -181,7 +138,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (collections.some(isConversationChange)) publish();
   });
 
-  app.post('/api/console/seen', async (req) => {
+  app.post(API.seen, async (req): Promise<SeenResponse> => {
     needOrg(req);
     const b = req.body as Record<string, unknown> | null;
     const uid = b?.uid;
@@ -193,7 +150,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     return { ok: true as const, unread: seen.unreadOf(uid) };
   });
 
-  app.get('/api/console/live', { websocket: true }, (socket, req) => {
+  app.get(API.consoleLive, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
     let signedIn = false;
     // The credential travels in the first frame, never in the address.
@@ -219,11 +176,11 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
       }
       signedIn = true;
       feeds.add(ws);
-      ws.send(JSON.stringify({ type: 'conversations', conversations: conversations() }));
+      ws.send(JSON.stringify(conversationsFrame()));
     });
   });
 
-  app.get('/api/console/content', async (req, reply) => {
+  app.get(API.content, async (req, reply) => {
     needOrg(req);
     const day = new Date().toISOString().slice(0, 10);
     reply.header('Content-Disposition', `attachment; filename="tamsolo-content-${day}.json"`);
@@ -231,18 +188,14 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     return exportContent(d.store);
   });
 
-  app.post(
-    '/api/console/content',
-    { bodyLimit: d.importLimitBytes ?? 32 * 1024 * 1024 },
-    async (req, reply) => {
-      needOrg(req);
-      const q = req.query as Record<string, unknown>;
-      if (q.apply !== undefined && q.apply !== '1' && q.apply !== '0') throw badRequest('"apply" is 1 or 0');
-      const report = importContent(d.store, req.body, q.apply !== '1');
-      if (report.errors.length > 0) reply.status(400);
-      return report;
-    },
-  );
+  app.post(API.content, { bodyLimit: d.importLimitBytes ?? 32 * 1024 * 1024 }, async (req, reply) => {
+    needOrg(req);
+    const q = req.query as Record<string, unknown>;
+    if (q.apply !== undefined && q.apply !== '1' && q.apply !== '0') throw badRequest('"apply" is 1 or 0');
+    const report = importContent(d.store, req.body, q.apply !== '1');
+    if (report.errors.length > 0) reply.status(400);
+    return report;
+  });
 
   return {
     closeAll() {

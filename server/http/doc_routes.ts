@@ -2,19 +2,12 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json } from '#protocol/order';
-import { classifySegments, type PathClass, splitPath } from '#protocol/paths';
-import type { CreateResponse, DocReadResponse, SetResponse } from '#protocol/wire';
+import { classifySegments, type PathClass } from '#protocol/path_class';
+import { splitPath } from '#protocol/paths';
+import { API, type CreateResponse, type DocReadResponse, type SetResponse } from '#protocol/wire';
 import { type DocStore, numericId } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
-import {
-  bearerToken,
-  type Credentials,
-  checkDelete,
-  checkRead,
-  checkSet,
-  checkWrite,
-  type Principal,
-} from './access';
+import { type Credentials, checkDelete, checkRead, checkSet, checkWrite, principalOf } from './access';
 import { badPath, badRequest, HttpError, refusalError } from './errors';
 
 export interface DocRouteDeps {
@@ -75,10 +68,6 @@ function bodyData(body: unknown): DocData {
   return data;
 }
 
-export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
-  return credentials.resolve(bearerToken(req.headers.authorization));
-}
-
 function isRegistration(req: FastifyRequest): boolean {
   const raw = (req.query as Query | undefined)?.path;
   if (typeof raw !== 'string') return false;
@@ -92,7 +81,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (r) throw refusalError(r);
   };
 
-  app.get('/api/doc', async (req): Promise<DocReadResponse> => {
+  app.get(API.doc, async (req): Promise<DocReadResponse> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'document');
     allow(checkRead(principalOf(req, credentials), p.cls));
     const doc = store.get(p.path);
@@ -100,7 +89,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
   });
 
   app.put(
-    '/api/doc',
+    API.doc,
     {
       config: {
         rateLimit: { ...deps.registrationLimit, allowList: (req: FastifyRequest) => !isRegistration(req) },
@@ -113,10 +102,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       allow(checkSet(who, p.cls, data));
       if (p.cls.kind === 'user' && who.kind !== 'org') {
         const uid = p.cls.uid;
-        const credential = store.db.transaction(() => {
+        const credential = store.transaction(() => {
           store.set(p.path, data);
           return credentials.issue(uid);
-        })();
+        });
         return { ok: true, credential };
       }
       store.set(p.path, data);
@@ -124,7 +113,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     },
   );
 
-  app.post('/api/create', async (req): Promise<CreateResponse> => {
+  app.post(API.create, async (req): Promise<CreateResponse> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'collection');
     const data = bodyData(req.body);
     const body = req.body as Record<string, unknown>;
@@ -142,7 +131,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     return { ok: true, doc: r.doc, duplicate: r.duplicate };
   });
 
-  app.delete('/api/doc', async (req) => {
+  app.delete(API.doc, async (req) => {
     const p = parsePath(stringParam(req.query, 'path', true), 'document');
     const rec = stringParam(req.query, 'recursive', false);
     if (rec !== undefined && rec !== '0' && rec !== '1' && rec !== 'true' && rec !== 'false') {
@@ -153,7 +142,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     return { ok: true as const };
   });
 
-  app.get('/api/query', async (req, reply): Promise<string> => {
+  app.get(API.query, async (req, reply): Promise<string> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'collection');
     const field = stringParam(req.query, 'orderBy', false);
     const direction = stringParam(req.query, 'direction', false);

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Direction } from '#protocol/order';
-import { type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
+import { API, type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
 import type { LiveHub } from '../store/hub';
 import { toOrderBy } from '../store/hub';
 import { type Credentials, checkRead } from './access';
@@ -37,7 +37,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   }, o.heartbeatMs);
   timer.unref();
 
-  app.get('/api/live', { websocket: true }, (socket) => {
+  app.get(API.live, { websocket: true }, (socket) => {
     const ws = socket as WebSocket;
     sockets.add(ws);
     alive.set(ws, true);

@@ -4,11 +4,10 @@
 import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
+import type { WeatherAlertResponse } from '#protocol/console';
 import { WEATHER, WEATHER_TOPIC } from '#protocol/paths';
-import type { PushSubscribeRequest, WireDoc } from '#protocol/wire';
-import type { Credentials } from '../http/access';
-import { checkWrite } from '../http/access';
-import { principalOf } from '../http/doc_routes';
+import { API, type PushSubscribeRequest } from '#protocol/wire';
+import { type Credentials, checkWrite, principalOf } from '../http/access';
 import { badRequest, refusalError } from '../http/errors';
 import type { Db } from '../store/db';
 import type { DocStore } from '../store/doc_store';
@@ -118,8 +117,8 @@ function parseSubscribe(body: unknown): PushSubscribeRequest {
 }
 
 export function registerPushRoutes(app: FastifyInstance, push: PushService): void {
-  app.get('/api/push/vapid', async () => ({ publicKey: push.publicKey }));
-  app.post('/api/push/subscribe', async (req) => {
+  app.get(API.vapid, async () => ({ publicKey: push.publicKey }));
+  app.post(API.subscribe, async (req) => {
     push.subscribe(parseSubscribe(req.body));
     return { ok: true as const };
   });
@@ -127,15 +126,6 @@ export function registerPushRoutes(app: FastifyInstance, push: PushService): voi
 
 /** Title of every weather push, the weather list's own title. */
 export const WEATHER_PUSH_TITLE = 'Khawchin';
-
-export interface WeatherAlertResponse {
-  ok: true;
-  doc: WireDoc;
-  /** True when the key had been used before: nothing was written and nothing sent again. */
-  duplicate: boolean;
-  sent: number;
-  failed: number;
-}
 
 /**
  * POST /api/push/weather {info, key}: the organisation saves a new weather alert, dated now, and
@@ -146,7 +136,7 @@ export function registerWeatherAlertRoute(
   push: PushService,
   deps: { store: DocStore; credentials: Credentials },
 ): void {
-  app.post('/api/push/weather', async (req): Promise<WeatherAlertResponse> => {
+  app.post(API.weatherAlert, async (req): Promise<WeatherAlertResponse> => {
     const b = req.body as Record<string, unknown> | null;
     const info = b?.info;
     const key = b?.key;

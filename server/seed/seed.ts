@@ -81,8 +81,8 @@ export function applySeed(
     }
     return v;
   };
-  store.db.transaction(() => {
+  store.transaction(() => {
     for (const d of fixture.documents) store.set(d.path, resolve(d.data) as DocData);
-  })();
+  });
   return { documents: fixture.documents.length, pictures: addresses.size };
 }

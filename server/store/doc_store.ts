@@ -62,7 +62,7 @@ export class DocStore {
   private readonly results = new Map<string, { collection: string; json: string }>();
   private readonly q;
 
-  constructor(readonly db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       get: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?'),
       list: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE parent = ?'),
@@ -88,7 +88,20 @@ export class DocStore {
       delBelow: db.prepare('DELETE FROM docs WHERE path >= ? AND path < ?'),
       delKeysBelow: db.prepare('DELETE FROM create_keys WHERE path >= ? AND path < ?'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
+      below: db.prepare<[string, string], Row>(
+        'SELECT path, id, data FROM docs WHERE path >= ? AND path < ?',
+      ),
     };
+  }
+
+  /** Runs `fn` as one transaction: its writes commit together or not at all. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** Every document strictly below `path`, at any depth, in no particular order. */
+  below(path: string): WireDoc[] {
+    return this.q.below.all(...belowRange(path)).map(toDoc);
   }
 
   onChange(listener: ChangeListener): () => void {

@@ -1,7 +1,9 @@
-// The content the console edits: for each kind, its collection, its list order (the app's), its
-// fields under the names the records read, and what lies below it.
+// The content the console edits: the protocol's table of content kinds (collections, keys, list
+// order, what lies below), with the console's own parts layered on: labels, the form's fields and
+// which key titles a row.
 
-import { ANIMALS, DISEASES, GUIDES, IMAGES, NEWS, PLANTS, WEATHER } from '#protocol/paths';
+import { CONTENT_KINDS, type ContentKind, PHOTO_KIND } from '#protocol/content';
+import type { OrderBy } from '#protocol/order';
 
 export type FieldKind = 'text' | 'multiline' | 'html' | 'datetime';
 
@@ -17,7 +19,7 @@ export interface KindDef {
   singular: string;
   /** The collection below a parent document path ('' at the top). */
   collection(parent: string): string;
-  orderBy: { field: string; direction: 'asc' | 'desc' };
+  orderBy: OrderBy;
   titleKey: string;
   fields: FieldDef[];
   /** "publicURL" (and, with `imageName`, "image") hold the picture. */
@@ -34,119 +36,94 @@ export interface KindDef {
   pushOnCreate?: boolean;
 }
 
-const below = (name: string) => (parent: string) => (parent ? `${parent}/${name}` : name);
+/** What the console shows of a kind; the rest comes from the protocol's table. */
+interface KindView {
+  label: string;
+  singular: string;
+  titleKey: string;
+  fields: FieldDef[];
+  pushOnCreate?: boolean;
+}
 
-export const DISEASE: KindDef = {
-  id: 'diseases',
-  label: 'Diseases',
-  singular: 'disease',
-  collection: below(DISEASES),
-  orderBy: { field: 'name', direction: 'asc' },
-  titleKey: 'name',
-  fields: [
-    { key: 'name', label: 'Name', kind: 'text' },
-    { key: 'symptoms', label: 'Symptoms', kind: 'html' },
-    { key: 'treatment', label: 'Treatment', kind: 'html' },
-  ],
-  picture: 'optional',
-  imageName: true,
-  stampCreated: true,
-  uploadFolder: 'diseases',
-  children: [],
-  photos: true,
-};
-
-export const KINDS: KindDef[] = [
-  {
-    id: 'animals',
+const VIEWS: Record<string, KindView> = {
+  animals: {
     label: 'Animals',
     singular: 'animal',
-    collection: below(ANIMALS),
-    orderBy: { field: 'name', direction: 'asc' },
     titleKey: 'name',
     fields: [{ key: 'name', label: 'Name', kind: 'text' }],
-    picture: 'optional',
-    imageName: false,
-    stampCreated: false,
-    uploadFolder: 'animals',
-    children: [DISEASE],
-    photos: false,
   },
-  {
-    id: 'plants',
+  diseases: {
+    label: 'Diseases',
+    singular: 'disease',
+    titleKey: 'name',
+    fields: [
+      { key: 'name', label: 'Name', kind: 'text' },
+      { key: 'symptoms', label: 'Symptoms', kind: 'html' },
+      { key: 'treatment', label: 'Treatment', kind: 'html' },
+    ],
+  },
+  plants: {
     label: 'Poisonous plants',
     singular: 'plant',
-    collection: below(PLANTS),
-    orderBy: { field: 'title', direction: 'asc' },
     titleKey: 'title',
     fields: [
       { key: 'title', label: 'Title', kind: 'text' },
       { key: 'lanDan', label: 'Lan dan (how it shows)', kind: 'html' },
       { key: 'enkawlDan', label: 'Enkawl dan (treatment)', kind: 'html' },
     ],
-    picture: 'optional',
-    imageName: true,
-    stampCreated: true,
-    uploadFolder: 'plants',
-    children: [],
-    photos: false,
   },
-  {
-    id: 'guides',
+  guides: {
     label: 'Cleaning guides',
     singular: 'guide',
-    collection: below(GUIDES),
-    orderBy: { field: 'title', direction: 'asc' },
     titleKey: 'title',
     fields: [
       { key: 'title', label: 'Title', kind: 'text' },
       { key: 'content', label: 'Content', kind: 'html' },
     ],
-    picture: 'optional',
-    imageName: true,
-    stampCreated: true,
-    uploadFolder: 'guides',
-    children: [],
-    photos: true,
   },
-  {
-    id: 'news',
+  news: {
     label: 'News alerts',
     singular: 'news alert',
-    collection: below(NEWS),
-    orderBy: { field: 'date', direction: 'desc' },
     titleKey: 'title',
     fields: [
       { key: 'title', label: 'Title', kind: 'text' },
       { key: 'message', label: 'Message', kind: 'multiline' },
       { key: 'date', label: 'Date', kind: 'datetime' },
     ],
-    picture: null,
-    imageName: false,
-    stampCreated: false,
-    uploadFolder: 'news',
-    children: [],
-    photos: false,
   },
-  {
-    id: 'weather',
+  weather: {
     label: 'Weather alerts',
     singular: 'weather alert',
-    collection: below(WEATHER),
-    orderBy: { field: 'date', direction: 'desc' },
     titleKey: 'info',
     fields: [
       { key: 'info', label: 'Alert text', kind: 'multiline' },
       { key: 'date', label: 'Date', kind: 'datetime' },
     ],
-    picture: null,
-    imageName: false,
-    stampCreated: false,
-    uploadFolder: 'weather',
-    children: [],
-    photos: false,
     pushOnCreate: true,
   },
-];
+};
 
-export const PHOTOS = IMAGES;
+const below = (name: string) => (parent: string) => (parent ? `${parent}/${name}` : name);
+
+function kindDef(kind: ContentKind): KindDef {
+  const view = VIEWS[kind.id];
+  if (!view || !kind.order) throw new Error(`The console cannot list the content kind "${kind.id}"`);
+  const { pushOnCreate, ...shown } = view;
+  return {
+    id: kind.id,
+    ...shown,
+    collection: below(kind.collection),
+    orderBy: kind.order,
+    picture: kind.keys.includes('publicURL') ? 'optional' : null,
+    imageName: kind.keys.includes('image'),
+    stampCreated: kind.keys.includes('created'),
+    uploadFolder: kind.id,
+    children: kind.below.filter((k) => k !== PHOTO_KIND).map(kindDef),
+    photos: kind.below.includes(PHOTO_KIND),
+    ...(pushOnCreate ? { pushOnCreate } : {}),
+  };
+}
+
+export const KINDS: KindDef[] = CONTENT_KINDS.map(kindDef);
+
+export const PHOTOS = PHOTO_KIND.collection;

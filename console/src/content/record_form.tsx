@@ -14,10 +14,10 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useState } from 'react';
+import { checkContentDocument } from '#protocol/content';
 import type { DocData } from '#protocol/order';
 import type { WireDoc } from '#protocol/wire';
 import { HtmlView } from '#web/html_view';
-import { checkContentDocument } from '../../../server/content/content';
 import type { ConsoleApi } from '../api';
 import type { FieldDef, KindDef } from './kinds';
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { type ChatMessage, type ChatUser, toMessageDocument } from '#protocol/message';
-import { APP_USERS, CHAT_IMAGES, MESSAGES } from '#protocol/paths';
+import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import { type ChatEntry, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
 import { AppStateContainer } from '../../app_state_container';
@@ -40,7 +40,7 @@ export interface Identity {
 }
 
 export function messagesPath(uid: string): string {
-  return `${APP_USERS}/${uid}/${MESSAGES}`;
+  return conversationPath(uid);
 }
 
 function newMessage(user: ChatUser, text: string, image: string | null = null): ChatMessage {

@@ -5,7 +5,7 @@
 import { mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress, Fab, SvgIcon, TextField, Typography } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
-import { APP_USERS } from '#protocol/paths';
+import { registryPath } from '#protocol/paths';
 import { userIdFor } from '#protocol/uid';
 import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
 import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
@@ -61,7 +61,7 @@ export function SetupContent() {
     const created = Date.now();
     const store = c.state.firestore ?? getStore();
     try {
-      await store.set(`${APP_USERS}/${uid}`, { name, mobile, type: USER_TYPE, created });
+      await store.set(registryPath(uid), { name, mobile, type: USER_TYPE, created });
     } catch (e) {
       // A refused write can never succeed: give the farmer the form back. Anything else (a write
       // still waiting for the network) keeps the screen saving.

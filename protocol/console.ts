@@ -1,0 +1,82 @@
+// The organisation's side of the wire: what the console (and a script holding the organisation's
+// credential) sends and gets back on the console's routes (see API in wire.ts).
+
+import type { WireDoc } from './wire';
+
+/** The expert's chat user, as the console writes it into replies. */
+export interface ExpertSettings {
+  uid: string;
+  name: string;
+  avatarUrl: string;
+}
+
+/** POST API.consoleSession: the organisation's credential is good; the expert to reply as. */
+export interface ConsoleSession {
+  expert: ExpertSettings;
+}
+
+export interface LastMessage {
+  id: string;
+  text: string | null;
+  hasImage: boolean;
+  createdAt: number | null;
+  senderUid: string | null;
+  fromFarmer: boolean;
+}
+
+/** One registered farmer with a summary of the conversation, the most recent activity first. */
+export interface Conversation {
+  uid: string;
+  name: string | null;
+  mobile: string | null;
+  created: number | null;
+  lastMessage: LastMessage | null;
+  messageCount: number;
+}
+
+export interface ConsoleConversation extends Conversation {
+  /** The farmer's messages after the last one the expert has seen. */
+  unread: number;
+}
+
+/** GET API.conversations (and API.adminConversations, the same list for scripts). */
+export interface ConversationsResponse {
+  conversations: ConsoleConversation[];
+}
+
+/** POST API.seen: the expert has seen the conversation of `uid` up to message id `upTo`. */
+export interface SeenRequest {
+  uid: string;
+  upTo: string;
+}
+
+export interface SeenResponse {
+  ok: true;
+  unread: number;
+}
+
+/** API.consoleLive: the first frame the console sends; the server then sends ConversationsFrame. */
+export interface ConsoleHello {
+  token: string;
+}
+
+export interface ConversationsFrame {
+  type: 'conversations';
+  conversations: ConsoleConversation[];
+}
+
+/** POST API.weatherAlert: a new weather alert, dated now, also sent as a push on "weather". */
+export interface WeatherAlertRequest {
+  info: string;
+  /** Makes a repeated save write (and push) once. */
+  key: string;
+}
+
+export interface WeatherAlertResponse {
+  ok: true;
+  doc: WireDoc;
+  /** True when the key had been used before: nothing was written and nothing sent again. */
+  duplicate: boolean;
+  sent: number;
+  failed: number;
+}
