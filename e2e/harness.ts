@@ -21,15 +21,22 @@ export interface BackendHandle {
   stop(): Promise<void>;
   /** Stops the backend (cleanly) and starts it again on the same data folder and port. */
   restart(): Promise<void>;
+  /** Everything the backend printed so far (standard output and error). */
+  output(): string;
 }
 
 export interface StartOptions {
   /** A fixture file path, a fixture object, or "sample" for the sample content. Default: no content. */
   fixture?: string | object;
   adminToken?: string;
+  /** Further settings (environment variables) for the backend. */
+  env?: NodeJS.ProcessEnv;
 }
 
-function launch(env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<{ child: ChildProcess; url: string }> {
+function launch(
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 20_000,
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
@@ -43,12 +50,10 @@ function launch(env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<{ child: Ch
     }, timeoutMs);
     const onData = (b: Buffer) => {
       out += b.toString();
-      const m = /Tamsolo is running at (http:\/\/\S+)/.exec(out);
+      const m = /Tamsolo is running at (https?:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve({ child, url: m[1] as string });
+        resolve({ child, url: m[1] as string, output: () => out });
       }
     };
     child.stdout?.on('data', onData);
@@ -84,8 +89,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<BackendHand
     seed = path.join(os.tmpdir(), `tamsolo-fixture-${path.basename(dataDir)}.json`);
     fs.writeFileSync(seed, JSON.stringify(opts.fixture));
   }
-  const env = { DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, SEED: seed, PORT: '0' };
-  let { child, url } = await launch(env);
+  const env = { DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, SEED: seed, PORT: '0', ...opts.env };
+  let { child, url, output } = await launch(env);
   const port = new URL(url).port;
   return {
     url,
@@ -98,8 +103,9 @@ export async function startBackend(opts: StartOptions = {}): Promise<BackendHand
     },
     async restart() {
       await stopChild(child);
-      ({ child } = await launch({ ...env, PORT: port }));
+      ({ child, output } = await launch({ ...env, PORT: port }));
     },
+    output: () => output(),
   };
 }
 

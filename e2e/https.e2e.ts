@@ -1,0 +1,178 @@
+// The app over HTTPS at a name that is not loopback, as phones on the organisation's network
+// reach it: the backend serves a certificate made for the test, Chromium resolves tamsolo.test to
+// 127.0.0.1 and trusts that certificate's key. The service worker registers, the app starts with
+// no network and a push arrives; over plain http at the same name the browser gives the app none
+// of that, and the backend says so when it starts.
+
+import { createHash, X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import selfsigned from 'selfsigned';
+import { userIdFor } from '#protocol/uid';
+import { farmerPreferences, presetPreferences } from './farmer';
+import { type BackendHandle, startBackend } from './harness';
+
+const NAME = 'tamsolo.test';
+const HOME_TITLE = 'Korimba';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+let certDir: string;
+let spki: string;
+let secure: BackendHandle;
+let plain: BackendHandle;
+let secureUrl: string;
+let plainUrl: string;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: NAME }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: NAME }] }],
+  });
+  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-cert-'));
+  fs.writeFileSync(path.join(certDir, 'cert.pem'), pems.cert);
+  fs.writeFileSync(path.join(certDir, 'key.pem'), pems.private);
+  const der = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  spki = createHash('sha256').update(der).digest('base64');
+
+  const [p1, p2] = await Promise.all([freePort(), freePort()]);
+  secureUrl = `https://${NAME}:${p1}`;
+  plainUrl = `http://${NAME}:${p2}`;
+  [secure, plain] = await Promise.all([
+    startBackend({
+      env: {
+        PORT: String(p1),
+        PUBLIC_URL: secureUrl,
+        TLS_CERT: path.join(certDir, 'cert.pem'),
+        TLS_KEY: path.join(certDir, 'key.pem'),
+      },
+    }),
+    startBackend({ env: { PORT: String(p2), PUBLIC_URL: plainUrl } }),
+  ]);
+  const own = test.info().project.use.launchOptions ?? {};
+  browser = await chromium.launch({
+    ...own,
+    args: [
+      ...(own.args ?? []),
+      `--host-resolver-rules=MAP ${NAME} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
+    ],
+  });
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await Promise.all([secure?.stop(), plain?.stop()]);
+  if (certDir) fs.rmSync(certDir, { recursive: true, force: true });
+});
+
+async function phone(): Promise<BrowserContext> {
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, timezoneId, locale } =
+    test.info().project.use;
+  return browser.newContext({
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    timezoneId,
+    locale,
+  });
+}
+
+/** Registers a farmer from inside the page (the test's own Node does not trust the certificate). */
+async function openAsFarmer(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}/manifest.webmanifest`);
+  const name = 'Lalthanga';
+  const mobile = `98${String(Date.now()).slice(-8)}`;
+  const uid = userIdFor(name, mobile);
+  const credential = await page.evaluate(
+    async ({ uid, name, mobile }) => {
+      const res = await fetch(`/api/doc?path=appUsers/${uid}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { name, mobile, type: 'tamsolo', created: Date.now() } }),
+      });
+      return (await res.json()).credential as string;
+    },
+    { uid, name, mobile },
+  );
+  await presetPreferences(context, farmerPreferences({ name, mobile, uid, credential }));
+  await page.goto(url);
+  return page;
+}
+
+const homeTitle = (page: Page) => page.getByRole('heading', { name: HOME_TITLE, exact: true });
+
+test('over HTTPS at a network name: the service worker registers, the app starts offline and a push arrives', async () => {
+  const context = await phone();
+  try {
+    await context.grantPermissions(['notifications'], { origin: secureUrl });
+    const page = await openAsFarmer(context, secureUrl);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await expect(homeTitle(page)).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${secureUrl}/`);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(homeTitle(page)).toBeVisible();
+    await context.setOffline(false);
+
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const r = registrations.find((x: { isDeleted: boolean }) => !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const message = { notification: { title: 'Khawchin', body: 'Ruah tam a sur dawn' }, data: { id: 'w1' } };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: secureUrl,
+      registrationId: await registrationId,
+      data: JSON.stringify(message),
+    });
+    await expect
+      .poll(() => lines.find((l) => l.startsWith('onMessage: ')))
+      .toBe(`onMessage: ${JSON.stringify(message)}`);
+    const shown = await page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+    );
+    expect(shown).toEqual([['Khawchin', 'Ruah tam a sur dawn']]);
+    expect(secure.output()).not.toContain('WARNING');
+  } finally {
+    await context.close();
+  }
+});
+
+test('over plain http at the same name the browser withholds the service worker, and the backend warned', async () => {
+  expect(plain.output()).toContain(`WARNING: phones reach this backend over plain http (${plainUrl})`);
+  expect(plain.output()).toContain('no offline start, no install to the home screen and no notifications');
+  const context = await phone();
+  try {
+    const page = await openAsFarmer(context, plainUrl);
+    await expect(homeTitle(page)).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => [window.isSecureContext, 'serviceWorker' in navigator])).toEqual([
+      false,
+      false,
+    ]);
+  } finally {
+    await context.close();
+  }
+});
