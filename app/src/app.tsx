@@ -2,7 +2,7 @@
 
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { enUS } from '@mui/material/locale';
-import { NavigationStack } from './routes/navigator';
+import { NavigationStack } from './navigation/navigator';
 import { generateRoute } from './routes/router';
 
 export const PRIMARY_COLOR = '#242A3C';

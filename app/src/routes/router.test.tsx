@@ -6,6 +6,7 @@ import type { TurNei } from '#protocol/records/tur_nei';
 import { DiseaseArguments } from '../arguments/disease_arguments';
 import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../arguments/tur_nei_arguments';
+import type { Navigator } from '../navigation/navigator';
 import { HomeScreen } from '../screens/landing';
 import { generateRoute, screenLoaders, screens } from './router';
 
@@ -54,9 +55,35 @@ describe('generateRoute', () => {
     },
   );
 
+  it.each([
+    ['disease', undefined],
+    ['disease', new TurNeiArguments(turnei)],
+    ['tihfaidan', { tihfaiDan }],
+    ['turnei-single', new TihfaiDanArguments(tihfaiDan)],
+  ])('"%s" given %o instead of its argument record opens the home screen', (name, args) => {
+    expect(screenOf(name, args).type).toBe(HomeScreen);
+  });
+
   it('each screen of the table loads from the module that defines it', async () => {
     for (const [name, load] of Object.entries(screenLoaders)) {
       expect((await load()).name, name).toBe(name);
     }
   });
 });
+
+// The navigator's pushes are checked against the route table's argument records by the type check
+// (`npm run lint`): each marked line must fail it. Never called.
+function _pushesChecked(n: Navigator) {
+  // @ts-expect-error a route that needs its argument record
+  n.pushNamed('disease');
+  // @ts-expect-error another route's record
+  n.pushNamed('turnei-single', new TihfaiDanArguments(tihfaiDan));
+  // @ts-expect-error a route that takes none
+  n.pushNamed('chat', new TurNeiArguments(turnei));
+  // @ts-expect-error a name outside the table
+  n.pushNamed('settings');
+  // @ts-expect-error an object that only looks like the record
+  n.pushNamed('tihfaidan', { tihfaiDan });
+  n.pushNamed('turnei-single', new TurNeiArguments(turnei));
+  n.pushNamed('chat');
+}

@@ -3,15 +3,12 @@
 // the service worker's precache) when its route is first opened.
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import type { DiseaseArguments } from '../arguments/disease_arguments';
-import type { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
-import type { TurNeiArguments } from '../arguments/tur_nei_arguments';
+import { DiseaseArguments } from '../arguments/disease_arguments';
+import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
+import { TurNeiArguments } from '../arguments/tur_nei_arguments';
+import type { RouteArguments, RouteName, RouteSettings } from '../navigation/routes';
 import { HomeScreen } from '../screens/landing';
 import { LoadingScreen } from '../screens/loading';
-import type { RouteSettings } from './navigator';
-
-// biome-ignore lint/suspicious/noExplicitAny: each screen has its own props
-type Loader = () => Promise<ComponentType<any>>;
 
 /** Where each pushed screen's code comes from. */
 export const screenLoaders = {
@@ -26,18 +23,42 @@ export const screenLoaders = {
   NewsView: () => import('../screens/news/news_view').then((m) => m.NewsView),
   InfoView: () => import('../screens/home/info').then((m) => m.InfoView),
   ChatView: () => import('../screens/chat/content').then((m) => m.ChatView),
-} satisfies Record<string, Loader>;
+};
 
-type ScreenName = keyof typeof screenLoaders;
-
-const lazyScreen = (load: Loader) => lazy(() => load().then((c) => ({ default: c })));
+const lazyScreen = <P extends object>(load: () => Promise<ComponentType<P>>) =>
+  lazy(() => load().then((c) => ({ default: c })));
 
 /** The lazily loaded screens, one per name; the route table builds these. */
-export const screens = Object.fromEntries(
-  Object.entries(screenLoaders).map(([name, load]) => [name, lazyScreen(load)]),
-) as unknown as Record<ScreenName, ComponentType<Record<string, unknown>>>;
+export const screens = {
+  DiseaseView: lazyScreen(screenLoaders.DiseaseView),
+  RanInTihFaiDanView: lazyScreen(screenLoaders.RanInTihFaiDanView),
+  TihfaiDanView: lazyScreen(screenLoaders.TihfaiDanView),
+  TurNeiView: lazyScreen(screenLoaders.TurNeiView),
+  TurNeiSingleView: lazyScreen(screenLoaders.TurNeiSingleView),
+  WeatherView: lazyScreen(screenLoaders.WeatherView),
+  NewsView: lazyScreen(screenLoaders.NewsView),
+  InfoView: lazyScreen(screenLoaders.InfoView),
+  ChatView: lazyScreen(screenLoaders.ChatView),
+} satisfies Record<keyof typeof screenLoaders, unknown>;
 
-type Builder = (args: unknown) => ReactNode;
+type ArgumentRecord<A> = abstract new (...args: never[]) => A;
+
+/** One route: its page for a request's argument, or null when that is not the route's record. */
+interface Route<A> {
+  page(args: unknown): ReactNode | null;
+  /** Ties the route to its argument record for the type check; never called. */
+  readonly takes: (args: A) => void;
+}
+
+const unused = () => {};
+
+/** A route that takes no argument record, and ignores one it is given. */
+const plain = (page: () => ReactNode): Route<undefined> => ({ page, takes: unused });
+
+/** A route whose screen is built from the fields of its argument record. */
+function withRecord<A>(record: ArgumentRecord<A>, build: (args: A) => ReactNode): Route<A> {
+  return { page: (args) => (args instanceof record ? build(args) : null), takes: unused };
+}
 
 const {
   DiseaseView,
@@ -47,37 +68,35 @@ const {
   TurNeiSingleView,
   WeatherView,
   NewsView,
+  InfoView,
+  ChatView,
 } = screens;
-const { InfoView, ChatView } = screens;
 
-// Matched by exact, case-sensitive name, first match wins. "diseases" has no screen: nothing opens
-// it and its argument record was never settled, so it shows the home screen like any other name.
-const table: ReadonlyArray<readonly [string, Builder]> = [
-  ['home', () => <HomeScreen />],
-  ['diseases', () => <HomeScreen />],
-  [
-    'disease',
-    (a) => {
-      const { disease, animalId, animalName } = a as DiseaseArguments;
-      return <DiseaseView disease={disease} animalId={animalId} animalName={animalName} />;
-    },
-  ],
-  ['ranintihfaidan', () => <RanInTihFaiDanView />],
-  ['tihfaidan', (a) => <TihfaiDanView tihfaiDan={(a as TihfaiDanArguments).tihfaiDan} />],
-  ['turnei', () => <TurNeiView />],
-  ['turnei-single', (a) => <TurNeiSingleView turnei={(a as TurNeiArguments).turnei} />],
-  ['weather', () => <WeatherView />],
-  ['news', () => <NewsView />],
-  ['info', () => <InfoView />],
-  ['chat', () => <ChatView />],
-];
+// Matched by exact, case-sensitive name.
+const table: { readonly [N in RouteName]: Route<RouteArguments[N]> } = {
+  home: plain(() => <HomeScreen />),
+  diseases: plain(() => <HomeScreen />),
+  disease: withRecord(DiseaseArguments, ({ disease, animalId, animalName }) => (
+    <DiseaseView disease={disease} animalId={animalId} animalName={animalName} />
+  )),
+  ranintihfaidan: plain(() => <RanInTihFaiDanView />),
+  tihfaidan: withRecord(TihfaiDanArguments, ({ tihfaiDan }) => <TihfaiDanView tihfaiDan={tihfaiDan} />),
+  turnei: plain(() => <TurNeiView />),
+  'turnei-single': withRecord(TurNeiArguments, ({ turnei }) => <TurNeiSingleView turnei={turnei} />),
+  weather: plain(() => <WeatherView />),
+  news: plain(() => <NewsView />),
+  info: plain(() => <InfoView />),
+  chat: plain(() => <ChatView />),
+};
+
+const isRouteName = (name: string): name is RouteName => Object.hasOwn(table, name);
 
 /**
- * The page for a navigation request; a name outside the table opens the home screen. The page
- * keeps neither the name nor the argument: the screen gets the argument's fields as its props.
+ * The page for a navigation request; a name outside the table, or a route given another argument
+ * than its record, opens the home screen. The page keeps neither the name nor the argument: the
+ * screen gets the argument's fields as its props.
  */
 export function generateRoute(settings: RouteSettings): ReactNode {
-  const entry = table.find(([name]) => name === settings.name);
-  const build = entry ? entry[1] : () => <HomeScreen />;
-  return <Suspense fallback={<LoadingScreen />}>{build(settings.arguments)}</Suspense>;
+  const page = isRouteName(settings.name) ? table[settings.name].page(settings.arguments) : null;
+  return <Suspense fallback={<LoadingScreen />}>{page ?? <HomeScreen />}</Suspense>;
 }

@@ -10,9 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GUIDES, PLANTS } from '#protocol/paths';
 import { ADMIN, testBackend } from '../../../../server/test_support';
 import { AppStateContainer } from '../../app_state_container';
+import { NavigationStack } from '../../navigation/navigator';
+import type { RouteName } from '../../navigation/routes';
 import { config } from '../../platform/config';
 import { BUTTON_SOUND, VIBRATION_PATTERN } from '../../platform/feedback';
-import { NavigationStack } from '../../routes/navigator';
 import { generateRoute } from '../../routes/router';
 
 let backend: Awaited<ReturnType<typeof testBackend>>;
@@ -62,7 +63,7 @@ async function until<T>(what: string, probe: () => T | undefined | null | false,
 let root: Root | null = null;
 let host: HTMLElement;
 
-function mount(route: string) {
+function mount(route: RouteName) {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -115,7 +116,7 @@ const SCREENS = [
     fallback: '/assets/images/vawk.jpg',
     pageTab: 'TIHFAI DAN',
   },
-];
+] as const;
 
 describe.each(SCREENS)('$screen', ({ route, collection, title, fallback, pageTab }) => {
   beforeEach(() => clear(collection));

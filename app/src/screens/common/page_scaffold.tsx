@@ -3,7 +3,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
-import { useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../navigation/navigator';
 
 export interface PageScaffoldProps {
   title: string;

@@ -4,7 +4,7 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Photo } from '#protocol/records/photo';
-import { useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../navigation/navigator';
 import { PhotoViewWrapper } from './photo_viewer';
 
 /** Opens the full-screen gallery (not through the route table) at `index` of `photos`. */

@@ -11,7 +11,7 @@ import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
 import type { Photo } from '#protocol/records/photo';
-import { useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../navigation/navigator';
 import { LoadingScreen } from '../loading';
 
 export interface PhotoViewWrapperProps {

@@ -5,8 +5,8 @@ import { PLANTS } from '#protocol/paths';
 import { TurNei } from '#protocol/records/tur_nei';
 import { AppStateContainer } from '../../app_state_container';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
+import { useNavigator } from '../../navigation/navigator';
 import { getStore } from '../../platform/store';
-import { useNavigator } from '../../routes/navigator';
 import { ListScreen } from '../common/list_screen';
 import { TopicCard } from '../common/topic_card';
 

@@ -17,7 +17,8 @@ import type { AppStateContainerState } from '../../app_state_container';
 import { DiseaseArguments } from '../../arguments/disease_arguments';
 import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
-import { useIsTopPage, useNavigator } from '../../routes/navigator';
+import { useIsTopPage, useNavigator } from '../../navigation/navigator';
+import type { PushArguments, RouteName } from '../../navigation/routes';
 import { assetUrl, pictureSource } from '../common/asset';
 import { useCollapsingListState } from './collapsing_list_state';
 import { useHomeListContent } from './home_list_reads';
@@ -200,7 +201,7 @@ function homeRow(key: string, open: boolean, imageUrl: string, text: string, onT
   );
 }
 
-type OpenRoute = (name: string, args?: unknown) => void;
+type OpenRoute = <N extends RouteName>(name: N, ...args: PushArguments<N>) => void;
 
 /** A row list's area while its read has not delivered. */
 const rowsPending = () => <Progress height={ROW_HEIGHT} />;
@@ -274,9 +275,9 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     playButtonAudio().catch(() => {});
   }, [playButtonAudio]);
   const openRoute = useCallback<OpenRoute>(
-    (name, args) => {
+    (name, ...args) => {
       feedback();
-      navigator.pushNamed(name, args);
+      navigator.pushNamed(name, ...args);
     },
     [feedback, navigator],
   );

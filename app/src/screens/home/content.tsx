@@ -7,7 +7,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Fab, IconButton, SvgIcon } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import { AppStateContainer } from '../../app_state_container';
-import { useNavigator } from '../../routes/navigator';
+import { useNavigator } from '../../navigation/navigator';
 import { PageScaffold } from '../common/page_scaffold';
 import { CollapsingList } from './collapsing_list';
 

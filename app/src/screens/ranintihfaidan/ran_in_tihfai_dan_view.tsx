@@ -5,8 +5,8 @@ import { GUIDES } from '#protocol/paths';
 import { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { AppStateContainer } from '../../app_state_container';
 import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
+import { useNavigator } from '../../navigation/navigator';
 import { getStore } from '../../platform/store';
-import { useNavigator } from '../../routes/navigator';
 import { ListScreen } from '../common/list_screen';
 import { TopicCard } from '../common/topic_card';
 

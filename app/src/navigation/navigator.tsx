@@ -12,15 +12,13 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { PushArguments, RouteName, RouteSettings } from './routes';
 
-export interface RouteSettings {
-  name: string;
-  arguments?: unknown;
-}
+export type { RouteSettings } from './routes';
 
 export interface Navigator {
-  /** Opens a route of the route table by name. */
-  pushNamed(name: string, args?: unknown): void;
+  /** Opens a route of the route table by name, with its argument record if it takes one. */
+  pushNamed<N extends RouteName>(name: N, ...args: PushArguments<N>): void;
   /** Opens a page that is not in the route table (the photo gallery). */
   push(page: ReactNode): void;
   /** Closes the top page; the bottom page is never popped. */
@@ -57,7 +55,7 @@ export function NavigationStack({
   initialRoute,
   generateRoute,
 }: {
-  initialRoute: string;
+  initialRoute: RouteName;
   generateRoute: (settings: RouteSettings) => ReactNode;
 }) {
   const nextKey = useRef(1);
@@ -90,7 +88,7 @@ export function NavigationStack({
 
   const navigator = useMemo<Navigator>(
     () => ({
-      pushNamed: (name, args) => pushEntry(generateRoute({ name, arguments: args })),
+      pushNamed: (name, ...args) => pushEntry(generateRoute({ name, arguments: args[0] })),
       push: (page) => pushEntry(page),
       pop: () => {
         if (depthRef.current > 1) history.back();
