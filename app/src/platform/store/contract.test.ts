@@ -1,12 +1,35 @@
-// The store port's contract table (contract_table.ts) run on each adapter against its real
-// backend: the local adapter against the local backend started in-process, with IndexedDB from
-// fake-indexeddb. Each device reaches its backend through a TCP relay of its own, so one phone's
-// network can be cut while the backend and the other phones carry on.
+// The store port's contract table (contract_table.ts) run on each adapter against its backend,
+// with IndexedDB from fake-indexeddb: the local adapter against the local backend started
+// in-process, each device reaching it through a TCP relay of its own, so one phone's network can
+// be cut while the backend and the other phones carry on; and the cloud adapter on the SDK's Node
+// build (single-tab persistent cache, since the multi-tab manager needs a browser) against the
+// store emulator, each device with its own app, cache and ID token from the Auth emulator, offline
+// through the SDK's network switch.
 
 import 'fake-indexeddb/auto';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  deleteDoc,
+  disableNetwork,
+  doc,
+  enableNetwork,
+  type Firestore,
+  getDocsFromServer,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentSingleTabManager,
+  collection as sdkCollection,
+  setDoc,
+  setLogLevel,
+  terminate,
+} from 'firebase/firestore';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { type AuthEmulator, startAuthEmulator } from '../../../../emulators/auth/server';
+import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
 import { ADMIN, tempDir, testBackend } from '../../../../server/test_support';
 import { PREF_CREDENTIAL, type Preferences } from '../preferences';
 import {
@@ -17,6 +40,7 @@ import {
   type FarmerDevice,
   registry,
 } from './contract_table';
+import { createFirebaseStore } from './firebase';
 import { createLocalStore, type LocalStore, type SocketFactory } from './local';
 import type { DocData } from './port';
 
@@ -89,6 +113,16 @@ afterEach(async () => {
 
 let copies = 0;
 
+/** The farmer's view of a device registered for a user id; a restart keeps it. */
+function asFarmer(d: Device, uid: string): FarmerDevice {
+  return {
+    ...d,
+    uid,
+    messages: `appUsers/${uid}/messages`,
+    restart: async () => asFarmer(await d.restart(), uid),
+  };
+}
+
 async function localHarness(): Promise<ContractHarness> {
   const backend = await testBackend({ dataDir: tempDir('tamsolo-contract-'), publicUrl: undefined });
   const url = await backend.listen();
@@ -147,13 +181,7 @@ async function localHarness(): Promise<ContractHarness> {
       const reg = registry(name, '9862000001');
       const { device: d } = await device();
       await d.store.set(`appUsers/${reg.uid}`, reg.data);
-      const asFarmer = (x: Device): FarmerDevice => ({
-        ...x,
-        uid: reg.uid,
-        messages: `appUsers/${reg.uid}/messages`,
-        restart: async () => asFarmer(await x.restart()),
-      });
-      return asFarmer(d);
+      return asFarmer(d, reg.uid);
     },
     async put(path, data) {
       await admin('PUT', `/api/doc?path=${encodeURIComponent(path)}`, { data });
@@ -169,7 +197,120 @@ async function localHarness(): Promise<ContractHarness> {
   };
 }
 
-const adapters: [AdapterName, () => Promise<ContractHarness>][] = [['local', localHarness]];
+let firestoreEmu: FirestoreEmulator;
+let authEmu: AuthEmulator;
+beforeAll(async () => {
+  setLogLevel('silent');
+  [firestoreEmu, authEmu] = await Promise.all([startFirestoreEmulator(), startAuthEmulator()]);
+});
+afterAll(async () => {
+  await Promise.all([firestoreEmu?.stop(), authEmu?.close()]);
+});
+
+const CONTENT = new Set(['animals', 'hnim_hring_tur_neite', 'ran_in_tihfai_dan', 'tamsoloAlerts', 'weather']);
+
+async function firestoreHarness(): Promise<ContractHarness> {
+  firestoreEmu.reset();
+  const run = ++copies;
+  // Which farmer's user id each device (Auth uid) registered for: the conversation it may use.
+  const linked = new Map<string, string>();
+  // Content: read by all, written by experts. Registry documents: by any signed-in device.
+  // A conversation: only by the devices linked to its farmer, and by experts.
+  firestoreEmu.setRule((op, path, auth) => {
+    const expert = auth?.expert === true;
+    const [root, uid, sub] = path.split('/');
+    if (root && CONTENT.has(root)) return op === 'get' || op === 'list' || expert;
+    if (root === 'appUsers' && sub === undefined) return uid !== undefined && (auth !== null || expert);
+    if (root === 'appUsers' && sub === 'messages') {
+      return expert || (typeof auth?.user_id === 'string' && linked.get(auth.user_id) === uid);
+    }
+    return expert;
+  });
+
+  const expert = authEmu.createUser({
+    email: `expert${run}@example.org`,
+    password: 'expert-pass',
+    claims: { expert: true },
+  });
+  const apps: string[] = [];
+
+  function sdkClient(name: string, token: string, persistent: boolean) {
+    const app = initializeApp({ projectId: firestoreEmu.projectId, apiKey: 'test', appId: 'test' }, name);
+    const db = initializeFirestore(app, {
+      localCache: persistent
+        ? persistentLocalCache({ tabManager: persistentSingleTabManager(undefined) })
+        : memoryLocalCache(),
+    });
+    connectFirestoreEmulator(db, firestoreEmu.host, firestoreEmu.grpcPort, { mockUserToken: token });
+    return { app, db };
+  }
+
+  async function device(token: string): Promise<Device> {
+    const name = `contract-${run}-${apps.length}`;
+    apps.push(name);
+    let offline = false;
+    const open = async (): Promise<Device> => {
+      const { app, db } = sdkClient(name, token, true);
+      if (offline) await disableNetwork(db);
+      let closed: Promise<void> | null = null;
+      const close = () => {
+        closed ??= terminate(db).then(() => deleteApp(app));
+        return closed;
+      };
+      cleanups.push(close);
+      return {
+        store: createFirebaseStore(db, { createTimeoutMs: 4000 }),
+        async offline() {
+          offline = true;
+          await disableNetwork(db);
+        },
+        async online() {
+          offline = false;
+          await enableNetwork(db);
+        },
+        async restart() {
+          await close();
+          return open();
+        },
+      };
+    };
+    return open();
+  }
+
+  const backend = sdkClient(`contract-${run}-backend`, authEmu.idTokenFor(expert.uid), false);
+  const backendDb: Firestore = backend.db;
+  cleanups.push(async () => {
+    await terminate(backendDb);
+    await deleteApp(backend.app);
+  });
+
+  return {
+    organisation: () => device(authEmu.idTokenFor(expert.uid)),
+    async farmer(name) {
+      const reg = registry(name, '9862000001');
+      const account = await fetch(`${authEmu.url}/identitytoolkit/v1/accounts:signUp?key=test`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ returnSecureToken: true }),
+      }).then((r) => r.json() as Promise<{ localId: string; idToken: string }>);
+      const d = await device(account.idToken);
+      await d.store.set(`appUsers/${reg.uid}`, reg.data);
+      linked.set(account.localId, reg.uid);
+      return asFarmer(d, reg.uid);
+    },
+    put: (path, data) => setDoc(doc(backendDb, path), data),
+    remove: (path) => deleteDoc(doc(backendDb, path)),
+    async stored(collection) {
+      const snap = await getDocsFromServer(sdkCollection(backendDb, collection));
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocData }));
+    },
+  };
+}
+
+const adapters: [AdapterName, () => Promise<ContractHarness>][] = [
+  ['local', localHarness],
+  ['firestore', firestoreHarness],
+];
 
 describe.each(adapters)('the store port on the %s adapter', (adapter, harness) => {
   for (const c of CONTRACT_CASES) {

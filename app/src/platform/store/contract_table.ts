@@ -4,9 +4,17 @@
 // fails on another is a fault in one of them.
 
 import { expect } from 'vitest';
+import { CREATE_ID_CASES } from '#protocol/create_id_cases';
 import { toMessageDocument } from '#protocol/message';
 import { userIdFor } from '#protocol/uid';
-import { type DocData, type Query, type QueryResult, StoreError, type StorePort } from './port';
+import {
+  type DocData,
+  type Query,
+  type QueryResult,
+  type StoreDoc,
+  StoreError,
+  type StorePort,
+} from './port';
 
 /** One installed app on one phone: a port over its own device copy, and its network. */
 export interface Device {
@@ -69,9 +77,10 @@ function watch(store: StorePort, wanted: Query) {
   return { results, errors, stop };
 }
 
+/** The error a promise rejects with, or its value when it resolves. */
 const failure = (p: Promise<unknown>) =>
   p.then(
-    () => null,
+    (v) => v,
     (e: unknown) => e,
   );
 
@@ -99,8 +108,9 @@ export function chatMessage(uid: string, text: string, createdAt: number): DocDa
 }
 
 const T = 1_700_000_000_000;
-const ID_RULE =
-  'the local backend still stores a message at max(preferred, greatest + 1); the rule for both is "the preferred id, or the next free one after it"';
+/** The sender uid of the organisation's replies. */
+const EXPERT = 'kavro';
+let conversations = 0;
 
 // ---- the table ---------------------------------------------------------------------------------
 
@@ -217,11 +227,10 @@ export const CONTRACT_CASES: ContractCase[] = [
   },
   {
     name: 'create: the next free id after a taken preferred one, never replacing a message',
-    differs: { local: ID_RULE },
     async run(h) {
       const f = await h.farmer('Lalpari');
-      await h.put(`${f.messages}/${T}`, chatMessage(f.uid, 'there before', T));
-      await h.put(`${f.messages}/${T + 5}`, chatMessage(f.uid, 'later', T + 5));
+      await h.put(`${f.messages}/${T}`, chatMessage(EXPERT, 'there before', T));
+      await h.put(`${f.messages}/${T + 5}`, chatMessage(EXPERT, 'later', T + 5));
       // A message delivered late keeps its send time as id when that is free.
       const late = await f.store.create(f.messages, chatMessage(f.uid, 'late', T + 3), {
         preferredId: String(T + 3),
@@ -239,6 +248,30 @@ export const CONTRACT_CASES: ContractCase[] = [
         [String(T + 3), 'late'],
         [String(T + 5), 'later'],
       ]);
+    },
+  },
+  {
+    name: 'create: lands where the id table says, for every case of it, and never writes over a document',
+    async run(h) {
+      const org = await h.organisation();
+      for (const c of CREATE_ID_CASES) {
+        const messages = `appUsers/${userIdFor(`Id case ${++conversations}`, '9862000009')}/messages`;
+        for (const id of c.existing) await h.put(`${messages}/${id}`, chatMessage(EXPERT, id, T));
+        const got = await failure(
+          org.store.create(messages, chatMessage(EXPERT, 'new', T), {
+            preferredId: c.preferredId,
+            key: c.name,
+          }),
+        );
+        if (c.expected === null) {
+          expect([c.name, got instanceof StoreError && got.permanent]).toEqual([c.name, true]);
+        } else {
+          expect([c.name, (got as StoreDoc | null)?.id]).toEqual([c.name, c.expected]);
+        }
+        const kept = (await h.stored(messages)).filter((d) => d.data.text !== 'new');
+        expect(kept.map((d) => d.id).sort()).toEqual([...c.existing].sort());
+        expect(kept.every((d) => d.data.text === d.id)).toBe(true);
+      }
     },
   },
   {
