@@ -115,6 +115,19 @@ function fastifyErrorToApi(err: FastifyError): HttpError {
   return new HttpError(500, 'internal', 'Internal error');
 }
 
+/**
+ * Caching of a built file by its path in the build: the bundler's files (directly in assets/,
+ * named by their content) never change; the packaged pictures and sound below assets/ keep their
+ * names across versions, so they are kept a day; index.html, the service worker and the manifest
+ * are checked on every load so that a new version is seen at once.
+ */
+export function cacheControlOf(rel: string): string {
+  const parts = rel.split(path.sep);
+  if (parts[0] === 'assets' && parts.length === 2) return 'public, max-age=31536000, immutable';
+  if (parts[0] === 'assets' || parts[0] === 'icons') return 'public, max-age=86400';
+  return 'no-cache';
+}
+
 export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
@@ -258,9 +271,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
-        const rel = path.relative(staticDir, file);
-        const hashed = rel.startsWith(`assets${path.sep}`);
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('Cache-Control', cacheControlOf(path.relative(staticDir, file)));
       },
     });
   }
@@ -276,8 +287,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
-        const hashed = path.relative(consoleDir, file).startsWith(`assets${path.sep}`);
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('Cache-Control', cacheControlOf(path.relative(consoleDir, file)));
       },
     });
     app.get('/console', (_req, reply) => reply.redirect('/console/'));

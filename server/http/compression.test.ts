@@ -20,6 +20,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), SCRIPT);
   fs.writeFileSync(path.join(appDir, 'tiny.json'), '{}');
+  fs.mkdirSync(path.join(appDir, 'assets', 'icons'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'icons', 'logo.png'), 'png');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Tamsolo"}');
   // A copy left by an older build of a file that is now too small to be compressed.
   fs.writeFileSync(path.join(appDir, 'tiny.json.br'), 'stale');
   precompress(appDir);
@@ -67,6 +71,21 @@ describe('the built app', () => {
     expect(decode(res)).toBe(body);
     // Sent from the copy made at build time (its length known), not compressed on the fly.
     if (encoding) expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+  });
+});
+
+describe('caching of the built app', () => {
+  it.each([
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    // Packaged pictures keep their names across versions.
+    ['/assets/icons/logo.png', 'public, max-age=86400'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/index.html', 'no-cache'],
+  ])('%s: %s', async (url, cache) => {
+    const res = await get(url, 'br');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
   });
 });
 
