@@ -7,7 +7,7 @@ const APP_DISPLAY_NAME = 'Korimba';
 const ORGANISATION_NAME = 'Kavro';
 export const LOGO = 'assets/icons/logo.png';
 
-const textStyle = { fontFamily: 'Arial', fontWeight: 700, lineHeight: 1.2 } as const;
+const textStyle = { fontFamily: 'Arial, sans-serif', fontWeight: 700, lineHeight: 1.2 } as const;
 
 export function LaunchingScreen() {
   return (
