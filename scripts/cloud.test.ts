@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type ExpertAuth, main, setExpert } from './cloud';
+
+function auth(claims: Record<string, unknown> | undefined) {
+  const set: [string, Record<string, unknown> | null][] = [];
+  const a: ExpertAuth = {
+    async getUserByEmail(email) {
+      if (email !== 'expert@kavro.org')
+        throw Object.assign(new Error('none'), { code: 'auth/user-not-found' });
+      return { uid: 'u1', customClaims: claims };
+    },
+    async setCustomUserClaims(uid, c) {
+      set.push([uid, c]);
+    },
+  };
+  return { a, set };
+}
+
+describe('cloud grant-expert and revoke-expert', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('adds and removes only the expert claim, keeping the account’s other claims', async () => {
+    const granted = auth({ region: 'aizawl' });
+    await setExpert(granted.a, 'expert@kavro.org', true);
+    expect(granted.set).toEqual([['u1', { region: 'aizawl', expert: true }]]);
+    const revoked = auth({ region: 'aizawl', expert: true });
+    await setExpert(revoked.a, 'expert@kavro.org', false);
+    expect(revoked.set).toEqual([['u1', { region: 'aizawl' }]]);
+  });
+
+  it('refuses a missing e-mail, an unknown command and missing credentials before doing anything', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.stubEnv('GOOGLE_APPLICATION_CREDENTIALS', '');
+    vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', '');
+    expect(await main(['grant-expert'])).toBe(2);
+    expect(await main(['make-expert', 'a@b.org'])).toBe(2);
+    expect(await main(['grant-expert', 'a@b.org'])).toBe(2);
+    expect(vi.mocked(console.error).mock.calls.at(-1)?.[0]).toMatch(
+      /GOOGLE_APPLICATION_CREDENTIALS is not set/,
+    );
+  });
+});
