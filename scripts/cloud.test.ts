@@ -4,6 +4,9 @@ import { type ExpertAuth, main, setExpert } from './cloud';
 function auth(claims: Record<string, unknown> | undefined) {
   const set: [string, Record<string, unknown> | null][] = [];
   const a: ExpertAuth = {
+    async createUser() {
+      return { uid: 'u2' };
+    },
     async getUserByEmail(email) {
       if (email !== 'expert@kavro.org')
         throw Object.assign(new Error('none'), { code: 'auth/user-not-found' });
