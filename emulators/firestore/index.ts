@@ -4,6 +4,7 @@
 
 import { type Auth, FirestoreCore, type Operation, type Rule } from './core';
 import { startGrpcFront } from './grpc';
+import { startHttpFront } from './http';
 
 export type { Auth, Operation, Rule };
 export { FirestoreCore };
@@ -27,11 +28,11 @@ export interface EmulatorOptions {
 
 export async function startFirestoreEmulator(opts: EmulatorOptions = {}): Promise<FirestoreEmulator> {
   const core = new FirestoreCore();
-  const grpcFront = await startGrpcFront(core);
+  const [grpcFront, httpFront] = await Promise.all([startGrpcFront(core), startHttpFront(core)]);
   return {
     host: '127.0.0.1',
     grpcPort: grpcFront.port,
-    httpPort: 0,
+    httpPort: httpFront.port,
     projectId: opts.projectId ?? 'demo-tamsolo',
     core,
     setRule(rule) {
@@ -42,7 +43,7 @@ export async function startFirestoreEmulator(opts: EmulatorOptions = {}): Promis
       core.reset();
     },
     async stop() {
-      await grpcFront.stop();
+      await Promise.all([grpcFront.stop(), httpFront.stop()]);
     },
   };
 }
