@@ -21,6 +21,10 @@ import {
 import { build } from 'vite';
 import { type FirestoreEmulator, startFirestoreEmulator } from '../../emulators/firestore';
 
+// The SDK's namespace and objects as the page exposes them, untyped on this side.
+// biome-ignore lint/suspicious/noExplicitAny: values that live in the page
+type Loose = any;
+
 const PAGE_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sdk_page');
 
 let emu: FirestoreEmulator;
@@ -63,8 +67,7 @@ async function openSdk(page: Page, longPolling: boolean) {
   await expect(page).toHaveTitle('SDK ready');
   await page.evaluate(
     ({ port, projectId, longPolling }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the SDK's namespace as the page exposes it
-      const w = window as any;
+      const w = window as Loose;
       const s = w.sdk;
       const app = s.initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' });
       const db = s.initializeFirestore(app, longPolling ? { experimentalForceLongPolling: true } : {});
@@ -92,8 +95,7 @@ for (const mode of ['streaming', 'long-polling'] as const) {
     const node = nodeClient();
     try {
       const got = await page.evaluate(async (col) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the page's SDK namespace
-        const { sdk: s, db } = window as any;
+        const { sdk: s, db } = window as Loose;
         await s.setDoc(s.doc(db, col, 'a'), { t: 1, text: 'Ṭhenawm', nested: { list: [1, 'x'] } });
         await s.setDoc(s.doc(db, col, 'a'), { t: 2, text: 'Ṭhenawm' });
         const snap = await s.getDoc(s.doc(db, col, 'a'));
@@ -103,27 +105,25 @@ for (const mode of ['streaming', 'long-polling'] as const) {
 
       // A live query in the page sees the Node client's write and delete.
       await page.evaluate((col) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the page's SDK namespace
-        const w = window as any;
+        const w = window as Loose;
         w.seen = [];
         const q = w.sdk.query(w.sdk.collection(w.db, col), w.sdk.orderBy('t'));
         // With metadata changes, the server's answer shows even when the cache already held it.
-        w.sdk.onSnapshot(q, { includeMetadataChanges: true }, (s: any) => {
-          if (!s.metadata.fromCache) w.seen.push(s.docs.map((d: any) => d.id).join(','));
+        w.sdk.onSnapshot(q, { includeMetadataChanges: true }, (s: Loose) => {
+          if (!s.metadata.fromCache) w.seen.push(s.docs.map((d: Loose) => d.id).join(','));
         });
       }, col);
-      await expect.poll(() => page.evaluate(() => (window as any).seen.at(-1))).toBe('a');
+      await expect.poll(() => page.evaluate(() => (window as Loose).seen.at(-1))).toBe('a');
       await setDoc(doc(node.db, col, 'b'), { t: 3 });
-      await expect.poll(() => page.evaluate(() => (window as any).seen.at(-1))).toBe('a,b');
+      await expect.poll(() => page.evaluate(() => (window as Loose).seen.at(-1))).toBe('a,b');
       await deleteDoc(doc(node.db, col, 'a'));
-      await expect.poll(() => page.evaluate(() => (window as any).seen.at(-1))).toBe('b');
+      await expect.poll(() => page.evaluate(() => (window as Loose).seen.at(-1))).toBe('b');
 
       // A transaction (REST batchGet and commit) that loses a race once and lands on its retry.
       const result = await page.evaluate(async (col) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the page's SDK namespace
-        const { sdk: s, db } = window as any;
+        const { sdk: s, db } = window as Loose;
         let attempts = 0;
-        await s.runTransaction(db, async (tx: any) => {
+        await s.runTransaction(db, async (tx: Loose) => {
           attempts++;
           const snap = await tx.get(s.doc(db, col, 'b'));
           if (attempts === 1) await s.setDoc(s.doc(db, col, 'b'), { t: 30 });
@@ -143,8 +143,7 @@ test('browser SDK: a refused write and a refused read surface as permission-deni
   emu.setRule((_op, p) => !p.startsWith('closed/'));
   try {
     const codes = await page.evaluate(async () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's SDK namespace
-      const { sdk: s, db } = window as any;
+      const { sdk: s, db } = window as Loose;
       const code = (p: Promise<unknown>) =>
         p.then(
           () => 'ok',
