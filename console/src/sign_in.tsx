@@ -1,7 +1,9 @@
 // Sign-in with the organisation's credential. The credential is checked by the backend, then kept
 // in this tab's session storage only.
 
-import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
+// The field is built from its parts rather than TextField, whose select mode would bring the menu
+// and popover code into the first load.
+import { Alert, Box, Button, FormControl, InputLabel, OutlinedInput, Paper, Typography } from '@mui/material';
 import { type FormEvent, useState } from 'react';
 import { ApiFailure, ConsoleApi, type ExpertSettings, session } from './api';
 
@@ -50,16 +52,19 @@ export function SignIn({ onSignedIn }: { onSignedIn: (token: string, expert: Exp
         <Typography variant="body2" color="text.secondary" sx={{ mb: 3 }}>
           Sign in with the organisation credential. It is kept for this browser tab only.
         </Typography>
-        <TextField
-          label="Organisation credential"
-          type="password"
-          name="credential"
-          autoComplete="current-password"
-          fullWidth
-          autoFocus
-          value={credential}
-          onChange={(e) => setCredential(e.target.value)}
-        />
+        <FormControl variant="outlined" fullWidth>
+          <InputLabel htmlFor="credential">Organisation credential</InputLabel>
+          <OutlinedInput
+            id="credential"
+            label="Organisation credential"
+            type="password"
+            name="credential"
+            autoComplete="current-password"
+            autoFocus
+            value={credential}
+            onChange={(e) => setCredential(e.target.value)}
+          />
+        </FormControl>
         {error && (
           <Alert severity="error" sx={{ mt: 2 }}>
             {error}
