@@ -218,6 +218,36 @@ test('photos: each its own scaled object, cancelling keeps the button, a text an
   await context.close();
 });
 
+test('a photo whose upload the backend refuses stays, marked, without holding back texts; a tap sends it again', async ({
+  browser,
+}) => {
+  const f = await newFarmer();
+  const context = await farmerContext(browser, f);
+  const { page, log } = await openChat(context);
+  await page.route('**/api/files?**', (r) =>
+    r.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: '{"error":"forbidden","message":"refused"}',
+    }),
+  );
+  await pickPhoto(page, picture('refused.jpg', 320, 240, [200, 160, 30]));
+  const again = page.getByRole('button', { name: 'Not sent, tap to retry' });
+  await expect(again).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Photo' })).toHaveCount(1);
+  expect(log.some((l) => l.includes('refused, kept for the farmer to send again'))).toBe(true);
+  await sendText(page, 'a hnuaia mi');
+  await expect.poll(async () => (await stored(f)).map((d) => d.data.text)).toEqual(['a hnuaia mi']);
+  await page.screenshot({ path: path.join(os.tmpdir(), 'tamsolo-chat-refused-photo.png') });
+
+  await page.unroute('**/api/files?**');
+  await again.click();
+  await expect.poll(async () => (await stored(f)).length).toBe(2);
+  await expect(again).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'Photo' })).toHaveAttribute('src', /\/files\//);
+  await context.close();
+});
+
 test('a farmer and an expert message in the same millisecond are both stored, in order', async () => {
   const f = await newFarmer();
   const at = String(Date.now());

@@ -1,5 +1,5 @@
 // Turns the conversation's documents into the rows the chat list shows: own or other side, date
-// lines, the avatar on the last message of each run, and the pending mark.
+// lines, the avatar on the last message of each run, and the pending and failed marks.
 
 import { format, isSameDay } from 'date-fns';
 import { type ChatMessage, readMessageDocument } from '#protocol/message';
@@ -18,12 +18,15 @@ export interface ChatEntry {
   pending: boolean;
   /** Overrides the message's image while a queued photo has no download address yet. */
   localImage?: string | null;
+  /** A queued photo the backend refused: shown with a mark that sends it again. */
+  failed?: boolean;
 }
 
 export interface ChatRow {
   key: string;
   message: ChatMessage;
   pending: boolean;
+  failed: boolean;
   image: string | null;
   own: boolean;
   /** The date line above this message, if any. */
@@ -55,6 +58,7 @@ export function readEntries(docs: readonly ChatDoc[], logged: Set<string>): Chat
 const sameRow = (a: ChatRow, b: ChatRow) =>
   a.key === b.key &&
   a.pending === b.pending &&
+  a.failed === b.failed &&
   a.image === b.image &&
   a.own === b.own &&
   a.dateLine === b.dateLine &&
@@ -94,6 +98,7 @@ export function buildRows(
       key: e.key,
       message: m,
       pending: e.pending,
+      failed: e.failed === true,
       image: e.localImage !== undefined && m.image === null ? e.localImage : m.image,
       own,
       dateLine:

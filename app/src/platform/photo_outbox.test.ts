@@ -116,15 +116,37 @@ describe('photo outbox order', () => {
     await drained(o);
   });
 
-  it('a refused photo is dropped and does not hold back what was sent after it', async () => {
+  it('a refused photo stays marked failed across a reload without holding back what follows, and a retry sends it', async () => {
+    const dbName = `chat-outbox-${++dbCount}`;
     const ports = standIns({ upload: failing([refused()]) });
-    const o = outbox(ports);
+    const o = outbox(ports, dbName);
+    let shown: readonly OutboxItem[] = [];
+    o.listenOutbox(CONV, (items) => {
+      shown = items;
+    });
     await o.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
     await o.sendPhotoMessage(CONV, msg(''), opts('p2'), photo('p2.jpg'));
     await o.sendTextMessage(CONV, msg('last'), opts('t1'));
     await until('the rest sent', () => ports.creates.length === 2);
     expect(ports.creates.map((c) => c.key)).toEqual(['p2', 't1']);
-    await drained(o);
+    await until('only the refused photo left', () => shown.length === 1);
+    expect(shown[0]).toMatchObject({ key: 'p1', failed: 'forbidden: refused' });
+    // A text sent now does not wait behind the failed photo.
+    await o.sendTextMessage(CONV, msg('after'), opts('t2'));
+    await until('the text sent', () => ports.creates.length === 3);
+    await o.close();
+
+    const ports2 = standIns();
+    const next = outbox(ports2, dbName);
+    next.resumeOutbox();
+    const left = keysOf(next);
+    await until('the failed photo loaded', () => left().length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ports2.uploads).toEqual([]);
+    await next.retryOutbox('p1');
+    await until('the photo sent', () => ports2.creates.length === 1);
+    expect(ports2.creates[0]).toMatchObject({ key: 'p1', data: { image: 'http://files/p1.jpg' } });
+    await drained(next);
   });
 
   it('a text that found no photo waiting but no network either is queued, and a later photo waits behind it', async () => {

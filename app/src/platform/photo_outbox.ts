@@ -3,7 +3,8 @@
 // the store. Text messages sent while a photo waits queue behind it, so the conversation keeps
 // the order in which the farmer sent them; with no photo waiting they go straight to the store,
 // whose own outbox keeps them offline. The queue is sent by the same loop and backoff as the
-// store's outbox.
+// store's outbox. A photo the backend refuses stays in the queue marked failed, out of the way of
+// what follows, until the farmer taps it to send it again.
 
 import { type IDBPDatabase, openDB } from 'idb';
 import { getFiles } from './files';
@@ -32,6 +33,8 @@ export interface OutboxItem {
   photo?: OutboxPhoto;
   /** Download address of the photo once uploaded, so a retry does not upload again. */
   uploadedUrl?: string;
+  /** Why the backend refused this photo or its message; set, the item waits for `retry`. */
+  failed?: string;
 }
 
 export type OutboxListener = (items: readonly OutboxItem[]) => void;
@@ -61,6 +64,8 @@ export interface PhotoOutbox {
   previewUrl(item: OutboxItem): string | null;
   /** Starts sending what an earlier run left in the queue. */
   resumeOutbox(): void;
+  /** Sends a failed item again (the farmer tapped it); other keys are ignored. */
+  retryOutbox(key: string): Promise<void>;
   /** Stops sending and closes the queue's database; what is queued stays for the next run. */
   close(): Promise<void>;
 }
@@ -134,7 +139,7 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
 
   const loop = createSendLoop<OutboxItem>({
     ready: load,
-    head: () => items[0],
+    head: () => items.find((i) => i.failed === undefined),
     async send(item) {
       if (item.photo && item.uploadedUrl === undefined) {
         const { blob, folder, name, contentType } = item.photo;
@@ -148,9 +153,19 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
       await forget(item);
     },
     async refused(item, e) {
-      // Refused by the backend: retrying cannot help, and it must not block what follows.
-      console.warn(`chat outbox dropped ${item.key}`, e);
-      await forget(item);
+      // Refused by the backend: sending again by itself cannot help, and it must not block what
+      // follows. A photo is kept, marked, for the farmer to send again; a text is dropped.
+      const reason =
+        e instanceof Error ? `${(e as { code?: unknown }).code ?? e.name}: ${e.message}` : String(e);
+      if (!item.photo) {
+        console.warn(`chat outbox dropped ${item.key}: ${reason}`);
+        await forget(item);
+        return;
+      }
+      console.warn(`chat outbox: photo ${item.key} refused, kept for the farmer to send again: ${reason}`);
+      item.failed = reason;
+      await persist(item);
+      notify();
     },
     backoff: options.backoff ?? DEFAULT_BACKOFF,
   });
@@ -170,7 +185,7 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
 
     async sendTextMessage(collectionPath, data, options) {
       await load();
-      if (itemsFor(collectionPath).length > 0) {
+      if (itemsFor(collectionPath).some((i) => i.failed === undefined)) {
         await enqueue({ key: options.key, collectionPath, preferredId: options.preferredId, data });
         return;
       }
@@ -205,6 +220,16 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
 
     resumeOutbox: () => loop.flush(true),
 
+    async retryOutbox(key) {
+      await load();
+      const item = items.find((i) => i.key === key);
+      if (item?.failed === undefined) return;
+      delete item.failed;
+      await persist(item);
+      notify();
+      loop.flush(true);
+    },
+
     async close() {
       loop.close();
       if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
@@ -216,4 +241,5 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
 
 const shared = createPhotoOutbox();
 
-export const { sendPhotoMessage, sendTextMessage, listenOutbox, previewUrl, resumeOutbox } = shared;
+export const { sendPhotoMessage, sendTextMessage, listenOutbox, previewUrl, resumeOutbox, retryOutbox } =
+  shared;

@@ -14,6 +14,7 @@ import {
   type OutboxItem,
   previewUrl,
   resumeOutbox,
+  retryOutbox,
   sendPhotoMessage,
   sendTextMessage,
 } from '../../platform/photo_outbox';
@@ -24,6 +25,8 @@ import type { StoreDoc } from '../../platform/store/port';
 /** Photos are scaled to fit within this box and sent as JPEG of this quality. */
 export const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 } as const;
 export const PHOTO_CONTENT_TYPE = 'image/jpg';
+/** Entry keys of queued messages start with this, then the outbox key. */
+const OUTBOX_PREFIX = 'outbox/';
 
 /** The latest state of the live query. */
 export type ConversationState =
@@ -110,11 +113,12 @@ export function useChatViewState() {
     const storedIds = new Set(stored.map((e) => e.message.id));
     for (const item of queued) {
       const r = readEntries(
-        [{ path: `outbox/${item.key}`, id: item.key, data: item.data }],
+        [{ path: `${OUTBOX_PREFIX}${item.key}`, id: item.key, data: item.data }],
         logged.current,
       )[0];
       if (!r || storedIds.has(r.message.id)) continue;
-      stored.push({ ...r, pending: true, localImage: item.uploadedUrl ?? previewUrl(item) });
+      const failed = item.failed !== undefined;
+      stored.push({ ...r, pending: !failed, failed, localImage: item.uploadedUrl ?? previewUrl(item) });
     }
     return stored;
   }, [conversation, queued]);
@@ -155,5 +159,10 @@ export function useChatViewState() {
     }
   }, [identity.user, uid]);
 
-  return { identity, isUploading, conversation, entries, onSend, sendPhoto };
+  /** Sends a failed photo again; `entryKey` is the key of its entry. */
+  const onRetry = useCallback((entryKey: string) => {
+    if (entryKey.startsWith(OUTBOX_PREFIX)) void retryOutbox(entryKey.slice(OUTBOX_PREFIX.length));
+  }, []);
+
+  return { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry };
 }

@@ -6,7 +6,7 @@ import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
 export function ChatView(_props: Record<string, never>) {
-  const { identity, isUploading, conversation, entries, onSend, sendPhoto } = useChatViewState();
+  const { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry } = useChatViewState();
   // Without a stored user id there is no conversation to wait for: an empty one, no input line.
   const noUser = identity.checked && identity.uid === null;
   return (
@@ -33,6 +33,7 @@ export function ChatView(_props: Record<string, never>) {
           onPhoto={() => void sendPhoto()}
           isUploading={isUploading}
           hidden={conversation.kind === 'error'}
+          onRetry={onRetry}
         />
       )}
     </PageScaffold>

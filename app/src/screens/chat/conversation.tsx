@@ -1,6 +1,7 @@
 // The conversation view: the message list (oldest at the top), date lines, bubbles with times and
 // pictures, avatars of the other party, quick replies, and the input line with its buttons.
 
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhotoIcon from '@mui/icons-material/Photo';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SendIcon from '@mui/icons-material/Send';
@@ -46,6 +47,8 @@ export interface ConversationProps {
   isUploading: boolean;
   /** Hidden but kept (with its input text and scroll position) while the query reports an error. */
   hidden?: boolean;
+  /** Sends a failed message again, by its entry key. */
+  onRetry?(key: string): void;
 }
 
 function senderName(row: ChatRow): string {
@@ -88,7 +91,7 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
   );
 });
 
-const MessageRow = memo(function MessageRow({ row }: { row: ChatRow }) {
+const MessageRow = memo(function MessageRow({ row, onRetry }: { row: ChatRow; onRetry?(key: string): void }) {
   const { own, message } = row;
   return (
     <Box
@@ -165,6 +168,15 @@ const MessageRow = memo(function MessageRow({ row }: { row: ChatRow }) {
             {row.pending && (
               <ScheduleIcon role="img" aria-label="Pending" aria-hidden={false} sx={{ fontSize: 12 }} />
             )}
+            {row.failed && (
+              <IconButton
+                aria-label="Not sent, tap to retry"
+                onClick={() => onRetry?.(row.key)}
+                sx={{ width: 48, height: 48, m: -1.5, color: 'error.main' }}
+              >
+                <ErrorOutlineIcon sx={{ fontSize: 20 }} />
+              </IconButton>
+            )}
             <span>{row.time}</span>
           </Box>
         </Box>
@@ -180,6 +192,7 @@ export function Conversation({
   onPhoto,
   isUploading,
   hidden,
+  onRetry,
 }: ConversationProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLUListElement>(null);
@@ -284,7 +297,7 @@ export function Conversation({
       >
         <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0, py: 1 }}>
           {shown.map((row) => (
-            <MessageRow key={row.key} row={row} />
+            <MessageRow key={row.key} row={row} onRetry={onRetry} />
           ))}
         </Box>
         {quickReplies.length > 0 && (
