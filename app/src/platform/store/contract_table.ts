@@ -348,7 +348,7 @@ export const CONTRACT_CASES: ContractCase[] = [
       const device = await first.restart();
 
       expect(await device.store.getQuery(byDate)).toMatchObject({ fromCache: true, docs: [{ id: 'n1' }] });
-      // Read once and empty: empty. Never read: not known, a failure worth retrying.
+      // Read once and empty: empty. Never read: not known, a failure worth retrying, live too.
       expect(await device.store.getQuery({ path: 'hnim_hring_tur_neite' })).toEqual({
         docs: [],
         fromCache: true,
@@ -356,6 +356,11 @@ export const CONTRACT_CASES: ContractCase[] = [
       const never = await failure(device.store.getQuery({ path: 'weather' }));
       expect(never).toBeInstanceOf(StoreError);
       expect((never as StoreError).permanent).toBe(false);
+
+      const unknown = watch(device.store, { path: 'weather' });
+      const e = await until('the never-read live query to fail', () => unknown.errors[0]);
+      expect([e.permanent, unknown.results]).toEqual([false, []]);
+      unknown.stop();
 
       const live = watch(device.store, byDate);
       await until('the copy in the live query', () => live.results.find((r) => r.docs.length === 1));

@@ -1,0 +1,124 @@
+// The cloud file adapter on the Storage SDK against the Storage emulator, and the chat's photo
+// outbox sending through it and the cloud store adapter (against the store emulator): what the
+// farmer's photo goes through on the cloud build, refusal and retry included.
+
+import 'fake-indexeddb/auto';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  getDocsFromServer,
+  initializeFirestore,
+  memoryLocalCache,
+  setLogLevel,
+  terminate,
+} from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
+import { type StorageEmulator, startStorageEmulator } from '../../../../emulators/storage/server';
+import { createPhotoOutbox, type OutboxItem } from '../photo_outbox';
+import { createFirebaseStore } from '../store/firebase';
+import { StoreError } from '../store/port';
+import { createFirebaseFiles, objectPath } from './firebase';
+
+const BUCKET = 'demo-tamsolo.appspot.com';
+let storageEmu: StorageEmulator;
+let storeEmu: FirestoreEmulator;
+const app = initializeApp(
+  { projectId: 'demo-tamsolo', apiKey: 'test', appId: 'test', storageBucket: BUCKET },
+  'cloud-files-test',
+);
+const storage = getStorage(app);
+const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  [storageEmu, storeEmu] = await Promise.all([startStorageEmulator(), startFirestoreEmulator()]);
+  connectStorageEmulator(storage, storageEmu.host, storageEmu.port);
+  connectFirestoreEmulator(db, storeEmu.host, storeEmu.grpcPort);
+});
+afterAll(async () => {
+  await terminate(db);
+  await deleteApp(app);
+  await Promise.all([storageEmu.close(), storeEmu.stop()]);
+});
+
+const jpeg = (n: number) =>
+  new Blob([new Uint8Array([0xff, 0xd8, 0xff, n, 0xff, 0xd9])], { type: 'image/jpeg' });
+
+describe('the cloud file adapter', () => {
+  it('uploads under the folder with the content type and answers an address serving the bytes', async () => {
+    const url = await createFirebaseFiles(storage).upload(
+      ['chat_images', 'u1'],
+      'a.jpg',
+      jpeg(1),
+      'image/jpg',
+    );
+    expect(storageEmu.object(BUCKET, 'chat_images/u1/a.jpg')?.contentType).toBe('image/jpg');
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('image/jpg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff, 1, 0xff, 0xd9]),
+    );
+  });
+
+  it('reports a refusal as permanent and refuses a path with an empty or slashed segment before sending', async () => {
+    storageEmu.setRule((op, path) => op !== 'write' || !path.startsWith('chat_images/other/'));
+    const e = await createFirebaseFiles(storage)
+      .upload(['chat_images', 'other'], 'b.jpg', jpeg(2), 'image/jpg')
+      .catch((x: unknown) => x);
+    storageEmu.setRule(null);
+    expect(e).toBeInstanceOf(StoreError);
+    expect(e).toMatchObject({ code: 'storage/unauthorized', permanent: true });
+    for (const [folder, name] of [
+      [['chat_images', ''], 'x.jpg'],
+      [['chat_images'], 'a/b.jpg'],
+    ] as const) {
+      expect(() => objectPath(folder, name)).toThrow(StoreError);
+    }
+  });
+});
+
+describe('a chat photo on the cloud build', () => {
+  it('refused, stays queued and marked; sent again once allowed, its message points at the stored photo', async () => {
+    const messages = 'appUsers/u2/messages';
+    storageEmu.setRule((op) => op !== 'write');
+    const outbox = createPhotoOutbox({
+      files: () => createFirebaseFiles(storage),
+      store: () => createFirebaseStore(db),
+      dbName: 'cloud-photo-outbox',
+      backoff: { baseMs: 10, maxMs: 50 },
+    });
+    let queued: readonly OutboxItem[] = [];
+    outbox.listenOutbox(messages, (items) => {
+      queued = items;
+    });
+    const at = 1_700_000_000_000;
+    await outbox.sendPhotoMessage(
+      messages,
+      { text: '', image: null, createdAt: at },
+      { preferredId: String(at), key: 'm1' },
+      { blob: jpeg(3), folder: ['chat_images', 'u2'], name: 'm1.jpg', contentType: 'image/jpg' },
+    );
+    await expect.poll(() => queued[0]?.failed).toMatch(/storage\/unauthorized/);
+
+    storageEmu.setRule(null);
+    await outbox.retryOutbox('m1');
+    await expect.poll(() => queued.length).toBe(0);
+    const stored = (await getDocsFromServer(collection(db, messages))).docs.map((d) => ({
+      id: d.id,
+      ...d.data(),
+    }));
+    expect(stored).toEqual([
+      {
+        id: String(at),
+        text: '',
+        createdAt: at,
+        image: expect.stringContaining('/o/chat_images%2Fu2%2Fm1.jpg?alt=media&token='),
+      },
+    ]);
+    expect(storageEmu.object(BUCKET, 'chat_images/u2/m1.jpg')).toBeDefined();
+    await outbox.close();
+  });
+});
