@@ -2,7 +2,7 @@
 // of incomplete settings, and a SIGTERM that ends the process promptly even with a WebSocket open
 // and a request that never finishes.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -172,4 +172,18 @@ describe('the backend as a service', () => {
     await Promise.all([wsClosed, slowClosed]);
     console.log(`SIGTERM to exit: ${Date.now() - sent} ms`);
   }, 20_000);
+
+  const analyze = (() => {
+    try {
+      return execFileSync('which', ['systemd-analyze'], { encoding: 'utf8' }).trim();
+    } catch {
+      return null;
+    }
+  })();
+  it.skipIf(analyze === null)('ships a systemd unit that systemd accepts', () => {
+    const unit = path.join(import.meta.dirname, '../deploy/tamsolo.service');
+    // A sound unit gets no word at all; a fault is named with its line.
+    const r = spawnSync(analyze as string, ['verify', unit], { encoding: 'utf8' });
+    expect([r.status, r.stdout + r.stderr]).toEqual([0, '']);
+  });
 });

@@ -37,7 +37,7 @@ export function Backup({ api }: { api: ConsoleApi }) {
   const [fullBusy, setFullBusy] = useState(false);
   const downloadFull = async () => {
     setFullBusy(true);
-    await save('Full backup', () => api.fullBackup(), `tamsolo-backup-${day()}.tar.gz`);
+    await save('Full backup', () => api.fullBackup(), `tamsolo-backup-${day()}.tar`);
     setFullBusy(false);
   };
 

@@ -1,6 +1,7 @@
 // Whole backups of a data folder while the backend runs, and their restore into an empty folder.
 //
-// An archive is a gzipped tar holding:
+// An archive is a tar file (uncompressed: pictures do not compress, and gzip would cost more time
+// than the database's text saves) holding:
 //   tamsolo-backup.json   what it is: format, schema version, time, counts
 //   tamsolo.db            the database, copied with SQLite's online backup API
 //   uploads/<name>        every picture the copied database lists
@@ -38,7 +39,7 @@ export interface Manifest {
 
 export interface PreparedBackup {
   manifest: Manifest;
-  /** The archive as a gzipped tar stream; the staging folder is removed when it ends or fails. */
+  /** The archive as a tar stream; the staging folder is removed when it ends or fails. */
   stream(): Readable;
   /** Removes the staging folder (needed only when stream() is never called). */
   discard(): void;
@@ -105,7 +106,7 @@ export async function prepareBackup(db: Db, dataDir: string): Promise<PreparedBa
       manifest,
       discard,
       stream() {
-        const out = tar.c({ cwd: staging, gzip: true }, entries) as unknown as Readable;
+        const out = tar.c({ cwd: staging }, entries) as unknown as Readable;
         const wrapped = Readable.from(out);
         wrapped.once('close', discard);
         return wrapped;

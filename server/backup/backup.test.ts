@@ -80,7 +80,7 @@ describe('whole backups', () => {
     const t0 = Date.now();
     while (acked.size < 30 && Date.now() - t0 < 20_000) await new Promise((r) => setTimeout(r, 20));
     const before = new Map(acked);
-    const archive = path.join(scratch(), 'full.tar.gz');
+    const archive = path.join(scratch(), 'full.tar');
     const out = await script('backup.ts', [archive, '--url', url], { DATA_DIR: dataDir });
     const duringBackup = acked.size - before.size;
     stop = true;
@@ -152,9 +152,9 @@ describe('whole backups', () => {
       const res = await b.app.inject({ url: '/api/console/backup', headers: bearer(b.adminToken) });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-disposition']).toMatch(
-        /^attachment; filename="tamsolo-backup-\d{8}T\d{6}Z\.tar\.gz"$/,
+        /^attachment; filename="tamsolo-backup-\d{8}T\d{6}Z\.tar"$/,
       );
-      const file = path.join(scratch(), 'console.tar.gz');
+      const file = path.join(scratch(), 'console.tar');
       fs.writeFileSync(file, res.rawPayload);
       const m = await restoreBackup(file, path.join(scratch(), 'r'));
       expect(m).toMatchObject({ format: 'tamsolo-backup', documents: 1, pictures: 0 });
@@ -174,10 +174,10 @@ describe('whole backups', () => {
       await b.close();
     }
     expect(fs.readdirSync(into).sort()).toEqual([
-      'tamsolo-backup-20260314T020000Z.tar.gz',
-      'tamsolo-backup-20260314T030000Z.tar.gz',
+      'tamsolo-backup-20260314T020000Z.tar',
+      'tamsolo-backup-20260314T030000Z.tar',
     ]);
-    const notBackup = path.join(scratch(), 'other.tar.gz');
+    const notBackup = path.join(scratch(), 'other.tar');
     await run('tar', ['-czf', notBackup, '-C', ROOT, 'package.json']);
     const target = path.join(scratch(), 'x');
     await expect(restoreBackup(notBackup, target)).rejects.toThrow('unexpected entries: package.json');

@@ -8,7 +8,7 @@ import { type Db, fileStamp } from '../store/db';
 import { prepareBackup } from './archive';
 
 export function backupFileName(at = new Date()): string {
-  return `tamsolo-backup-${fileStamp(at)}.tar.gz`;
+  return `tamsolo-backup-${fileStamp(at)}.tar`;
 }
 
 export function registerBackupRoute(
@@ -18,7 +18,7 @@ export function registerBackupRoute(
   app.get(API.backup, async (req, reply) => {
     requireOrg(req, d.credentials);
     const prepared = await prepareBackup(d.db, d.dataDir);
-    reply.header('Content-Type', 'application/gzip');
+    reply.header('Content-Type', 'application/x-tar');
     reply.header('Content-Disposition', `attachment; filename="${backupFileName()}"`);
     reply.header('Cache-Control', 'no-store');
     return reply.send(prepared.stream());

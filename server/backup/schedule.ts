@@ -7,7 +7,7 @@ import type { Db } from '../store/db';
 import { writeBackup } from './archive';
 import { backupFileName } from './routes';
 
-const SCHEDULED = /^tamsolo-backup-\d{8}T\d{6}Z\.tar\.gz$/;
+const SCHEDULED = /^tamsolo-backup-\d{8}T\d{6}Z\.tar$/;
 
 export interface ScheduleOptions {
   dir: string;
