@@ -9,7 +9,7 @@ import { buildServer } from '../server/app';
 import { restoreBackup, writeBackup } from '../server/backup/archive';
 import { FileStore } from '../server/files/file_store';
 
-const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000").split(",").map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const FARMERS = 50;
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
