@@ -31,7 +31,8 @@ import { WebSocket } from 'ws';
 import { type AuthEmulator, startAuthEmulator } from '../../../../emulators/auth/server';
 import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
 import { ADMIN, tempDir, testBackend } from '../../../../server/test_support';
-import { PREF_CREDENTIAL, type Preferences } from '../preferences';
+import { MemoryPreferences } from '../memory_preferences';
+import { PREF_CREDENTIAL } from '../preferences';
 import {
   type AdapterName,
   CONTRACT_CASES,
@@ -43,20 +44,6 @@ import {
 import { createFirebaseStore } from './firebase';
 import { createLocalStore, type LocalStore, type SocketFactory } from './local';
 import type { DocData } from './port';
-
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-    return true;
-  }
-  async remove(key: string) {
-    return this.values.delete(key);
-  }
-}
 
 /** A TCP relay to a backend port whose connections can be cut, as a phone losing its network. */
 interface Relay {

@@ -11,23 +11,10 @@ import { toMessageDocument } from '#protocol/message';
 import { userIdFor } from '#protocol/uid';
 import type { Backend } from '../../../../server/app';
 import { ADMIN, tempDir, testBackend } from '../../../../server/test_support';
-import { PREF_CREDENTIAL, type Preferences } from '../preferences';
+import { MemoryPreferences } from '../memory_preferences';
+import { PREF_CREDENTIAL } from '../preferences';
 import { createLocalStore, type LocalStore, type SocketFactory } from './local';
 import { type QueryResult, StoreError } from './port';
-
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-    return true;
-  }
-  async remove(key: string) {
-    return this.values.delete(key);
-  }
-}
 
 /** Real fetch, with a record of the requests that reached the backend. */
 function recordingFetch() {
