@@ -1,6 +1,7 @@
 // A whole backup of a data folder (database, pictures, secrets) as one archive:
 //
 //   npm run backup -- FILE [--url URL]      from the running backend, while farmers keep writing
+//                                           (default: PUBLIC_URL, else http://127.0.0.1:PORT)
 //   npm run backup -- FILE --stopped        from DATA_DIR directly, when the backend is not running
 //
 // The running backend makes the copy over its own database connection, which SQLite keeps
@@ -62,7 +63,13 @@ async function main(): Promise<void> {
   if (!file || rest.length > 0 || (stopped && url)) usage();
   const started = Date.now();
   if (stopped) await fromStoppedFolder(file);
-  else await fromBackend(url ?? process.env.TAMSOLO_URL ?? 'http://127.0.0.1:8080', file);
+  else {
+    const env = process.env;
+    await fromBackend(
+      url || env.TAMSOLO_URL || env.PUBLIC_URL || `http://127.0.0.1:${env.PORT || 8080}`,
+      file,
+    );
+  }
   const mb = (fs.statSync(file).size / 1e6).toFixed(1);
   console.log(`backup written to ${file} (${mb} MB in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 }
