@@ -108,7 +108,7 @@ test('a typed message is stored under its send time with the full format, shown 
   // Date line above the first message, time of day on the bubble.
   await expect(page.getByRole('separator').first()).toHaveText(/^\d{4}-[A-Z][a-z]{2}-\d{2}$/);
   await expect(bubble(page, 'Ka vawk a dam lo')).toContainText(/\d\d:\d\d/);
-  await page.screenshot({ path: path.join(os.tmpdir(), 'tamsolo-chat-typed.png') });
+  await page.screenshot({ path: test.info().outputPath('chat-typed.png') });
   await context.close();
 });
 
@@ -158,7 +158,7 @@ test('expert replies arrive live on the leading side; quick replies reach the ex
     '2 ni',
   ]);
   expect(docs[4]?.data.user).toMatchObject({ uid: f.uid });
-  await page.screenshot({ path: path.join(os.tmpdir(), 'tamsolo-chat-expert.png') });
+  await page.screenshot({ path: test.info().outputPath('chat-expert.png') });
   await context.close();
 });
 
@@ -214,7 +214,7 @@ test('photos: each its own scaled object, cancelling keeps the button, a text an
   const shown = page.getByRole('img', { name: 'Photo' });
   await expect(shown).toHaveCount(2);
   await expect(shown.first()).toHaveAttribute('src', first?.data.image as string);
-  await page.screenshot({ path: path.join(os.tmpdir(), 'tamsolo-chat-photos.png') });
+  await page.screenshot({ path: test.info().outputPath('chat-photos.png') });
   await context.close();
 });
 
@@ -278,7 +278,7 @@ test('offline: texts and a photo survive closing the app and are stored once eac
   await expect(page.getByLabel('Pending')).toHaveCount(4);
   await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Photo' })).toHaveCount(1);
-  await page.screenshot({ path: path.join(os.tmpdir(), 'tamsolo-chat-offline.png') });
+  await page.screenshot({ path: test.info().outputPath('chat-offline.png') });
   await page.close();
   expect(await stored(f)).toHaveLength(0);
 

@@ -2,16 +2,14 @@
 // 127.0.0.1 with a free port and a fresh temporary data folder, seeded from a fixture (a fixture
 // JSON path or object; see server/seed/seed.ts for the format) or with no content at all.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
 import type { DocData } from '#protocol/order';
 import type { CreateResponse, DocReadResponse, QueryResponse, WireDoc } from '#protocol/wire';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { spawnBackend, stopBackendProcess } from '../server/test_process';
 
 export interface BackendHandle {
   url: string;
@@ -33,52 +31,6 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function launch(
-  env: NodeJS.ProcessEnv,
-  timeoutMs = 20_000,
-): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The backend did not start in time:\n${out}`));
-    }, timeoutMs);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /Tamsolo is running at (https?:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] as string, output: () => out });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (b: Buffer) => {
-      out += b.toString();
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend exited (${code}) before it started:\n${out}`));
-    });
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function startBackend(opts: StartOptions = {}): Promise<BackendHandle> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-e2e-'));
   const adminToken = opts.adminToken ?? randomBytes(24).toString('base64url');
@@ -90,20 +42,20 @@ export async function startBackend(opts: StartOptions = {}): Promise<BackendHand
     fs.writeFileSync(seed, JSON.stringify(opts.fixture));
   }
   const env = { DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, SEED: seed, PORT: '0', ...opts.env };
-  let { child, url, output } = await launch(env);
+  let { child, url, output } = await spawnBackend(env);
   const port = new URL(url).port;
   return {
     url,
     adminToken,
     dataDir,
     async stop() {
-      await stopChild(child);
+      await stopBackendProcess(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
       if (seed.startsWith(path.join(os.tmpdir(), 'tamsolo-fixture-'))) fs.rmSync(seed, { force: true });
     },
     async restart() {
-      await stopChild(child);
-      ({ child, output } = await launch({ ...env, PORT: port }));
+      await stopBackendProcess(child);
+      ({ child, output } = await spawnBackend({ ...env, PORT: port }));
     },
     output: () => output(),
   };
@@ -146,4 +98,15 @@ export function api(url: string, token?: string) {
     delete: (path: string, recursive = false) =>
       call<{ ok: true }>('DELETE', `/api/doc?path=${q(path)}${recursive ? '&recursive=1' : ''}`),
   };
+}
+
+/**
+ * One request from the page to the backend and its answer, outside `/api/` (the backend answers
+ * `/api` itself with a 404) so that it is not among the API requests a test counts. Every
+ * request the page started before it has been reported by the time it resolves: a definite point
+ * at which to check that something did not happen.
+ */
+export async function roundTrip(page: Page): Promise<void> {
+  const status = await page.evaluate(async () => (await fetch('/api', { cache: 'no-store' })).status);
+  if (status === 0) throw new Error('The round trip did not reach the backend');
 }

@@ -4,7 +4,7 @@
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
-import { api, type BackendHandle, startBackend } from './harness';
+import { api, type BackendHandle, roundTrip, startBackend } from './harness';
 
 // Document ids sort the other way round from names and titles, so ordering by id would show.
 // Two animals cannot make a header (no name; a number as picture) and are left out with their rows.
@@ -164,15 +164,15 @@ test.describe('home list', () => {
     await expect(header(page, AR)).toHaveAttribute('aria-expanded', 'false');
     await expect(header(page, PLANTS)).toHaveAttribute('aria-expanded', 'true');
 
-    await page.waitForTimeout(500);
+    await roundTrip(page);
     expect(apiRequests).toEqual([]);
 
     // Every toggle gave the feedback; with the sound switched off a toggle still acts, silently.
     await expect.poll(() => vibrations(page)).toBe(steps.length);
     await page.getByRole('button', { name: 'Button sound', pressed: true }).click();
     await header(page, AR).click();
+    // A tap asks for its feedback before it toggles: once the toggle shows, any vibration has been made.
     await expect(header(page, AR)).toHaveAttribute('aria-expanded', 'true');
-    await page.waitForTimeout(300);
     expect(await vibrations(page)).toBe(steps.length);
   });
 

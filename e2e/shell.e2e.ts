@@ -45,6 +45,21 @@ async function registered(context: BrowserContext) {
   await presetPreferences(context, farmerPreferences(await registerFarmer(be.url, FARMER)));
 }
 
+/** The registry writes of the page that did not reach the network. */
+function failedRegistryWrites(page: Page) {
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => {
+    const u = new URL(r.url());
+    if (
+      r.method() === 'PUT' &&
+      u.pathname === '/api/doc' &&
+      (u.searchParams.get('path') ?? '').startsWith('appUsers/')
+    )
+      failed.push(r.url());
+  });
+  return failed;
+}
+
 /** Every registry request the page makes. */
 function registryRequests(page: Page) {
   const seen: string[] = [];
@@ -230,9 +245,11 @@ test.describe('start-up and registration', () => {
 
     await page.unroute('**/api/doc?**');
     await context.setOffline(true);
+    const failedSaves = failedRegistryWrites(page);
     await nextButton(page).click();
     await expect(page.getByRole('progressbar', { name: 'Saving' })).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The write was sent, failed, and was sent again after its backoff: still saving.
+    await expect.poll(() => failedSaves.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await expect(page.getByRole('progressbar', { name: 'Saving' })).toBeVisible();
     await expect(nextButton(page)).toHaveCount(0);
     // The fields stay editable while saving; the write goes through once the network is back.
@@ -277,10 +294,19 @@ test.describe('registration form', () => {
     await nextButton(page).click({ force: true });
     await mobileField(page).press('Enter');
     await expect(mobileField(page)).not.toBeFocused();
-    await page.waitForTimeout(500);
     expect(writes).toEqual([]);
     expect(await preferences(page)).toEqual({});
     await expect(nextButton(page)).toBeVisible();
+    // A valid form then writes its registry document, and nothing went before it: writes go out
+    // in order, so one that the taps above had started would be first.
+    const valid = { name: 'Zothanpuia', mobile: '9862099999' };
+    await nameField(page).fill(valid.name);
+    await mobileField(page).fill(valid.mobile);
+    await nextButton(page).click();
+    await expect.poll(() => writes.length).toBeGreaterThan(0);
+    expect(new URL(writes[0] as string).searchParams.get('path')).toBe(
+      `appUsers/${userIdFor(valid.name, valid.mobile)}`,
+    );
   });
 
   test('the mobile field has a numeric keyboard with "done", the name field "next"', async ({ page }) => {

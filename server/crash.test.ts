@@ -1,11 +1,12 @@
 // Kills the backend process mid-way through a stream of writes and checks, after a restart on the
 // same data folder, that every acknowledged write is there and the database is intact.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
+import { exited, type SpawnedBackend, spawnBackend, stopBackendProcess, until } from './test_process';
 import { ADMIN, tempDir } from './test_support';
 
 const dataDir = tempDir('tamsolo-crash-');
@@ -15,28 +16,19 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ADMIN_TOKEN: ADMIN,
-      SEED: 'none',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function start(): Promise<SpawnedBackend> {
+  const started = spawnBackend({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    ADMIN_TOKEN: ADMIN,
+    SEED: 'none',
+    LOG: 'off',
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] as string });
-    });
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
+  void started.then(
+    (b) => children.push(b.child),
+    () => {},
+  );
+  return started;
 }
 
 it('keeps every acknowledged write across a SIGKILL', async () => {
@@ -59,9 +51,9 @@ it('keeps every acknowledged write across a SIGKILL', async () => {
     }
   };
   const writers = [0, 1, 2, 3].map(writer);
-  await new Promise((r) => setTimeout(r, 1500));
+  await until('writes acknowledged', () => acked.size > 50, 15_000);
   first.child.kill('SIGKILL');
-  await new Promise((r) => first.child.once('exit', r));
+  await exited(first.child);
   stop = true;
   await Promise.all(writers);
   expect(acked.size).toBeGreaterThan(20);
@@ -72,8 +64,7 @@ it('keeps every acknowledged write across a SIGKILL', async () => {
   const stored = new Map(docs.map((d) => [d.id, d.data.date]));
   const missing = [...acked].filter(([id, i]) => stored.get(id) !== i);
   expect(missing).toEqual([]);
-  second.child.kill('SIGTERM');
-  await new Promise((r) => second.child.once('exit', r));
+  await stopBackendProcess(second.child);
 
   const db = new Database(path.join(dataDir, 'tamsolo.db'), { readonly: true });
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

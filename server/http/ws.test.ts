@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '#protocol/wire';
@@ -42,6 +44,43 @@ async function client(opts: WebSocket.ClientOptions = {}) {
   };
 }
 
+/**
+ * A live-query peer on a plain TCP socket: it makes the WebSocket handshake, sends one frame and
+ * then stops reading (a paused socket), as a phone that went out of reach does.
+ */
+async function silentPeer(wsUrl: string, frame: object) {
+  const { hostname, port } = new URL(wsUrl);
+  const socket = net.connect(Number(port), hostname);
+  await new Promise<void>((r, j) => socket.once('connect', r).once('error', j));
+  socket.write(
+    'GET /api/live HTTP/1.1\r\n' +
+      `Host: ${hostname}:${port}\r\n` +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+  );
+  let head = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (head.startsWith('HTTP/1.1 101')) resolve();
+      else reject(new Error(`no upgrade: ${head}`));
+    };
+    socket.on('data', onData);
+  });
+  socket.pause();
+  // A client's frame is masked: FIN + text, the masked length, the key, the payload XOR the key.
+  const payload = Buffer.from(JSON.stringify(frame));
+  if (payload.length > 125) throw new Error('frame too long for this peer');
+  const mask = randomBytes(4);
+  const masked = payload.map((b, i) => b ^ (mask[i % 4] as number));
+  socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]));
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  socket.on('error', () => {});
+  return { closed, resume: () => socket.resume() };
+}
+
 const ids = (f: ServerFrame) => (f.type === 'snapshot' ? f.docs.map((d) => d.id) : f);
 
 describe('live queries', () => {
@@ -56,9 +95,13 @@ describe('live queries', () => {
     b.store.delete('weather/a', false);
     expect(ids(await c.next())).toEqual(['b']);
     c.send({ type: 'unsubscribe', sub: 's1' });
-    await new Promise((r) => setTimeout(r, 50));
+    // The server handles a socket's frames in order: the answer to a later subscription shows that
+    // the unsubscribe was handled, and then that no frame for s1 came before it.
+    c.send({ type: 'subscribe', sub: 'probe', path: 'tamsoloAlerts' });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 'probe' });
     b.store.set('weather/c', { info: 'c', date: 3 });
-    await new Promise((r) => setTimeout(r, 100));
+    c.send({ type: 'subscribe', sub: 'after', path: 'weather' });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 'after' });
     expect(c.pending()).toBe(0);
     c.ws.close();
   });
@@ -94,23 +137,19 @@ describe('live queries', () => {
     try {
       const wsUrl = (await s.listen()).replace('http', 'ws');
       for (let i = 0; i < 200; i++) s.store.set(`weather/w${i}`, { info: 'x'.repeat(1000), date: i });
-      const ws = new WebSocket(`${wsUrl}/api/live`);
-      await new Promise((r) => ws.once('open', r));
-      const closed = new Promise<void>((r) => ws.once('close', () => r()));
-      // Stop reading: the server's send buffer fills up while writes keep producing snapshots.
-      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      ws.send(JSON.stringify({ type: 'subscribe', sub: 'w', path: 'weather' }));
+      const peer = await silentPeer(wsUrl, { type: 'subscribe', sub: 'w', path: 'weather' });
+      const live = () => s.app.websocketServer.clients.size;
+      expect(live()).toBe(1);
+      // It reads nothing more: the server's send buffer fills up while writes keep producing snapshots.
       let dropped = false;
-      void closed.then(() => {
-        dropped = true;
-      });
       for (let i = 0; i < 400 && !dropped; i++) {
         s.store.set('weather/w0', { info: 'y', date: i });
         await new Promise((r) => setImmediate(r));
         if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
+        dropped = live() === 0;
       }
-      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
-      await closed;
+      peer.resume();
+      await peer.closed;
       expect(dropped).toBe(true);
       expect(s.app.websocketServer.clients.size).toBe(0);
     } finally {

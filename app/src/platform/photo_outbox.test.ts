@@ -4,6 +4,7 @@
 
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../server/test_process';
 import type { FilePort } from './files/port';
 import { createPhotoOutbox, type OutboxItem, type PhotoOutbox } from './photo_outbox';
 import { type DocData, StoreError, type StorePort } from './store/port';
@@ -66,14 +67,6 @@ const photo = (name: string) => ({
 });
 const msg = (text: string) => ({ text, image: null });
 const opts = (key: string) => ({ key, preferredId: key });
-
-async function until(what: string, probe: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** The keys of a conversation's queue as last reported. */
 function keysOf(o: PhotoOutbox): () => string[] {

@@ -10,31 +10,24 @@ import { WebSocket } from 'ws';
 import { toMessageDocument } from '#protocol/message';
 import { userIdFor } from '#protocol/uid';
 import type { Backend } from '../../../../server/app';
+import { until } from '../../../../server/test_process';
 import { ADMIN, tempDir, testBackend } from '../../../../server/test_support';
 import { MemoryPreferences } from '../memory_preferences';
 import { PREF_CREDENTIAL } from '../preferences';
 import { createLocalStore, type LocalStore, type SocketFactory } from './local';
 import { type QueryResult, StoreError } from './port';
 
-/** Real fetch, with a record of the requests that reached the backend. */
+/** Real fetch, with a record of the requests made (at once) and of those that reached the backend. */
 function recordingFetch() {
+  const started: string[] = [];
   const calls: { method: string; url: string; status: number }[] = [];
   const f: typeof fetch = async (input, init) => {
+    started.push(init?.method ?? 'GET');
     const res = await fetch(input, init);
     calls.push({ method: init?.method ?? 'GET', url: String(input), status: res.status });
     return res;
   };
-  return { calls, fetch: f };
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  return { started, calls, fetch: f };
 }
 
 let dataDir: string;
@@ -326,8 +319,12 @@ describe('writes', () => {
 
     const after = await a.getDoc('animals/vawk');
     expect(after.doc).toEqual({ path: 'animals/vawk', id: 'vawk', data: { name: 'Vawk' } });
+    const puts = () => real.started.filter((m) => m === 'PUT').length;
+    const sent = puts();
     a.flush();
-    await new Promise((r) => setTimeout(r, 200));
+    // A read made after the flush has had its answer: a resend the flush started would have gone first.
+    await a.getDoc('animals/vawk');
+    expect(puts()).toBe(sent);
     expect(real.calls.filter((c) => c.method === 'PUT').map((c) => c.status)).toEqual([401]);
   });
 });

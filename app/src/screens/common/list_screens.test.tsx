@@ -8,6 +8,7 @@ import 'fake-indexeddb/auto';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUIDES, PLANTS } from '#protocol/paths';
+import { until } from '../../../../server/test_process';
 import { ADMIN, testBackend } from '../../../../server/test_support';
 import { AppStateContainer } from '../../app_state_container';
 import { NavigationStack } from '../../navigation/navigator';
@@ -48,16 +49,6 @@ async function clear(collection: string) {
   });
   const { docs } = (await res.json()) as { docs: { id: string }[] };
   for (const d of docs) await org('DELETE', `${collection}/${d.id}`);
-}
-
-async function until<T>(what: string, probe: () => T | undefined | null | false, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
 }
 
 let root: Root | null = null;
