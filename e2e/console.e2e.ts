@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import Database from 'better-sqlite3';
+import { restoreBackup } from '../server/backup/archive';
+import { expertMessage, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 import { type Rgb, solidJpegFile } from './pictures';
 
@@ -284,4 +286,43 @@ test('the console’s credential stays in the tab: a wrong one is told, sign-out
     urls.some((u) => u.includes(encodeURIComponent(backend.adminToken)) || u.includes(backend.adminToken)),
   ).toBe(false);
   await context.close();
+});
+
+test('a full backup from the Backup page restores into a folder holding the conversation and its photo', async ({
+  browser,
+}) => {
+  const farmer = await registerFarmer(backend.url, { name: 'Zorami' });
+  const farmerApi = api(backend.url, farmer.credential);
+  const upload = await fetch(`${backend.url}/api/files?folder=chat_images/${farmer.uid}&name=p.jpg`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${farmer.credential}`, 'content-type': 'image/jpeg' },
+    body: fs.readFileSync(picture('backup.jpg', [30, 120, 60])),
+  });
+  const { downloadURL } = (await upload.json()) as { downloadURL: string };
+  await farmerApi.create(`appUsers/${farmer.uid}/messages`, {
+    ...expertMessage('', { image: downloadURL }, farmer.name, farmer.uid),
+  });
+
+  const desk = await console_(browser);
+  await desk.getByRole('tab', { name: 'Backup' }).click();
+  const download = desk.waitForEvent('download');
+  await desk.getByRole('button', { name: 'Download full backup' }).click();
+  const file = path.join(pictureDir, (await download).suggestedFilename());
+  await (await download).saveAs(file);
+  expect(path.basename(file)).toMatch(/^tamsolo-backup-\d{4}-\d{2}-\d{2}\.tar$/);
+
+  const restored = path.join(pictureDir, 'restored');
+  await restoreBackup(file, restored);
+  const db = new Database(path.join(restored, 'tamsolo.db'), { readonly: true });
+  const images = db
+    .prepare<[string], { data: string }>('SELECT data FROM docs WHERE parent = ?')
+    .all(`appUsers/${farmer.uid}/messages`)
+    .map((r) => JSON.parse(r.data).image as string);
+  db.close();
+  expect(images).toEqual([downloadURL]);
+  const name = downloadURL.slice(downloadURL.lastIndexOf('/') + 1);
+  expect(fs.readFileSync(path.join(restored, 'uploads', name))).toEqual(
+    fs.readFileSync(path.join(pictureDir, 'backup.jpg')),
+  );
+  await desk.context().close();
 });

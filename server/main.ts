@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { buildServer, LOG_LEVELS, type LogLevel } from './app';
+import { removeStaleStaging } from './backup/archive';
 import { scheduleBackups } from './backup/schedule';
 
 function env(name: string): string | undefined {
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
     tls,
     trustProxy: env('TRUST_PROXY'),
   });
+  removeStaleStaging(dataDir);
   const address = await backend.listen();
   const redirector =
     redirect === undefined ? undefined : await startRedirect(host, redirect, () => backend.publicUrl());

@@ -37,6 +37,15 @@ export interface Manifest {
   pictures: number;
 }
 
+const STAGING_PREFIX = '.backup-';
+
+/** Removes staging folders a backup interrupted by a crash left behind (call before serving). */
+export function removeStaleStaging(dataDir: string): void {
+  for (const f of fs.readdirSync(dataDir)) {
+    if (f.startsWith(STAGING_PREFIX)) fs.rmSync(path.join(dataDir, f), { recursive: true, force: true });
+  }
+}
+
 export interface PreparedBackup {
   manifest: Manifest;
   /** The archive as a tar stream; the staging folder is removed when it ends or fails. */
@@ -58,7 +67,7 @@ function linkOrCopy(from: string, to: string): void {
  * folder (pictures as hard links, so a large folder costs no space), ready to be archived.
  */
 export async function prepareBackup(db: Db, dataDir: string): Promise<PreparedBackup> {
-  const staging = fs.mkdtempSync(path.join(dataDir, '.backup-'));
+  const staging = fs.mkdtempSync(path.join(dataDir, STAGING_PREFIX));
   const discard = () => fs.rmSync(staging, { recursive: true, force: true });
   try {
     const copyFile = path.join(staging, DB_FILE);
