@@ -55,6 +55,8 @@ export function createFirebaseFiles(storage?: FirebaseStorage): FilePort {
     async upload(folder, name, bytes, contentType) {
       const path = objectPath(folder, name);
       try {
+        // The app's uploads go with the device's sign-in, which the storage rules ask for.
+        if (!storage) await (await import('../store/firebase_device')).cloudDevice().signedIn();
         const object = ref(storage ?? cloudStorage(), path);
         await uploadBytes(object, bytes, { contentType });
         return await getDownloadURL(object);

@@ -1,13 +1,31 @@
 // Cloud messaging: the SDK is imported on first use so that it never weighs on the first load.
 // The token comes from getToken with the project's VAPID key on our own service worker, which also
-// shows the notifications and reports taps. A topic subscription cannot be made from a web client:
-// it needs a server holding the project's credentials (subscribeToTopic of the Admin SDK), which
-// this app does not have, so subscribeToTopic only resolves here.
+// shows the notifications and reports taps. A web client cannot subscribe itself to a topic: the
+// callable Cloud Function subscribeToWeather does it with the project's credentials, once per
+// token. The token is also kept on the device's link, where the reply notifications find it.
 
+import { WEATHER_TOPIC } from '#protocol/paths';
 import { config } from '../config';
 import { createPermissionRequest } from './permission';
 import type { MessagingClient, NotificationSettings, PushHandlers, PushMessage } from './port';
 import { listenToServiceWorker, registerServiceWorker } from './service_worker';
+
+/** The token last subscribed to the weather topic, kept so that each token is subscribed once. */
+const SUBSCRIBED_KEY = 'tamsolo.cloud.weatherToken';
+const subscribedToken = () => {
+  try {
+    return localStorage.getItem(SUBSCRIBED_KEY);
+  } catch {
+    return null;
+  }
+};
+const rememberSubscribed = (token: string) => {
+  try {
+    localStorage.setItem(SUBSCRIBED_KEY, token);
+  } catch {
+    // Without storage the next start subscribes again, which is harmless.
+  }
+};
 
 async function sdk() {
   // Only a build made for the cloud (VITE_BACKEND=firebase) carries the SDK at all.
@@ -26,6 +44,20 @@ export function createFirebaseMessaging(): MessagingClient {
   };
   void registerServiceWorker();
 
+  async function getToken(): Promise<string | null> {
+    try {
+      if ((await permission.answer()) !== 'granted') return null;
+      const [s, reg] = await Promise.all([load(), registerServiceWorker()]);
+      if (!s || !reg) return null;
+      return await s.messaging.getToken(s.client, {
+        vapidKey: config.firebase.vapidKey,
+        serviceWorkerRegistration: reg,
+      });
+    } catch {
+      return null;
+    }
+  }
+
   return {
     configure(handlers: PushHandlers) {
       // Foreground messages come from the SDK; taps on notifications from our service worker.
@@ -43,22 +75,30 @@ export function createFirebaseMessaging(): MessagingClient {
       permission.onSettingsRegistered(listener);
     },
 
-    async getToken() {
-      try {
-        if ((await permission.answer()) !== 'granted') return null;
-        const [s, reg] = await Promise.all([load(), registerServiceWorker()]);
-        if (!s || !reg) return null;
-        return await s.messaging.getToken(s.client, {
-          vapidKey: config.firebase.vapidKey,
-          serviceWorkerRegistration: reg,
-        });
-      } catch {
-        return null;
-      }
-    },
+    getToken,
 
-    async subscribeToTopic() {
-      // Needs a server in the cloud case (see the top of this file).
+    async subscribeToTopic(topic: string) {
+      try {
+        if (import.meta.env.VITE_BACKEND !== 'firebase') return;
+        const token = await getToken();
+        if (!token) return;
+        const { cloudDevice } = await import('../store/firebase_device');
+        const device = cloudDevice();
+        device.setMessagingToken(token);
+        if (topic !== WEATHER_TOPIC || subscribedToken() === token) return;
+        await device.signedIn();
+        const [app, functions] = await Promise.all([
+          import('../store/firebase_app'),
+          import('firebase/functions'),
+        ]);
+        await functions.httpsCallable(
+          functions.getFunctions(app.firebaseApp()),
+          'subscribeToWeather',
+        )({ token });
+        rememberSubscribed(token);
+      } catch (e) {
+        console.warn(`The weather subscription failed: ${String(e)}`);
+      }
     },
   };
 }

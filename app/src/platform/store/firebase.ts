@@ -26,6 +26,7 @@ import {
   setDoc,
   Timestamp,
   VectorValue,
+  where,
 } from 'firebase/firestore';
 import { openDB } from 'idb';
 import { compareValues, type Json } from '#protocol/order';
@@ -75,10 +76,26 @@ export function documentRef(db: Firestore, path: string): DocumentReference<Docu
   return doc(db, path);
 }
 
+/**
+ * Collections this device may read only from a time on: a conversation read by a device that
+ * awaits the organisation's approval (see firebase_device.ts). Its queries carry the bound.
+ */
+const historyBounds = new Map<string, number>();
+
+export function setHistoryBound(collectionPath: string, createdAtAtLeast: number | null): void {
+  if (createdAtAtLeast === null) historyBounds.delete(collectionPath);
+  else historyBounds.set(collectionPath, createdAtAtLeast);
+}
+
 /** The SDK query for a query wanted; with no order, the SDK orders by document id as the local backend does. */
 export function queryFor(db: Firestore, wanted: Query): SdkQuery<DocumentData> {
   const c = collectionRef(db, wanted.path);
-  return wanted.orderBy ? query(c, orderBy(wanted.orderBy.field, wanted.orderBy.direction)) : c;
+  const bound = historyBounds.get(wanted.path);
+  const constraints = [
+    ...(bound === undefined ? [] : [where('createdAt', '>=', bound)]),
+    ...(wanted.orderBy ? [orderBy(wanted.orderBy.field, wanted.orderBy.direction)] : []),
+  ];
+  return constraints.length > 0 ? query(c, ...constraints) : c;
 }
 
 // ---- results -----------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ export type StoreLoader = () => Promise<StorePort>;
 
 const loadConfigured: StoreLoader = () =>
   import.meta.env.VITE_BACKEND === 'firebase'
-    ? import('./firebase').then((m) => m.createFirebaseStore())
+    ? import('./firebase_device').then((m) => m.createCloudStore())
     : Promise.reject(new Error('This build was made for the local backend (VITE_BACKEND is not "firebase")'));
 
 /** A store port whose methods wait for the real adapter; a failed load is tried again on the next call. */
