@@ -5,33 +5,24 @@
 // The store is read when the list is first shown and each time the home page comes back to the
 // top of the navigation stack; opening and closing sections reads nothing.
 
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
-import { Box, ButtonBase, CircularProgress } from '@mui/material';
-import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Animal } from '#protocol/records/animal';
-import type { Disease } from '#protocol/records/disease';
-import type { TihfaiDan } from '#protocol/records/tihfai_dan';
-import type { TurNei } from '#protocol/records/tur_nei';
 import type { AppStateContainerState } from '../../app_state_container';
-import { DiseaseArguments } from '../../arguments/disease_arguments';
-import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
-import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import { useIsTopPage, useNavigator } from '../../navigation/navigator';
-import type { PushArguments, RouteName } from '../../navigation/routes';
-import { assetUrl, pictureSource } from '../common/asset';
+import {
+  DiseasesRow,
+  HEADER_MAX,
+  type OpenRoute,
+  Progress,
+  SectionHeader,
+  TihfaidanRows,
+  TurneiRows,
+} from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
 import { useHomeListContent } from './home_list_reads';
 import './collapsing_list.css';
 
-const HEADER_MAX = 150;
 const HEADER_MIN = 90;
-const HEADER_GAP = 4;
-const ROW_HEIGHT = 100;
-/** Packaged pictures for plant and guide rows whose record has no picture address. */
-const PLANT_PICTURE = 'assets/images/plant.jpg';
-const GUIDE_PICTURE = 'assets/images/vawk.jpg';
-const ARROW_STYLE = { fontSize: 25, color: '#fff', flex: 'none' } as const;
 
 /** Counts the times the home page has come back to the top of the stack; each one re-reads. */
 function useReturnCount(): number {
@@ -77,185 +68,6 @@ function useShrinkFallback(scroller: RefObject<HTMLDivElement | null>, ready: bo
     };
   }, [scroller, ready]);
 }
-
-function Progress({ height }: { height: number | string }) {
-  return (
-    <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
-function homeHeading(text: string) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        color: '#fff',
-        fontSize: 26,
-        fontWeight: 700,
-        textAlign: 'left',
-        lineHeight: 1.2,
-        // The label sits on a photo: a soft shadow keeps white text legible on light skies.
-        textShadow: '0 1px 3px rgba(0, 0, 0, 0.75), 0 0 8px rgba(0, 0, 0, 0.35)',
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
-
-function arrowDown() {
-  return <KeyboardArrowDownIcon data-arrow="down" style={ARROW_STYLE} />;
-}
-
-function arrowRight() {
-  return <KeyboardArrowRightIcon data-arrow="right" style={ARROW_STYLE} />;
-}
-
-/** The header's picture box: 4 units below the header's top, the picture covering it, label and arrow over it. */
-function makeButton(label: string, imagePath: string, open: boolean | undefined) {
-  return (
-    <Box sx={{ height: '100%', pt: `${HEADER_GAP}px` }}>
-      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-        <img
-          src={pictureSource(imagePath)}
-          alt=""
-          decoding="async"
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', px: 2 }}>
-          {homeHeading(label)}
-          {open === true ? arrowDown() : arrowRight()}
-        </Box>
-      </Box>
-    </Box>
-  );
-}
-
-interface HeaderProps {
-  label: string;
-  imagePath: string;
-  /** Open flag of a section header; undefined for a header that only opens another page. */
-  open?: boolean;
-  shrinks: boolean;
-  /** Called with tapKey, so one stable handler serves every animal. */
-  onTap: (tapKey: string) => void;
-  tapKey: string;
-}
-
-/** A section header: the picture button over the whole extent, scrolling with the list. */
-const SectionHeader = memo(function SectionHeader({
-  label,
-  imagePath,
-  open,
-  shrinks,
-  onTap,
-  tapKey,
-}: HeaderProps) {
-  const button = (
-    <ButtonBase
-      onClick={() => onTap(tapKey)}
-      aria-expanded={open}
-      sx={{ display: 'block', width: '100%', height: '100%', textAlign: 'left' }}
-    >
-      {makeButton(label, imagePath, open)}
-    </ButtonBase>
-  );
-  if (!shrinks) return <Box sx={{ height: HEADER_MAX }}>{button}</Box>;
-  return (
-    <div className="home-shrink-header">
-      <div className="home-shrink-inner">{button}</div>
-    </div>
-  );
-});
-
-/**
- * One row: 100 units high while its section is open, 0 while closed (then out of the tab order
- * and the accessibility tree), 1 unit of space below; the card holds the round picture, the text
- * and the arrow.
- */
-function homeRow(key: string, open: boolean, imageUrl: string, text: string, onTap: () => void) {
-  // A row whose record has no picture shows nothing in its circle; the plant and guide rows pass
-  // their packaged picture instead.
-  return (
-    <div
-      key={key}
-      className="home-row"
-      data-open={open || undefined}
-      inert={!open}
-      aria-hidden={!open || undefined}
-    >
-      <button type="button" className="home-row-card" onClick={onTap}>
-        <span className="home-row-line">
-          <span className="home-row-avatar">
-            {imageUrl.length > 0 && <img src={imageUrl} alt="" loading="lazy" decoding="async" />}
-          </span>
-          <span className="home-row-text">{text}</span>
-          {arrowRight()}
-        </span>
-      </button>
-    </div>
-  );
-}
-
-type OpenRoute = <N extends RouteName>(name: N, ...args: PushArguments<N>) => void;
-
-/** A row list's area while its read has not delivered. */
-const rowsPending = () => <Progress height={ROW_HEIGHT} />;
-
-function diseaseRow(animal: Animal, disease: Disease, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`disease:${disease.id}`, open, disease.imageUrl, disease.name, () =>
-    openRoute('disease', new DiseaseArguments(disease, animal.id, animal.name)),
-  );
-}
-
-// Each row list is its own memoised part, so a read result or a toggle lays out only the rows
-// it concerns.
-const DiseasesRow = memo(function DiseasesRow(props: {
-  animal: Animal;
-  diseases: readonly Disease[] | undefined;
-  open: boolean;
-  openRoute: OpenRoute;
-}) {
-  const { animal, diseases, open, openRoute } = props;
-  if (!diseases) return rowsPending();
-  return <>{diseases.map((d) => diseaseRow(animal, d, open, openRoute))}</>;
-});
-
-function turneiRow(turnei: TurNei, index: number, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`turnei:${index}`, open, turnei.imageUrl || assetUrl(PLANT_PICTURE), turnei.title, () =>
-    openRoute('turnei-single', new TurNeiArguments(turnei)),
-  );
-}
-
-const TurneiRows = memo(function TurneiRows(props: {
-  plants: readonly TurNei[] | null;
-  open: boolean;
-  openRoute: OpenRoute;
-}) {
-  const { plants, open, openRoute } = props;
-  if (!plants) return rowsPending();
-  return <>{plants.map((p, i) => turneiRow(p, i, open, openRoute))}</>;
-});
-
-function tihfaidanRow(guide: TihfaiDan, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`tihdan:${guide.id}`, open, guide.imageUrl || assetUrl(GUIDE_PICTURE), guide.title, () =>
-    openRoute('tihfaidan', new TihfaiDanArguments(guide)),
-  );
-}
-
-const TihfaidanRows = memo(function TihfaidanRows(props: {
-  guides: readonly TihfaiDan[] | null;
-  open: boolean;
-  openRoute: OpenRoute;
-}) {
-  const { guides, open, openRoute } = props;
-  if (!guides) return rowsPending();
-  return <>{guides.map((g) => tihfaidanRow(g, open, openRoute))}</>;
-});
 
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
   const navigator = useNavigator();
