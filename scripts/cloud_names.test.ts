@@ -2,7 +2,9 @@
 // share with the rest of the system; these must agree with the originals.
 
 import { describe, expect, it } from 'vitest';
+import { summarize } from '../functions/src/handlers';
 import * as fn from '../functions/src/paths';
+import type { Conversation } from '../protocol/console';
 import * as protocol from '../protocol/paths';
 import { WEATHER_PUSH_TITLE } from '../server/push/push';
 
@@ -15,5 +17,34 @@ describe('names the Cloud Functions share', () => {
       protocol.WEATHER_TOPIC,
       WEATHER_PUSH_TITLE,
     ]);
+  });
+
+  it("keep each conversation's summary in the console's conversation shape", () => {
+    const summary = summarize(
+      'u1',
+      {
+        registry: { name: 'Lalthanga', mobile: '9876543210', type: 'tamsolo', created: 5 },
+        latest: { id: '9', data: { text: 'Chibai', image: null, createdAt: 9, user: { uid: 'u1' } } },
+        messageCount: 2,
+        farmerMessageCount: 1,
+      },
+      10,
+    );
+    const expected: Conversation = {
+      uid: 'u1',
+      name: 'Lalthanga',
+      mobile: '9876543210',
+      created: 5,
+      lastMessage: {
+        id: '9',
+        text: 'Chibai',
+        hasImage: false,
+        createdAt: 9,
+        senderUid: 'u1',
+        fromFarmer: true,
+      },
+      messageCount: 2,
+    };
+    expect(summary).toMatchObject(expected);
   });
 });
