@@ -32,6 +32,7 @@ import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './pu
 import { loadSecrets, type Secrets } from './secrets';
 import { sampleFixture } from './seed/sample';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed';
+import { movePictureAddresses } from './store/addresses';
 import { Conversations } from './store/conversations';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
 import { DocStore, NoFreeIdError } from './store/doc_store';
@@ -89,6 +90,8 @@ export interface Backend {
   publicUrl(): string;
   /** What this start wrote into an empty data folder, once it has (after listen at the latest). */
   seeded(): { documents: number; pictures: number } | null;
+  /** Documents whose picture addresses were moved to a changed PUBLIC_URL at this start. */
+  addressesMoved: number;
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -135,6 +138,8 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(opts.dataDir, opts.adminToken);
   const db = openDb(path.join(opts.dataDir, 'tamsolo.db'));
+  // Before the store reads anything: documents keep pictures' addresses as PUBLIC_URL gave them.
+  const moved = opts.publicUrl === undefined ? 0 : movePictureAddresses(db, opts.publicUrl);
   const store = new DocStore(db);
   const hub = new LiveHub(store);
   const credentials = new Credentials(db, secrets.adminToken);
@@ -348,6 +353,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     store,
     push,
     publicUrl: () => publicUrl,
+    addressesMoved: moved,
     seeded: () => seedResult,
     async listen() {
       await app.listen({ host, port });

@@ -111,6 +111,8 @@ async function main(): Promise<void> {
       })
     : undefined;
 
+  if (backend.addressesMoved > 0)
+    console.log(`Picture addresses in ${backend.addressesMoved} documents moved to ${backend.publicUrl()}`);
   const seeded = backend.seeded();
   if (seeded)
     console.log(
