@@ -11,7 +11,17 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  doc,
+  initializeFirestore,
+  memoryLocalCache,
+  setDoc,
+  setLogLevel,
+  terminate,
+} from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFirestoreEmulator } from '../firestore';
 import { jwtPayload } from '../shared/token';
 import { type AuthEmulator, startAuthEmulator } from './server';
 
@@ -20,6 +30,7 @@ const app = initializeApp({ projectId: 'demo-tamsolo', apiKey: 'test', appId: 't
 const auth = initializeAuth(app, { persistence: inMemoryPersistence });
 
 beforeAll(async () => {
+  setLogLevel('silent');
   emu = await startAuthEmulator({ projectId: 'demo-tamsolo' });
   connectAuthEmulator(auth, emu.url, { disableWarnings: true });
 });
@@ -125,5 +136,40 @@ describe('the REST surface', () => {
     const signUp = await post('accounts:signUp', { returnSecureToken: true });
     const { idToken } = (await signUp.json()) as { idToken: string };
     expect(jwtPayload(idToken)).toMatchObject({ firebase: { sign_in_provider: 'anonymous' } });
+  });
+});
+
+describe('with the store emulator', () => {
+  it('the store SDK sends the signed-in device’s token, and the refreshed one once claims change', async () => {
+    const store = await startFirestoreEmulator();
+    const app2 = initializeApp(
+      { projectId: store.projectId, apiKey: 'test', appId: 'test' },
+      'auth-with-store',
+    );
+    const auth2 = initializeAuth(app2, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth2, emu.url, { disableWarnings: true });
+    const db = initializeFirestore(app2, { localCache: memoryLocalCache() });
+    connectFirestoreEmulator(db, store.host, store.grpcPort);
+    store.setRule((op, path, auth) => {
+      if (path.startsWith('weather/')) return op === 'get' || auth?.expert === true;
+      return path === `devices/${auth?.user_id}`;
+    });
+    try {
+      const { user } = await signInAnonymously(auth2);
+      await setDoc(doc(db, `devices/${user.uid}`), { at: 1 });
+      await expect(setDoc(doc(db, 'devices/someone-else'), { at: 1 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(setDoc(doc(db, 'weather/w1'), { info: 'x' })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      emu.setCustomClaims(user.uid, { expert: true });
+      await getIdToken(user, true);
+      await setDoc(doc(db, 'weather/w1'), { info: 'x' });
+    } finally {
+      await terminate(db);
+      await deleteApp(app2);
+      await store.stop();
+    }
   });
 });
