@@ -1,9 +1,9 @@
 // What a newcomer sees in the terminal: plain start-up lines, and request logs only when asked.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { launchBackend } from './test_process';
 import { tempDir } from './test_support';
 
 const dirs: string[] = [];
@@ -17,37 +17,16 @@ afterAll(() => {
 async function run(env: Record<string, string>): Promise<{ out: string; code: number | null }> {
   const dataDir = tempDir('tamsolo-main-');
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'none', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => {
-    out += d.toString();
-  });
-  child.stderr?.on('data', (d: Buffer) => {
-    out += d.toString();
-  });
-  const exited = new Promise<number | null>((r) => child.once('exit', r));
-  const started = await Promise.race([
-    new Promise<string>((resolve) => {
-      const poll = setInterval(() => {
-        const m = /running at (http:\S+)/.exec(out);
-        if (m) {
-          clearInterval(poll);
-          resolve(m[1] as string);
-        }
-      }, 20);
-    }),
-    exited.then(() => null),
-  ]);
+  const b = launchBackend({ PORT: '0', DATA_DIR: dataDir, SEED: 'none', ...env });
+  children.push(b.child);
+  const started = await b.ready.catch(() => null);
   if (started) {
     await fetch(`${started}/api/health`);
     await fetch(`${started}/api/doc?path=nothing`);
-    child.kill('SIGTERM');
+    b.child.kill('SIGTERM');
   }
-  return { out, code: await exited };
+  const { out, code } = await b.exited;
+  return { out, code };
 }
 
 it('prints the address and the credential plainly and logs no request by default', async () => {

@@ -2,7 +2,7 @@
 // of incomplete settings, and a SIGTERM that ends the process promptly even with a WebSocket open
 // and a request that never finishes.
 
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -11,6 +11,7 @@ import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { launchBackend } from './test_process';
 import { ADMIN, tempDir } from './test_support';
 
 const dirs: string[] = [];
@@ -52,39 +53,12 @@ function freePort(): Promise<number> {
 function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   const dataDir = tempDir('tamsolo-service-');
   dirs.push(dataDir);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts'), ...args],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        ADMIN_TOKEN: ADMIN,
-        SEED: 'none',
-        LOG: 'off',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+  const b = launchBackend(
+    { PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: ADMIN, SEED: 'none', LOG: 'off', ...env },
+    { args },
   );
-  children.push(child);
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d));
-  child.stderr?.on('data', (d: Buffer) => (out += d));
-  const exited = new Promise<{ code: number | null; out: string }>((r) =>
-    child.once('exit', (code) => r({ code, out })),
-  );
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', () => {
-      const m = /running at (https?:\S+)/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    void exited.then(({ code }) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-  ready.catch(() => undefined); // callers that expect an exit read `exited` instead
-  return { child, ready, exited, output: () => out };
+  children.push(b.child);
+  return b;
 }
 
 function getTls(url: string): Promise<{ status: number; body: string }> {

@@ -29,46 +29,74 @@ export async function until<T>(
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.join(HERE, 'main.ts');
 
-/** A backend process, the address it printed, and everything it printed so far. */
+/** A backend process as it starts: its address once printed, its exit, and what it printed. */
+export interface BackendProcess {
+  child: ChildProcess;
+  /** The address it prints; rejects when it exits first or does not start in time. */
+  ready: Promise<string>;
+  /** Its exit code and everything it printed. */
+  exited: Promise<{ code: number | null; out: string }>;
+  /** Everything it printed so far (standard output and error). */
+  output(): string;
+}
+
+/**
+ * Starts server/main.ts (with `args`) and these environment variables (DATA_DIR, PORT,
+ * ADMIN_TOKEN, SEED, LOG, …) on 127.0.0.1. A test that expects it to refuse to start reads
+ * `exited`; one that expects it to run awaits `ready`.
+ */
+export function launchBackend(
+  env: NodeJS.ProcessEnv,
+  { args = [], timeoutMs = 20_000 }: { args?: string[]; timeoutMs?: number } = {},
+): BackendProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    cwd: path.dirname(HERE),
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
+  child.stderr?.on('data', (b: Buffer) => {
+    out += b.toString();
+  });
+  const exited = new Promise<{ code: number | null; out: string }>((r) =>
+    child.once('exit', (code) => r({ code, out })),
+  );
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The backend did not start in time:\n${out}`));
+    }, timeoutMs);
+    child.stdout?.on('data', () => {
+      const m = /Tamsolo is running at (https?:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] as string);
+      }
+    });
+    void exited.then(({ code }) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited (${code}) before it started:\n${out}`));
+    });
+  });
+  // A caller that expects an exit reads `exited` and never awaits `ready`.
+  ready.catch(() => {});
+  return { child, ready, exited, output: () => out };
+}
+
+/** A backend process that has started: the address it printed, and everything it printed so far. */
 export interface SpawnedBackend {
   child: ChildProcess;
   url: string;
   output(): string;
 }
 
-/**
- * Starts server/main.ts with these environment variables (DATA_DIR, PORT, ADMIN_TOKEN, SEED, LOG,
- * …) on 127.0.0.1, and resolves once it prints its address.
- */
-export function spawnBackend(env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<SpawnedBackend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: path.dirname(HERE),
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The backend did not start in time:\n${out}`));
-    }, timeoutMs);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /Tamsolo is running at (https?:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] as string, output: () => out });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (b: Buffer) => {
-      out += b.toString();
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend exited (${code}) before it started:\n${out}`));
-    });
-  });
+/** Starts server/main.ts as `launchBackend` does and resolves once it prints its address. */
+export async function spawnBackend(env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<SpawnedBackend> {
+  const b = launchBackend(env, { timeoutMs });
+  return { child: b.child, url: await b.ready, output: b.output };
 }
 
 /** Stops a backend process with SIGTERM (SIGKILL after 5 s) and resolves once it has exited. */
