@@ -10,7 +10,10 @@ export interface ExpertSettings {
   avatarUrl: string;
 }
 
-/** POST API.consoleSession: the organisation's credential is good; the expert to reply as. */
+/**
+ * POST API.consoleSession: the organisation's credential is good, and is exchanged for a session
+ * (an HttpOnly cookie); GET tells whether that session is open. The expert to reply as.
+ */
 export interface ConsoleSession {
   expert: ExpertSettings;
 }
@@ -37,6 +40,30 @@ export interface Conversation {
 export interface ConsoleConversation extends Conversation {
   /** The farmer's messages after the last one the expert has seen. */
   unread: number;
+  /** Devices registered for this farmer that wait for the organisation's approval. */
+  newDevices: number;
+}
+
+export type DeviceStatus = 'approved' | 'pending' | 'rejected' | 'revoked';
+
+/** A farmer's device: when it registered and what the organisation decided. */
+export interface DeviceView {
+  id: string;
+  registered: number;
+  status: DeviceStatus;
+  /** When the organisation approved, rejected or revoked it. */
+  decided: number | null;
+}
+
+export interface DevicesResponse {
+  devices: DeviceView[];
+}
+
+export type DeviceAction = 'approve' | 'reject' | 'revoke';
+
+export interface DeviceDecision {
+  uid: string;
+  id: string;
 }
 
 /** GET API.conversations (and API.adminConversations, the same list for scripts). */
@@ -57,7 +84,8 @@ export interface SeenResponse {
 
 /** API.consoleLive: the first frame the console sends; the server then sends ConversationsFrame. */
 export interface ConsoleHello {
-  token: string;
+  /** Without it, the session cookie of the socket's request. */
+  token?: string;
 }
 
 export interface ConversationsFrame {

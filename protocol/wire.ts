@@ -26,8 +26,13 @@ export interface WireDoc {
 // GET    /config.json                                   -> RuntimeConfig
 // GET    /api/health                                    -> { ok: true }
 //
-// The organisation's routes (its credential only; types in console.ts, content.ts):
-// POST   /api/console/session                           -> ConsoleSession
+// The organisation's routes (its credential, or the console's session cookie; types in console.ts,
+// content.ts):
+// POST   /api/console/session                           -> ConsoleSession, and the session cookie
+// GET    /api/console/session                           -> ConsoleSession while the session is open
+// DELETE /api/console/session                           -> { ok: true }; the session ends
+// GET    /api/console/devices?uid=                      -> DevicesResponse
+// POST   /api/console/devices/{approve|reject|revoke} body DeviceDecision -> { ok: true }
 // GET    /api/console/conversations                     -> ConversationsResponse
 // GET    /api/admin/conversations                       -> ConversationsResponse (the same, for scripts)
 // POST   /api/console/seen         body SeenRequest     -> SeenResponse
@@ -49,6 +54,7 @@ export const API = {
   config: '/config.json',
   health: '/api/health',
   consoleSession: '/api/console/session',
+  devices: '/api/console/devices',
   conversations: '/api/console/conversations',
   adminConversations: '/api/admin/conversations',
   seen: '/api/console/seen',

@@ -23,10 +23,16 @@ import {
   DEFAULT_EXPERT_NAME,
   DEFAULT_EXPERT_UID,
   registerConsoleRoutes,
-  type ThrottleOptions,
 } from './http/console_routes';
 import { registerDocRoutes } from './http/doc_routes';
 import { HttpError, isNoSpace, storageFull } from './http/errors';
+import {
+  DEFAULT_WRITE_LIMITS,
+  RateLimited,
+  registerFailureCounting,
+  registerWriteLimits,
+  type ThrottleOptions,
+} from './http/guard';
 import { registerLiveRoute } from './http/ws';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
@@ -68,8 +74,18 @@ export interface ServerOptions {
   vapidSubject?: string;
   /** Agent for requests to push services (a proxy, or a test service's own certificate). */
   pushAgent?: Agent;
+  /** Hosts push subscriptions may point at; default: the browsers' push services. */
+  pushAllowedHosts?: readonly string[];
+  /** Push subscriptions per minute and client address, and held at most. */
+  pushSubscribesPerMinute?: number;
+  maxPushSubscriptions?: number;
+  /** Time limit of one request to a push service. */
+  pushTimeoutMs?: number;
   /** The expert's chat user in the console's replies; the avatar defaults to the packaged logo. */
   expert?: Partial<ExpertSettings>;
+  /** Writes per minute of one farmer credential, and from one address (the organisation's aside). */
+  writesPerMinutePerCredential?: number;
+  writesPerMinutePerAddress?: number;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
   /** The built console; default dist/console of the repository, served at /console/. */
@@ -142,12 +158,15 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const moved = opts.publicUrl === undefined ? 0 : movePictureAddresses(db, opts.publicUrl);
   const store = new DocStore(db);
   const hub = new LiveHub(store);
-  const credentials = new Credentials(db, secrets.adminToken);
+  const credentials = new Credentials(db, secrets.adminToken, opts.credentialThrottle);
   const files = new FileStore(db, path.join(opts.dataDir, 'uploads'));
   const push = new PushService(db, {
     vapid: secrets.vapid,
     subject: opts.vapidSubject ?? 'mailto:operator@tamsolo.invalid',
     ...(opts.pushAgent ? { agent: opts.pushAgent } : {}),
+    ...(opts.pushAllowedHosts ? { allowedHosts: opts.pushAllowedHosts } : {}),
+    ...(opts.maxPushSubscriptions !== undefined ? { maxSubscriptions: opts.maxPushSubscriptions } : {}),
+    ...(opts.pushTimeoutMs !== undefined ? { timeoutMs: opts.pushTimeoutMs } : {}),
   });
   const expertUid = opts.expert?.uid ?? DEFAULT_EXPERT_UID;
   checkExpertUid(expertUid);
@@ -156,6 +175,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   let publicUrl = (opts.publicUrl ?? `${scheme}://${host}:${port}`).replace(/\/+$/, '');
   const publicOrigin = () => new URL(publicUrl).origin;
 
+  let closed = false;
   // HTTPS/1.1 rather than HTTP/2: the live route's WebSockets need HTTP/1.1 (ws has no HTTP/2),
   // and a proxy in front can speak HTTP/2 to phones where that matters.
   const app = Fastify({
@@ -168,6 +188,11 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   // Only JSON (and, on the upload route, raw pictures) is accepted as a body.
   app.removeContentTypeParser('text/plain');
 
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closed) reply.header('Connection', 'close');
+    return payload;
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const e =
       err instanceof HttpError
@@ -178,6 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
             ? storageFull()
             : fastifyErrorToApi(err);
     if (e.statusCode === 507) req.log.warn({ err }, 'no space left');
+    if (e instanceof RateLimited) reply.header('Retry-After', String(e.retryAfterSeconds));
     if (e.statusCode >= 500) req.log.error({ err }, 'request failed');
     reply.status(e.statusCode).send(e.toJSON());
   });
@@ -224,6 +250,21 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_FRAME_BYTES } });
 
   const minute = 60_000;
+  registerFailureCounting(app, credentials.throttle);
+  registerWriteLimits(
+    app,
+    {
+      perCredential: opts.writesPerMinutePerCredential ?? DEFAULT_WRITE_LIMITS.perCredential,
+      perAddress: opts.writesPerMinutePerAddress ?? DEFAULT_WRITE_LIMITS.perAddress,
+    },
+    (token) => {
+      const p = credentials.resolve(token);
+      if (p.kind === 'org') return { org: true };
+      return p.kind === 'device' && token
+        ? { org: false, device: Credentials.hashOf(token) }
+        : { org: false };
+    },
+  );
   registerDocRoutes(app, {
     store,
     credentials,
@@ -245,14 +286,13 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
     uploadLimit: { max: opts.uploadsPerMinute ?? 240, timeWindow: minute },
   });
-  registerPushRoutes(app, push);
+  registerPushRoutes(app, push, { max: opts.pushSubscribesPerMinute ?? 30, timeWindow: minute });
   registerWeatherAlertRoute(app, push, { store, credentials });
   registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
   const consoleRoutes = registerConsoleRoutes(app, {
     store,
     conversations: new Conversations(db),
     credentials,
-    throttle: opts.credentialThrottle,
     expert: () => ({
       uid: expertUid,
       name: opts.expert?.name ?? DEFAULT_EXPERT_NAME,
@@ -344,7 +384,6 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
 
   await app.ready();
 
-  let closed = false;
   return {
     app,
     adminToken: secrets.adminToken,
@@ -367,10 +406,16 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     async close() {
       if (closed) return;
       closed = true;
+      // Requests to push services are cut first, so a weather save in flight answers at once;
+      // answers given from now on close their connection, and any connection still open after
+      // a few seconds is cut.
+      push.close();
       live.closeAll();
       consoleRoutes.closeAll();
       hub.close();
+      const force = setTimeout(() => app.server.closeAllConnections(), 3000);
       await app.close();
+      clearTimeout(force);
       db.close();
     },
   };

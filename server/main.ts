@@ -86,6 +86,11 @@ async function main(): Promise<void> {
     'a whole number from 1',
   );
 
+  // Comma-separated hosts push subscriptions may point at; default: the browsers' push services.
+  const pushHosts = env('PUSH_ALLOWED_HOSTS')
+    ?.split(',')
+    .map((h) => h.trim())
+    .filter((h) => h.length > 0);
   const backend = await buildServer({
     dataDir,
     host,
@@ -95,6 +100,7 @@ async function main(): Promise<void> {
     uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
     seed: env('SEED') ?? 'sample',
     logLevel,
+    ...(pushHosts ? { pushAllowedHosts: pushHosts } : {}),
     expert: { uid: env('EXPERT_UID'), name: env('EXPERT_NAME'), avatarUrl: env('EXPERT_AVATAR_URL') },
     tls,
     trustProxy: env('TRUST_PROXY'),

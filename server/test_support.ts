@@ -67,7 +67,7 @@ export function message(uid: string, text: string, createdAt = 1_700_000_000_000
 
 /** Every table's rows, to show that a refused request changed nothing. */
 export function dump(b: Backend): string {
-  const tables = ['docs', 'create_keys', 'credentials', 'files', 'push_subscriptions'];
+  const tables = ['docs', 'create_keys', 'devices', 'files', 'push_subscriptions'];
   return JSON.stringify(
     tables.map((t) =>
       b.db

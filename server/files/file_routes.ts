@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { isValidSegment } from '#protocol/paths';
+import { CHAT_IMAGES, isValidSegment } from '#protocol/paths';
 import { API, type UploadResponse } from '#protocol/wire';
 import { type Credentials, checkUpload, principalOf } from '../http/access';
 import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors';
@@ -17,6 +17,8 @@ export interface FileRouteDeps {
 }
 
 const MAX_FOLDER_SEGMENTS = 6;
+
+const isChatPhoto = (folder: string) => folder === CHAT_IMAGES || folder.startsWith(`${CHAT_IMAGES}/`);
 const MAX_NAME_LENGTH = 120;
 
 function segmentOk(s: string): boolean {
@@ -68,7 +70,8 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
     reply
       .header('Content-Type', f.contentType)
       .header('Content-Length', String(f.size))
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // A conversation's photos stay out of shared caches: their address is their only key.
+      .header('Cache-Control', `${isChatPhoto(f.folder) ? 'private' : 'public'}, max-age=31536000, immutable`)
       .header('Access-Control-Allow-Origin', '*')
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('X-Content-Type-Options', 'nosniff');

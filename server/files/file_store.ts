@@ -39,6 +39,15 @@ export interface StoredFile {
   size: number;
 }
 
+function syncFolder(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export class FileStore {
   private readonly insert;
   private readonly find;
@@ -48,11 +57,14 @@ export class FileStore {
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
+    // Partial files of uploads that a crash or a full disk interrupted are never referenced.
+    for (const f of fs.readdirSync(dir))
+      if (f.endsWith('.part')) fs.rmSync(path.join(dir, f), { force: true });
     this.insert = db.prepare(
       'INSERT INTO files(name, folder, object, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.find = db.prepare<[string], { content_type: string; size: number }>(
-      'SELECT content_type, size FROM files WHERE name = ?',
+    this.find = db.prepare<[string], { content_type: string; size: number; folder: string }>(
+      'SELECT content_type, size, folder FROM files WHERE name = ?',
     );
   }
 
@@ -61,22 +73,37 @@ export class FileStore {
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
     const final = path.join(this.dir, name);
     const temp = `${final}.part`;
-    const fd = fs.openSync(temp, 'wx', 0o644);
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(temp, 'wx', 0o644);
+      try {
+        for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, final);
+      // The rename is durable only once the folder itself is synced.
+      syncFolder(this.dir);
+      this.insert.run(name, folder, object, type.contentType, bytes.length, Date.now());
+    } catch (e) {
+      // A full disk (or database) leaves neither a partial file nor an unreferenced one.
+      fs.rmSync(temp, { force: true });
+      fs.rmSync(final, { force: true });
+      throw e;
     }
-    fs.renameSync(temp, final);
-    this.insert.run(name, folder, object, type.contentType, bytes.length, Date.now());
     return { name, contentType: type.contentType, size: bytes.length };
   }
 
-  lookup(name: string): (StoredFile & { file: string }) | null {
+  lookup(name: string): (StoredFile & { file: string; folder: string }) | null {
     if (!STORED_NAME.test(name)) return null;
     const row = this.find.get(name);
     if (!row) return null;
-    return { name, contentType: row.content_type, size: row.size, file: path.join(this.dir, name) };
+    return {
+      name,
+      contentType: row.content_type,
+      size: row.size,
+      folder: row.folder,
+      file: path.join(this.dir, name),
+    };
   }
 }

@@ -10,39 +10,85 @@ import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
 import { isUserId, userIdFor } from '#protocol/uid';
-import { CredentialTable } from '../store/credentials';
 import type { Db } from '../store/db';
+import type { DeviceAction } from '#protocol/console';
+import { DeviceStore } from '../store/devices';
 import { type Refusal, refusalError } from './errors';
+import { ConsoleSessions, DEFAULT_THROTTLE, FailureThrottle, sessionCookie, type ThrottleOptions } from './guard';
 
 export type Principal =
-  { kind: 'anonymous' } | { kind: 'invalid' } | { kind: 'org' } | { kind: 'device'; uid: string };
+  | { kind: 'anonymous' }
+  | { kind: 'invalid' }
+  | { kind: 'org' }
+  /** `since`: a device not yet approved reads its conversation from its registration on. */
+  | { kind: 'device'; uid: string; since: number | null };
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
-/** Turns bearer tokens into principals; issues and remembers device credentials (as hashes). */
+/**
+ * Turns tokens into principals: the organisation's credential, a console session, or a farmer's
+ * device credential (stored as hashes, with the device's status). Failed checks are throttled
+ * per client address through `throttle`.
+ */
 export class Credentials {
   private readonly adminHash: Buffer;
-  private readonly table: CredentialTable;
+  readonly devices: DeviceStore;
+  readonly sessions = new ConsoleSessions();
+  readonly throttle: FailureThrottle;
+  private readonly decisionListeners = new Set<(hash: string) => void>();
 
-  constructor(db: Db, adminToken: string) {
+  constructor(db: Db, adminToken: string, throttle: ThrottleOptions = DEFAULT_THROTTLE) {
     this.adminHash = sha256(adminToken);
-    this.table = new CredentialTable(db);
+    this.devices = new DeviceStore(db);
+    this.throttle = new FailureThrottle(throttle);
   }
 
   resolve(token: string | undefined | null): Principal {
     if (token === undefined || token === null || token === '') return { kind: 'anonymous' };
     if (token.length > 512) return { kind: 'invalid' };
+    if (this.sessions.isOpen(token)) return { kind: 'org' };
     const hash = sha256(token);
     if (timingSafeEqual(hash, this.adminHash)) return { kind: 'org' };
-    const uid = this.table.uidOf(hash.toString('hex'));
-    return uid !== null ? { kind: 'device', uid } : { kind: 'invalid' };
+    const d = this.devices.byHash(hash.toString('hex'));
+    if (!d || d.status === 'rejected' || d.status === 'revoked') return { kind: 'invalid' };
+    return { kind: 'device', uid: d.uid, since: d.status === 'pending' ? d.registered : null };
   }
 
-  /** A new random credential for a farmer; only its hash is stored. */
-  issue(uid: string): string {
+  /**
+   * The principal of a token presented from `ip`: a locked address is refused whatever it
+   * presents (429). With `countFailure`, a wrong token counts against the address at once.
+   */
+  check(ip: string, token: string | undefined, countFailure = false): Principal {
+    if (token !== undefined && token !== '') this.throttle.assertOpen(ip);
+    const p = this.resolve(token);
+    if (p.kind === 'invalid' && countFailure && this.throttle.fail(ip) === null) this.throttle.assertOpen(ip);
+    return p;
+  }
+
+  /** A new random credential for a farmer's device; only its hash is stored. */
+  issue(uid: string, registered = Date.now()): string {
     const token = randomBytes(32).toString('base64url');
-    this.table.add(sha256(token).toString('hex'), uid);
+    this.devices.add(uid, sha256(token).toString('hex'), registered);
     return token;
+  }
+
+  /** Applies the organisation's decision on a device and tells the listeners (open sockets). */
+  decide(uid: string, id: string, action: DeviceAction): 'done' | 'not_found' | 'not_allowed' {
+    const r = this.devices.decide(uid, id, action);
+    if (r === null) return 'not_found';
+    if (r === 'not_allowed') return 'not_allowed';
+    for (const l of this.decisionListeners) l(r);
+    return 'done';
+  }
+
+  /** Calls `listener` with a device's credential hash whenever the organisation decides on it. */
+  onDecision(listener: (hash: string) => void): () => void {
+    this.decisionListeners.add(listener);
+    return () => this.decisionListeners.delete(listener);
+  }
+
+  static hashOf(token: string): string {
+    return sha256(token).toString('hex');
   }
 }
 
@@ -53,9 +99,14 @@ export function bearerToken(header: string | undefined): string | undefined {
   return m ? m[1] : '\u0000malformed';
 }
 
-/** Who sent a request, from its Authorization header. */
+/**
+ * Who sent a request: its bearer token, else its console session cookie. A locked client address
+ * is refused (429) whatever it presents.
+ */
 export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
-  return credentials.resolve(bearerToken(req.headers.authorization));
+  const header = req.headers.authorization;
+  const token = header ? bearerToken(header) : sessionCookie(req.headers.cookie);
+  return credentials.check(req.ip, token);
 }
 
 const NEEDS_CREDENTIAL: Refusal = {
@@ -118,6 +169,10 @@ export function checkRegistry(uid: string, data: DocData): Refusal | null {
   }
   const { name, mobile, type, created } = data;
   if (typeof name !== 'string' || typeof mobile !== 'string') return invalid('name and mobile are strings');
+  // The user id hashes name and number run together: a non-empty name and a number of exactly
+  // ten characters keep that split unambiguous.
+  if (name.length === 0) return invalid('name must not be empty');
+  if (mobile.length !== 10) return invalid('mobile must be exactly 10 characters');
   if (type !== 'tamsolo') return invalid('type must be "tamsolo"');
   if (typeof created !== 'number' || !Number.isSafeInteger(created)) return invalid('created is an integer');
   if (!isUserId(uid) || userIdFor(name, mobile) !== uid) {

@@ -9,7 +9,8 @@ let farmer: { uid: string; token: string };
 let other: { uid: string; token: string };
 
 beforeAll(async () => {
-  b = await testBackend();
+  // Many wrong credentials are tried here on purpose, all from one address: no lock-out.
+  b = await testBackend({ credentialThrottle: { maxFailures: 10_000, windowMs: 60_000, baseDelayMs: 0 } });
   farmer = await register(b, 'Lalpari', '9862000001');
   other = await register(b, 'Zotea', '9862000002');
   b.store.set('animals/bawng', { name: 'Bawng' });
@@ -106,7 +107,7 @@ describe('access rules', () => {
       const res = await b.app.inject({ url: `/api/doc?path=appUsers/${farmer.uid}`, headers: bearer(token) });
       expect(res.json()).toMatchObject({ exists: true, doc: { data: { name: 'Lalpari', type: 'tamsolo' } } });
     }
-    const rows = b.db.prepare('SELECT hash FROM credentials').all() as { hash: string }[];
+    const rows = b.db.prepare('SELECT hash FROM devices').all() as { hash: string }[];
     expect(rows.some((r) => r.hash === again.token)).toBe(false);
   });
 

@@ -175,7 +175,7 @@ describe('recursive delete', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('are refused past the bound while the right credential still signs in', async () => {
+  it('are refused past the bound, the right credential included', async () => {
     const t = await testBackend({ credentialThrottle: { maxFailures: 2, windowMs: 60_000, baseDelayMs: 1 } });
     try {
       const signIn = (token: string) =>
@@ -183,7 +183,7 @@ describe('failed sign-ins', () => {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await signIn(`wrong-credential-${i}`)).statusCode);
       expect(statuses).toEqual([401, 401, 429, 429]);
-      expect((await signIn(ADMIN)).statusCode).toBe(200);
+      expect((await signIn(ADMIN)).statusCode).toBe(429);
     } finally {
       await t.dispose();
     }

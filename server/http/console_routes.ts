@@ -1,12 +1,15 @@
 // The organisation's console: sign-in, the expert's chat identity, the conversation list with
 // what the expert has not yet seen (store/conversations.ts), a live feed of that list, and content
-// export and import. The same list is served at API.adminConversations for scripts. Failed
-// credential checks on the console's routes are slowed down and, past a bound, refused.
+// export and import, and a farmer's devices with the organisation's decision on each. The same
+// list is served at API.adminConversations for scripts.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type {
   ConsoleSession,
+  DeviceAction,
+  DeviceDecision,
+  DevicesResponse,
   ConversationsFrame,
   ConversationsResponse,
   ExpertSettings,
@@ -18,8 +21,10 @@ import { API } from '#protocol/wire';
 import { exportContent, importContent } from '../content/content';
 import type { Conversations } from '../store/conversations';
 import type { DocStore } from '../store/doc_store';
-import { type Credentials, requireOrg } from './access';
-import { badRequest, HttpError } from './errors';
+import { DEVICE_ACTIONS } from '../store/devices';
+import { type Credentials, type Principal, requireOrg } from './access';
+import { badRequest, HttpError, notFound } from './errors';
+import { clearSessionCookie, sessionCookie, setSessionCookie } from './guard';
 
 export const DEFAULT_EXPERT_UID = 'kavro-expert';
 export const DEFAULT_EXPERT_NAME = 'Kavro';
@@ -34,49 +39,11 @@ export function checkExpertUid(uid: string): void {
   }
 }
 
-export interface ThrottleOptions {
-  /** Failed checks allowed per client address and window; later ones get 429. */
-  maxFailures: number;
-  windowMs: number;
-  /** Delay of the first failure's answer; it doubles with every further failure, up to 4 s. */
-  baseDelayMs: number;
-}
-
-export const DEFAULT_THROTTLE: ThrottleOptions = { maxFailures: 10, windowMs: 60_000, baseDelayMs: 250 };
-
-/** Counts failed credential checks per client address within a sliding window. */
-export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(private readonly o: ThrottleOptions) {}
-
-  private recent(ip: string, now: number): number[] {
-    const list = (this.failures.get(ip) ?? []).filter((t) => now - t < this.o.windowMs);
-    if (list.length === 0) this.failures.delete(ip);
-    else this.failures.set(ip, list);
-    return list;
-  }
-
-  /** Records one failure; returns how long to hold the answer, or null when it is to be refused. */
-  fail(ip: string, now = Date.now()): number | null {
-    const list = this.recent(ip, now);
-    list.push(now);
-    this.failures.set(ip, list);
-    if (list.length > this.o.maxFailures) return null;
-    return Math.min(4000, this.o.baseDelayMs * 2 ** (list.length - 1));
-  }
-}
-
-const CONSOLE_PREFIX = '/api/console/';
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const RATE_LIMITED = new HttpError(429, 'rate_limited', 'Too many failed sign-ins; try again later');
-
 export interface ConsoleDeps {
   store: DocStore;
   conversations: Conversations;
   credentials: Credentials;
   expert: () => ExpertSettings;
-  throttle?: ThrottleOptions;
   /** Largest content file accepted for import, in bytes. */
   importLimitBytes?: number;
 }
@@ -84,34 +51,61 @@ export interface ConsoleDeps {
 const isConversationChange = (c: string) => c === APP_USERS || isConversationPath(c);
 
 export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { closeAll(): void } {
-  const throttle = new FailureThrottle(d.throttle ?? DEFAULT_THROTTLE);
   const seen = d.conversations;
 
-  // Every console answer "the credential is not valid" counts as a failed check of its client
-  // address. (The store's own routes answer at once: their farmers' devices retry on their own.)
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.statusCode !== 401 || !req.headers.authorization || !req.url.startsWith(CONSOLE_PREFIX)) {
-      return payload;
-    }
-    const wait = throttle.fail(req.ip);
-    if (wait === null) {
-      reply.code(429);
-      return JSON.stringify(RATE_LIMITED.toJSON());
-    }
-    await sleep(wait);
-    return payload;
-  });
-
   const needOrg = (req: FastifyRequest) => requireOrg(req, d.credentials);
-  const conversations = () => seen.listWithUnread();
+  const conversations = () => seen.listWithUnread(d.credentials.devices.pendingByUid());
   const conversationsFrame = (): ConversationsFrame => ({
     type: 'conversations',
     conversations: conversations(),
   });
 
-  app.post(API.consoleSession, async (req): Promise<ConsoleSession> => {
+  // Signing in exchanges the credential once for a session held in an HttpOnly cookie, so the
+  // console's pages never hold the credential; signing out ends the session here.
+  const sessions = d.credentials.sessions;
+  app.post(API.consoleSession, async (req, reply): Promise<ConsoleSession> => {
+    if (!req.headers.authorization) throw new HttpError(401, 'unauthenticated', 'A credential is required');
+    needOrg(req);
+    setSessionCookie(reply, sessions.open(), sessions.lifetimeMs);
+    return { expert: d.expert() };
+  });
+  app.get(API.consoleSession, async (req): Promise<ConsoleSession> => {
     needOrg(req);
     return { expert: d.expert() };
+  });
+  app.delete(API.consoleSession, async (req, reply) => {
+    const token = sessionCookie(req.headers.cookie);
+    if (token) sessions.close(token);
+    clearSessionCookie(reply);
+    return { ok: true as const };
+  });
+
+  // A farmer's devices, and the organisation's decision on each.
+  const uidParam = (v: unknown): string => {
+    if (typeof v !== 'string' || !isUserId(v)) throw badRequest('"uid" is a farmer’s user id');
+    return v;
+  };
+  app.get(API.devices, async (req): Promise<DevicesResponse> => {
+    needOrg(req);
+    const uid = uidParam((req.query as Record<string, unknown>).uid);
+    const devices = d.credentials.devices
+      .list(uid)
+      .map(({ id, registered, status, decided }) => ({ id, registered, status, decided }));
+    return { devices };
+  });
+  app.post(`${API.devices}/:action`, async (req) => {
+    needOrg(req);
+    const action = (req.params as { action: string }).action;
+    if (!Object.hasOwn(DEVICE_ACTIONS, action)) throw notFound('No such action');
+    const b = req.body as Partial<DeviceDecision> | null;
+    const uid = uidParam(b?.uid);
+    const id = b?.id;
+    if (typeof id !== 'string' || id.length === 0 || id.length > 64) throw badRequest('"id" is a device id');
+    const r = d.credentials.decide(uid, id, action as DeviceAction);
+    if (r === 'not_found') throw notFound('No such device');
+    if (r === 'not_allowed') throw new HttpError(409, 'conflict', `A device in this state cannot be given "${action}"`);
+    publish();
+    return { ok: true as const };
   });
 
   // One handler for the console and for scripts.
@@ -167,11 +161,17 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
       } catch {
         token = undefined;
       }
-      const p = d.credentials.resolve(typeof token === 'string' ? token : undefined);
       clearTimeout(hello);
+      let p: Principal;
+      try {
+        const presented = typeof token === 'string' ? token : sessionCookie(req.headers.cookie);
+        p = d.credentials.check(req.ip, presented, true);
+      } catch {
+        ws.close(4429, 'too many wrong credentials');
+        return;
+      }
       if (p.kind !== 'org') {
-        const wait = p.kind === 'invalid' ? throttle.fail(req.ip) : 0;
-        setTimeout(() => ws.close(4401, 'not the organisation'), wait ?? 0);
+        ws.close(4401, 'not the organisation');
         return;
       }
       signedIn = true;

@@ -4,10 +4,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
 import { splitPath } from '#protocol/paths';
-import { API, type CreateResponse, type DocReadResponse, type SetResponse } from '#protocol/wire';
+import { API, type CreateResponse, type DocReadResponse, type SetResponse, type WireDoc } from '#protocol/wire';
 import { type DocStore, numericId } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
-import { type Credentials, checkDelete, checkRead, checkSet, checkWrite, principalOf } from './access';
+import {
+  type Credentials,
+  checkDelete,
+  checkRead,
+  checkSet,
+  checkWrite,
+  type Principal,
+  principalOf,
+} from './access';
 import { badPath, badRequest, HttpError, refusalError } from './errors';
 
 export interface DocRouteDeps {
@@ -68,6 +76,19 @@ function bodyData(body: unknown): DocData {
   return data;
 }
 
+/** Does a device not yet approved see the message with this id (sent from its registration on)? */
+export function visibleTo(p: Principal, id: string): boolean {
+  if (p.kind !== 'device' || p.since === null) return true;
+  const n = numericId(id);
+  return n !== null && n >= p.since;
+}
+
+/** A conversation's documents (as JSON text) as `p` may read them. */
+export function conversationFor(p: Principal, docsJson: string): string {
+  if (p.kind !== 'device' || p.since === null) return docsJson;
+  return JSON.stringify((JSON.parse(docsJson) as WireDoc[]).filter((d) => visibleTo(p, d.id)));
+}
+
 function isRegistration(req: FastifyRequest): boolean {
   const raw = (req.query as Query | undefined)?.path;
   if (typeof raw !== 'string') return false;
@@ -83,8 +104,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
 
   app.get(API.doc, async (req): Promise<DocReadResponse> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'document');
-    allow(checkRead(principalOf(req, credentials), p.cls));
+    const who = principalOf(req, credentials);
+    allow(checkRead(who, p.cls));
     const doc = store.get(p.path);
+    if (doc && p.cls.kind === 'message' && !visibleTo(who, doc.id)) return { exists: false };
     return doc ? { exists: true, doc } : { exists: false };
   });
 
@@ -150,8 +173,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
       throw badRequest('"direction" is asc or desc');
     }
-    allow(checkRead(principalOf(req, credentials), p.cls));
-    const docs = store.queryJson(p.path, toOrderBy(field, direction));
+    const who = principalOf(req, credentials);
+    allow(checkRead(who, p.cls));
+    let docs = store.queryJson(p.path, toOrderBy(field, direction));
+    if (p.cls.kind === 'messages') docs = conversationFor(who, docs);
     reply.type('application/json; charset=utf-8');
     return `{"docs":${docs}}`;
   });

@@ -8,8 +8,8 @@ import type { Direction } from '#protocol/order';
 import { API, type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
 import type { LiveHub } from '../store/hub';
 import { toOrderBy } from '../store/hub';
-import { type Credentials, checkRead } from './access';
-import { parsePath } from './doc_routes';
+import { Credentials, checkRead, type Principal } from './access';
+import { conversationFor, parsePath } from './doc_routes';
 import { HttpError } from './errors';
 
 export interface LiveOptions {
@@ -24,6 +24,12 @@ export interface LiveOptions {
 export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { closeAll(): void } {
   const sockets = new Set<WebSocket>();
   const alive = new WeakMap<WebSocket, boolean>();
+  const byHashes = new WeakMap<WebSocket, Set<string>>();
+  // A decision on a device changes what its credential may read: its sockets are dropped, and
+  // the device subscribes again with what it may read now.
+  const stopDecisions = o.credentials.onDecision((hash) => {
+    for (const ws of sockets) if (byHashes.get(ws)?.has(hash)) ws.terminate();
+  });
 
   const timer = setInterval(() => {
     for (const ws of sockets) {
@@ -37,8 +43,12 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   }, o.heartbeatMs);
   timer.unref();
 
-  app.get(API.live, { websocket: true }, (socket) => {
+  app.get(API.live, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
+    const ip = req.ip;
+    /** Device credentials the socket's subscriptions were made with. */
+    const hashes = new Set<string>();
+    byHashes.set(ws, hashes);
     sockets.add(ws);
     alive.set(ws, true);
     const subs = new Map<string, () => void>();
@@ -99,10 +109,13 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       if (token !== undefined && typeof token !== 'string')
         return sendError('bad_request', '"token" is a string', sub);
       let collection: string;
+      let who: Principal;
       try {
         const p = parsePath(path, 'collection');
-        const refusal = checkRead(o.credentials.resolve(token), p.cls);
+        who = o.credentials.check(ip, token, true);
+        const refusal = checkRead(who, p.cls);
         if (refusal) return sendError(refusal.error, refusal.message, sub);
+        if (typeof token === 'string' && who.kind === 'device') hashes.add(Credentials.hashOf(token));
         collection = p.path;
       } catch (e) {
         if (e instanceof HttpError) return sendError(e.code, e.message, sub);
@@ -112,7 +125,8 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       const un = o.hub.subscribe(
         collection,
         toOrderBy(orderBy, direction as Direction | undefined),
-        (docsJson) => {
+        (shared) => {
+          const docsJson = conversationFor(who, shared);
           const big = (docsJson.length + head.length) * 3 > MAX_WS_FRAME_BYTES;
           if (big && Buffer.byteLength(docsJson) + head.length + 1 > MAX_WS_FRAME_BYTES) {
             sendError('too_large', 'The result is larger than one frame', sub);
@@ -127,6 +141,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
 
   return {
     closeAll() {
+      stopDecisions();
       clearInterval(timer);
       for (const ws of sockets) ws.terminate();
       sockets.clear();

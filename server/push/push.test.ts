@@ -95,7 +95,7 @@ function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
 }
 
 it('a new weather alert is stored and pushed, decryptable by the subscriber; gone endpoints are dropped', async () => {
-  const b = await testBackend({ pushAgent: agent });
+  const b = await testBackend({ pushAgent: agent, pushAllowedHosts: ['127.0.0.1'] });
   try {
     const keys = browserKeys();
     const subscribe = (endpoint: string, k = keys) =>

@@ -1,16 +1,28 @@
 // Web Push topic subscriptions: one row per (topic, endpoint), so subscribing again replaces the
-// keys instead of duplicating. Sending drops subscriptions that the push service says are gone.
+// keys instead of duplicating; only endpoints of known push services are taken. Sending runs a
+// bounded number of requests at a time, each with a time limit, and drops subscriptions that the
+// push service says are gone.
 
-import type { Agent } from 'node:https';
+import type http from 'node:http';
+import https, { type Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WeatherAlertResponse } from '#protocol/console';
 import { WEATHER, WEATHER_TOPIC } from '#protocol/paths';
 import { API, type PushSubscribeRequest } from '#protocol/wire';
 import { type Credentials, checkWrite, principalOf } from '../http/access';
-import { badRequest, refusalError } from '../http/errors';
+import { badRequest, HttpError, refusalError } from '../http/errors';
 import type { Db } from '../store/db';
 import type { DocStore } from '../store/doc_store';
+
+/** Hosts of the browsers' push services; an endpoint's host must be one of them or below one. */
+export const DEFAULT_PUSH_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
 
 export interface PushOptions {
   vapid: { publicKey: string; privateKey: string };
@@ -19,6 +31,14 @@ export interface PushOptions {
   ttlSeconds?: number;
   /** Agent for requests to push services (for a proxy, or a test service with its own certificate). */
   agent?: Agent;
+  /** Hosts subscriptions may point at (each also covers the hosts below it). */
+  allowedHosts?: readonly string[];
+  /** Subscriptions held at most, over all topics. */
+  maxSubscriptions?: number;
+  /** Time limit of one request to a push service, in milliseconds. */
+  timeoutMs?: number;
+  /** Requests to push services in flight at once. */
+  concurrency?: number;
 }
 
 interface SubRow {
@@ -30,15 +50,27 @@ interface SubRow {
 const TOPIC = /^[A-Za-z0-9_-]{1,64}$/;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
+/** Is `host` one of `allowed` or below one of them? */
+export function isAllowedHost(host: string, allowed: readonly string[]): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return allowed.some((a) => h === a || h.endsWith(`.${a}`));
+}
+
 export class PushService {
   private readonly upsert;
   private readonly byTopic;
   private readonly remove;
+  private readonly exists;
+  private readonly total;
+  private readonly inFlight = new Set<http.ClientRequest>();
+  private closed = false;
+  readonly allowedHosts: readonly string[];
 
   constructor(
     db: Db,
     private readonly o: PushOptions,
   ) {
+    this.allowedHosts = (o.allowedHosts ?? DEFAULT_PUSH_HOSTS).map((h) => h.toLowerCase());
     this.upsert = db.prepare(
       `INSERT INTO push_subscriptions(topic, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(topic, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
@@ -47,14 +79,23 @@ export class PushService {
       'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE topic = ?',
     );
     this.remove = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
+    this.exists = db.prepare<[string, string], { n: number }>(
+      'SELECT 1 AS n FROM push_subscriptions WHERE topic = ? AND endpoint = ?',
+    );
+    this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions');
   }
 
   get publicKey(): string {
     return this.o.vapid.publicKey;
   }
 
+  /** Holds a subscription; a new one past the cap is refused (507), a renewed one never. */
   subscribe(req: PushSubscribeRequest): void {
     const s = req.subscription;
+    const max = this.o.maxSubscriptions ?? 100_000;
+    if (!this.exists.get(req.topic, s.endpoint) && (this.total.get()?.n ?? 0) >= max) {
+      throw new HttpError(507, 'storage_full', 'No more push subscriptions are taken');
+    }
     this.upsert.run(req.topic, s.endpoint, s.keys.p256dh, s.keys.auth, Date.now());
   }
 
@@ -62,36 +103,90 @@ export class PushService {
     return this.byTopic.all(topic).length;
   }
 
+  /**
+   * Sends `payload` to every subscription of `topic`, a bounded number at a time, each request
+   * with a time limit. Resolves with the counts when every request has ended, timed out or been
+   * cut by close().
+   */
   async sendToTopic(topic: string, payload: unknown): Promise<{ sent: number; failed: number }> {
     const body = JSON.stringify(payload);
-    const subs = this.byTopic.all(topic);
+    const queue = this.byTopic.all(topic);
     let sent = 0;
     let failed = 0;
-    await Promise.all(
-      subs.map(async (s) => {
-        try {
-          await webpush.sendNotification(
-            { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
-            body,
-            {
-              TTL: this.o.ttlSeconds ?? 24 * 3600,
-              vapidDetails: { subject: this.o.subject, ...this.o.vapid },
-              ...(this.o.agent ? { agent: this.o.agent } : {}),
-            },
-          );
-          sent++;
-        } catch (e) {
+    const worker = async () => {
+      for (let s = queue.shift(); s !== undefined; s = queue.shift()) {
+        if (this.closed) {
           failed++;
-          const status = (e as { statusCode?: number }).statusCode;
+          continue;
+        }
+        const status = await this.sendOne(s, body);
+        if (status >= 200 && status < 300) sent++;
+        else {
+          failed++;
           if (status === 404 || status === 410) this.remove.run(s.endpoint);
         }
-      }),
-    );
+      }
+    };
+    const n = Math.max(1, Math.min(this.o.concurrency ?? 16, queue.length));
+    await Promise.all(Array.from({ length: n }, worker));
     return { sent, failed };
+  }
+
+  /** One request to a push service; resolves with its status, or 0 when it failed or timed out. */
+  private sendOne(s: SubRow, body: string): Promise<number> {
+    let details: ReturnType<typeof webpush.generateRequestDetails>;
+    try {
+      details = webpush.generateRequestDetails(
+        { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+        body,
+        { TTL: this.o.ttlSeconds ?? 24 * 3600, vapidDetails: { subject: this.o.subject, ...this.o.vapid } },
+      );
+    } catch {
+      return Promise.resolve(0);
+    }
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (status: number) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.inFlight.delete(req);
+        resolve(status);
+      };
+      const url = new URL(details.endpoint);
+      const req = https.request(
+        url,
+        {
+          method: details.method,
+          headers: details.headers as http.OutgoingHttpHeaders,
+          ...(this.o.agent ? { agent: this.o.agent } : {}),
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => finish(res.statusCode ?? 0));
+          res.on('error', () => finish(0));
+        },
+      );
+      const timer = setTimeout(
+        () => req.destroy(new Error('push service timed out')),
+        this.o.timeoutMs ?? 10_000,
+      );
+      req.on('error', () => finish(0));
+      req.on('close', () => finish(0));
+      this.inFlight.add(req);
+      req.end(details.body ?? undefined);
+    });
+  }
+
+  /** Cuts every request in flight and sends no more: sendToTopic calls resolve at once. */
+  close(): void {
+    this.closed = true;
+    for (const req of this.inFlight) req.destroy(new Error('shutting down'));
+    this.inFlight.clear();
   }
 }
 
-function parseSubscribe(body: unknown): PushSubscribeRequest {
+function parseSubscribe(body: unknown, allowedHosts: readonly string[]): PushSubscribeRequest {
   const b = body as Record<string, unknown> | null;
   if (typeof b !== 'object' || b === null) throw badRequest('The body must be a JSON object');
   const topic = b.topic;
@@ -106,6 +201,9 @@ function parseSubscribe(body: unknown): PushSubscribeRequest {
     url = null;
   }
   if (url?.protocol !== 'https:') throw badRequest('"endpoint" must be an https address');
+  if (!isAllowedHost(url.hostname, allowedHosts)) {
+    throw badRequest('"endpoint" must be the address of a known push service');
+  }
   const keys = s.keys as Record<string, unknown> | null;
   const p256dh = keys?.p256dh;
   const auth = keys?.auth;
@@ -116,10 +214,14 @@ function parseSubscribe(body: unknown): PushSubscribeRequest {
   return { topic, subscription: { endpoint: endpoint as string, keys: { p256dh, auth } } };
 }
 
-export function registerPushRoutes(app: FastifyInstance, push: PushService): void {
+export function registerPushRoutes(
+  app: FastifyInstance,
+  push: PushService,
+  subscribeLimit: { max: number; timeWindow: number },
+): void {
   app.get(API.vapid, async () => ({ publicKey: push.publicKey }));
-  app.post(API.subscribe, async (req) => {
-    push.subscribe(parseSubscribe(req.body));
+  app.post(API.subscribe, { config: { rateLimit: subscribeLimit } }, async (req) => {
+    push.subscribe(parseSubscribe(req.body, push.allowedHosts));
     return { ok: true as const };
   });
 }

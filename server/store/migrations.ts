@@ -67,6 +67,27 @@ CREATE TABLE IF NOT EXISTS meta (
 `);
     },
   },
+  {
+    // Each credential becomes a device of its farmer, with its registration time and the
+    // organisation's decision: a further device of a farmer starts out pending.
+    name: 'devices',
+    up(db) {
+      db.exec(`
+CREATE TABLE devices (
+  id         TEXT PRIMARY KEY,
+  uid        TEXT NOT NULL,
+  hash       TEXT NOT NULL UNIQUE,
+  registered INTEGER NOT NULL,
+  status     TEXT NOT NULL CHECK (status IN ('approved', 'pending', 'rejected', 'revoked')),
+  decided    INTEGER
+) WITHOUT ROWID;
+CREATE INDEX devices_uid ON devices(uid, registered);
+INSERT INTO devices(id, uid, hash, registered, status)
+  SELECT lower(hex(randomblob(8))), uid, hash, created, 'approved' FROM credentials;
+DROP TABLE credentials;
+`);
+    },
+  },
 ];
 
 /** The schema version this code writes. */
