@@ -261,7 +261,7 @@ test('content written in the console shows on the phone in the app’s orders; e
   expect(await api(backend.url).query(`${sakawr?.path}/diseases`)).toEqual([]);
 });
 
-test('the console’s credential stays in the tab: a wrong one is told, sign-out forgets it', async ({
+test('the console’s credential becomes an HttpOnly session: a wrong one is told, sign-out ends it', async ({
   browser,
 }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -279,9 +279,18 @@ test('the console’s credential stays in the tab: a wrong one is told, sign-out
   expect(await page.content()).not.toContain(backend.adminToken);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.length + localStorage.length)).toBe(0);
+  const session = (await context.cookies()).find((c) => c.name === 'tamsolo_console');
+  expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+  expect(session?.value).not.toContain(backend.adminToken);
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByLabel('Organisation credential')).toBeVisible();
   expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  // The session ended on the backend: its cookie opens nothing any more.
+  const after = await fetch(`${backend.url}/api/console/conversations`, {
+    headers: { cookie: `tamsolo_console=${session?.value}` },
+  });
+  expect(after.status).toBe(401);
   expect(
     urls.some((u) => u.includes(encodeURIComponent(backend.adminToken)) || u.includes(backend.adminToken)),
   ).toBe(false);
@@ -324,5 +333,56 @@ test('a full backup from the Backup page restores into a folder holding the conv
   expect(fs.readFileSync(path.join(restored, 'uploads', name))).toEqual(
     fs.readFileSync(path.join(pictureDir, 'backup.jpg')),
   );
+});
+
+test('a further phone of a farmer sees the conversation from its registration on until the console approves it', async ({
+  browser,
+}) => {
+  const first = await registerFarmer(backend.url, { name: 'Zothanpuii' });
+  const messages = `appUsers/${first.uid}/messages`;
+  const earlier = Date.now() - 60_000;
+  await api(backend.url, backend.adminToken).create(
+    messages,
+    expertMessage('Hmanni thu', { createdAt: earlier }),
+    String(earlier),
+  );
+  // Someone registers again with the same name and number.
+  const second = await registerFarmer(backend.url, { name: first.name, mobile: first.mobile });
+  const context = await browser.newContext();
+  await presetPreferences(context, farmerPreferences(second));
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await page.getByRole('button', { name: 'Chat with the expert' }).click();
+  const log = page.getByRole('log', { name: 'Messages' });
+  await expect(log).toBeVisible();
+  await page.getByRole('textbox', { name: 'Message' }).fill('Phone thar');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(page, 'Phone thar')).toBeVisible();
+  await expect(bubble(page, 'Hmanni thu')).toHaveCount(0);
+
+  const desk = await console_(browser);
+  const row = desk.getByRole('button', { name: /^Zothanpuii .*, new device$/ });
+  await row.click();
+  await desk.getByRole('button', { name: 'Devices' }).click();
+  const devices = desk.getByRole('list', { name: 'Devices of this farmer' }).getByRole('listitem');
+  await expect(devices).toHaveCount(2);
+  await expect(devices.nth(0)).toContainText('Approved');
+  await expect(devices.nth(1)).toContainText('waiting for approval');
+  await devices.nth(1).getByRole('button', { name: 'Approve' }).click();
+  await expect(devices.nth(1)).toContainText('Approved');
+  await desk.getByRole('button', { name: 'Close' }).click();
+  await expect(desk.getByRole('button', { name: /^Zothanpuii / })).not.toHaveAccessibleName(/new device/);
+
+  // The approved phone now has the whole conversation, in order.
+  await expect(bubble(page, 'Hmanni thu')).toBeVisible({ timeout: 15_000 });
+  // Revoking it ends its credential.
+  await desk.getByRole('button', { name: 'Devices' }).click();
+  await devices.nth(1).getByRole('button', { name: 'Revoke' }).click();
+  await expect(devices.nth(1)).toContainText('Revoked');
+  const refused = await fetch(`${backend.url}/api/query?path=${encodeURIComponent(messages)}`, {
+    headers: { authorization: `Bearer ${second.credential}` },
+  });
+  expect(refused.status).toBe(401);
+  await context.close();
   await desk.context().close();
 });

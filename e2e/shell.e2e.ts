@@ -17,6 +17,8 @@ test.beforeAll(async () => {
   // One animal with an uploaded picture, for the picture cache.
   be = await startBackend({
     fixture: { documents: [{ path: 'animals/vawk', data: { name: 'Vawk', publicURL: 'picture:vawk.jpg' } }] },
+    // The stand-in push service below is the only one subscriptions may point at.
+    env: { PUSH_ALLOWED_HOSTS: 'push.example.invalid' },
   });
 });
 test.afterAll(async () => {

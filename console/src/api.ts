@@ -1,5 +1,6 @@
-// The console's calls to the local backend, all with the organisation's credential in the
-// Authorization header (HTTP) or inside the first WebSocket frame, never in an address.
+// The console's calls to the local backend. Signing in exchanges the organisation's credential
+// once for a session kept in an HttpOnly cookie; every later call, sockets included, goes with
+// that cookie, so neither the page's storage nor its scripts hold the credential.
 
 import { v4 as uuidv4 } from 'uuid';
 import type {
@@ -8,6 +9,10 @@ import type {
   ConsoleSession,
   ConversationsFrame,
   ConversationsResponse,
+  DeviceAction,
+  DeviceDecision,
+  DevicesResponse,
+  DeviceView,
   ExpertSettings,
   SeenRequest,
   SeenResponse,
@@ -28,16 +33,7 @@ import {
   type WireDoc,
 } from '#protocol/wire';
 
-export type { ConsoleConversation, ExpertSettings, ImportReport, WeatherAlertResponse };
-
-const CREDENTIAL_KEY = 'tamsolo.console.credential';
-
-/** The credential for this browser session only; it never outlives the tab. */
-export const session = {
-  get: (): string | null => sessionStorage.getItem(CREDENTIAL_KEY),
-  set: (token: string) => sessionStorage.setItem(CREDENTIAL_KEY, token),
-  clear: () => sessionStorage.removeItem(CREDENTIAL_KEY),
-};
+export type { ConsoleConversation, DeviceView, ExpertSettings, ImportReport, WeatherAlertResponse };
 
 export class ApiFailure extends Error {
   constructor(
@@ -54,13 +50,10 @@ export class ApiFailure extends Error {
 const q = encodeURIComponent;
 
 export class ConsoleApi {
-  constructor(
-    private readonly token: string,
-    private readonly onSignedOut: () => void = () => {},
-  ) {}
+  constructor(private readonly onSignedOut: () => void = () => {}) {}
 
   private async call<T>(method: string, route: string, body?: unknown, raw?: Blob): Promise<T> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    const headers: Record<string, string> = {};
     let payload: BodyInit | undefined;
     if (raw) {
       headers['content-type'] = raw.type || 'application/octet-stream';
@@ -79,8 +72,41 @@ export class ConsoleApi {
     return json as T;
   }
 
-  signIn(): Promise<ConsoleSession> {
-    return this.call('POST', API.consoleSession);
+  /**
+   * Exchanges the organisation's credential for a session: the backend keeps it in an HttpOnly
+   * cookie, so no page script holds the credential after this call.
+   */
+  static async signIn(credential: string): Promise<ConsoleSession> {
+    const res = await fetch(API.consoleSession, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${credential}` },
+      cache: 'no-store',
+    });
+    const json = (await res.json().catch(() => null)) as ConsoleSession | ApiError | null;
+    if (!res.ok) {
+      const e = json as Partial<ApiError> | null;
+      throw new ApiFailure(res.status, e?.error ?? 'internal', e?.message ?? `HTTP ${res.status}`, json);
+    }
+    return json as ConsoleSession;
+  }
+
+  /** The session of this browser, when one is open. */
+  session(): Promise<ConsoleSession> {
+    return this.call('GET', API.consoleSession);
+  }
+
+  /** Ends the session on the backend. */
+  async signOut(): Promise<void> {
+    await fetch(API.consoleSession, { method: 'DELETE', cache: 'no-store' }).catch(() => undefined);
+  }
+
+  devices(uid: string): Promise<DevicesResponse> {
+    return this.call('GET', `${API.devices}?uid=${q(uid)}`);
+  }
+
+  decideDevice(uid: string, id: string, action: DeviceAction): Promise<{ ok: true }> {
+    const body: DeviceDecision = { uid, id };
+    return this.call('POST', `${API.devices}/${action}`, body);
   }
 
   conversations(): Promise<ConversationsResponse> {
@@ -123,7 +149,6 @@ export class ConsoleApi {
 
   async exportContent(): Promise<Blob> {
     const res = await fetch(API.content, {
-      headers: { authorization: `Bearer ${this.token}` },
       cache: 'no-store',
     });
     if (!res.ok) throw new ApiFailure(res.status, 'internal', `HTTP ${res.status}`);
@@ -133,7 +158,6 @@ export class ConsoleApi {
   /** The whole data folder (database, pictures, secrets) as one archive, for a restore. */
   async fullBackup(): Promise<Blob> {
     const res = await fetch(API.backup, {
-      headers: { authorization: `Bearer ${this.token}` },
       cache: 'no-store',
     });
     if (!res.ok) throw new ApiFailure(res.status, 'internal', `HTTP ${res.status}`);
@@ -186,7 +210,7 @@ export class ConsoleApi {
 
   /** The live feed of the conversation list. */
   liveConversations(onList: (list: ConsoleConversation[]) => void): () => void {
-    const hello: ConsoleHello = { token: this.token };
+    const hello: ConsoleHello = {};
     return this.live(
       API.consoleLive,
       (ws) => ws.send(JSON.stringify(hello)),
@@ -199,7 +223,7 @@ export class ConsoleApi {
 
   /** A live query of one collection, as the farmer's app holds it. */
   liveQuery(path: string, onDocs: (docs: WireDoc[]) => void): () => void {
-    const subscribe: ClientSubscribe = { type: 'subscribe', sub: 'q', path, token: this.token };
+    const subscribe: ClientSubscribe = { type: 'subscribe', sub: 'q', path };
     return this.live(
       API.live,
       (ws) => ws.send(JSON.stringify(subscribe)),

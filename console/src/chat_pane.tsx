@@ -25,6 +25,7 @@ import type { WireDoc } from '#protocol/wire';
 import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
 import type { ConsoleApi, ConsoleConversation, ExpertSettings } from './api';
+import { DevicesButton } from './devices';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
 const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 };
@@ -228,6 +229,8 @@ export function ChatPane({
               {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
             </Typography>
           </Box>
+          <Box sx={{ flex: 1 }} />
+          <DevicesButton api={api} uid={uid} newDevices={farmer.newDevices} />
         </Box>
       </Box>
       <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}>

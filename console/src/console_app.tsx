@@ -3,7 +3,7 @@
 
 import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
-import { ConsoleApi, type ExpertSettings, session } from './api';
+import { ConsoleApi, type ExpertSettings } from './api';
 import { SignIn } from './sign_in';
 
 const ConsoleFrame = lazy(() => import('./console_frame').then((m) => ({ default: m.ConsoleFrame })));
@@ -22,33 +22,23 @@ function SigningIn() {
 }
 
 export function ConsoleApp() {
-  const [token, setToken] = useState<string | null>(() => session.get());
-  const [expert, setExpert] = useState<ExpertSettings | null>(null);
+  // undefined while the backend is asked whether this browser has a session open.
+  const [expert, setExpert] = useState<ExpertSettings | null | undefined>(undefined);
 
+  const signedOut = useCallback(() => setExpert(null), []);
+  const api = useMemo(() => new ConsoleApi(signedOut), [signedOut]);
   const signOut = useCallback(() => {
-    session.clear();
-    setToken(null);
-    setExpert(null);
-  }, []);
-  const api = useMemo(() => (token ? new ConsoleApi(token, signOut) : null), [token, signOut]);
+    void api.signOut().then(signedOut);
+  }, [api, signedOut]);
 
-  // A credential kept from earlier in this tab is checked again before it is used.
   useEffect(() => {
-    if (!api || expert) return;
-    api.signIn().then((r) => setExpert(r.expert), signOut);
-  }, [api, expert, signOut]);
+    api.session().then((r) => setExpert(r.expert), signedOut);
+  }, [api, signedOut]);
 
   let body: React.ReactNode;
-  if (!api) {
-    body = (
-      <SignIn
-        onSignedIn={(t, e) => {
-          setToken(t);
-          setExpert(e);
-        }}
-      />
-    );
-  } else if (!expert) {
+  if (expert === null) {
+    body = <SignIn onSignedIn={setExpert} />;
+  } else if (expert === undefined) {
     body = <SigningIn />;
   } else {
     body = (

@@ -5,6 +5,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import {
   Badge,
   Box,
+  Chip,
   Divider,
   InputAdornment,
   List,
@@ -101,7 +102,7 @@ export function Conversations({ api, expert }: { api: ConsoleApi; expert: Expert
               selected={c.uid === open}
               onClick={() => setOpen(c.uid)}
               divider
-              aria-label={`${c.name ?? 'Unnamed'} ${c.mobile ?? ''}${c.unread > 0 ? `, ${c.unread} unread` : ''}`}
+              aria-label={`${c.name ?? 'Unnamed'} ${c.mobile ?? ''}${c.unread > 0 ? `, ${c.unread} unread` : ''}${c.newDevices > 0 ? ', new device' : ''}`}
               sx={{ display: 'block', py: 1 }}
             >
               <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -126,6 +127,9 @@ export function Conversations({ api, expert }: { api: ConsoleApi; expert: Expert
                 >
                   {preview(c)}
                 </Typography>
+                {c.newDevices > 0 && (
+                  <Chip label="New device" color="warning" size="small" data-testid="new-device" />
+                )}
                 {c.unread > 0 && (
                   <Badge
                     badgeContent={c.unread}

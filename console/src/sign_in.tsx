@@ -1,11 +1,11 @@
-// Sign-in with the organisation's credential. The credential is checked by the backend, then kept
-// in this tab's session storage only.
+// Sign-in with the organisation's credential, exchanged at once for a session held by the backend
+// (an HttpOnly cookie); the page keeps nothing of it.
 
 // The field is built from its parts rather than TextField, whose select mode would bring the menu
 // and popover code into the first load.
 import { Alert, Box, Button, FormControl, InputLabel, OutlinedInput, Paper, Typography } from '@mui/material';
 import { type FormEvent, useState } from 'react';
-import { ApiFailure, ConsoleApi, type ExpertSettings, session } from './api';
+import { ApiFailure, ConsoleApi, type ExpertSettings } from './api';
 
 export function signInMessage(e: unknown): string {
   if (e instanceof ApiFailure) {
@@ -15,7 +15,7 @@ export function signInMessage(e: unknown): string {
   return 'The backend cannot be reached. Check that it is running and try again.';
 }
 
-export function SignIn({ onSignedIn }: { onSignedIn: (token: string, expert: ExpertSettings) => void }) {
+export function SignIn({ onSignedIn }: { onSignedIn: (expert: ExpertSettings) => void }) {
   const [credential, setCredential] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -30,10 +30,9 @@ export function SignIn({ onSignedIn }: { onSignedIn: (token: string, expert: Exp
     setBusy(true);
     setError(null);
     try {
-      const { expert } = await new ConsoleApi(token).signIn();
-      session.set(token);
+      const { expert } = await ConsoleApi.signIn(token);
       setCredential('');
-      onSignedIn(token, expert);
+      onSignedIn(expert);
     } catch (e) {
       setError(signInMessage(e));
     } finally {
@@ -50,7 +49,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: (token: string, expert: Exp
           Tamsolo console
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 3 }}>
-          Sign in with the organisation credential. It is kept for this browser tab only.
+          Sign in with the organisation credential. It is exchanged for a session that ends when you sign out.
         </Typography>
         <FormControl variant="outlined" fullWidth>
           <InputLabel htmlFor="credential">Organisation credential</InputLabel>

@@ -5,16 +5,22 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { DeviceAction } from '#protocol/console';
 import { readMessageDocument } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
 import { isUserId, userIdFor } from '#protocol/uid';
 import type { Db } from '../store/db';
-import type { DeviceAction } from '#protocol/console';
 import { DeviceStore } from '../store/devices';
 import { type Refusal, refusalError } from './errors';
-import { ConsoleSessions, DEFAULT_THROTTLE, FailureThrottle, sessionCookie, type ThrottleOptions } from './guard';
+import {
+  ConsoleSessions,
+  DEFAULT_THROTTLE,
+  FailureThrottle,
+  sessionCookie,
+  type ThrottleOptions,
+} from './guard';
 
 export type Principal =
   | { kind: 'anonymous' }

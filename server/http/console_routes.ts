@@ -7,11 +7,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type {
   ConsoleSession,
+  ConversationsFrame,
+  ConversationsResponse,
   DeviceAction,
   DeviceDecision,
   DevicesResponse,
-  ConversationsFrame,
-  ConversationsResponse,
   ExpertSettings,
   SeenResponse,
 } from '#protocol/console';
@@ -20,8 +20,8 @@ import { isUserId } from '#protocol/uid';
 import { API } from '#protocol/wire';
 import { exportContent, importContent } from '../content/content';
 import type { Conversations } from '../store/conversations';
-import type { DocStore } from '../store/doc_store';
 import { DEVICE_ACTIONS } from '../store/devices';
+import type { DocStore } from '../store/doc_store';
 import { type Credentials, type Principal, requireOrg } from './access';
 import { badRequest, HttpError, notFound } from './errors';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from './guard';
@@ -103,7 +103,8 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (typeof id !== 'string' || id.length === 0 || id.length > 64) throw badRequest('"id" is a device id');
     const r = d.credentials.decide(uid, id, action as DeviceAction);
     if (r === 'not_found') throw notFound('No such device');
-    if (r === 'not_allowed') throw new HttpError(409, 'conflict', `A device in this state cannot be given "${action}"`);
+    if (r === 'not_allowed')
+      throw new HttpError(409, 'conflict', `A device in this state cannot be given "${action}"`);
     publish();
     return { ok: true as const };
   });

@@ -4,7 +4,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
 import { splitPath } from '#protocol/paths';
-import { API, type CreateResponse, type DocReadResponse, type SetResponse, type WireDoc } from '#protocol/wire';
+import {
+  API,
+  type CreateResponse,
+  type DocReadResponse,
+  type SetResponse,
+  type WireDoc,
+} from '#protocol/wire';
 import { type DocStore, numericId } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
 import {

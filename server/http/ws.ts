@@ -11,6 +11,7 @@ import { toOrderBy } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
 import { conversationFor, parsePath } from './doc_routes';
 import { HttpError } from './errors';
+import { sessionCookie } from './guard';
 
 export interface LiveOptions {
   hub: LiveHub;
@@ -46,6 +47,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   app.get(API.live, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
     const ip = req.ip;
+    const cookieToken = sessionCookie(req.headers.cookie);
     /** Device credentials the socket's subscriptions were made with. */
     const hashes = new Set<string>();
     byHashes.set(ws, hashes);
@@ -112,7 +114,8 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       let who: Principal;
       try {
         const p = parsePath(path, 'collection');
-        who = o.credentials.check(ip, token, true);
+        // Without a token in the frame, the console's session cookie of the upgrade request.
+        who = o.credentials.check(ip, token ?? cookieToken, true);
         const refusal = checkRead(who, p.cls);
         if (refusal) return sendError(refusal.error, refusal.message, sub);
         if (typeof token === 'string' && who.kind === 'device') hashes.add(Credentials.hashOf(token));

@@ -77,7 +77,11 @@ export class Conversations {
   /** The list with each conversation's count of farmer's messages the expert has not seen. */
   /** The list with unseen messages, and the devices waiting for approval (`pending`, by uid). */
   listWithUnread(pending: ReadonlyMap<string, number> = new Map()): ConsoleConversation[] {
-    return this.list().map((c) => ({ ...c, unread: this.unreadOf(c.uid), newDevices: pending.get(c.uid) ?? 0 }));
+    return this.list().map((c) => ({
+      ...c,
+      unread: this.unreadOf(c.uid),
+      newDevices: pending.get(c.uid) ?? 0,
+    }));
   }
 
   /** The farmer's messages after the last one the expert has seen. */

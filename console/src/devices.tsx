@@ -1,0 +1,118 @@
+// A farmer's devices: when each registered and what the organisation decided. A further device
+// reads the conversation only from its registration on until it is approved here; rejecting or
+// revoking one ends its credential.
+
+import {
+  Badge,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { format } from 'date-fns';
+import { useCallback, useEffect, useState } from 'react';
+import type { ConsoleApi, DeviceView } from './api';
+
+const STATUS_TEXT: Record<DeviceView['status'], string> = {
+  approved: 'Approved',
+  pending: 'New device: waiting for approval',
+  rejected: 'Rejected',
+  revoked: 'Revoked',
+};
+
+export function DevicesButton({
+  api,
+  uid,
+  newDevices,
+}: {
+  api: ConsoleApi;
+  uid: string;
+  newDevices: number;
+}) {
+  const [open, setOpen] = useState(false);
+  const [devices, setDevices] = useState<DeviceView[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(() => {
+    api.devices(uid).then(
+      (r) => {
+        setDevices(r.devices);
+        setError(null);
+      },
+      () => setError('The devices could not be read. Try again.'),
+    );
+  }, [api, uid]);
+  useEffect(() => {
+    if (open) load();
+  }, [open, load]);
+
+  const decide = (id: string, action: 'approve' | 'reject' | 'revoke') => {
+    api.decideDevice(uid, id, action).then(load, () => setError('That did not work. Try again.'));
+  };
+
+  return (
+    <>
+      <Badge badgeContent={newDevices > 0 ? 'New device' : 0} color="warning" overlap="rectangular">
+        <Button variant="outlined" size="small" onClick={() => setOpen(true)}>
+          Devices
+        </Button>
+      </Badge>
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        fullWidth
+        maxWidth="sm"
+        aria-labelledby="devices-title"
+      >
+        <DialogTitle id="devices-title">Devices</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+            A new device sees this conversation from its registration on until you approve it. Reject a device
+            you do not recognise: anyone who knows the farmer’s name and number can register one.
+          </Typography>
+          {error && <Typography color="error">{error}</Typography>}
+          <List aria-label="Devices of this farmer">
+            {(devices ?? []).map((d) => (
+              <ListItem
+                key={d.id}
+                divider
+                aria-label={`Device registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
+              >
+                <ListItemText
+                  primary={`Registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
+                  secondary={STATUS_TEXT[d.status]}
+                />
+                <Box sx={{ display: 'flex', gap: 1 }}>
+                  {d.status === 'pending' && (
+                    <>
+                      <Button size="small" variant="contained" onClick={() => decide(d.id, 'approve')}>
+                        Approve
+                      </Button>
+                      <Button size="small" color="error" onClick={() => decide(d.id, 'reject')}>
+                        Reject
+                      </Button>
+                    </>
+                  )}
+                  {d.status === 'approved' && (
+                    <Button size="small" color="error" onClick={() => decide(d.id, 'revoke')}>
+                      Revoke
+                    </Button>
+                  )}
+                </Box>
+              </ListItem>
+            ))}
+          </List>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>Close</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
