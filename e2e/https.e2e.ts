@@ -14,6 +14,7 @@ import selfsigned from 'selfsigned';
 import { userIdFor } from '#protocol/uid';
 import { farmerPreferences, presetPreferences } from './farmer';
 import { type BackendHandle, startBackend } from './harness';
+import { expectPushShown } from './push';
 
 const NAME = 'tamsolo.test';
 const HOME_TITLE = 'Korimba';
@@ -134,27 +135,7 @@ test('over HTTPS at a network name: the service worker registers, the app starts
     await expect(homeTitle(page)).toBeVisible();
     await context.setOffline(false);
 
-    const cdp = await context.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const r = registrations.find((x: { isDeleted: boolean }) => !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const message = { notification: { title: 'Khawchin', body: 'Ruah tam a sur dawn' }, data: { id: 'w1' } };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: secureUrl,
-      registrationId: await registrationId,
-      data: JSON.stringify(message),
-    });
-    await expect
-      .poll(() => lines.find((l) => l.startsWith('onMessage: ')))
-      .toBe(`onMessage: ${JSON.stringify(message)}`);
-    const shown = await page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
-    );
-    expect(shown).toEqual([['Khawchin', 'Ruah tam a sur dawn']]);
+    await expectPushShown(context, page, lines);
     expect(secure.output()).not.toContain('WARNING');
   } finally {
     await context.close();

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { userIdFor } from '#protocol/uid';
 import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
+import { expectPushShown } from './push';
 
 const FARMER = { name: 'Lalthanga', mobile: '9862012345' };
 const HOME_TITLE = 'Korimba';
@@ -487,27 +488,7 @@ test.describe('push and packaging', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => lines.some((l) => l.startsWith('Settings registered: '))).toBe(true);
 
-    const cdp = await context.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const r = registrations.find((x: { isDeleted: boolean }) => !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const message = { notification: { title: 'Khawchin', body: 'Ruah tam a sur dawn' }, data: { id: 'w1' } };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(be.url).origin,
-      registrationId: await registrationId,
-      data: JSON.stringify(message),
-    });
-    await expect
-      .poll(() => lines.find((l) => l.startsWith('onMessage: ')))
-      .toBe(`onMessage: ${JSON.stringify(message)}`);
-    const shown = await page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
-    );
-    expect(shown).toEqual([['Khawchin', 'Ruah tam a sur dawn']]);
+    await expectPushShown(context, page, lines);
   });
 
   test('every start logs the push token and subscribes it to "weather", once per endpoint', async ({
