@@ -65,7 +65,7 @@ export interface GrpcFront {
   stop(): Promise<void>;
 }
 
-export async function startGrpcFront(core: FirestoreCore, host = '127.0.0.1'): Promise<GrpcFront> {
+export async function startGrpcFront(core: FirestoreCore, host = '127.0.0.1', port = 0): Promise<GrpcFront> {
   const pkg = grpc.loadPackageDefinition(firestorePackage()) as unknown as {
     google: { firestore: { v1: { Firestore: { service: grpc.ServiceDefinition } } } };
   };
@@ -166,8 +166,8 @@ export async function startGrpcFront(core: FirestoreCore, host = '127.0.0.1'): P
     RunQuery: serverStream((req, auth) => runQuery(core, req, auth)),
   });
 
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync(`${host}:0`, grpc.ServerCredentials.createInsecure(), (err, p) =>
+  const bound = await new Promise<number>((resolve, reject) =>
+    server.bindAsync(`${host}:${port}`, grpc.ServerCredentials.createInsecure(), (err, p) =>
       err ? reject(err) : resolve(p),
     ),
   );
@@ -175,7 +175,7 @@ export async function startGrpcFront(core: FirestoreCore, host = '127.0.0.1'): P
   const legacy = server as unknown as { start?: () => void };
   if (grpcNeedsStart()) legacy.start?.();
   return {
-    port,
+    port: bound,
     stop: () =>
       new Promise<void>((resolve) => {
         for (const c of calls)

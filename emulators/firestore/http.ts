@@ -155,7 +155,7 @@ export interface HttpFront {
   stop(): Promise<void>;
 }
 
-export async function startHttpFront(core: FirestoreCore): Promise<HttpFront> {
+export async function startHttpFront(core: FirestoreCore, port = 0): Promise<HttpFront> {
   const channels = new Map<string, Channel>();
 
   function openStream(kind: string, ch: Channel, auth: Auth): Stream {
@@ -276,7 +276,7 @@ export async function startHttpFront(core: FirestoreCore): Promise<HttpFront> {
       }
     }
     throw new HttpError(404, errorBody(new RpcError(Status.NOT_FOUND, `No such path: ${url.pathname}`)));
-  });
+  }, port);
 
   return {
     port: listening.port,

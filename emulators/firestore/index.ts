@@ -24,11 +24,17 @@ export interface FirestoreEmulator {
 
 export interface EmulatorOptions {
   projectId?: string;
+  /** Fixed ports (default: free ones), for a build that names its emulator's address. */
+  grpcPort?: number;
+  httpPort?: number;
 }
 
 export async function startFirestoreEmulator(opts: EmulatorOptions = {}): Promise<FirestoreEmulator> {
   const core = new FirestoreCore();
-  const [grpcFront, httpFront] = await Promise.all([startGrpcFront(core), startHttpFront(core)]);
+  const [grpcFront, httpFront] = await Promise.all([
+    startGrpcFront(core, '127.0.0.1', opts.grpcPort),
+    startHttpFront(core, opts.httpPort),
+  ]);
   return {
     host: '127.0.0.1',
     grpcPort: grpcFront.port,

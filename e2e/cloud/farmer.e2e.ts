@@ -1,0 +1,173 @@
+// The cloud build (VITE_BACKEND=firebase, pointed at the emulators) through a farmer's main paths:
+// registration, the home list, a disease with its photos, news and weather, the chat with a text
+// and a photo, offline and back, two tabs at once and a reload with no network.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { userIdFor } from '#protocol/uid';
+import { expertMessage } from '../farmer';
+import { solidJpegFile } from '../pictures';
+import { type Cloud, startCloud } from './harness';
+
+let cloud: Cloud;
+let pictureDir: string;
+
+test.beforeAll(async () => {
+  cloud = await startCloud();
+  pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-cloud-pictures-'));
+});
+test.afterAll(async () => {
+  await cloud?.stop();
+  fs.rmSync(pictureDir, { recursive: true, force: true });
+});
+
+let farmers = 0;
+/** A farmer name and number no other test of this run uses. */
+function newFarmer() {
+  const mobile = `97${String(Date.now()).slice(-5)}${String(farmers++).padStart(3, '0')}`;
+  return { name: 'Lalhriatpuia', mobile, uid: userIdFor('Lalhriatpuia', mobile) };
+}
+
+const home = (page: Page) => page.getByRole('button', { name: 'Chat with the expert' });
+
+/** Opens the app on a fresh device and registers the farmer through the form. */
+async function register(context: BrowserContext, f: ReturnType<typeof newFarmer>): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(cloud.url);
+  await page.getByRole('textbox', { name: 'HMING' }).fill(f.name);
+  await page.getByRole('textbox', { name: 'MOBILE NUMBER' }).fill(f.mobile);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+async function openChat(page: Page) {
+  await home(page).click();
+  await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
+}
+
+async function sendText(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+async function pickPhoto(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo' }).click();
+  await (await chooser).setFiles(file);
+}
+
+const messagesOf = (uid: string) => cloud.list(`appUsers/${uid}/messages`).map((d) => d.data);
+
+test('registration, the home list, a disease with its photos, news and weather', async ({ context }) => {
+  const errors: string[] = [];
+  const f = newFarmer();
+  const page = await register(context, f);
+  page.on('pageerror', (e) => errors.push(e.message));
+  expect(cloud.read(`appUsers/${f.uid}`)).toMatchObject({ name: f.name, mobile: f.mobile, type: 'tamsolo' });
+
+  // The home list holds every animal of the sample content.
+  const main = page.getByRole('main');
+  for (const animal of ['BAWNG NATNA LEH HRI', 'VAWK NATNA LEH HRI', 'KEL NATNA LEH HRI', 'AR NATNA LEH HRI'])
+    await expect(main.getByRole('button', { name: animal })).toBeVisible();
+
+  await main.getByRole('button', { name: 'BAWNG NATNA LEH HRI' }).click();
+  await page.getByRole('button', { name: 'Ka leh ke natna (Foot and mouth disease)' }).click();
+  await expect(page.getByRole('heading', { name: 'Ka leh ke natna (Foot and mouth disease)' })).toBeVisible();
+  await page.getByRole('tab', { name: 'THLALAK' }).click();
+  const photos = cloud.list('animals/bawng/diseases/ka-leh-ke-natna/images');
+  expect(photos.length).toBeGreaterThan(1);
+  await expect(page.locator('[data-loaded="true"]')).toHaveCount(photos.length);
+  // Each photo is the Storage emulator's object, fetched and decoded.
+  expect(photos.every((p) => String(p.data.publicURL).startsWith(`${cloud.storage.url}/`))).toBe(true);
+  const decoded = await page
+    .locator('[data-loaded="true"] img')
+    .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0));
+  expect(decoded).toBe(true);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: 'CHANCHINTHAR' }).click();
+  await expect(page.getByRole('heading', { name: 'Chanchinthar' })).toBeVisible();
+  await expect(page.getByText('Vaccination camp')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'KHAWCHIN' }).click();
+  await expect(page.getByText(/Heavy rain expected/)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('chat: a text and a photo reach the store and the storage, an expert reply arrives live', async ({
+  context,
+}) => {
+  const f = newFarmer();
+  const page = await register(context, f);
+  await openChat(page);
+  await sendText(page, 'Ka bawng a dam lo');
+  await expect.poll(() => messagesOf(f.uid).map((m) => m.text)).toEqual(['Ka bawng a dam lo']);
+  await expect(page.getByLabel('Pending')).toHaveCount(0);
+
+  await pickPhoto(page, solidJpegFile(pictureDir, 'red.jpg', 800, 600, [200, 30, 30]));
+  await expect.poll(() => messagesOf(f.uid).length).toBe(2);
+  const photo = messagesOf(f.uid)[1]!;
+  expect(String(photo.image)).toMatch(new RegExp(`^${cloud.storage.url}/v0/b/${cloud.bucket}/o/`));
+  const object = decodeURIComponent(/\/o\/([^?]+)/.exec(String(photo.image))![1]!);
+  expect(cloud.storage.object(cloud.bucket, object)?.contentType).toBe('image/jpg');
+  await expect(page.getByRole('img', { name: 'Photo' })).toHaveCount(1);
+
+  cloud.write(`appUsers/${f.uid}/messages/${Date.now()}`, expertMessage('Damdawi pe rawh'));
+  await expect(page.getByRole('listitem').filter({ hasText: 'Damdawi pe rawh' })).toBeVisible();
+  await expect(page.getByRole('listitem')).toHaveCount(3);
+});
+
+test('offline and back: messages sent with no network are delivered once; a reload offline reaches home', async ({
+  context,
+}) => {
+  const f = newFarmer();
+  const page = await register(context, f);
+  await page.evaluate(() => navigator.serviceWorker?.ready);
+  await openChat(page);
+  await sendText(page, 'online hmasa');
+  await expect.poll(() => messagesOf(f.uid).length).toBe(1);
+
+  await context.setOffline(true);
+  await sendText(page, 'offline pakhatna');
+  await sendText(page, 'offline pahnihna');
+  await expect(page.getByLabel('Pending')).toHaveCount(2);
+  // Nothing leaves the device while it is offline.
+  await page.waitForTimeout(500);
+  expect(messagesOf(f.uid)).toHaveLength(1);
+
+  // A reload with no network starts from the device's copy and reaches the home page.
+  await page.reload();
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  await openChat(page);
+  await expect(page.getByRole('listitem')).toHaveCount(3);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => messagesOf(f.uid).map((m) => m.text), { timeout: 20_000 })
+    .toEqual(['online hmasa', 'offline pakhatna', 'offline pahnihna']);
+  await expect(page.getByLabel('Pending')).toHaveCount(0);
+  await page.reload();
+  await openChat(page);
+  await expect(page.getByRole('listitem')).toHaveCount(3);
+  expect(messagesOf(f.uid)).toHaveLength(3);
+});
+
+test('two tabs at once share the device copy and both follow the conversation', async ({ context }) => {
+  const f = newFarmer();
+  const first = await register(context, f);
+  const second = await context.newPage();
+  await second.goto(cloud.url);
+  await expect(home(second)).toBeVisible({ timeout: 15_000 });
+  await openChat(first);
+  await openChat(second);
+  await sendText(first, 'tab khatna atangin');
+  await expect(second.getByRole('listitem').filter({ hasText: 'tab khatna atangin' })).toBeVisible();
+  await sendText(second, 'tab hnihna atangin');
+  await expect(first.getByRole('listitem').filter({ hasText: 'tab hnihna atangin' })).toBeVisible();
+  await expect
+    .poll(() => messagesOf(f.uid).map((m) => m.text))
+    .toEqual(['tab khatna atangin', 'tab hnihna atangin']);
+});
