@@ -25,6 +25,7 @@ import {
   updateDoc,
   where,
 } from 'firebase/firestore';
+import * as lite from 'firebase/firestore/lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FirestoreEmulator, startFirestoreEmulator } from './index';
 
@@ -182,5 +183,35 @@ describe('refusals', () => {
     ['a field update', () => updateDoc(doc(a, 'u', 'z'), { y: 1 })],
   ])('refuses %s as unimplemented', async (_what, run) => {
     await expect(run()).rejects.toMatchObject({ code: 'unimplemented' });
+  });
+});
+
+describe('REST front', () => {
+  it('serves the lite SDK (commit, batchGet, runQuery) with the same answers as the gRPC front', async () => {
+    const app = initializeApp(
+      { projectId: emu.projectId, apiKey: 'test-key', appId: 'test-app' },
+      `lite-${col}`,
+    );
+    apps.push(app);
+    const db = lite.getFirestore(app);
+    lite.connectFirestoreEmulator(db, emu.host, emu.httpPort);
+    await lite.setDoc(lite.doc(db, col, 'b'), { t: 1 });
+    await lite.setDoc(lite.doc(db, col, 'a'), { t: 1, extra: true });
+    await lite.setDoc(lite.doc(db, col, 'a'), { t: 1 });
+    await lite.setDoc(lite.doc(db, col, 'c'), { other: 0 });
+    const q = lite.query(lite.collection(db, col), lite.orderBy('t', 'desc'));
+    expect((await lite.getDocs(q)).docs.map((d) => d.id)).toEqual(['b', 'a']);
+    expect((await lite.getDocs(lite.collection(db, `${col}-none`))).size).toBe(0);
+    expect((await lite.getDoc(lite.doc(db, col, 'a'))).data()).toEqual({ t: 1 });
+    await lite.runTransaction(db, async (tx) => {
+      const s = await tx.get(lite.doc(db, col, 'b'));
+      tx.set(lite.doc(db, col, 'b'), { t: (s.data()?.t as number) + 1 });
+    });
+    // The gRPC client sees what the REST client wrote.
+    expect((await getDocs(query(collection(a, col), orderBy('t', 'desc')))).docs.map((d) => d.id)).toEqual([
+      'b',
+      'a',
+    ]);
+    expect((await getDoc(doc(a, col, 'b'))).data()).toEqual({ t: 2 });
   });
 });
