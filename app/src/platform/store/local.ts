@@ -5,7 +5,7 @@
 // idempotency key, so resending after a lost answer never writes twice. Live queries share one
 // WebSocket (live.ts). This file puts the parts together and answers the one-time reads.
 
-import { isCollectionPath, isDocumentPath } from '#protocol/paths';
+import { isCollectionPath, isDocumentPath, lastSegment } from '#protocol/paths';
 import {
   API,
   type CreateResponse,
@@ -76,7 +76,6 @@ function queryAddress(wanted: Query): string {
 
 const docAddress = (path: string) => `${API.doc}?${new URLSearchParams({ path })}`;
 const createAddress = (path: string) => `${API.create}?${new URLSearchParams({ path })}`;
-const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   const base = baseAddress(options.baseUrl ?? config.backendUrl);
@@ -100,7 +99,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         // Live queries made before the farmer had a credential may have been refused: ask again.
         live.resubscribe();
       }
-      return { path: e.path, id: idOf(e.path), data: e.data };
+      return { path: e.path, id: lastSegment(e.path), data: e.data };
     }
     const r = await http.call<CreateResponse>('POST', createAddress(e.collection), {
       preferredId: e.preferredId,
@@ -181,7 +180,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   function docResult(path: string, doc: StoreDoc | null, fromCache: boolean): DocResult {
     const own = pendingSet(path);
     if (own && own.kind === 'set') {
-      return { exists: true, doc: { path, id: idOf(path), data: own.data, pending: true }, fromCache };
+      return { exists: true, doc: { path, id: lastSegment(path), data: own.data, pending: true }, fromCache };
     }
     return doc ? { exists: true, doc, fromCache } : { exists: false, fromCache };
   }

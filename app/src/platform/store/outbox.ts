@@ -2,6 +2,7 @@
 // they survive a reload, sent in order by the shared sending loop. Each write's caller waits for
 // its confirmation; a refused write is dropped, which restores the device's copy.
 
+import { unavailable } from '../http';
 import { createSendLoop } from '../send_loop';
 import type { BackoffSettings } from './backoff';
 import type { DeviceCopy, NewOutboxEntry } from './local_cache';
@@ -24,8 +25,6 @@ interface Waiter {
   resolve(doc: StoreDoc): void;
   reject(e: StoreError): void;
 }
-
-const unavailable = (message: string) => new StoreError('unavailable', message, false);
 
 export interface Outbox {
   /** Resolves once the writes left from an earlier run have been loaded. */
