@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { bearer, message, register, tempDir } from '../test_support';
 import { restoreBackup } from './archive';
-import { backupInto } from './schedule';
+import { backupInto, scheduleBackups } from './schedule';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -182,5 +182,34 @@ describe('whole backups', () => {
     const target = path.join(scratch(), 'x');
     await expect(restoreBackup(notBackup, target)).rejects.toThrow('unexpected entries: package.json');
     expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('makes a scheduled backup at start when the newest is overdue, and waits when it is recent', async () => {
+    const dataDir = scratch();
+    const b = await buildServer({ dataDir, seed: 'none', staticDir: dataDir });
+    const hour = 3_600_000;
+    try {
+      const cases: [string, number, number][] = [
+        ['overdue', Date.now() - 2 * hour, 2],
+        ['recent', Date.now() - hour / 2, 1],
+      ];
+      for (const [what, last, expected] of cases) {
+        const into = path.join(scratch(), what);
+        await backupInto(b.db, dataDir, into, 5, new Date(last));
+        const lines: string[] = [];
+        const s = scheduleBackups(b.db, dataDir, {
+          dir: into,
+          everyMs: hour,
+          keep: 5,
+          log: (l) => lines.push(l),
+        });
+        await new Promise((r) => setTimeout(r, 500));
+        await s.stop();
+        expect(fs.readdirSync(into), what).toHaveLength(expected);
+        expect(lines, what).toHaveLength(expected - 1);
+      }
+    } finally {
+      await b.close();
+    }
   });
 });

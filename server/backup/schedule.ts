@@ -30,23 +30,56 @@ export async function backupInto(db: Db, dataDir: string, dir: string, keep: num
   return { file, manifest, removed: old };
 }
 
-/** Starts the timer; the first backup is made one interval after start. */
+/** When the newest scheduled archive in `dir` was made (from its name), or null. */
+export function newestBackupTime(dir: string): number | null {
+  if (!fs.existsSync(dir)) return null;
+  const newest = fs
+    .readdirSync(dir)
+    .filter((f) => SCHEDULED.test(f))
+    .sort()
+    .at(-1);
+  const m = newest && /(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z/.exec(newest);
+  return m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!) : null;
+}
+
+/**
+ * Starts the timer. The next backup is due one interval after the newest archive in the folder,
+ * so a backend restarted more often than the interval still makes them (at once when overdue).
+ */
 export function scheduleBackups(db: Db, dataDir: string, o: ScheduleOptions): { stop(): Promise<void> } {
   let running: Promise<unknown> = Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
   const log = o.log ?? ((l: string) => console.log(l));
-  const timer = setInterval(() => {
+  const next = () => {
+    if (stopped) return;
+    const last = newestBackupTime(o.dir);
+    const wait = last === null ? 0 : Math.max(0, last + o.everyMs - Date.now());
+    timer = setTimeout(run, Math.min(wait, 2 ** 31 - 1));
+    timer.unref();
+  };
+  const run = () => {
     running = backupInto(db, dataDir, o.dir, o.keep).then(
-      (r) =>
+      (r) => {
         log(
           `backup written to ${r.file} (${r.manifest.documents} documents, ${r.manifest.pictures} pictures)`,
-        ),
-      (e: unknown) => log(`backup into ${o.dir} failed: ${e instanceof Error ? e.message : String(e)}`),
+        );
+        next();
+      },
+      (e: unknown) => {
+        log(`backup into ${o.dir} failed: ${e instanceof Error ? e.message : String(e)}`);
+        // Again after a while, not at once: a full disk or a missing folder would fail in a loop.
+        if (stopped) return;
+        timer = setTimeout(run, Math.min(o.everyMs, 3_600_000));
+        timer.unref();
+      },
     );
-  }, o.everyMs);
-  timer.unref();
+  };
+  next();
   return {
     async stop() {
-      clearInterval(timer);
+      stopped = true;
+      clearTimeout(timer);
       await running;
     },
   };
