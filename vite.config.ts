@@ -68,7 +68,6 @@ export default defineConfig(({ mode }) => {
       proxy: {
         '/api': { target: 'http://127.0.0.1:8080', ws: true },
         '/files': 'http://127.0.0.1:8080',
-        '/config.json': 'http://127.0.0.1:8080',
       },
     },
   };

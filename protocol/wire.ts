@@ -23,7 +23,6 @@ export interface WireDoc {
 // GET    /files/<stored name>                          the uploaded bytes (public download address)
 // GET    /api/push/vapid                                -> { publicKey: string }
 // POST   /api/push/subscribe   body PushSubscribeRequest -> { ok: true }
-// GET    /config.json                                   -> RuntimeConfig
 // GET    /api/health                                    -> { ok: true }
 //
 // The organisation's routes (its credential, or the console's session cookie; types in console.ts,
@@ -51,7 +50,6 @@ export const API = {
   vapid: '/api/push/vapid',
   subscribe: '/api/push/subscribe',
   live: '/api/live',
-  config: '/config.json',
   health: '/api/health',
   consoleSession: '/api/console/session',
   devices: '/api/console/devices',
@@ -171,9 +169,3 @@ export type ServerFrame = ServerSnapshot | ServerError;
 
 /** Largest frame either side accepts. */
 export const MAX_WS_FRAME_BYTES = 1024 * 1024;
-
-/** What the backend tells the app at start (merged over the build's own settings). */
-export interface RuntimeConfig {
-  backend: 'local';
-  vapidPublicKey?: string;
-}

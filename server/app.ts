@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ExpertSettings } from '#protocol/console';
-import { API, MAX_WS_FRAME_BYTES, type RuntimeConfig } from '#protocol/wire';
+import { API, MAX_WS_FRAME_BYTES } from '#protocol/wire';
 import { registerBackupRoute } from './backup/routes';
 import { registerFileRoutes } from './files/file_routes';
 import { FileStore } from './files/file_store';
@@ -301,11 +301,6 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   });
 
   app.get(API.health, async () => ({ ok: true as const }));
-  app.get(API.config, async (_req, reply) => {
-    reply.header('Cache-Control', 'no-cache');
-    const config: RuntimeConfig = { backend: 'local', vapidPublicKey: push.publicKey };
-    return config;
-  });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));

@@ -23,8 +23,7 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-const isBackendPath = (path: string) =>
-  path.startsWith('/api/') || path === '/api' || path === '/config.json';
+const isBackendPath = (path: string) => path.startsWith('/api/') || path === '/api';
 
 // Every navigation inside the app is answered with the precached shell (the organisation's
 // console at /console/ is a separate page).

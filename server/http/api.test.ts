@@ -294,9 +294,7 @@ describe('expert side and service routes', () => {
     expect(list.find((c) => c.uid === quiet.uid)).toMatchObject({ messageCount: 0, lastMessage: null });
   });
 
-  it('serves the runtime config and health', async () => {
-    const config = (await b.app.inject({ url: '/config.json' })).json();
-    expect(config).toEqual({ backend: 'local', vapidPublicKey: b.secrets.vapid.publicKey });
+  it('serves its health', async () => {
     expect((await b.app.inject({ url: '/api/health' })).json()).toEqual({ ok: true });
   });
 });

@@ -1,6 +1,6 @@
 // The app's configuration, in one place: which backend it talks to, where that backend is, the
 // cloud project's web settings and the organisation's contact details. Values come from Vite env
-// variables (see .env.example) and, for the local backend, from its /config.json at start.
+// variables (see .env.example); the local backend's push key is asked for when it is first needed.
 
 export type BackendKind = 'local' | 'firebase';
 
@@ -40,7 +40,7 @@ export interface AppConfig {
   /** Emulators the cloud adapters connect to instead of the services; empty in every real build. */
   firebaseEmulators: EmulatorAddresses;
   about: AboutConfig;
-  /** Public key for Web Push with the local backend, filled from /config.json. */
+  /** Public key for Web Push with the local backend; when empty, the backend is asked for it. */
   vapidPublicKey: string;
 }
 
@@ -105,17 +105,4 @@ export const config: AppConfig = {
 /** Absolute address of a backend path, e.g. backendUrl('/api/doc'). */
 export function backendUrl(path: string): string {
   return `${config.backendUrl}${path}`;
-}
-
-/** Merges the local backend's runtime settings into the configuration; failures are ignored. */
-export async function loadRuntimeConfig(): Promise<void> {
-  if (config.backend !== 'local') return;
-  try {
-    const res = await fetch(backendUrl('/config.json'), { cache: 'no-store' });
-    if (!res.ok) return;
-    const body = (await res.json()) as { vapidPublicKey?: unknown };
-    if (typeof body.vapidPublicKey === 'string') config.vapidPublicKey = body.vapidPublicKey;
-  } catch {
-    // Offline start: the values of the build stand.
-  }
 }
