@@ -2,6 +2,7 @@
 // seeded with a small fixture.
 
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { pictureAt } from '#protocol/pictures';
 import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 
@@ -100,11 +101,11 @@ async function openDisease(page: Page) {
   await expect(page.getByRole('heading', { name: 'Ka leh ke natna' })).toBeVisible();
 }
 
-/** Waits until the gallery page in view is `label` ("3 of 4") and shows the photo at `src`. */
+/** Waits until the gallery page in view is `label` ("3 of 4") and shows the photo at `src`, in its phone size. */
 async function expectShown(page: Page, label: string, src: string | undefined) {
   const current = page.locator('[aria-roledescription="Slide"]:not([inert])');
   await expect(current).toHaveAttribute('aria-label', label);
-  await expect(current.locator('img')).toHaveAttribute('src', src ?? 'missing');
+  await expect(current.locator('img')).toHaveAttribute('src', src ? pictureAt(src, 'phone') : 'missing');
 }
 
 /** Waits for the gallery page to finish sliding in (its close button settles 10 from the left). */
@@ -141,10 +142,16 @@ test('disease tabs render the texts; photos come in document-id order and the ga
   await page.getByRole('tab', { name: 'ENKAWL DAN' }).click();
   await expect(page.getByText('Damdawi pek tur.')).toBeVisible();
 
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/files/')) pictures.push(r.url());
+  });
   await page.getByRole('tab', { name: 'THLALAK' }).click();
   const cells = page.getByRole('button', { name: /^Thlalak \d+$/ });
   await expect(cells).toHaveCount(4);
   await expect(page.locator('[data-loaded="true"]')).toHaveCount(4);
+  // The grid loads the thumbnails, not the photos as uploaded.
+  expect([...new Set(pictures)].sort()).toEqual(photoUrls.map((u) => pictureAt(u, 'thumbnail')).sort());
 
   await cells.nth(2).click();
   await galleryInPlace(page);
@@ -247,7 +254,7 @@ test('guide photos: one per row in document-id order, each row path written once
   const rows = page.getByRole('button', { name: /^Thlalak \d+$/ });
   await expect(rows).toHaveCount(2);
   expect(await rows.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(
-    guidePhotoUrls,
+    guidePhotoUrls.map((u) => pictureAt(u, 'phone')),
   );
   expect(paths).toEqual(guidePhotoUrls);
   await rows.nth(1).click();

@@ -396,6 +396,10 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       const address = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
       if (opts.publicUrl === undefined) publicUrl = address;
       seedNow();
+      // Pictures stored without their smaller versions (the sample content, older data folders).
+      files.makeMissingVariants((name, e) =>
+        app.log.warn({ err: e, name }, 'no smaller versions of a picture'),
+      );
       return address;
     },
     async close() {
@@ -411,6 +415,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       const force = setTimeout(() => app.server.closeAllConnections(), 3000);
       await app.close();
       clearTimeout(force);
+      await files.close();
       db.close();
     },
   };

@@ -57,6 +57,13 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
             'Only JPEG, PNG, GIF and WebP pictures are accepted',
           );
         const stored = d.files.save(body, type, folder, name);
+        // The phone-sized version and the thumbnail are there when the address is handed out; a
+        // picture they cannot be made of is still stored and stands in for them.
+        await d.files
+          .makeVariants(stored.name)
+          .catch((e: unknown) =>
+            req.log.warn({ err: e, name: stored.name }, 'no smaller versions of a picture'),
+          );
         const res: UploadResponse = { downloadURL: `${d.publicUrl}/files/${stored.name}`, name: stored.name };
         return res;
       },
@@ -65,8 +72,16 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
 
   app.get(`${API.filesPublic}:name`, async (req, reply) => {
     const { name } = req.params as { name: string };
-    const f = d.files.lookup(name);
+    let f = d.files.lookup(name);
     if (!f) throw notFound('No such file');
+    if (f.variantMissing) {
+      // A picture stored before its smaller versions were kept gets them now, so that what is
+      // cached under a version's address is that version; one that cannot be decoded is itself.
+      await d.files
+        .makeVariants(f.name)
+        .catch((e: unknown) => req.log.warn({ err: e, name: f?.name }, 'no smaller versions of a picture'));
+      f = d.files.lookup(name) ?? f;
+    }
     reply
       .header('Content-Type', f.contentType)
       .header('Content-Length', String(f.size))

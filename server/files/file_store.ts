@@ -1,10 +1,14 @@
 // The file store: uploaded pictures are checked by their leading bytes, written under a random
 // name (no part of the client's folder or name reaches the file system) and made durable before
-// the upload is acknowledged.
+// the upload is acknowledged. Beside each picture it keeps a phone-sized version and a thumbnail
+// (named as in protocol/pictures), made at upload and, for pictures stored without them (older
+// data folders, the sample content), in the background or when first asked for.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
+import { PICTURE_SIZES } from '#protocol/pictures';
 import type { Db } from '../store/db';
 
 export interface ImageType {
@@ -32,6 +36,8 @@ export function sniffImage(b: Uint8Array): ImageType | null {
 }
 
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+const VARIANT_NAME = /^([0-9a-f]{32})-(\d+)\.(jpg|png|gif|webp)$/;
+const VARIANT_PX: readonly number[] = Object.values(PICTURE_SIZES);
 
 export interface StoredFile {
   name: string;
@@ -48,9 +54,62 @@ function syncFolder(dir: string): void {
   }
 }
 
+export interface FoundFile extends StoredFile {
+  file: string;
+  folder: string;
+  /** A version of the picture was asked for that is not made yet: the picture itself is served. */
+  variantMissing?: boolean;
+}
+
+const variantName = (name: string, px: number) => name.replace(/\.(\w+)$/, `-${px}.$1`);
+
+/** The picture scaled to fit `px` by `px`, in its own format; null when it already fits. */
+async function scaled(bytes: Buffer, ext: string, px: number): Promise<Buffer | null> {
+  const animated = ext === 'gif' || ext === 'webp';
+  const image = sharp(bytes, { animated, failOn: 'error' }).rotate();
+  const meta = await image.metadata();
+  const height = meta.pageHeight ?? meta.height;
+  if (meta.width <= px && height <= px && (meta.orientation ?? 1) === 1) return null;
+  const resized = image.resize({ width: px, height: px, fit: 'inside', withoutEnlargement: true });
+  switch (ext) {
+    case 'jpg':
+      return resized.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+    case 'png':
+      return resized.png({ compressionLevel: 9 }).toBuffer();
+    case 'webp':
+      return resized.webp({ quality: 80 }).toBuffer();
+    default:
+      return resized.gif().toBuffer();
+  }
+}
+
+function writeDurably(file: string, bytes: Uint8Array): void {
+  const temp = `${file}.part`;
+  try {
+    const fd = fs.openSync(temp, 'w', 0o644);
+    try {
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (e) {
+    fs.rmSync(temp, { force: true });
+    throw e;
+  }
+}
+
 export class FileStore {
   private readonly insert;
   private readonly find;
+  private readonly names;
+  /** Pictures whose versions are being made, so that each is made once at a time. */
+  private readonly making = new Map<string, Promise<void>>();
+  /** Pictures whose versions could not be made: they are not tried again in this run. */
+  private readonly failed = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(
     db: Db,
@@ -66,6 +125,7 @@ export class FileStore {
     this.find = db.prepare<[string], { content_type: string; size: number; folder: string }>(
       'SELECT content_type, size, folder FROM files WHERE name = ?',
     );
+    this.names = db.prepare<[], { name: string }>('SELECT name FROM files ORDER BY created');
   }
 
   /** Stores validated image bytes; `folder` and `object` are kept only as a record. */
@@ -94,16 +154,80 @@ export class FileStore {
     return { name, contentType: type.contentType, size: bytes.length };
   }
 
-  lookup(name: string): (StoredFile & { file: string; folder: string }) | null {
-    if (!STORED_NAME.test(name)) return null;
-    const row = this.find.get(name);
+  /**
+   * A stored picture, or one of its versions by its name. A version not made yet is answered
+   * with the picture itself, marked `variantMissing`.
+   */
+  lookup(name: string): FoundFile | null {
+    const v = VARIANT_NAME.exec(name);
+    const original = v ? `${v[1]}.${v[3]}` : name;
+    if (!STORED_NAME.test(original) || (v && !VARIANT_PX.includes(Number(v[2])))) return null;
+    const row = this.find.get(original);
     if (!row) return null;
-    return {
-      name,
+    const found: FoundFile = {
+      name: original,
       contentType: row.content_type,
       size: row.size,
       folder: row.folder,
-      file: path.join(this.dir, name),
+      file: path.join(this.dir, original),
     };
+    if (!v) return found;
+    const file = path.join(this.dir, name);
+    try {
+      return { ...found, name, file, size: fs.statSync(file).size };
+    } catch {
+      return { ...found, variantMissing: true };
+    }
+  }
+
+  /**
+   * Makes the phone-sized version and the thumbnail of a stored picture. A picture that fits a
+   * size already gets a link to itself under that size's name. Rejects when the picture cannot
+   * be decoded; the picture itself then stands in for its versions.
+   */
+  makeVariants(name: string): Promise<void> {
+    const running = this.making.get(name);
+    if (running) return running;
+    const job = (async () => {
+      const file = path.join(this.dir, name);
+      const ext = path.extname(name).slice(1);
+      const bytes = await fs.promises.readFile(file);
+      for (const px of VARIANT_PX) {
+        const target = path.join(this.dir, variantName(name, px));
+        if (this.closed || fs.existsSync(target)) continue;
+        const out = await scaled(bytes, ext, px);
+        if (this.closed) return;
+        if (out) writeDurably(target, out);
+        else fs.linkSync(file, target);
+      }
+    })()
+      .catch((e: unknown) => {
+        this.failed.add(name);
+        throw e;
+      })
+      .finally(() => this.making.delete(name));
+    this.making.set(name, job);
+    return job;
+  }
+
+  /**
+   * Queues the making of missing versions, one picture after another in the background: of the
+   * given pictures, or of every stored picture that lacks one. Failures go to `onError`.
+   */
+  makeMissingVariants(onError: (name: string, e: unknown) => void, names?: readonly string[]): void {
+    const list = names ?? this.names.all().map((r) => r.name);
+    for (const name of list) {
+      if (!STORED_NAME.test(name) || this.failed.has(name) || this.making.has(name)) continue;
+      if (VARIANT_PX.every((px) => fs.existsSync(path.join(this.dir, variantName(name, px))))) continue;
+      this.queue = this.queue.then(() =>
+        this.closed ? undefined : this.makeVariants(name).catch((e: unknown) => onError(name, e)),
+      );
+    }
+  }
+
+  /** Stops making versions and waits for the one being made. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([this.queue, ...this.making.values()]);
   }
 }

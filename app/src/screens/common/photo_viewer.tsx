@@ -10,6 +10,7 @@ import Lightbox, { type ControllerRef, type SlideImage } from 'yet-another-react
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
+import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
 import { useNavigator } from '../../navigation/navigator';
 import { LoadingScreen } from '../loading';
@@ -90,7 +91,9 @@ interface ZoomPagesProps {
 }
 
 /** The paging, zoomable photo pages shared by the gallery and the single zoomable picture. */
-function ZoomPages({ paths, index, background, controllerRef, onView, label }: ZoomPagesProps) {
+function ZoomPages({ paths: given, index, background, controllerRef, onView, label }: ZoomPagesProps) {
+  // The phone-sized version of each stored picture (the picture itself where there is none).
+  const paths = useMemo(() => given.map((p) => pictureAt(p, 'phone')), [given]);
   const [boxRef, box] = useElementSize<HTMLElement>();
   const [shown, setShown] = useState(index);
   const naturals = useNaturalSizes(paths, shown, 2);

@@ -3,6 +3,7 @@
 
 import { Box } from '@mui/material';
 import { useState } from 'react';
+import { pictureAt } from '#protocol/pictures';
 import { assetUrl } from './asset';
 
 export function RoundPicture({
@@ -15,7 +16,8 @@ export function RoundPicture({
   radius: number;
 }) {
   const [failed, setFailed] = useState<string | null>(null);
-  const address = src.length > 0 ? src : assetUrl(fallbackAsset);
+  // A stored picture's thumbnail: the circle is at most a few hundred pixels across.
+  const address = src.length > 0 ? pictureAt(src, 'thumbnail') : assetUrl(fallbackAsset);
   return (
     <Box
       sx={{

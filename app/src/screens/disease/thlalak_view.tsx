@@ -4,6 +4,7 @@
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ANIMALS, DISEASES, IMAGES } from '#protocol/paths';
+import { pictureAt } from '#protocol/pictures';
 import type { Disease } from '#protocol/records/disease';
 import type { Photo } from '#protocol/records/photo';
 import { type ImageProgress, loadImage } from '../../platform/image_loader';
@@ -93,7 +94,7 @@ function PhotoCell({
     if (!visible) return;
     const abort = new AbortController();
     let release: (() => void) | null = null;
-    loadImage(photo.path, setProgress, abort.signal).then(
+    loadImage(pictureAt(photo.path, 'thumbnail'), setProgress, abort.signal).then(
       (img) => {
         if (abort.signal.aborted) return img.release();
         release = img.release;

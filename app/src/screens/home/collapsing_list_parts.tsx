@@ -5,6 +5,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
 import { memo } from 'react';
+import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
@@ -66,7 +67,7 @@ function makeButton(label: string, imagePath: string, open: boolean | undefined)
     <Box sx={{ height: '100%', pt: `${HEADER_GAP}px` }}>
       <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
         <img
-          src={pictureSource(imagePath)}
+          src={pictureAt(pictureSource(imagePath), 'phone')}
           alt=""
           decoding="async"
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
@@ -136,7 +137,9 @@ function homeRow(key: string, open: boolean, imageUrl: string, text: string, onT
       <button type="button" className="home-row-card" onClick={onTap}>
         <span className="home-row-line">
           <span className="home-row-avatar">
-            {imageUrl.length > 0 && <img src={imageUrl} alt="" loading="lazy" decoding="async" />}
+            {imageUrl.length > 0 && (
+              <img src={pictureAt(imageUrl, 'thumbnail')} alt="" loading="lazy" decoding="async" />
+            )}
           </span>
           <span className="home-row-text">{text}</span>
           {arrowRight()}

@@ -4,6 +4,7 @@
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { GUIDES, IMAGES } from '#protocol/paths';
+import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
@@ -61,7 +62,7 @@ function PhotoRow({ photo, index, onTap }: { photo: Photo; index: number; onTap:
       sx={{ width: '100%', display: 'block', flex: 'none' }}
     >
       <img
-        src={photo.path}
+        src={pictureAt(photo.path, 'phone')}
         alt=""
         loading="lazy"
         style={{ width: '100%', height: 'auto', display: 'block' }}

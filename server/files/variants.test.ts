@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureAt } from '#protocol/pictures';
+import { buildServer } from '../app';
+import { ADMIN, bearer, tempDir, testBackend } from '../test_support';
+
+type B = Awaited<ReturnType<typeof testBackend>>;
+let b: B;
+
+const picture = (width: number, height: number, format: 'jpeg' | 'png') =>
+  sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 60 } } })
+    [format]()
+    .toBuffer();
+
+beforeAll(async () => {
+  b = await testBackend();
+});
+afterAll(() => b.dispose());
+
+async function upload(body: Buffer, type: string) {
+  const res = await b.app.inject({
+    method: 'POST',
+    url: '/api/files?folder=animals&name=header',
+    headers: { 'content-type': type, ...bearer(ADMIN) },
+    payload: body,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { downloadURL: string; name: string };
+}
+
+async function fetchPicture(url: string) {
+  const res = await b.app.inject({ url: new URL(url).pathname });
+  return { status: res.statusCode, type: res.headers['content-type'], bytes: res.rawPayload };
+}
+
+describe('smaller versions of an uploaded picture', () => {
+  it('are made at upload: phone size and thumbnail by the long side, in the picture own format', async () => {
+    const original = await picture(2400, 1200, 'jpeg');
+    const { downloadURL } = await upload(original, 'image/jpeg');
+    const cases: Array<[string, number, number]> = [
+      [downloadURL, 2400, 1200],
+      [pictureAt(downloadURL, 'phone'), 1080, 540],
+      [pictureAt(downloadURL, 'thumbnail'), 256, 128],
+    ];
+    for (const [url, width, height] of cases) {
+      const got = await fetchPicture(url);
+      expect(got.status).toBe(200);
+      expect(got.type).toBe('image/jpeg');
+      expect(await sharp(got.bytes).metadata()).toMatchObject({ width, height, format: 'jpeg' });
+    }
+    expect((await fetchPicture(downloadURL)).bytes.equals(original)).toBe(true);
+    // A tall picture is bounded by its height.
+    const tall = await upload(await picture(300, 900, 'png'), 'image/png');
+    const thumb = await fetchPicture(pictureAt(tall.downloadURL, 'thumbnail'));
+    expect(await sharp(thumb.bytes).metadata()).toMatchObject({ width: 85, height: 256, format: 'png' });
+  });
+
+  it('are the picture itself when it is small already, or when it cannot be decoded', async () => {
+    const small = await picture(200, 100, 'png');
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+    for (const [bytes, type] of [
+      [small, 'image/png'],
+      [broken, 'image/jpeg'],
+    ] as const) {
+      const { downloadURL } = await upload(bytes, type);
+      for (const size of ['phone', 'thumbnail'] as const) {
+        const got = await fetchPicture(pictureAt(downloadURL, size));
+        expect(got.status).toBe(200);
+        expect(got.bytes.equals(bytes)).toBe(true);
+      }
+    }
+  });
+
+  it('answer only the sizes there are', async () => {
+    const { name } = await upload(await picture(600, 600, 'jpeg'), 'image/jpeg');
+    const id = name.replace('.jpg', '');
+    for (const bad of [`${id}-512.jpg`, `${id}-256.png`, `${'0'.repeat(32)}-256.jpg`]) {
+      expect((await b.app.inject({ url: `/files/${bad}` })).statusCode).toBe(404);
+    }
+  });
+});
+
+it('pictures stored without smaller versions are served in their place, then get them', async () => {
+  const dataDir = tempDir();
+  const publicUrl = 'http://127.0.0.1:9';
+  const first = await buildServer({ dataDir, adminToken: ADMIN, publicUrl, seed: 'none' });
+  const big = await picture(1600, 1600, 'jpeg');
+  const up = await first.app.inject({
+    method: 'POST',
+    url: '/api/files?folder=animals&name=old',
+    headers: { 'content-type': 'image/jpeg', ...bearer(ADMIN) },
+    payload: big,
+  });
+  const { name, downloadURL } = up.json() as { name: string; downloadURL: string };
+  await first.close();
+  // As a data folder from before smaller versions were kept.
+  for (const f of fs.readdirSync(path.join(dataDir, 'uploads')))
+    if (f !== name) fs.rmSync(path.join(dataDir, 'uploads', f));
+
+  const again = await buildServer({ dataDir, adminToken: ADMIN, port: 0, host: '127.0.0.1', seed: 'none' });
+  try {
+    const thumbPath = new URL(pictureAt(downloadURL, 'thumbnail')).pathname;
+    const before = await again.app.inject({ url: thumbPath });
+    expect(before.statusCode).toBe(200);
+    expect(before.rawPayload.equals(big)).toBe(true);
+    // Starting the backend makes what is missing, in the background.
+    await again.listen();
+    await expect
+      .poll(
+        async () => (await sharp((await again.app.inject({ url: thumbPath })).rawPayload).metadata()).width,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(256);
+  } finally {
+    await again.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+it.each([
+  [
+    'http://127.0.0.1:8080/files/0123456789abcdef0123456789abcdef.jpg',
+    'thumbnail',
+    'http://127.0.0.1:8080/files/0123456789abcdef0123456789abcdef-256.jpg',
+  ],
+  [
+    'https://farm.example/files/0123456789abcdef0123456789abcdef.webp',
+    'phone',
+    'https://farm.example/files/0123456789abcdef0123456789abcdef-1080.webp',
+  ],
+  // Not a stored picture of the local backend: no other sizes.
+  ['assets/images/plant.jpg', 'thumbnail', 'assets/images/plant.jpg'],
+  [
+    'https://storage.example/o/animals%2Fa.jpg?alt=media&token=t',
+    'thumbnail',
+    'https://storage.example/o/animals%2Fa.jpg?alt=media&token=t',
+  ],
+  [
+    'http://127.0.0.1:8080/files/0123456789abcdef0123456789abcdef-256.jpg',
+    'phone',
+    'http://127.0.0.1:8080/files/0123456789abcdef0123456789abcdef-256.jpg',
+  ],
+  ['', 'phone', ''],
+] as const)('the %s address of %s', (url, size, expected) => {
+  expect(pictureAt(url, size)).toBe(expected);
+});
