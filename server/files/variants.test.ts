@@ -82,39 +82,36 @@ describe('smaller versions of an uploaded picture', () => {
   });
 });
 
-it('pictures stored without smaller versions are served in their place, then get them', async () => {
+it('pictures stored without smaller versions get them when first asked for, or at the next start', async () => {
   const dataDir = tempDir();
   const publicUrl = 'http://127.0.0.1:9';
   const first = await buildServer({ dataDir, adminToken: ADMIN, publicUrl, seed: 'none' });
-  const big = await picture(1600, 1600, 'jpeg');
-  const up = await first.app.inject({
-    method: 'POST',
-    url: '/api/files?folder=animals&name=old',
-    headers: { 'content-type': 'image/jpeg', ...bearer(ADMIN) },
-    payload: big,
-  });
-  const { name, downloadURL } = up.json() as { name: string; downloadURL: string };
+  const uploaded: string[] = [];
+  for (const n of ['asked', 'started']) {
+    const up = await first.app.inject({
+      method: 'POST',
+      url: `/api/files?folder=animals&name=${n}`,
+      headers: { 'content-type': 'image/jpeg', ...bearer(ADMIN) },
+      payload: await picture(1600, 1600, 'jpeg'),
+    });
+    uploaded.push((up.json() as { name: string }).name);
+  }
   await first.close();
   // As a data folder from before smaller versions were kept.
-  for (const f of fs.readdirSync(path.join(dataDir, 'uploads')))
-    if (f !== name) fs.rmSync(path.join(dataDir, 'uploads', f));
+  const uploads = path.join(dataDir, 'uploads');
+  for (const f of fs.readdirSync(uploads)) if (!uploaded.includes(f)) fs.rmSync(path.join(uploads, f));
+  const [asked = '', started = ''] = uploaded;
 
   const again = await buildServer({ dataDir, adminToken: ADMIN, port: 0, host: '127.0.0.1', seed: 'none' });
   try {
-    const thumbPath = new URL(pictureAt(downloadURL, 'thumbnail')).pathname;
-    const before = await again.app.inject({ url: thumbPath });
-    expect(before.statusCode).toBe(200);
-    expect(before.rawPayload.equals(big)).toBe(true);
+    const thumb = await again.app.inject({ url: `/files/${asked.replace('.jpg', '-256.jpg')}` });
+    expect(thumb.statusCode).toBe(200);
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 256, height: 256 });
     // Starting the backend makes what is missing, in the background.
     await again.listen();
-    await expect
-      .poll(
-        async () => (await sharp((await again.app.inject({ url: thumbPath })).rawPayload).metadata()).width,
-        {
-          timeout: 10_000,
-        },
-      )
-      .toBe(256);
+    const made = () =>
+      ['-256.jpg', '-1080.jpg'].every((v) => fs.existsSync(path.join(uploads, started.replace('.jpg', v))));
+    await expect.poll(made, { timeout: 10_000 }).toBe(true);
   } finally {
     await again.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
