@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
+import type https from 'node:https';
 import path from 'node:path';
 import { buildServer, LOG_LEVELS, type LogLevel } from './app';
 import { removeStaleStaging } from './backup/archive';
@@ -180,6 +181,17 @@ async function main(): Promise<void> {
         },
       );
   };
+  // A renewed certificate is taken up without a restart: open connections keep theirs.
+  process.on('SIGHUP', () => {
+    if (!certFile || !keyFile) return console.log('SIGHUP: no certificate to reload');
+    try {
+      const fresh = { cert: readPem('TLS_CERT', certFile), key: readPem('TLS_KEY', keyFile) };
+      (backend.app.server as unknown as https.Server).setSecureContext(fresh);
+      console.log(`SIGHUP: certificate reloaded from ${certFile}`);
+    } catch (e) {
+      console.error(`SIGHUP: certificate not reloaded, the old one stays: ${e instanceof Error ? e.message : e}`);
+    }
+  });
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

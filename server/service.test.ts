@@ -3,11 +3,13 @@
 // and a request that never finishes.
 
 import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -18,12 +20,15 @@ const dirs: string[] = [];
 const children: ChildProcess[] = [];
 let cert: { cert: string; key: string; certFile: string; keyFile: string };
 
-beforeAll(async () => {
-  const pems = await selfsigned.generate([{ name: 'commonName', value: 'tamsolo.test' }], {
+const makeCert = () =>
+  selfsigned.generate([{ name: 'commonName', value: 'tamsolo.test' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'tamsolo.test' }] }],
   });
+
+beforeAll(async () => {
+  const pems = await makeCert();
   const dir = tempDir('tamsolo-cert-');
   dirs.push(dir);
   cert = {
@@ -61,6 +66,20 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   return b;
 }
 
+/** The fingerprint of the certificate a new connection to `port` is served. */
+function servedCert(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = tls.connect(
+      { port, host: '127.0.0.1', servername: 'tamsolo.test', rejectUnauthorized: false },
+      () => {
+        resolve(s.getPeerCertificate().fingerprint256);
+        s.end();
+      },
+    );
+    s.on('error', reject);
+  });
+}
+
 function getTls(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     https
@@ -78,7 +97,7 @@ function getTls(url: string): Promise<{ status: number; body: string }> {
 }
 
 describe('the backend as a service', () => {
-  it('serves HTTPS from the certificate and redirects plain http to the public address', async () => {
+  it('serves HTTPS from the certificate, reloads it on SIGHUP, and redirects plain http to the public address', async () => {
     const [port, plain] = await Promise.all([freePort(), freePort()]);
     const b = start(
       {
@@ -102,6 +121,16 @@ describe('the backend as a service', () => {
       `https://tamsolo.test:${port}/console/?x=1`,
     ]);
     expect(b.output()).not.toMatch(/WARNING/);
+
+    // A renewed certificate in the same files, taken up on SIGHUP by new connections.
+    const first = await servedCert(port);
+    expect(first).toBe(new X509Certificate(cert.cert).fingerprint256);
+    const renewed = await makeCert();
+    fs.writeFileSync(cert.certFile, renewed.cert);
+    fs.writeFileSync(cert.keyFile, renewed.private);
+    b.child.kill('SIGHUP');
+    await expect.poll(b.output).toContain('SIGHUP: certificate reloaded');
+    expect(await servedCert(port)).toBe(new X509Certificate(renewed.cert).fingerprint256);
     b.child.kill('SIGTERM');
     expect((await b.exited).code).toBe(0);
   });
