@@ -97,6 +97,24 @@ test('registration, the home list, a disease with its photos, news and weather',
   expect(errors).toEqual([]);
 });
 
+test('the start-up check: a registered device goes straight home, one whose registry document is gone registers again', async ({
+  context,
+}) => {
+  const f = newFarmer();
+  await register(context, f);
+  const again = await context.newPage();
+  await again.goto(cloud.url);
+  await expect(home(again)).toBeVisible({ timeout: 15_000 });
+  await again.close();
+
+  cloud.remove(`appUsers/${f.uid}`);
+  const gone = await context.newPage();
+  await gone.goto(cloud.url);
+  await expect(
+    gone.getByRole('heading', { name: 'Kan puih theih nan che i hming leh i nambar i dah dawn nia' }),
+  ).toBeVisible({ timeout: 15_000 });
+});
+
 test('chat: a text and a photo reach the store and the storage, an expert reply arrives live', async ({
   context,
 }) => {
@@ -133,7 +151,9 @@ test('offline and back: messages sent with no network are delivered once; a relo
   await context.setOffline(true);
   await sendText(page, 'offline pakhatna');
   await sendText(page, 'offline pahnihna');
-  await expect(page.getByLabel('Pending')).toHaveCount(2);
+  // A message created offline shows once the cloud adapter's create transaction gives up on the
+  // network (its 10 s limit), then waits in the outbox with its pending mark.
+  await expect(page.getByLabel('Pending')).toHaveCount(2, { timeout: 25_000 });
   // Nothing leaves the device while it is offline.
   await page.waitForTimeout(500);
   expect(messagesOf(f.uid)).toHaveLength(1);

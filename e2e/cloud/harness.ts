@@ -25,6 +25,8 @@ export interface Cloud {
   auth: AuthEmulator;
   /** Writes a document whole, as another device would. */
   write(docPath: string, data: Record<string, Json>): void;
+  /** Deletes a document, as another device would. */
+  remove(docPath: string): void;
   /** The document's data now, or null. */
   read(docPath: string): Record<string, Json> | null;
   /** The documents of a collection, by id. */
@@ -130,6 +132,9 @@ export async function startCloud(opts: { seed?: boolean } = {}): Promise<Cloud> 
     auth,
     write(docPath, data) {
       firestore.core.commit([{ update: { name: `${root}/${docPath}`, fields: toFields(data) } }], null);
+    },
+    remove(docPath) {
+      firestore.core.commit([{ delete: `${root}/${docPath}` }], null);
     },
     read(docPath) {
       const d = firestore.core.lookup(`${root}/${docPath}`);
