@@ -189,7 +189,9 @@ async function main(): Promise<void> {
       (backend.app.server as unknown as https.Server).setSecureContext(fresh);
       console.log(`SIGHUP: certificate reloaded from ${certFile}`);
     } catch (e) {
-      console.error(`SIGHUP: certificate not reloaded, the old one stays: ${e instanceof Error ? e.message : e}`);
+      console.error(
+        `SIGHUP: certificate not reloaded, the old one stays: ${e instanceof Error ? e.message : e}`,
+      );
     }
   });
   process.on('SIGINT', () => stop('SIGINT'));
