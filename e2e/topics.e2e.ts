@@ -66,6 +66,9 @@ const fixture = {
       data: { title: 'Chhun', message: 'Thar ber', date: at('2020-03-03T14:05:00+05:30') },
     },
     { path: 'tamsoloAlerts/bad', data: { title: 'Bad', message: 'x', date: 'not a number' } },
+    // Dates past either end of the date range cannot be drawn: those alerts are left out.
+    { path: 'tamsoloAlerts/far', data: { title: 'Hmalam', message: 'x', date: 9e15 } },
+    { path: 'weather/far', data: { info: 'Hmalam', date: -9e15 } },
     { path: 'weather/w1', data: { info: 'Ruah sur lo', date: at('2021-07-01T08:00:00+05:30') } },
     { path: 'weather/w2', data: { info: 'Ruah nasa tur', date: at('2021-07-02T16:45:00+05:30') } },
   ],

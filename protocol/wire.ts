@@ -150,7 +150,12 @@ export interface ClientUnsubscribe {
   sub: string;
 }
 
-export type ClientFrame = ClientSubscribe | ClientUnsubscribe;
+/** A liveness check: the server answers ServerPong at once. */
+export interface ClientPing {
+  type: 'ping';
+}
+
+export type ClientFrame = ClientSubscribe | ClientUnsubscribe | ClientPing;
 
 export interface ServerSnapshot {
   type: 'snapshot';
@@ -165,7 +170,12 @@ export interface ServerError {
   message: string;
 }
 
-export type ServerFrame = ServerSnapshot | ServerError;
+export interface ServerPong {
+  type: 'pong';
+  sub?: undefined;
+}
+
+export type ServerFrame = ServerSnapshot | ServerError | ServerPong;
 
 /** Largest frame either side accepts. */
 export const MAX_WS_FRAME_BYTES = 1024 * 1024;

@@ -86,6 +86,8 @@ export interface ServerOptions {
   /** Writes per minute of one farmer credential, and from one address (the organisation's aside). */
   writesPerMinutePerCredential?: number;
   writesPerMinutePerAddress?: number;
+  /** The window of those limits, a minute unless set (tests use a shorter one). */
+  writeLimitWindowMs?: number;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
   /** The built console; default dist/console of the repository, served at /console/. */
@@ -256,6 +258,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     {
       perCredential: opts.writesPerMinutePerCredential ?? DEFAULT_WRITE_LIMITS.perCredential,
       perAddress: opts.writesPerMinutePerAddress ?? DEFAULT_WRITE_LIMITS.perAddress,
+      ...(opts.writeLimitWindowMs !== undefined ? { windowMs: opts.writeLimitWindowMs } : {}),
     },
     (token) => {
       const p = credentials.resolve(token);

@@ -34,6 +34,16 @@ export function intField(doc: WireDoc, key: string): number {
   return v;
 }
 
+/** The greatest distance from the epoch a date can have, in milliseconds (either way). */
+export const MAX_DATE_MS = 8.64e15;
+
+/** A date field: an integer of milliseconds within the date range; a missing (or null) key gives 0. */
+export function dateField(doc: WireDoc, key: string): number {
+  const v = intField(doc, key);
+  if (Math.abs(v) > MAX_DATE_MS) throw new UndecodableDocument(doc.path, key, 'a date within the date range');
+  return v;
+}
+
 /** The document id: the last segment of the document's path. */
 export function idOf(doc: WireDoc): string {
   const segments = doc.path.split('/');

@@ -1,5 +1,5 @@
 import type { WireDoc } from '../wire';
-import { intField, textField } from './decode';
+import { dateField, textField } from './decode';
 
 /** A news alert; date is milliseconds since the epoch. Keeps no id. */
 export class News {
@@ -10,7 +10,7 @@ export class News {
   ) {}
 
   static fromSnapshot(doc: WireDoc): News {
-    return new News(textField(doc, 'title'), textField(doc, 'message'), intField(doc, 'date'));
+    return new News(textField(doc, 'title'), textField(doc, 'message'), dateField(doc, 'date'));
   }
 
   toJson(): { [key: string]: string | number } {

@@ -112,7 +112,14 @@ describe('undecodable documents', () => {
       { title: 't', date: { '@type': 'timestamp', seconds: 1, nanoseconds: 0 } },
     ],
     ['a list where a text belongs', Weather.fromSnapshot, { info: ['a'], date: 1 }],
+    ['a news date past the date range', News.fromSnapshot, { title: 't', date: 9e15 }],
+    ['a weather date before the date range', Weather.fromSnapshot, { info: 'Ruah', date: -8.64e15 - 1 }],
   ];
+
+  it('takes dates up to the ends of the date range', () => {
+    expect(News.fromSnapshot(doc('n/a', { title: 't', date: 8.64e15 })).date).toBe(8.64e15);
+    expect(Weather.fromSnapshot(doc('w/a', { info: 'i', date: -8.64e15 })).date).toBe(-8.64e15);
+  });
 
   it.each(wrong)('%s makes the document undecodable', (_what, fromSnapshot, data) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});

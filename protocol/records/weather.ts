@@ -1,5 +1,5 @@
 import type { WireDoc } from '../wire';
-import { intField, textField } from './decode';
+import { dateField, textField } from './decode';
 
 /** A weather alert; date is milliseconds since the epoch. Keeps no id. */
 export class Weather {
@@ -9,7 +9,7 @@ export class Weather {
   ) {}
 
   static fromSnapshot(doc: WireDoc): Weather {
-    return new Weather(textField(doc, 'info'), intField(doc, 'date'));
+    return new Weather(textField(doc, 'info'), dateField(doc, 'date'));
   }
 
   toJson(): { [key: string]: string | number } {

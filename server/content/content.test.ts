@@ -48,6 +48,11 @@ describe('import validation', () => {
     ],
     ['a number where a text belongs', { path: 'animals/vawk', data: { name: 7 } }, 'name'],
     ['a fraction as a time', { path: 'tamsoloAlerts/2', data: { title: 't', date: 1.5 } }, 'date'],
+    [
+      'a date past the date range',
+      { path: 'tamsoloAlerts/3', data: { title: 't', date: 9e15 } },
+      'date range',
+    ],
     ['a field the record lacks', { path: 'animals/vawk', data: { name: 'Vawk', titel: 'x' } }, 'titel'],
     ['a registry document', { path: 'appUsers/abc', data: { name: 'x' } }, 'not a content document path'],
     ['a collection path', { path: 'animals', data: { name: 'x' } }, 'not a content document path'],

@@ -24,17 +24,28 @@ describe('a full disk', () => {
     ).toBe(200);
   });
 
-  it('answers 507 to a document write when the database cannot grow', async () => {
-    const s = await fresh();
-    const pages = s.b.db.pragma('page_count', { simple: true }) as number;
-    s.b.db.pragma(`max_page_count = ${pages}`);
-    const big = { data: { title: 'x'.repeat(200_000) } };
-    const r = await s.call('PUT', '/api/doc?path=weather/big', { token: ADMIN, body: big });
-    expect(r.status).toBe(507);
-    expect(r.json.error).toBe('storage_full');
-    s.b.db.pragma('max_page_count = 1073741823');
-    expect((await s.call('PUT', '/api/doc?path=weather/big', { token: ADMIN, body: big })).status).toBe(200);
-  });
+  const big = 'x'.repeat(200_000);
+  it.each([
+    ['a replace', 'PUT', '/api/doc?path=weather/big', { data: { info: big, date: 1 } }],
+    [
+      'a create',
+      'POST',
+      '/api/create?path=weather',
+      { preferredId: '1700000000000', key: 'big', data: { info: big, date: 1 } },
+    ],
+  ])(
+    'answers 507 to %s when the database cannot grow, and takes it once it can',
+    async (_what, method, route, body) => {
+      const s = await fresh();
+      const pages = s.b.db.pragma('page_count', { simple: true }) as number;
+      s.b.db.pragma(`max_page_count = ${pages}`);
+      const r = await s.call(method, route, { token: ADMIN, body });
+      expect(r.status).toBe(507);
+      expect(r.json.error).toBe('storage_full');
+      s.b.db.pragma('max_page_count = 1073741823');
+      expect((await s.call(method, route, { token: ADMIN, body })).status).toBe(200);
+    },
+  );
 
   it('removes partial uploads left by an earlier run at start-up', async () => {
     const first = await testBackend();

@@ -147,10 +147,11 @@ export function carriesCredential(req: FastifyRequest): boolean {
 }
 
 export interface WriteLimitOptions {
-  /** Writes per minute of one farmer credential. */
+  /** Writes per window (a minute unless `windowMs` says otherwise) of one farmer credential. */
   perCredential: number;
   /** Writes per minute from one client address, whatever the credential (the organisation's aside). */
   perAddress: number;
+  windowMs?: number;
 }
 
 export const DEFAULT_WRITE_LIMITS: WriteLimitOptions = { perCredential: 600, perAddress: 3000 };
@@ -188,7 +189,7 @@ export function registerWriteLimits(
   limits: WriteLimitOptions,
   kindOf: (token: string | undefined) => { org: true } | { org: false; device?: string },
 ): void {
-  const counter = new WindowCounter();
+  const counter = new WindowCounter(limits.windowMs);
   app.addHook('onRequest', async (req) => {
     if (req.method !== 'PUT' && req.method !== 'POST' && req.method !== 'DELETE') return;
     if (!WRITE_ROUTES.has(req.url.split('?')[0] ?? '')) return;

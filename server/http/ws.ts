@@ -87,6 +87,8 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       if (typeof frame !== 'object' || frame === null)
         return sendError('bad_request', 'The frame is not an object');
       const f = frame as Record<string, unknown>;
+      // The client's own liveness check: its browser cannot see the protocol's pings.
+      if (f.type === 'ping') return sendText('{"type":"pong"}');
       const sub = f.sub;
       if (typeof sub !== 'string' || sub.length === 0 || sub.length > 200) {
         return sendError('bad_request', '"sub" must be a string of 1 to 200 characters');

@@ -185,6 +185,8 @@ export class DocStore {
     const batch = this.createQueue;
     this.createQueue = [];
     let outcomes: (CreateResult | Error)[];
+    /** An error that ended the whole transaction (SQLite rolls back all of it on a full disk). */
+    let fatal: unknown = null;
     try {
       outcomes = this.db
         .transaction(() =>
@@ -195,13 +197,17 @@ export class DocStore {
                 this.createInTransaction(c.collection, c.preferredId, c.key, c.data),
               )();
             } catch (e) {
+              if (!this.db.inTransaction) {
+                fatal = e;
+                throw e;
+              }
               return e instanceof Error ? e : new Error(String(e));
             }
           }),
         )
         .immediate();
     } catch (e) {
-      for (const c of batch) c.reject(e);
+      for (const c of batch) c.reject(fatal ?? e);
       return;
     }
     const changed = new Set<string>();

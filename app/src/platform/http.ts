@@ -12,8 +12,17 @@ export function isTransientStatus(status: number): boolean {
   return status >= 500 || TRANSIENT_STATUSES.has(status);
 }
 
-/** The error for a backend's non-2xx answer, with the backend's own code and message when it gave them. */
-export function answerError(status: number, body: unknown): StoreError {
+/** Milliseconds of a Retry-After header given in seconds, or undefined. */
+export function retryAfterMs(header: string | null | undefined): number | undefined {
+  if (!header || !/^[0-9]{1,6}$/.test(header.trim())) return undefined;
+  return Number(header.trim()) * 1000;
+}
+
+/**
+ * The error for a backend's non-2xx answer, with the backend's own code and message when it gave
+ * them, and the wait it asked for (Retry-After).
+ */
+export function answerError(status: number, body: unknown, retryAfter?: string | null): StoreError {
   const err = (typeof body === 'object' && body !== null ? body : {}) as {
     error?: unknown;
     message?: unknown;
@@ -22,6 +31,7 @@ export function answerError(status: number, body: unknown): StoreError {
     typeof err.error === 'string' ? err.error : `http_${status}`,
     typeof err.message === 'string' ? err.message : `The backend answered ${status}`,
     !isTransientStatus(status),
+    retryAfterMs(retryAfter),
   );
 }
 
@@ -87,7 +97,7 @@ export function createJsonClient(o: JsonClientOptions): JsonClient {
       }
       if (!res.ok) {
         client.unreachable = isTransientStatus(res.status);
-        throw answerError(res.status, json);
+        throw answerError(res.status, json, res.headers.get('retry-after'));
       }
       // A portal page or a proxy can answer 200 with something else than our JSON: not the backend.
       if (json === undefined || typeof json !== 'object' || json === null) {

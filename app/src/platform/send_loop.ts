@@ -1,6 +1,6 @@
 // The sending loop of an outbox: items go out one at a time, in queue order. A failure that may
 // pass (no network, a busy backend) stops the loop and tries again after a capped, jittered
-// backoff; a refusal drops the item so that it does not block what follows. The store's outbox of
+// backoff, or after the wait the backend asked for (Retry-After) when that is longer; a refusal drops the item so that it does not block what follows. The store's outbox of
 // writes and the chat's outbox of photos both send this way.
 
 import { type BackoffSettings, backoffDelay } from './store/backoff';
@@ -35,16 +35,19 @@ export function createSendLoop<T>(o: SendLoopOptions<T>): SendLoop {
   let again = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
+  /** Nothing goes out before this time: the wait the backend asked for. */
+  let holdUntil = 0;
 
-  function scheduleRetry() {
+  /** Tries again after the backoff, or later when the backend asked for a longer wait. */
+  function scheduleRetry(e: unknown) {
     if (closed || timer) return;
-    timer = setTimeout(
-      () => {
-        timer = null;
-        flush();
-      },
-      backoffDelay(attempt++, o.backoff),
-    );
+    const asked = (e as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+    if (typeof asked === 'number') holdUntil = Date.now() + asked;
+    const wait = Math.max(backoffDelay(attempt++, o.backoff), typeof asked === 'number' ? asked : 0);
+    timer = setTimeout(() => {
+      timer = null;
+      flush();
+    }, wait);
   }
 
   async function drain(): Promise<void> {
@@ -56,7 +59,7 @@ export function createSendLoop<T>(o: SendLoopOptions<T>): SendLoop {
         await o.send(item);
       } catch (e) {
         if (!isPermanent(e)) {
-          scheduleRetry();
+          scheduleRetry(e);
           return;
         }
         await o.refused(item, e);
@@ -69,6 +72,16 @@ export function createSendLoop<T>(o: SendLoopOptions<T>): SendLoop {
   function flush(fresh = false): void {
     if (closed) return;
     if (fresh) attempt = 0;
+    // Within the backend's asked-for wait even a new write or a reconnect waits for the timer.
+    if (Date.now() < holdUntil) {
+      if (!timer) {
+        timer = setTimeout(() => {
+          timer = null;
+          flush();
+        }, holdUntil - Date.now());
+      }
+      return;
+    }
     if (timer) {
       clearTimeout(timer);
       timer = null;

@@ -7,6 +7,7 @@ import { DiseaseArguments } from '../arguments/disease_arguments';
 import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../arguments/tur_nei_arguments';
 import type { Navigator } from '../navigation/navigator';
+import { PageErrorBoundary } from '../screens/common/page_error_boundary';
 import { HomeScreen } from '../screens/landing';
 import { generateRoute, screenLoaders, screens } from './router';
 
@@ -16,7 +17,11 @@ const tihfaiDan = { id: 'g-1', title: 'Vawk in' } as unknown as TihfaiDan;
 
 /** The screen element inside the route's page, with its props. */
 function screenOf(name: string, args?: unknown): ReactElement<Record<string, unknown>> {
-  const page = generateRoute({ name, arguments: args });
+  // Each page is drawn inside its own error boundary, around the lazy screen's Suspense.
+  const guarded = generateRoute({ name, arguments: args });
+  if (!isValidElement<{ children: ReactElement }>(guarded)) throw new Error('not an element');
+  expect(guarded.type).toBe(PageErrorBoundary);
+  const page = guarded.props.children;
   if (!isValidElement<{ children: ReactElement<Record<string, unknown>> }>(page))
     throw new Error('not an element');
   expect(page.type).toBe(Suspense);

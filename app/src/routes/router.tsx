@@ -7,6 +7,7 @@ import { DiseaseArguments } from '../arguments/disease_arguments';
 import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../arguments/tur_nei_arguments';
 import type { RouteArguments, RouteName, RouteSettings } from '../navigation/routes';
+import { PageErrorBoundary } from '../screens/common/page_error_boundary';
 import { HomeScreen } from '../screens/landing';
 import { LoadingScreen } from '../screens/loading';
 
@@ -98,5 +99,10 @@ const isRouteName = (name: string): name is RouteName => Object.hasOwn(table, na
  */
 export function generateRoute(settings: RouteSettings): ReactNode {
   const page = isRouteName(settings.name) ? table[settings.name].page(settings.arguments) : null;
-  return <Suspense fallback={<LoadingScreen />}>{page ?? <HomeScreen />}</Suspense>;
+  const home = page === null || settings.name === 'home' || settings.name === 'diseases';
+  return (
+    <PageErrorBoundary bottom={home}>
+      <Suspense fallback={<LoadingScreen />}>{page ?? <HomeScreen />}</Suspense>
+    </PageErrorBoundary>
+  );
 }

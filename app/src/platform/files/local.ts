@@ -49,7 +49,7 @@ export function createLocalFiles(options: LocalFilesOptions = {}): FilePort {
       } finally {
         clearTimeout(timer);
       }
-      if (!res.ok) throw answerError(res.status, body);
+      if (!res.ok) throw answerError(res.status, body, res.headers.get('retry-after'));
       if (typeof body.downloadURL !== 'string' || body.downloadURL.length === 0) {
         throw unavailable('The answer was not the backend\u2019s');
       }

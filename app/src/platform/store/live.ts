@@ -1,5 +1,6 @@
 // Live queries of the local adapter: one WebSocket carries every subscription, reconnects with
-// capped, jittered backoff and subscribes again after reconnecting. Until the backend's first
+// capped, jittered backoff and subscribes again after reconnecting; a ping of its own finds a
+// socket that a silent cut left open. Until the backend's first
 // snapshot a query shows the device's copy; every result includes the writes still pending.
 
 import { parentOf } from '#protocol/paths';
@@ -48,6 +49,12 @@ export interface LiveOptions {
   pending(): readonly OutboxEntry[];
   /** The socket is open: the backend is reachable again. */
   connected(): void;
+  /**
+   * How often an open socket is checked, and how long its answer may take: a cut that closes
+   * nothing (a mast gone, a sleeping router) is found within the sum of the two.
+   */
+  heartbeatMs?: number;
+  livenessTimeoutMs?: number;
 }
 
 export interface LiveQueries {
@@ -90,6 +97,8 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
   let socketTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnectAttempt = 0;
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let deadline: ReturnType<typeof setTimeout> | null = null;
 
   const socketOpen = () => socket !== null && socket.readyState === SOCKET_OPEN;
 
@@ -177,15 +186,39 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
       socketTimer = null;
       reconnectAttempt = 0;
       for (const s of subs.values()) sendFrame(subscribeFrame(s));
+      startHeartbeat(ws);
       o.connected();
     };
     ws.onmessage = (ev) => {
-      if (socket === ws) onFrame(ev);
+      if (socket !== ws) return;
+      // Any frame shows the socket alive.
+      if (deadline) clearTimeout(deadline);
+      deadline = null;
+      onFrame(ev);
     };
     ws.onerror = () => {};
     ws.onclose = () => {
       if (socket === ws) socketLost();
     };
+  }
+
+  /** Pings the open socket now and then; one that does not answer in time is given up. */
+  function startHeartbeat(ws: SocketLike) {
+    stopHeartbeat();
+    heartbeat = setInterval(() => {
+      if (socket !== ws || !socketOpen() || deadline) return;
+      sendFrame({ type: 'ping' });
+      deadline = setTimeout(() => {
+        deadline = null;
+        if (socket === ws) dropSocket(ws);
+      }, o.livenessTimeoutMs ?? 10_000);
+    }, o.heartbeatMs ?? 25_000);
+  }
+
+  function stopHeartbeat() {
+    if (heartbeat) clearInterval(heartbeat);
+    if (deadline) clearTimeout(deadline);
+    heartbeat = deadline = null;
   }
 
   function dropSocket(ws: SocketLike) {
@@ -203,6 +236,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
   /** The socket is gone: show what the device has, and come back later. */
   function socketLost() {
     socket = null;
+    stopHeartbeat();
     if (socketTimer) clearTimeout(socketTimer);
     socketTimer = null;
     for (const s of subs.values()) {
@@ -295,6 +329,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
 
     close() {
       closed = true;
+      stopHeartbeat();
       for (const t of [reconnectTimer, socketTimer]) if (t) clearTimeout(t);
       reconnectTimer = socketTimer = null;
       for (const s of subs.values()) s.closed = true;

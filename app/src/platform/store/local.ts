@@ -47,6 +47,9 @@ export interface LocalStoreOptions {
   /** Time limit of one request and of opening the socket, in milliseconds. */
   timeoutMs?: number;
   backoff?: BackoffSettings;
+  /** How often the live socket is checked, and how long its answer may take (milliseconds). */
+  heartbeatMs?: number;
+  livenessTimeoutMs?: number;
 }
 
 /** The local adapter: the store port plus what tests and the chat screen may want to watch. */
@@ -132,6 +135,8 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       http.unreachable = false;
       outbox.flush();
     },
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+    ...(options.livenessTimeoutMs !== undefined ? { livenessTimeoutMs: options.livenessTimeoutMs } : {}),
   });
 
   const knownOffline = () =>

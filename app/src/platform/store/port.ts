@@ -44,6 +44,8 @@ export class StoreError extends Error {
     message: string,
     /** True when retrying later cannot succeed (the backend refused the request). */
     readonly permanent: boolean,
+    /** How long the backend asked to wait before trying again (Retry-After), in milliseconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'StoreError';
