@@ -1,6 +1,7 @@
 // The cloud build (VITE_BACKEND=firebase, pointed at the emulators) through a farmer's main paths:
 // registration, the home list, a disease with its photos, news and weather, the chat with a text
-// and a photo, offline and back, two tabs at once and a reload with no network.
+// and a photo, offline and back, two tabs at once and a reload with no network, and a further
+// phone of the same farmer awaiting approval.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -190,4 +191,54 @@ test('two tabs at once share the device copy and both follow the conversation', 
   await expect
     .poll(() => messagesOf(f.uid).map((m) => m.text))
     .toEqual(['tab khatna atangin', 'tab hnihna atangin']);
+});
+
+// The store emulator's rule sees operation, path and caller, not the data, so the rules' refusal
+// of a second approved link is stood in by refusing another phone's first link (the rules table
+// checks the rule itself).
+test('each phone signs in anonymously; a further phone waits for approval before it reads older replies', async ({
+  browser,
+}) => {
+  const f = newFarmer();
+  const links = () => cloud.list(`appUsers/${f.uid}/devices`);
+  const first = await browser.newContext();
+  const second = await browser.newContext();
+  try {
+    await register(first, f);
+    const [a] = links();
+    expect(a?.data).toEqual({ registeredAt: cloud.read(`appUsers/${f.uid}`)?.created, approved: true });
+    expect(cloud.auth.account(a?.id ?? '')).toMatchObject({ uid: a?.id });
+    expect(cloud.auth.account(a?.id ?? '')?.email ?? null).toBeNull();
+
+    const earlier = Date.now() - 60_000;
+    cloud.write(
+      `appUsers/${f.uid}/messages/${earlier}`,
+      expertMessage('Hmanlai chhanna', { createdAt: earlier }),
+    );
+    let refused = false;
+    cloud.firestore.setRule((op, docPath) => {
+      const other =
+        op === 'create' && docPath.startsWith(`appUsers/${f.uid}/devices/`) && !docPath.endsWith(`/${a?.id}`);
+      if (!other || refused) return true;
+      refused = true;
+      return false;
+    });
+    const page = await register(second, f);
+    const b = links().find((d) => d.id !== a?.id);
+    expect(refused).toBe(true);
+    expect(b?.data.approved).toBe(false);
+
+    const later = Date.now() + 1000;
+    cloud.write(`appUsers/${f.uid}/messages/${later}`, expertMessage('Tuna chhanna', { createdAt: later }));
+    await openChat(page);
+    await expect(page.getByRole('listitem').filter({ hasText: 'Tuna chhanna' })).toBeVisible();
+    await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toHaveCount(0);
+    // The organisation approves the phone: the whole conversation shows.
+    cloud.write(`appUsers/${f.uid}/devices/${b?.id}`, { ...(b?.data ?? {}), approved: true });
+    await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toBeVisible();
+  } finally {
+    cloud.firestore.setRule(null);
+    await first.close();
+    await second.close();
+  }
 });
