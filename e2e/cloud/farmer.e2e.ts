@@ -178,19 +178,33 @@ test('offline and back: messages sent with no network are delivered once; a relo
 
 test('two tabs at once share the device copy and both follow the conversation', async ({ context }) => {
   const f = newFarmer();
+  const problems: string[] = [];
+  context.on('weberror', (e) => problems.push(e.error().message));
+  context.on('console', (m) => {
+    if (/persistence|exclusive access|IndexedDB/i.test(m.text())) problems.push(m.text());
+  });
   const first = await register(context, f);
+  await openChat(first);
+  await sendText(first, 'tab khatna atangin');
+  await expect(first.getByLabel('Pending')).toHaveCount(0);
+
+  // With no network, a second tab reads the conversation from the copy the first one keeps.
+  await context.setOffline(true);
   const second = await context.newPage();
   await second.goto(cloud.url);
   await expect(home(second)).toBeVisible({ timeout: 15_000 });
-  await openChat(first);
   await openChat(second);
-  await sendText(first, 'tab khatna atangin');
   await expect(second.getByRole('listitem').filter({ hasText: 'tab khatna atangin' })).toBeVisible();
+
+  await context.setOffline(false);
   await sendText(second, 'tab hnihna atangin');
-  await expect(first.getByRole('listitem').filter({ hasText: 'tab hnihna atangin' })).toBeVisible();
+  await expect(first.getByRole('listitem').filter({ hasText: 'tab hnihna atangin' })).toBeVisible({
+    timeout: 25_000,
+  });
   await expect
-    .poll(() => messagesOf(f.uid).map((m) => m.text))
+    .poll(() => messagesOf(f.uid).map((m) => m.text), { timeout: 20_000 })
     .toEqual(['tab khatna atangin', 'tab hnihna atangin']);
+  expect(problems).toEqual([]);
 });
 
 // The store emulator's rule sees operation, path and caller, not the data, so the rules' refusal
