@@ -66,10 +66,18 @@ export interface DeviceDecision {
   id: string;
 }
 
-/** GET API.conversations (and API.adminConversations, the same list for scripts). */
+/**
+ * GET API.conversations (and API.adminConversations, the same list for scripts): the query's
+ * `search` (name or number text), `offset` and `limit` (at most MAX_CONVERSATIONS_PAGE) choose a
+ * page; without `limit`, every matching conversation.
+ */
 export interface ConversationsResponse {
   conversations: ConsoleConversation[];
+  /** How many conversations match the search in all. */
+  total: number;
 }
+
+export const MAX_CONVERSATIONS_PAGE = 500;
 
 /** POST API.seen: the expert has seen the conversation of `uid` up to message id `upTo`. */
 export interface SeenRequest {
@@ -88,10 +96,13 @@ export interface ConsoleHello {
   token?: string;
 }
 
-export interface ConversationsFrame {
-  type: 'conversations';
-  conversations: ConsoleConversation[];
-}
+/**
+ * The live feed: `ready` once signed in (read the list's pages from then on), then after each
+ * change the rows that changed and the uids no longer listed. A changed row is sent whole; the
+ * console places it by its activity and its own search.
+ */
+export type ConversationsFrame =
+  { type: 'ready' } | { type: 'conversations'; changed: ConsoleConversation[]; removed: string[] };
 
 /** POST API.weatherAlert: a new weather alert, dated now, also sent as a push on "weather". */
 export interface WeatherAlertRequest {

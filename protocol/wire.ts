@@ -32,10 +32,10 @@ export interface WireDoc {
 // DELETE /api/console/session                           -> { ok: true }; the session ends
 // GET    /api/console/devices?uid=                      -> DevicesResponse
 // POST   /api/console/devices/{approve|reject|revoke} body DeviceDecision -> { ok: true }
-// GET    /api/console/conversations                     -> ConversationsResponse
+// GET    /api/console/conversations?search=&offset=&limit= -> ConversationsResponse
 // GET    /api/admin/conversations                       -> ConversationsResponse (the same, for scripts)
 // POST   /api/console/seen         body SeenRequest     -> SeenResponse
-// GET    /api/console/live         WebSocket: ConsoleHello, then ConversationsFrame after changes
+// GET    /api/console/live         WebSocket: ConsoleHello, then ready and the changed rows (ConversationsFrame)
 // GET    /api/console/content                           -> ContentFile (an attachment)
 // POST   /api/console/content[?apply=1] body ContentFile -> ImportReport (400 when refused)
 // GET    /api/console/backup                            -> the whole backup archive (.tar.gz)

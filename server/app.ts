@@ -160,6 +160,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const moved = opts.publicUrl === undefined ? 0 : movePictureAddresses(db, opts.publicUrl);
   const store = new DocStore(db);
   const hub = new LiveHub(store);
+  const conversations = new Conversations(db, store);
   const credentials = new Credentials(db, secrets.adminToken, opts.credentialThrottle);
   const files = new FileStore(db, path.join(opts.dataDir, 'uploads'));
   const push = new PushService(db, {
@@ -294,7 +295,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
   const consoleRoutes = registerConsoleRoutes(app, {
     store,
-    conversations: new Conversations(db),
+    conversations,
     credentials,
     expert: () => ({
       uid: expertUid,

@@ -109,8 +109,16 @@ export class ConsoleApi {
     return this.call('POST', `${API.devices}/${action}`, body);
   }
 
-  conversations(): Promise<ConversationsResponse> {
-    return this.call('GET', API.conversations);
+  /** One page of the conversation list, newest activity first, matching `search`. */
+  conversations(
+    page: { search?: string; offset?: number; limit?: number } = {},
+  ): Promise<ConversationsResponse> {
+    const params = new URLSearchParams();
+    if (page.search) params.set('search', page.search);
+    if (page.offset !== undefined) params.set('offset', String(page.offset));
+    if (page.limit !== undefined) params.set('limit', String(page.limit));
+    const qs = params.toString();
+    return this.call('GET', qs ? `${API.conversations}?${qs}` : API.conversations);
   }
 
   markSeen(uid: string, upTo: string): Promise<SeenResponse> {
@@ -208,15 +216,22 @@ export class ConsoleApi {
     };
   }
 
-  /** The live feed of the conversation list. */
-  liveConversations(onList: (list: ConsoleConversation[]) => void): () => void {
+  /**
+   * The live feed of the conversation list: `onReady` when (re)connected, the moment to read the
+   * list's pages again; then `onChanged` with the rows that changed and the uids no longer listed.
+   */
+  liveConversations(
+    onReady: () => void,
+    onChanged: (changed: ConsoleConversation[], removed: string[]) => void,
+  ): () => void {
     const hello: ConsoleHello = {};
     return this.live(
       API.consoleLive,
       (ws) => ws.send(JSON.stringify(hello)),
       (f) => {
-        const frame = f as Partial<ConversationsFrame>;
-        if (frame.type === 'conversations' && frame.conversations) onList(frame.conversations);
+        const frame = f as ConversationsFrame;
+        if (frame.type === 'ready') onReady();
+        else if (frame.type === 'conversations') onChanged(frame.changed, frame.removed);
       },
     );
   }

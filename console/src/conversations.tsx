@@ -1,5 +1,6 @@
 // Every registered farmer's conversation, newest activity first, live; search by name or number;
-// the open conversation beside the list.
+// the open conversation beside the list. The list is read in pages as it scrolls (the backend
+// searches), only the rows in view are drawn, and the live feed's changed rows are merged in.
 
 import SearchIcon from '@mui/icons-material/Search';
 import {
@@ -14,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { format, isSameDay } from 'date-fns';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConsoleApi, ConsoleConversation, ExpertSettings } from './api';
 import { ChatPane } from './chat_pane';
 
@@ -45,15 +46,131 @@ export function filterConversations(
   );
 }
 
+/** Newest activity (message or registration) first, as the backend orders the list. */
+const activity = (c: ConsoleConversation) => Math.max(c.lastMessage?.createdAt ?? 0, c.created ?? 0);
+const before = (a: ConsoleConversation, b: ConsoleConversation) =>
+  activity(b) - activity(a) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0);
+
+/**
+ * The loaded rows with the live feed's changes: changed rows move to their place (when it lies
+ * within the loaded part, or everything is loaded) or leave when they no longer match the search.
+ */
+export function mergeChanged(
+  rows: readonly ConsoleConversation[],
+  changed: readonly ConsoleConversation[],
+  removed: readonly string[],
+  search: string,
+  complete: boolean,
+): ConsoleConversation[] {
+  const gone = new Set([...removed, ...changed.map((c) => c.uid)]);
+  const out = rows.filter((c) => !gone.has(c.uid));
+  for (const c of filterConversations(changed, search)) {
+    let i = out.findIndex((o) => before(c, o) < 0);
+    if (i < 0) {
+      if (!complete) continue;
+      i = out.length;
+    }
+    out.splice(i, 0, c);
+  }
+  return out;
+}
+
+const PAGE = 100;
+/** Every row has this height, so the list draws only the rows in view. */
+const ROW_HEIGHT = 92;
+const OVERSCAN = 6;
+
+/** The rows loaded so far for the search, the total the backend counts, and loading more. */
+function useConversationPages(api: ConsoleApi, search: string) {
+  const [rows, setRows] = useState<ConsoleConversation[] | null>(null);
+  const [total, setTotal] = useState(0);
+  const state = useRef({
+    rows: [] as ConsoleConversation[],
+    total: 0,
+    loading: false,
+    generation: 0,
+    search,
+  });
+  state.current.search = search;
+
+  const load = useCallback(
+    async (offset: number) => {
+      const st = state.current;
+      if (offset > 0 && st.loading) return;
+      st.loading = true;
+      const generation = offset === 0 ? ++st.generation : st.generation;
+      try {
+        const page = await api.conversations({ search: st.search.trim(), offset, limit: PAGE });
+        if (generation !== st.generation) return;
+        const kept = offset === 0 ? [] : st.rows;
+        const known = new Set(kept.map((c) => c.uid));
+        st.rows = [...kept, ...page.conversations.filter((c) => !known.has(c.uid))];
+        st.total = page.total;
+        setRows(st.rows);
+        setTotal(page.total);
+      } catch {
+        // The list stays as it was; the feed's next ready reads it again.
+      } finally {
+        if (generation === st.generation) st.loading = false;
+      }
+    },
+    [api],
+  );
+
+  // A new search reads the first page after a short pause in typing.
+  useEffect(() => {
+    const t = setTimeout(() => void load(0), search ? 250 : 0);
+    return () => clearTimeout(t);
+  }, [search, load]);
+
+  useEffect(
+    () =>
+      api.liveConversations(
+        () => void load(0),
+        (changed, removed) => {
+          const st = state.current;
+          const complete = st.rows.length >= st.total;
+          const next = mergeChanged(st.rows, changed, removed, st.search, complete);
+          st.total += next.length - st.rows.length;
+          st.rows = next;
+          setRows(next);
+          setTotal(st.total);
+        },
+      ),
+    [api, load],
+  );
+
+  const more = useCallback(() => {
+    const st = state.current;
+    if (st.rows.length < st.total) void load(st.rows.length);
+  }, [load]);
+  return { rows, total, more };
+}
+
 export function Conversations({ api, expert }: { api: ConsoleApi; expert: ExpertSettings }) {
-  const [list, setList] = useState<ConsoleConversation[] | null>(null);
   const [search, setSearch] = useState('');
-  const [open, setOpen] = useState<string | null>(null);
+  const [open, setOpen] = useState<ConsoleConversation | null>(null);
+  const { rows: list, more } = useConversationPages(api, search);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const scroller = useRef<HTMLUListElement | null>(null);
 
-  useEffect(() => api.liveConversations(setList), [api]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
 
-  const shown = useMemo(() => filterConversations(list ?? [], search), [list, search]);
-  const current = list?.find((c) => c.uid === open) ?? null;
+  const shown = list ?? [];
+  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(shown.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  useEffect(() => {
+    if (last >= shown.length - OVERSCAN) more();
+  }, [last, shown.length, more]);
+  const current = (open && list?.find((c) => c.uid === open.uid)) ?? open;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', minHeight: 0 }}>
@@ -89,59 +206,75 @@ export function Conversations({ api, expert }: { api: ConsoleApi; expert: Expert
           />
         </Box>
         <Divider />
-        <List sx={{ flex: 1, overflowY: 'auto', py: 0 }} aria-label="Farmers">
+        <List
+          ref={scroller}
+          onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
+          sx={{ flex: 1, overflowY: 'auto', py: 0 }}
+          aria-label="Farmers"
+        >
           {list === null && <Typography sx={{ p: 2 }}>Loading…</Typography>}
           {list !== null && shown.length === 0 && (
             <Typography sx={{ p: 2 }} color="text.secondary">
-              {list.length === 0 ? 'No farmer has registered yet.' : 'No farmer matches the search.'}
+              {search.trim() === '' ? 'No farmer has registered yet.' : 'No farmer matches the search.'}
             </Typography>
           )}
-          {shown.map((c) => (
-            <ListItemButton
-              key={c.uid}
-              selected={c.uid === open}
-              onClick={() => setOpen(c.uid)}
-              divider
-              aria-label={`${c.name ?? 'Unnamed'} ${c.mobile ?? ''}${c.unread > 0 ? `, ${c.unread} unread` : ''}${c.newDevices > 0 ? ', new device' : ''}`}
-              sx={{ display: 'block', py: 1 }}
-            >
-              <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
-                  {c.name ?? 'Unnamed'}
-                </Typography>
-                {c.lastMessage?.createdAt != null && (
-                  <Typography variant="caption" color="text.secondary">
-                    {shortTime(c.lastMessage.createdAt)}
+          <Box sx={{ position: 'relative', height: shown.length * ROW_HEIGHT }}>
+            {shown.slice(first, last).map((c, i) => (
+              <ListItemButton
+                key={c.uid}
+                selected={c.uid === open?.uid}
+                onClick={() => setOpen(c)}
+                divider
+                aria-label={`${c.name ?? 'Unnamed'} ${c.mobile ?? ''}${c.unread > 0 ? `, ${c.unread} unread` : ''}${c.newDevices > 0 ? ', new device' : ''}`}
+                sx={{
+                  display: 'block',
+                  py: 1,
+                  position: 'absolute',
+                  top: (first + i) * ROW_HEIGHT,
+                  left: 0,
+                  right: 0,
+                  height: ROW_HEIGHT,
+                  overflow: 'hidden',
+                }}
+              >
+                <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+                  <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
+                    {c.name ?? 'Unnamed'}
                   </Typography>
-                )}
-              </Box>
-              <Typography variant="body2" color="text.secondary">
-                {c.mobile} · registered {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
-              </Typography>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Typography
-                  variant="body2"
-                  noWrap
-                  sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
-                  data-testid="preview"
-                >
-                  {preview(c)}
+                  {c.lastMessage?.createdAt != null && (
+                    <Typography variant="caption" color="text.secondary">
+                      {shortTime(c.lastMessage.createdAt)}
+                    </Typography>
+                  )}
+                </Box>
+                <Typography variant="body2" color="text.secondary">
+                  {c.mobile} · registered {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
                 </Typography>
-                {c.newDevices > 0 && (
-                  <Chip label="New device" color="warning" size="small" data-testid="new-device" />
-                )}
-                {c.unread > 0 && (
-                  <Badge
-                    badgeContent={c.unread}
-                    color="error"
-                    max={999}
-                    data-testid="unread"
-                    sx={{ mr: 1.5 }}
-                  />
-                )}
-              </Box>
-            </ListItemButton>
-          ))}
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Typography
+                    variant="body2"
+                    noWrap
+                    sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
+                    data-testid="preview"
+                  >
+                    {preview(c)}
+                  </Typography>
+                  {c.newDevices > 0 && (
+                    <Chip label="New device" color="warning" size="small" data-testid="new-device" />
+                  )}
+                  {c.unread > 0 && (
+                    <Badge
+                      badgeContent={c.unread}
+                      color="error"
+                      max={999}
+                      data-testid="unread"
+                      sx={{ mr: 1.5 }}
+                    />
+                  )}
+                </Box>
+              </ListItemButton>
+            ))}
+          </Box>
         </List>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ConsoleConversation } from '#protocol/console';
+import type { ConsoleConversation, ConversationsFrame } from '#protocol/console';
 import { ADMIN, bearer, dump, message, register, testBackend } from '../test_support';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
@@ -120,14 +120,34 @@ describe('conversation list', () => {
     });
   });
 
-  it('sends the list over the live feed after the credential, and again when a farmer writes', async () => {
+  it('answers pages with a search, the same rows as the whole list', async () => {
+    const all = await list();
+    const page = async (query: string) => {
+      const res = await b.app.inject({ url: `/api/console/conversations?${query}`, headers: bearer(ADMIN) });
+      expect(res.statusCode, query).toBe(200);
+      return res.json() as { conversations: ConsoleConversation[]; total: number };
+    };
+    const uids = (p: { conversations: ConsoleConversation[] }) => p.conversations.map((c) => c.uid);
+    expect(await page('offset=1&limit=1')).toEqual({ conversations: all.slice(1, 2), total: all.length });
+    // By name (any case), by number with spaces, and the pattern characters taken literally.
+    expect(uids(await page('search=LALP'))).toEqual([farmer.uid]);
+    expect(uids(await page(`search=${encodeURIComponent('98620 00002')}`))).toEqual([quiet.uid]);
+    expect(await page('search=%25')).toEqual({ conversations: [], total: 0 });
+    for (const bad of ['limit=501', 'offset=-1', 'limit=x']) {
+      const res = await b.app.inject({ url: `/api/console/conversations?${bad}`, headers: bearer(ADMIN) });
+      expect(res.statusCode, bad).toBe(400);
+    }
+  });
+
+  it('sends ready on the live feed after the credential, then the rows a farmer’s write changes', async () => {
     const ws = new WebSocket(`${address.replace('http', 'ws')}/api/console/live`);
-    const frames: ConsoleConversation[][] = [];
-    ws.on('message', (raw) => frames.push(JSON.parse(raw.toString()).conversations));
+    const frames: ConversationsFrame[] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ token: ADMIN }));
-    await expect.poll(() => frames.length).toBe(1);
-    const before = frames[0]?.find((c) => c.uid === quiet.uid)?.unread ?? -1;
+    await expect.poll(() => frames.length).toBeGreaterThan(0);
+    expect(frames[0]).toEqual({ type: 'ready' });
+    const before = (await list()).find((c) => c.uid === quiet.uid)?.unread ?? -1;
     const r = await fetch(`${address}/api/create?path=appUsers/${quiet.uid}/messages`, {
       method: 'POST',
       headers: { ...bearer(quiet.token), 'content-type': 'application/json' },
@@ -138,10 +158,15 @@ describe('conversation list', () => {
       }),
     });
     expect(r.status).toBe(200);
-    await expect.poll(() => frames.length).toBeGreaterThan(1);
-    const top = frames.at(-1)?.[0];
-    expect(top).toMatchObject({ uid: quiet.uid, unread: before + 1 });
-    expect(top?.lastMessage?.text).toBe('Ka ar a thi');
+    const rowOf = () =>
+      frames
+        .flatMap((f) => (f.type === 'conversations' ? f.changed : []))
+        .find((c) => c.lastMessage?.text === 'Ka ar a thi');
+    await expect.poll(rowOf).toBeDefined();
+    const row = rowOf();
+    expect(row).toMatchObject({ uid: quiet.uid, unread: before + 1 });
+    expect(row?.lastMessage?.text).toBe('Ka ar a thi');
+    expect(row).toEqual((await list())[0]);
     ws.close();
   });
 

@@ -1,19 +1,21 @@
 // The organisation's console: sign-in, the expert's chat identity, the conversation list with
 // what the expert has not yet seen (store/conversations.ts), a live feed of that list, and content
 // export and import, and a farmer's devices with the organisation's decision on each. The same
-// list is served at API.adminConversations for scripts.
+// list is served at API.adminConversations for scripts. The list is read in pages from the
+// conversation summaries, and the live feed carries only the rows that changed.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type {
-  ConsoleSession,
-  ConversationsFrame,
-  ConversationsResponse,
-  DeviceAction,
-  DeviceDecision,
-  DevicesResponse,
-  ExpertSettings,
-  SeenResponse,
+import {
+  type ConsoleSession,
+  type ConversationsFrame,
+  type ConversationsResponse,
+  type DeviceAction,
+  type DeviceDecision,
+  type DevicesResponse,
+  type ExpertSettings,
+  MAX_CONVERSATIONS_PAGE,
+  type SeenResponse,
 } from '#protocol/console';
 import { APP_USERS, isConversationPath, isValidSegment } from '#protocol/paths';
 import { isUserId } from '#protocol/uid';
@@ -54,11 +56,6 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   const seen = d.conversations;
 
   const needOrg = (req: FastifyRequest) => requireOrg(req, d.credentials);
-  const conversations = () => seen.listWithUnread(d.credentials.devices.pendingByUid());
-  const conversationsFrame = (): ConversationsFrame => ({
-    type: 'conversations',
-    conversations: conversations(),
-  });
 
   // Signing in exchanges the credential once for a session held in an HttpOnly cookie, so the
   // console's pages never hold the credential; signing out ends the session here.
@@ -105,28 +102,56 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (r === 'not_found') throw notFound('No such device');
     if (r === 'not_allowed')
       throw new HttpError(409, 'conflict', `A device in this state cannot be given "${action}"`);
-    publish();
+    publish(uid);
     return { ok: true as const };
   });
 
   // One handler for the console and for scripts.
+  const count = (v: unknown, name: string, max: number): number | undefined => {
+    if (v === undefined) return undefined;
+    const n = typeof v === 'string' && /^[0-9]{1,7}$/.test(v) ? Number(v) : Number.NaN;
+    if (!(n <= max)) throw badRequest(`"${name}" is a whole number up to ${max}`);
+    return n;
+  };
   const listing = async (req: FastifyRequest): Promise<ConversationsResponse> => {
     needOrg(req);
-    return { conversations: conversations() };
+    const q = req.query as Record<string, unknown>;
+    if (q.search !== undefined && (typeof q.search !== 'string' || q.search.length > 100))
+      throw badRequest('"search" is a text of up to 100 characters');
+    return seen.listWithUnread(
+      {
+        search: q.search as string | undefined,
+        offset: count(q.offset, 'offset', 9_999_999),
+        limit: count(q.limit, 'limit', MAX_CONVERSATIONS_PAGE),
+      },
+      d.credentials.devices.pendingByUid(),
+    );
   };
   app.get(API.conversations, listing);
   app.get(API.adminConversations, listing);
 
-  // The live feed: the whole list after every change of the registry, of any conversation, or of
-  // a seen mark; changes within 50 ms are sent once.
+  // The live feed: the rows that changed (a registry document, a conversation, a seen mark, a
+  // device decision), read from their summaries; changes within 50 ms are sent once.
   const feeds = new Set<WebSocket>();
+  const extra = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
-  const publish = () => {
-    if (timer || feeds.size === 0) return;
+  const publish = (uid?: string) => {
+    if (uid !== undefined) extra.add(uid);
+    if (timer) return;
     timer = setTimeout(() => {
       timer = null;
-      const frame = JSON.stringify(conversationsFrame());
-      for (const ws of feeds) if (ws.readyState === ws.OPEN) ws.send(frame);
+      const uids = new Set([...seen.takeChanged(), ...extra]);
+      extra.clear();
+      if (feeds.size === 0 || uids.size === 0) return;
+      const changed = seen.rowsOf([...uids], d.credentials.devices.pendingByUid());
+      const listed = new Set(changed.map((c) => c.uid));
+      const frame: ConversationsFrame = {
+        type: 'conversations',
+        changed,
+        removed: [...uids].filter((u) => !listed.has(u)),
+      };
+      const text = JSON.stringify(frame);
+      for (const ws of feeds) if (ws.readyState === ws.OPEN) ws.send(text);
     }, 50);
   };
   const stopListening = d.store.onChange((collections) => {
@@ -141,7 +166,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (typeof uid !== 'string' || !isUserId(uid)) throw badRequest('"uid" is a farmer’s user id');
     if (typeof upTo !== 'string' || !/^[0-9]{1,16}$/.test(upTo)) throw badRequest('"upTo" is a message id');
     seen.markSeen(uid, Number(upTo));
-    publish();
+    publish(uid);
     return { ok: true as const, unread: seen.unreadOf(uid) };
   });
 
@@ -177,7 +202,8 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
       }
       signedIn = true;
       feeds.add(ws);
-      ws.send(JSON.stringify(conversationsFrame()));
+      const ready: ConversationsFrame = { type: 'ready' };
+      ws.send(JSON.stringify(ready));
     });
   });
 

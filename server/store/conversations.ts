@@ -1,97 +1,316 @@
 // The expert's view of the farmers: every registered farmer with a summary of the conversation,
-// and the expert's "seen" marks (per conversation, the greatest message id seen), kept in a table
+// and the expert's "seen" marks (per conversation, the greatest message id seen), kept in tables
 // of their own and never in the farmer's documents.
+//
+// The summaries (conversation_summaries) are kept as messages are written, inside the write's own
+// transaction: a create updates its row in place, any other write to a conversation or to a
+// registry document recomputes that one conversation's row. The list is then one indexed read of
+// that table, answered in pages, so a console never makes the server read every message.
 
 import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
 import type { DocData } from '#protocol/order';
-import { APP_USERS, conversationPath } from '#protocol/paths';
+import { APP_USERS, conversationPath, isConversationPath, lastSegment, parentOf } from '#protocol/paths';
 import type { Db } from './db';
+import type { DocStore, WriteEvent } from './doc_store';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
 const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+const obj = (v: unknown): DocData =>
+  (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}) as DocData;
+
+/** The name as the search compares it. */
+export const searchName = (name: string | null) => (name ?? '').toLowerCase();
+/** The number as the search compares it: without spaces and hyphens. */
+export const searchMobile = (mobile: string | null) => (mobile ?? '').replace(/[\s-]/g, '').toLowerCase();
+
+interface SummaryRow {
+  uid: string;
+  name: string | null;
+  mobile: string | null;
+  created: number | null;
+  last_id: string | null;
+  last_num: number | null;
+  last_text: string | null;
+  last_has_image: number;
+  last_created_at: number | null;
+  last_sender_uid: string | null;
+  message_count: number;
+  unread: number;
+}
+
+export interface ListQuery {
+  /** Name or number text; empty lists everyone. */
+  search?: string;
+  offset?: number;
+  /** Without it, every matching conversation. */
+  limit?: number;
+}
+
+export interface ListPage<T> {
+  conversations: T[];
+  /** How many conversations match the search in all. */
+  total: number;
+}
+
+function toConversation(r: SummaryRow): Conversation {
+  const lastMessage: LastMessage | null =
+    r.last_id === null
+      ? null
+      : {
+          id: r.last_id,
+          text: r.last_text,
+          hasImage: r.last_has_image === 1,
+          createdAt: r.last_created_at,
+          senderUid: r.last_sender_uid,
+          fromFarmer: r.last_sender_uid === r.uid,
+        };
+  return {
+    uid: r.uid,
+    name: r.name,
+    mobile: r.mobile,
+    created: r.created,
+    lastMessage,
+    messageCount: r.message_count,
+  };
+}
+
+/** `%text%` for LIKE, with the pattern characters of the text taken literally. */
+const contains = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const COLUMNS = `uid, name, mobile, created, last_id, last_num, last_text, last_has_image,
+  last_created_at, last_sender_uid, message_count, unread`;
+
+interface Search {
+  name: string;
+  digits: string;
+  mobile: string;
+}
+const SEARCH = `search_name LIKE @name ESCAPE '\\' OR (@digits <> '' AND search_mobile LIKE @mobile ESCAPE '\\')`;
 
 export class Conversations {
   private readonly q;
+  private readonly changedUids = new Set<string>();
 
-  constructor(db: Db) {
+  constructor(
+    private readonly db: Db,
+    store: DocStore,
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS console_seen (
       uid     TEXT PRIMARY KEY,
       seen_id INTEGER NOT NULL
     ) WITHOUT ROWID`);
     this.q = {
-      users: db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM docs WHERE parent = ?'),
+      user: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
+      userIds: db.prepare<[string], { id: string }>('SELECT id FROM docs WHERE parent = ?'),
       count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM docs WHERE parent = ?'),
       // Message ids are time-ordered numbers, so the greatest one is the latest message.
-      latest: db.prepare<[string], { id: string; data: string }>(
-        'SELECT id, data FROM docs WHERE parent = ? ORDER BY num_id DESC, id DESC LIMIT 1',
+      latest: db.prepare<[string], { id: string; num_id: number | null; data: string }>(
+        'SELECT id, num_id, data FROM docs WHERE parent = ? ORDER BY num_id DESC, id DESC LIMIT 1',
       ),
       seen: db.prepare<[string], { seen_id: number }>('SELECT seen_id FROM console_seen WHERE uid = ?'),
       markSeen: db.prepare(
         `INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)
          ON CONFLICT(uid) DO UPDATE SET seen_id = MAX(seen_id, excluded.seen_id)`,
       ),
+      // Reads only the messages after the mark, through the (parent, num_id) index.
       unread: db.prepare<[string, number, string], { n: number }>(
         `SELECT COUNT(*) AS n FROM docs
          WHERE parent = ? AND num_id > ? AND json_extract(data, '$.user.uid') = ?`,
       ),
+      summaryCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM conversation_summaries'),
+      summaryOf: db.prepare<[string], SummaryRow>(
+        `SELECT ${COLUMNS} FROM conversation_summaries WHERE uid = ?`,
+      ),
+      put: db.prepare(
+        `INSERT OR REPLACE INTO conversation_summaries(uid, name, mobile, created, search_name, search_mobile,
+           last_id, last_num, last_text, last_has_image, last_created_at, last_sender_uid, message_count,
+           unread, activity)
+         VALUES (@uid, @name, @mobile, @created, @search_name, @search_mobile, @last_id, @last_num, @last_text,
+           @last_has_image, @last_created_at, @last_sender_uid, @message_count, @unread, @activity)`,
+      ),
+      drop: db.prepare('DELETE FROM conversation_summaries WHERE uid = ?'),
+      dropAll: db.prepare('DELETE FROM conversation_summaries'),
+      setUnread: db.prepare('UPDATE conversation_summaries SET unread = ? WHERE uid = ?'),
+      page: db.prepare<[number, number], SummaryRow>(
+        `SELECT ${COLUMNS} FROM conversation_summaries ORDER BY activity DESC, uid LIMIT ? OFFSET ?`,
+      ),
+      searchPage: db.prepare<[Search & { limit: number; offset: number }], SummaryRow>(
+        `SELECT ${COLUMNS} FROM conversation_summaries WHERE ${SEARCH}
+         ORDER BY activity DESC, uid LIMIT @limit OFFSET @offset`,
+      ),
+      searchCount: db.prepare<[Search], { n: number }>(
+        `SELECT COUNT(*) AS n FROM conversation_summaries WHERE ${SEARCH}`,
+      ),
     };
+    store.onWrite((w) => this.written(w));
+    // A data folder from before the summaries, or one whose rows went missing: rebuilt once.
+    const users = this.q.userIds.all(APP_USERS);
+    if (users.length !== this.q.summaryCount.get()?.n) this.rebuild(users.map((u) => u.id));
   }
 
-  /** Every registered farmer, the most recent activity (message or registration) first. */
-  list(): Conversation[] {
-    const out = this.q.users.all(APP_USERS).map((u): Conversation & { activity: number } => {
-      const data = JSON.parse(u.data) as DocData;
-      const coll = conversationPath(u.id);
-      const last = this.q.latest.get(coll);
-      let lastMessage: LastMessage | null = null;
-      if (last) {
-        const m = JSON.parse(last.data) as DocData;
-        const user = (
-          typeof m.user === 'object' && m.user !== null && !Array.isArray(m.user) ? m.user : {}
-        ) as DocData;
-        const senderUid = str(user.uid);
-        lastMessage = {
-          id: last.id,
-          text: str(m.text),
-          hasImage: str(m.image) !== null,
-          createdAt: int(m.createdAt),
-          senderUid,
-          fromFarmer: senderUid === u.id,
-        };
-      }
-      const created = int(data.created);
-      return {
-        uid: u.id,
-        name: str(data.name),
-        mobile: str(data.mobile),
-        created,
-        lastMessage,
-        messageCount: this.q.count.get(coll)?.n ?? 0,
-        activity: Math.max(lastMessage?.createdAt ?? 0, created ?? 0),
-      };
+  /** Recomputes every summary from the registry and the messages. */
+  private rebuild(uids: readonly string[]): void {
+    this.db.transaction(() => {
+      this.q.dropAll.run();
+      for (const uid of uids) this.recompute(uid);
+    })();
+  }
+
+  /** Recomputes one conversation's summary; drops it when the farmer is not registered. */
+  private recompute(uid: string): void {
+    this.changedUids.add(uid);
+    const user = this.q.user.get(`${APP_USERS}/${uid}`);
+    if (!user) {
+      this.q.drop.run(uid);
+      return;
+    }
+    const data = JSON.parse(user.data) as DocData;
+    const coll = conversationPath(uid);
+    const last = this.q.latest.get(coll);
+    const m = last ? (JSON.parse(last.data) as DocData) : null;
+    const name = str(data.name);
+    const mobile = str(data.mobile);
+    const created = int(data.created);
+    const lastCreatedAt = m ? int(m.createdAt) : null;
+    this.q.put.run({
+      uid,
+      name,
+      mobile,
+      created,
+      search_name: searchName(name),
+      search_mobile: searchMobile(mobile),
+      last_id: last?.id ?? null,
+      last_num: last?.num_id ?? null,
+      last_text: m ? str(m.text) : null,
+      last_has_image: m && str(m.image) !== null ? 1 : 0,
+      last_created_at: lastCreatedAt,
+      last_sender_uid: m ? str(obj(m.user).uid) : null,
+      message_count: this.q.count.get(coll)?.n ?? 0,
+      unread: this.countUnread(uid),
+      activity: Math.max(lastCreatedAt ?? 0, created ?? 0),
     });
-    out.sort((a, b) => b.activity - a.activity || (a.uid < b.uid ? -1 : 1));
-    return out.map(({ activity: _a, ...c }) => c);
   }
 
-  /** The list with each conversation's count of farmer's messages the expert has not seen. */
-  /** The list with unseen messages, and the devices waiting for approval (`pending`, by uid). */
-  listWithUnread(pending: ReadonlyMap<string, number> = new Map()): ConsoleConversation[] {
-    return this.list().map((c) => ({
-      ...c,
-      unread: this.unreadOf(c.uid),
-      newDevices: pending.get(c.uid) ?? 0,
-    }));
-  }
-
-  /** The farmer's messages after the last one the expert has seen. */
-  unreadOf(uid: string): number {
+  private countUnread(uid: string): number {
     const seen = this.q.seen.get(uid)?.seen_id ?? -1;
     return this.q.unread.get(conversationPath(uid), seen, uid)?.n ?? 0;
   }
 
+  private written(w: WriteEvent): void {
+    if (w.kind === 'create') {
+      if (!isConversationPath(w.collection)) return;
+      this.created(lastSegment(parentOf(w.collection)), w.doc.id, w.num, w.doc.data);
+      return;
+    }
+    const uids = new Set<string>();
+    for (const p of w.paths) {
+      const parent = parentOf(p);
+      if (parent === APP_USERS) uids.add(lastSegment(p));
+      else if (isConversationPath(parent)) uids.add(lastSegment(parentOf(parent)));
+    }
+    for (const c of w.collections) if (isConversationPath(c)) uids.add(lastSegment(parentOf(c)));
+    for (const uid of uids) this.recompute(uid);
+  }
+
+  /** A new message: its conversation's row updated in place. */
+  private created(uid: string, id: string, num: number, m: DocData): void {
+    const row = this.q.summaryOf.get(uid);
+    if (!row) {
+      this.recompute(uid);
+      return;
+    }
+    this.changedUids.add(uid);
+    const sender = str(obj(m.user).uid);
+    const isLatest = row.last_num === null || num > row.last_num;
+    const seen = this.q.seen.get(uid)?.seen_id ?? -1;
+    const lastCreatedAt = isLatest ? int(m.createdAt) : row.last_created_at;
+    this.q.put.run({
+      ...row,
+      search_name: searchName(row.name),
+      search_mobile: searchMobile(row.mobile),
+      ...(isLatest
+        ? {
+            last_id: id,
+            last_num: num,
+            last_text: str(m.text),
+            last_has_image: str(m.image) !== null ? 1 : 0,
+            last_created_at: lastCreatedAt,
+            last_sender_uid: sender,
+          }
+        : {}),
+      message_count: row.message_count + 1,
+      unread: row.unread + (sender === uid && num > seen ? 1 : 0),
+      activity: Math.max(lastCreatedAt ?? 0, row.created ?? 0),
+    });
+  }
+
+  /** The uids whose rows changed since the last call (rows written, marks moved). */
+  takeChanged(): string[] {
+    const uids = [...this.changedUids];
+    this.changedUids.clear();
+    return uids;
+  }
+
+  /** Registered farmers, the most recent activity (message or registration) first. */
+  list(query: ListQuery = {}): ListPage<Conversation> {
+    const { rows, total } = this.rows(query);
+    return { conversations: rows.map(toConversation), total };
+  }
+
+  /** The list with unseen messages, and the devices waiting for approval (`pending`, by uid). */
+  listWithUnread(
+    query: ListQuery = {},
+    pending: ReadonlyMap<string, number> = new Map(),
+  ): ListPage<ConsoleConversation> {
+    const { rows, total } = this.rows(query);
+    return {
+      conversations: rows.map((r) => this.withUnread(r, pending)),
+      total,
+    };
+  }
+
+  /** The current rows of some conversations (missing ones are left out), as the list gives them. */
+  rowsOf(uids: readonly string[], pending: ReadonlyMap<string, number>): ConsoleConversation[] {
+    const out: ConsoleConversation[] = [];
+    for (const uid of uids) {
+      const r = this.q.summaryOf.get(uid);
+      if (r) out.push(this.withUnread(r, pending));
+    }
+    return out;
+  }
+
+  private withUnread(r: SummaryRow, pending: ReadonlyMap<string, number>): ConsoleConversation {
+    return { ...toConversation(r), unread: r.unread, newDevices: pending.get(r.uid) ?? 0 };
+  }
+
+  private rows(query: ListQuery): { rows: SummaryRow[]; total: number } {
+    const offset = query.offset ?? 0;
+    const limit = query.limit ?? -1;
+    const s = (query.search ?? '').trim().toLowerCase();
+    if (!s) {
+      const rows = this.q.page.all(limit, offset);
+      const total = this.q.summaryCount.get()?.n ?? 0;
+      return { rows, total };
+    }
+    const digits = searchMobile(s);
+    const search: Search = { name: contains(s), digits, mobile: contains(digits) };
+    return {
+      rows: this.q.searchPage.all({ ...search, limit, offset }),
+      total: this.q.searchCount.get(search)?.n ?? 0,
+    };
+  }
+
+  /** The farmer's messages after the last one the expert has seen. */
+  unreadOf(uid: string): number {
+    return this.q.summaryOf.get(uid)?.unread ?? this.countUnread(uid);
+  }
+
   /** Marks the conversation seen up to a message id; a mark never moves back. */
   markSeen(uid: string, upTo: number): void {
-    this.q.markSeen.run(uid, upTo);
+    this.db.transaction(() => {
+      this.q.markSeen.run(uid, upTo);
+      this.q.setUnread.run(this.countUnread(uid), uid);
+    })();
+    this.changedUids.add(uid);
   }
 }

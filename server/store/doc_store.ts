@@ -8,6 +8,16 @@ import type { Db } from './db';
 
 export type ChangeListener = (collections: readonly string[]) => void;
 
+/**
+ * A write as it happens, inside its transaction: whatever a hook writes commits or rolls back
+ * with it. A create tells its new document; a set or delete tells the document paths written and
+ * every collection whose documents changed.
+ */
+export type WriteEvent =
+  | { kind: 'create'; collection: string; doc: WireDoc; num: number }
+  | { kind: 'changed'; paths: readonly string[]; collections: readonly string[] };
+export type WriteHook = (w: WriteEvent) => void;
+
 interface Row {
   path: string;
   id: string;
@@ -57,6 +67,7 @@ interface QueuedCreate {
 
 export class DocStore {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly hooks: WriteHook[] = [];
   private createQueue: QueuedCreate[] = [];
   /** Serialised query results by collection and order, dropped when their collection changes. */
   private readonly results = new Map<string, { collection: string; json: string }>();
@@ -102,6 +113,15 @@ export class DocStore {
   /** Every document strictly below `path`, at any depth, in no particular order. */
   below(path: string): WireDoc[] {
     return this.q.below.all(...belowRange(path)).map(toDoc);
+  }
+
+  /** Adds a hook that runs inside every write's transaction (see WriteEvent). */
+  onWrite(hook: WriteHook): void {
+    this.hooks.push(hook);
+  }
+
+  private hook(w: WriteEvent): void {
+    for (const h of this.hooks) h(w);
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -151,7 +171,10 @@ export class DocStore {
   set(path: string, data: DocData): void {
     const id = lastSegment(path);
     const parent = parentOf(path);
-    this.q.put.run(path, parent, id, numericId(id), JSON.stringify(data), Date.now());
+    this.db.transaction(() => {
+      this.q.put.run(path, parent, id, numericId(id), JSON.stringify(data), Date.now());
+      this.hook({ kind: 'changed', paths: [path], collections: [parent] });
+    })();
     this.emit([parent]);
   }
 
@@ -247,7 +270,9 @@ export class DocStore {
     const text = JSON.stringify(data);
     this.q.insert.run(path, collection, id, n, text, Date.now());
     this.q.keyPut.run(collection, key, path);
-    return { doc: { path, id, data: JSON.parse(text) as DocData }, duplicate: false };
+    const doc: WireDoc = { path, id, data: JSON.parse(text) as DocData };
+    this.hook({ kind: 'create', collection, doc, num: n });
+    return { doc, duplicate: false };
   }
 
   /** Deletes a document, and with `recursive` every document below it. Returns the count removed. */
@@ -264,6 +289,7 @@ export class DocStore {
           n += this.q.delBelow.run(lo, hi).changes;
           this.q.delKeysBelow.run(lo, hi);
         }
+        if (changed.size > 0) this.hook({ kind: 'changed', paths: [path], collections: [...changed] });
         return n;
       })
       .immediate();

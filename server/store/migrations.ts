@@ -88,6 +88,34 @@ DROP TABLE credentials;
 `);
     },
   },
+  {
+    // One row per registered farmer with the summary of the conversation the console lists (last
+    // message, counts, the expert's unseen messages), kept by store/conversations.ts in the same
+    // transaction as each write, and filled from the messages at start when rows are missing.
+    name: 'conversation summaries',
+    up(db) {
+      db.exec(`
+CREATE TABLE conversation_summaries (
+  uid             TEXT PRIMARY KEY,
+  name            TEXT,
+  mobile          TEXT,
+  created         INTEGER,
+  search_name     TEXT NOT NULL,
+  search_mobile   TEXT NOT NULL,
+  last_id         TEXT,
+  last_num        INTEGER,
+  last_text       TEXT,
+  last_has_image  INTEGER NOT NULL DEFAULT 0,
+  last_created_at INTEGER,
+  last_sender_uid TEXT,
+  message_count   INTEGER NOT NULL,
+  unread          INTEGER NOT NULL,
+  activity        INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX conversation_summaries_activity ON conversation_summaries(activity DESC, uid);
+`);
+    },
+  },
 ];
 
 /** The schema version this code writes. */

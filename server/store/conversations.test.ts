@@ -1,0 +1,100 @@
+// Conversation summaries kept as messages are written agree, after every kind of write, with the
+// summaries rebuilt from the messages; a failed write leaves its summary as it was.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { message, tempDir } from '../test_support';
+import { Conversations } from './conversations';
+import { openDb } from './db';
+import { DocStore } from './doc_store';
+
+const dir = tempDir('tamsolo-summaries-');
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+const conv = (uid: string) => `appUsers/${uid}/messages`;
+const expert = (text: string, at: number) => ({
+  ...message('kavro-expert', text, at),
+  user: { uid: 'kavro-expert', name: 'Kavro', avatar: null, containerColor: null, color: null },
+});
+
+describe('conversation summaries', () => {
+  const db = openDb(path.join(dir, 'tamsolo.db'));
+  const store = new DocStore(db);
+  const convs = new Conversations(db, store);
+  /** The list as a fresh start computes it from the messages alone. */
+  const rebuilt = () => {
+    const copy = path.join(dir, `copy-${Math.random()}.db`);
+    db.prepare('VACUUM INTO ?').run(copy);
+    const other = openDb(copy);
+    other.prepare('DELETE FROM conversation_summaries').run();
+    const list = new Conversations(other, new DocStore(other)).listWithUnread();
+    other.close();
+    return list;
+  };
+
+  const steps: [string, () => void][] = [
+    [
+      'farmers register',
+      () => {
+        store.set(`appUsers/${A}`, { name: 'Lalpari', mobile: '9862000001', created: 1_000 });
+        store.set(`appUsers/${B}`, { name: 'Zotea', mobile: '9862000002', created: 2_000 });
+      },
+    ],
+    ['a farmer writes', () => store.create(conv(A), '5000', 'k1', message(A, 'Ka bawng', 5_000))],
+    ['the expert replies', () => store.create(conv(A), '6000', 'k2', expert('Engtin nge?', 6_000))],
+    [
+      'a late message lands before the latest',
+      () => store.create(conv(A), '5500', 'k3', message(A, 'late', 5_500)),
+    ],
+    ['a repeated key writes nothing', () => store.create(conv(A), '7000', 'k1', message(A, 'again', 7_000))],
+    [
+      'a taken id moves to the next free one',
+      () => store.create(conv(A), '6000', 'k4', message(A, 'next', 6_000)),
+    ],
+    ['the seen mark moves', () => convs.markSeen(A, 5_500)],
+    [
+      'the latest message is replaced',
+      () => store.set(`${conv(A)}/6001`, { ...message(A, 'edited', 6_001), image: 'x' }),
+    ],
+    ['the latest message is deleted', () => store.delete(`${conv(A)}/6001`, false)],
+    [
+      'a batch of creates',
+      () => {
+        void store.createBatched(conv(B), '9000', 'b1', message(B, 'one', 9_000));
+        void store.createBatched(conv(B), '9000', 'b2', message(B, 'two', 9_000));
+      },
+    ],
+    [
+      'a farmer edits the profile',
+      () => store.set(`appUsers/${B}`, { name: 'Zotei', mobile: '9862 000 002', created: 2_000 }),
+    ],
+    ['a farmer is removed with the conversation', () => store.delete(`appUsers/${A}`, true)],
+  ];
+
+  it.each(steps)('%s: the kept list equals the rebuilt one', async (_, step) => {
+    step();
+    await new Promise((r) => setImmediate(r));
+    expect(convs.listWithUnread()).toEqual(rebuilt());
+  });
+
+  it('counts what the steps above leave, searches by the edited profile', () => {
+    const { conversations, total } = convs.listWithUnread({ search: '000 002' });
+    expect(total).toBe(1);
+    expect(conversations[0]).toMatchObject({ uid: B, name: 'Zotei', messageCount: 2, unread: 2 });
+    expect(conversations[0]?.lastMessage).toMatchObject({ id: '9001', text: 'two', fromFarmer: true });
+  });
+
+  it('rolls a summary back with the write that failed', () => {
+    const before = convs.listWithUnread();
+    expect(() =>
+      store.transaction(() => {
+        store.create(conv(B), '9500', 'r1', message(B, 'rolled back', 9_500));
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(convs.listWithUnread()).toEqual(before);
+  });
+});
