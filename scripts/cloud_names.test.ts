@@ -2,10 +2,10 @@
 // share with the rest of the system; these must agree with the originals.
 
 import { describe, expect, it } from 'vitest';
+import type { Conversation } from '#protocol/console';
+import * as protocol from '#protocol/paths';
 import { summarize } from '../functions/src/handlers';
 import * as fn from '../functions/src/paths';
-import type { Conversation } from '../protocol/console';
-import * as protocol from '../protocol/paths';
 import { WEATHER_PUSH_TITLE } from '../server/push/push';
 
 describe('names the Cloud Functions share', () => {

@@ -6,17 +6,16 @@ import type { Agent } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ExpertSettings } from '#protocol/console';
 import { API, MAX_WS_FRAME_BYTES } from '#protocol/wire';
 import { registerBackupRoute } from './backup/routes';
 import { registerFileRoutes } from './files/file_routes';
 import { FileStore } from './files/file_store';
 import { Credentials } from './http/access';
+import { registerBuiltFiles } from './http/built_files';
 import {
   checkExpertUid,
   DEFAULT_EXPERT_AVATAR_PATH,
@@ -25,14 +24,15 @@ import {
   registerConsoleRoutes,
 } from './http/console_routes';
 import { registerDocRoutes } from './http/doc_routes';
-import { HttpError, isNoSpace, storageFull } from './http/errors';
+import { registerErrorHandler } from './http/error_handler';
+import { HttpError } from './http/errors';
 import {
   DEFAULT_WRITE_LIMITS,
-  RateLimited,
   registerFailureCounting,
   registerWriteLimits,
   type ThrottleOptions,
 } from './http/guard';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerLiveRoute } from './http/ws';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
@@ -41,7 +41,7 @@ import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } fro
 import { movePictureAddresses } from './store/addresses';
 import { Conversations } from './store/conversations';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
-import { DocStore, NoFreeIdError } from './store/doc_store';
+import { DocStore } from './store/doc_store';
 import { LiveHub } from './store/hub';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
@@ -114,42 +114,6 @@ export interface Backend {
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function fastifyErrorToApi(err: FastifyError): HttpError {
-  const status = err.statusCode ?? 500;
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return new HttpError(400, 'bad_json', 'The body is not valid JSON');
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new HttpError(413, 'too_large', 'The body is too large');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new HttpError(415, 'unsupported_media_type', 'This content type is not accepted here');
-  }
-  if (err instanceof SyntaxError && status === 400)
-    return new HttpError(400, 'bad_json', 'The body is not valid JSON');
-  if (status === 413) return new HttpError(413, 'too_large', 'The body is too large');
-  if (status === 415)
-    return new HttpError(415, 'unsupported_media_type', 'This content type is not accepted here');
-  if (status === 429) return new HttpError(429, 'rate_limited', 'Too many requests; try again later');
-  if (status === 404) return new HttpError(404, 'not_found', 'Not found');
-  if (status >= 400 && status < 500) return new HttpError(status, 'bad_request', 'The request is not valid');
-  return new HttpError(500, 'internal', 'Internal error');
-}
-
-/**
- * Caching of a built file by its path in the build: the bundler's files (directly in assets/,
- * named by their content) never change; the packaged pictures and sound below assets/ keep their
- * names across versions, so they are kept a week (the service worker precaches them by revision,
- * past the browser's cache, so an installed app gets a changed one with its version); index.html,
- * the service worker and the manifest are checked on every load so that a new version is seen.
- */
-export function cacheControlOf(rel: string): string {
-  const parts = rel.split(path.sep);
-  if (parts[0] === 'assets' && parts.length === 2) return 'public, max-age=31536000, immutable';
-  if (parts[0] === 'assets' || parts[0] === 'icons') return 'public, max-age=604800';
-  return 'no-cache';
-}
-
 export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
@@ -191,49 +155,12 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   // Only JSON (and, on the upload route, raw pictures) is accepted as a body.
   app.removeContentTypeParser('text/plain');
 
+  registerErrorHandler(app);
+  await registerSecurityHeaders(app, publicOrigin);
+
   app.addHook('onSend', async (_req, reply, payload) => {
     if (closed) reply.header('Connection', 'close');
     return payload;
-  });
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const e =
-      err instanceof HttpError
-        ? err
-        : err instanceof NoFreeIdError
-          ? new HttpError(409, 'conflict', err.message)
-          : isNoSpace(err)
-            ? storageFull()
-            : fastifyErrorToApi(err);
-    if (e.statusCode === 507) req.log.warn({ err }, 'no space left');
-    if (e instanceof RateLimited) reply.header('Retry-After', String(e.retryAfterSeconds));
-    if (e.statusCode >= 500) req.log.error({ err }, 'request failed');
-    reply.status(e.statusCode).send(e.toJSON());
-  });
-
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', () => publicOrigin()],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => publicOrigin(), () => publicOrigin().replace(/^http/, 'ws')],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-      },
-    },
-    // No HSTS: a data folder may be served over plain http on a local machine, and a test
-    // certificate must not lock browsers out of it later.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
   });
 
   // Answers of 1 KB and more (API JSON) are compressed for clients that accept it; the built app
@@ -306,55 +233,9 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
 
   app.get(API.health, async () => ({ ok: true as const }));
 
-  const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
-  const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, file) {
-        res.header('Cache-Control', cacheControlOf(path.relative(staticDir, file)));
-      },
-    });
-  }
-  const consoleDir = path.resolve(opts.consoleDir ?? path.join(REPO_ROOT, 'dist', 'console'));
-  const hasConsole = fs.existsSync(path.join(consoleDir, 'index.html'));
-  if (hasConsole) {
-    await app.register(fastifyStatic, {
-      root: consoleDir,
-      prefix: '/console/',
-      index: ['index.html'],
-      // One reply.sendFile is enough; the app's registration makes it when there is an app.
-      decorateReply: !hasApp,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, file) {
-        res.header('Cache-Control', cacheControlOf(path.relative(consoleDir, file)));
-      },
-    });
-    app.get('/console', (_req, reply) => reply.redirect('/console/'));
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url;
-    const isGet = req.method === 'GET' || req.method === 'HEAD';
-    if (hasConsole && isGet && url.startsWith('/console/') && !path.extname(url.split('?')[0] ?? '')) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', consoleDir);
-    }
-    const isAppRoute =
-      hasApp &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !url.startsWith('/api/') &&
-      !url.startsWith('/files/') &&
-      !path.extname(url.split('?')[0] ?? '');
-    if (isAppRoute) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    reply.status(404).send(new HttpError(404, 'not_found', 'Not found').toJSON());
+  await registerBuiltFiles(app, {
+    appDir: path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist')),
+    consoleDir: path.resolve(opts.consoleDir ?? path.join(REPO_ROOT, 'dist', 'console')),
   });
 
   // Seeding happens once, into an empty data folder. Download addresses need the public base, so
