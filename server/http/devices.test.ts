@@ -25,12 +25,10 @@ describe('a further device of a farmer', () => {
     expect(r.status).toBe(200);
     return (r.json.docs as { data: { text: string } }[]).map((d) => d.data.text);
   };
-  const liveTexts = (token: string) =>
+  const liveTexts = (token: string, path = messagesOf(first.uid)) =>
     new Promise<string[]>((resolve, reject) => {
       const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`);
-      ws.on('open', () =>
-        ws.send(JSON.stringify({ type: 'subscribe', sub: 'c', path: messagesOf(first.uid), token })),
-      );
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'subscribe', sub: 'c', path, token })));
       ws.on('message', (raw) => {
         const f = JSON.parse(raw.toString()) as { type: string; docs?: { data: { text: string } }[] };
         ws.close();
@@ -65,6 +63,16 @@ describe('a further device of a farmer', () => {
       'new phone',
       'welcome back',
     ]);
+  });
+
+  it('reads all content like any phone, older documents included', async () => {
+    await s.call('PUT', '/api/doc?path=weather/1', {
+      token: ADMIN,
+      body: { data: { info: 'Ruah', date: 1 } },
+    });
+    const weather = await s.call('GET', '/api/query?path=weather', { token: second.token });
+    expect((weather.json.docs as unknown[]).length).toBe(1);
+    expect(await liveTexts(second.token, 'weather')).toHaveLength(1);
   });
 
   it('is marked on the conversation and listed with its registration time', async () => {

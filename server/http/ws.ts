@@ -114,8 +114,10 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         return sendError('bad_request', '"token" is a string', sub);
       let collection: string;
       let who: Principal;
+      let isConversation = false;
       try {
         const p = parsePath(path, 'collection');
+        isConversation = p.cls.kind === 'messages';
         // Without a token in the frame, the console's session cookie of the upgrade request.
         who = o.credentials.check(ip, token ?? cookieToken, true);
         const refusal = checkRead(who, p.cls);
@@ -131,7 +133,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         collection,
         toOrderBy(orderBy, direction as Direction | undefined),
         (shared) => {
-          const docsJson = conversationFor(who, shared);
+          const docsJson = isConversation ? conversationFor(who, shared) : shared;
           const big = (docsJson.length + head.length) * 3 > MAX_WS_FRAME_BYTES;
           if (big && Buffer.byteLength(docsJson) + head.length + 1 > MAX_WS_FRAME_BYTES) {
             sendError('too_large', 'The result is larger than one frame', sub);
