@@ -10,6 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { PICTURE_SIZES } from '#protocol/pictures';
 import type { Db } from '../store/db';
+import { filesStatements } from '../store/files_table';
 
 export interface ImageType {
   contentType: string;
@@ -119,13 +120,10 @@ export class FileStore {
     // Partial files of uploads that a crash or a full disk interrupted are never referenced.
     for (const f of fs.readdirSync(dir))
       if (f.endsWith('.part')) fs.rmSync(path.join(dir, f), { force: true });
-    this.insert = db.prepare(
-      'INSERT INTO files(name, folder, object, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.find = db.prepare<[string], { content_type: string; size: number; folder: string }>(
-      'SELECT content_type, size, folder FROM files WHERE name = ?',
-    );
-    this.names = db.prepare<[], { name: string }>('SELECT name FROM files ORDER BY created');
+    const q = filesStatements(db);
+    this.insert = q.insert;
+    this.find = q.find;
+    this.names = q.names;
   }
 
   /** Stores validated image bytes; `folder` and `object` are kept only as a record. */

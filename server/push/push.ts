@@ -14,6 +14,7 @@ import { type Credentials, checkWrite, principalOf } from '../http/access';
 import { badRequest, HttpError, refusalError } from '../http/errors';
 import type { Db } from '../store/db';
 import type { DocStore } from '../store/doc_store';
+import { pushSubscriptionStatements, type SubscriptionRow } from '../store/push_subscriptions';
 
 /** Hosts of the browsers' push services; an endpoint's host must be one of them or below one. */
 export const DEFAULT_PUSH_HOSTS: readonly string[] = [
@@ -41,11 +42,7 @@ export interface PushOptions {
   concurrency?: number;
 }
 
-interface SubRow {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+type SubRow = SubscriptionRow;
 
 const TOPIC = /^[A-Za-z0-9_-]{1,64}$/;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -71,18 +68,12 @@ export class PushService {
     private readonly o: PushOptions,
   ) {
     this.allowedHosts = (o.allowedHosts ?? DEFAULT_PUSH_HOSTS).map((h) => h.toLowerCase());
-    this.upsert = db.prepare(
-      `INSERT INTO push_subscriptions(topic, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(topic, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
-    );
-    this.byTopic = db.prepare<[string], SubRow>(
-      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE topic = ?',
-    );
-    this.remove = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
-    this.exists = db.prepare<[string, string], { n: number }>(
-      'SELECT 1 AS n FROM push_subscriptions WHERE topic = ? AND endpoint = ?',
-    );
-    this.total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions');
+    const q = pushSubscriptionStatements(db);
+    this.upsert = q.upsert;
+    this.byTopic = q.byTopic;
+    this.remove = q.remove;
+    this.exists = q.exists;
+    this.total = q.total;
   }
 
   get publicKey(): string {
