@@ -63,7 +63,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   app.post(API.consoleSession, async (req, reply): Promise<ConsoleSession> => {
     if (!req.headers.authorization) throw new HttpError(401, 'unauthenticated', 'A credential is required');
     needOrg(req);
-    setSessionCookie(reply, sessions.open(), sessions.lifetimeMs);
+    setSessionCookie(req, reply, sessions.open(), sessions.lifetimeMs);
     return { expert: d.expert() };
   });
   app.get(API.consoleSession, async (req): Promise<ConsoleSession> => {
@@ -73,7 +73,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   app.delete(API.consoleSession, async (req, reply) => {
     const token = sessionCookie(req.headers.cookie);
     if (token) sessions.close(token);
-    clearSessionCookie(reply);
+    clearSessionCookie(req, reply);
     return { ok: true as const };
   });
 

@@ -107,15 +107,24 @@ export function sessionCookie(header: string | undefined): string | undefined {
   return undefined;
 }
 
-export function setSessionCookie(reply: FastifyReply, token: string, maxAgeMs: number): void {
+/** The cookie's attributes: never readable by page scripts, never sent from another site, and over HTTPS only on HTTPS. */
+const cookieAttributes = (req: FastifyRequest) =>
+  `Path=/api/; HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`;
+
+export function setSessionCookie(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  maxAgeMs: number,
+): void {
   reply.header(
     'Set-Cookie',
-    `${SESSION_COOKIE}=${token}; Path=/api/; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(maxAgeMs / 1000)}`,
+    `${SESSION_COOKIE}=${token}; ${cookieAttributes(req)}; Max-Age=${Math.floor(maxAgeMs / 1000)}`,
   );
 }
 
-export function clearSessionCookie(reply: FastifyReply): void {
-  reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/api/; HttpOnly; SameSite=Strict; Max-Age=0`);
+export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Set-Cookie', `${SESSION_COOKIE}=; ${cookieAttributes(req)}; Max-Age=0`);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
