@@ -9,23 +9,7 @@ import { config } from '../config';
 import { createPermissionRequest } from './permission';
 import type { MessagingClient, NotificationSettings, PushHandlers, PushMessage } from './port';
 import { listenToServiceWorker, registerServiceWorker } from './service_worker';
-
-/** The token last subscribed to the weather topic, kept so that each token is subscribed once. */
-const SUBSCRIBED_KEY = 'tamsolo.cloud.weatherToken';
-const subscribedToken = () => {
-  try {
-    return localStorage.getItem(SUBSCRIBED_KEY);
-  } catch {
-    return null;
-  }
-};
-const rememberSubscribed = (token: string) => {
-  try {
-    localStorage.setItem(SUBSCRIBED_KEY, token);
-  } catch {
-    // Without storage the next start subscribes again, which is harmless.
-  }
-};
+import { subscribeOnce } from './weather_subscription';
 
 async function sdk() {
   // Only a build made for the cloud (VITE_BACKEND=firebase) carries the SDK at all.
@@ -85,17 +69,18 @@ export function createFirebaseMessaging(): MessagingClient {
         const { cloudDevice } = await import('../store/firebase_device');
         const device = cloudDevice();
         device.setMessagingToken(token);
-        if (topic !== WEATHER_TOPIC || subscribedToken() === token) return;
-        await device.signedIn();
-        const [app, functions] = await Promise.all([
-          import('../store/firebase_app'),
-          import('firebase/functions'),
-        ]);
-        await functions.httpsCallable(
-          functions.getFunctions(app.firebaseApp()),
-          'subscribeToWeather',
-        )({ token });
-        rememberSubscribed(token);
+        if (topic !== WEATHER_TOPIC) return;
+        await subscribeOnce(token, async (t) => {
+          await device.signedIn();
+          const [app, functions] = await Promise.all([
+            import('../store/firebase_app'),
+            import('firebase/functions'),
+          ]);
+          await functions.httpsCallable(
+            functions.getFunctions(app.firebaseApp()),
+            'subscribeToWeather',
+          )({ token: t });
+        });
       } catch (e) {
         console.warn(`The weather subscription failed: ${String(e)}`);
       }
