@@ -21,7 +21,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await cloud?.stop();
-  fs.rmSync(pictureDir, { recursive: true, force: true });
+  if (pictureDir) fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
 let farmers = 0;
@@ -186,6 +186,9 @@ test('two tabs at once share the device copy and both follow the conversation', 
   const first = await register(context, f);
   await openChat(first);
   await sendText(first, 'tab khatna atangin');
+  // Stored, then back in the first tab's live query (and so in the device's copy), no longer pending.
+  await expect.poll(() => messagesOf(f.uid).length).toBe(1);
+  await expect(first.getByRole('listitem').filter({ hasText: 'tab khatna atangin' })).toBeVisible();
   await expect(first.getByLabel('Pending')).toHaveCount(0);
 
   // With no network, a second tab reads the conversation from the copy the first one keeps.
