@@ -1,7 +1,7 @@
 // The app over HTTPS at a name that is not loopback, as phones on the organisation's network
 // reach it: the backend serves a certificate made for the test, Chromium resolves tamsolo.test to
-// 127.0.0.1 and trusts that certificate's key. The service worker registers, the app starts with
-// no network and a push arrives; over plain http at the same name the browser gives the app none
+// 127.0.0.1 and trusts that certificate's key. Pages come over HTTP/2 with the live WebSocket
+// beside them, the service worker registers, the app starts with no network and a push arrives; over plain http at the same name the browser gives the app none
 // of that, and the backend says so when it starts.
 
 import { createHash, X509Certificate } from 'node:crypto';
@@ -128,6 +128,24 @@ test('over HTTPS at a network name: the service worker registers, the app starts
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(`${secureUrl}/`);
+    // Pages over HTTP/2; the live route's WebSocket beside it (over HTTP/1.1) gives its snapshots.
+    const navigation = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
+    );
+    expect(navigation).toBe('h2');
+    const snapshot = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const ws = new WebSocket(`wss://${location.host}/api/live`);
+          ws.onopen = () => ws.send(JSON.stringify({ type: 'subscribe', sub: 's', path: 'weather' }));
+          ws.onmessage = (e) => {
+            resolve(JSON.parse(e.data));
+            ws.close();
+          };
+          ws.onerror = () => reject(new Error('the live socket failed'));
+        }),
+    );
+    expect(snapshot).toEqual({ type: 'snapshot', sub: 's', docs: [] });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await context.setOffline(true);

@@ -143,14 +143,19 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const publicOrigin = () => new URL(publicUrl).origin;
 
   let closed = false;
-  // HTTPS/1.1 rather than HTTP/2: the live route's WebSockets need HTTP/1.1 (ws has no HTTP/2),
-  // and a proxy in front can speak HTTP/2 to phones where that matters.
-  const app = Fastify({
+  // With a certificate: HTTP/2, and HTTP/1.1 on the same port for clients that ask for it by ALPN.
+  // WebSockets always come over HTTP/1.1 (ws has no HTTP/2; a browser opens a separate HTTP/1.1
+  // connection for them, as the server does not offer WebSockets over HTTP/2).
+  const options = {
     logger: opts.logLevel ? { level: opts.logLevel } : false,
     bodyLimit: MAX_WS_FRAME_BYTES,
     trustProxy: opts.trustProxy ?? false,
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
-  }) as unknown as FastifyInstance;
+  };
+  const app = (
+    opts.tls
+      ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: opts.tls.cert, key: opts.tls.key } })
+      : Fastify(options)
+  ) as unknown as FastifyInstance;
 
   // Only JSON (and, on the upload route, raw pictures) is accepted as a body.
   app.removeContentTypeParser('text/plain');

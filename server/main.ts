@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type https from 'node:https';
+import type net from 'node:net';
 import path from 'node:path';
 import { buildServer, LOG_LEVELS, type LogLevel } from './app';
 import { removeStaleStaging } from './backup/archive';
@@ -107,6 +108,12 @@ async function main(): Promise<void> {
     trustProxy: env('TRUST_PROXY'),
   });
   removeStaleStaging(dataDir);
+  // Every client connection (HTTP/1.1, HTTP/2 sessions, WebSockets), so stopping can cut them all.
+  const sockets = new Set<net.Socket>();
+  backend.app.server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const address = await backend.listen();
   const redirector =
     redirect === undefined ? undefined : await startRedirect(host, redirect, () => backend.publicUrl());
@@ -162,7 +169,9 @@ async function main(): Promise<void> {
     console.log(`${signal}: stopping`);
     // Requests in flight get a moment to finish; then every connection is cut, so stopping never
     // waits on a slow client.
-    const cut = setTimeout(() => backend.app.server.closeAllConnections(), 2_000);
+    const cut = setTimeout(() => {
+      for (const socket of sockets) socket.destroy();
+    }, 2_000);
     const giveUp = setTimeout(() => {
       console.error('stopping took too long; exiting');
       process.exit(1);

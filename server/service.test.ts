@@ -6,6 +6,7 @@ import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
@@ -152,29 +153,47 @@ describe('the backend as a service', () => {
     }
   });
 
-  it('stops within seconds on SIGTERM with a WebSocket open and a request that never finishes', async () => {
-    const b = start({});
-    const url = new URL(await b.ready);
-    const ws = new WebSocket(`ws://${url.host}/api/live`);
-    await new Promise((r, j) => ws.once('open', r).once('error', j));
-    const wsClosed = new Promise((r) => ws.once('close', r));
-    // An upload that announces more bytes than it ever sends.
-    const slow = net.connect(Number(url.port), url.hostname);
-    await new Promise((r) => slow.once('connect', r));
-    slow.write(
-      'POST /api/files?folder=chat_images&name=x HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\n' +
-        'Content-Length: 1000000\r\n\r\n\xff\xd8\xff',
-    );
-    const slowClosed = new Promise((r) => slow.once('close', r));
-    await new Promise((r) => setTimeout(r, 200));
-    const sent = Date.now();
-    b.child.kill('SIGTERM');
-    const deadline = new Promise<'hung'>((r) => setTimeout(() => r('hung'), 10_000).unref());
-    const result = await Promise.race([b.exited, deadline]);
-    expect(result).toMatchObject({ code: 0 });
-    await Promise.all([wsClosed, slowClosed]);
-    console.log(`SIGTERM to exit: ${Date.now() - sent} ms`);
-  }, 20_000);
+  it.each([['plain http'], ['HTTPS']])(
+    'stops within seconds on SIGTERM over %s with a WebSocket open and a request that never finishes',
+    async (kind) => {
+      const secure = kind === 'HTTPS';
+      const b = start(secure ? { TLS_CERT: cert.certFile, TLS_KEY: cert.keyFile } : {});
+      const url = new URL(await b.ready);
+      const port = Number(url.port);
+      const ws = new WebSocket(`${secure ? 'wss' : 'ws'}://${url.host}/api/live`, {
+        rejectUnauthorized: false,
+      });
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      const closed = [new Promise((r) => ws.once('close', r))];
+      // An upload that announces more bytes than it ever sends.
+      const slow = secure
+        ? tls.connect({ port, host: url.hostname, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] })
+        : net.connect(port, url.hostname);
+      await new Promise((r) => slow.once(secure ? 'secureConnect' : 'connect', r));
+      slow.write(
+        'POST /api/files?folder=chat_images&name=x HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\n' +
+          'Content-Length: 1000000\r\n\r\n\xff\xd8\xff',
+      );
+      closed.push(new Promise((r) => slow.once('close', r)));
+      if (secure) {
+        // And an HTTP/2 session left open after a request, as a browser keeps one.
+        const session = http2.connect(url.origin, { rejectUnauthorized: false });
+        const req = session.request({ ':path': '/api/health' });
+        req.resume();
+        await new Promise((r) => req.once('end', r));
+        closed.push(new Promise((r) => session.once('close', r)));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      const sent = Date.now();
+      b.child.kill('SIGTERM');
+      const deadline = new Promise<'hung'>((r) => setTimeout(() => r('hung'), 10_000).unref());
+      const result = await Promise.race([b.exited, deadline]);
+      expect(result).toMatchObject({ code: 0 });
+      await Promise.all(closed);
+      console.log(`SIGTERM to exit over ${kind}: ${Date.now() - sent} ms`);
+    },
+    20_000,
+  );
 
   const analyze = (() => {
     try {
