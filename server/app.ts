@@ -151,11 +151,13 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     bodyLimit: MAX_WS_FRAME_BYTES,
     trustProxy: opts.trustProxy ?? false,
   };
-  const app = (
-    opts.tls
-      ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: opts.tls.cert, key: opts.tls.key } })
-      : Fastify(options)
-  ) as unknown as FastifyInstance;
+  const app = (opts.tls
+    ? Fastify({
+        ...options,
+        http2: true,
+        https: { allowHTTP1: true, cert: opts.tls.cert, key: opts.tls.key },
+      })
+    : Fastify(options)) as unknown as FastifyInstance;
 
   // Only JSON (and, on the upload route, raw pictures) is accepted as a body.
   app.removeContentTypeParser('text/plain');
