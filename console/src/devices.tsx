@@ -3,9 +3,9 @@
 // revoking one ends its credential.
 
 import {
-  Badge,
   Box,
   Button,
+  Chip,
   Dialog,
   DialogActions,
   DialogContent,
@@ -58,11 +58,10 @@ export function DevicesButton({
 
   return (
     <>
-      <Badge badgeContent={newDevices > 0 ? 'New device' : 0} color="warning" overlap="rectangular">
-        <Button variant="outlined" size="small" onClick={() => setOpen(true)}>
-          Devices
-        </Button>
-      </Badge>
+      {newDevices > 0 && <Chip label="New device" color="warning" size="small" />}
+      <Button variant="outlined" size="small" onClick={() => setOpen(true)}>
+        Devices
+      </Button>
       <Dialog
         open={open}
         onClose={() => setOpen(false)}
