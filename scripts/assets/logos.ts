@@ -60,4 +60,6 @@ export function icons() {
   writePng('icons/icon-192.png', emblem(192, 26), theme);
   writePng('icons/icon-512.png', emblem(512, 70), theme);
   writePng('icons/apple-touch-icon.png', emblem(180, 20), theme);
+  // The browser tab's icon: small, so that it costs little on a first visit.
+  writePng('icons/favicon-48.png', emblem(48, 6), theme);
 }

@@ -11,14 +11,14 @@ import { HttpError } from './errors';
 /**
  * Caching of a built file by its path in the build: the bundler's files (directly in assets/,
  * named by their content) never change; the packaged pictures and sound below assets/ keep their
- * names across versions, so they are kept a week (the service worker precaches them by revision,
+ * names across versions, so they are kept a day (the service worker precaches them by revision,
  * past the browser's cache, so an installed app gets a changed one with its version); index.html,
  * the service worker and the manifest are checked on every load so that a new version is seen.
  */
 export function cacheControlOf(rel: string): string {
   const parts = rel.split(path.sep);
   if (parts[0] === 'assets' && parts.length === 2) return 'public, max-age=31536000, immutable';
-  if (parts[0] === 'assets' || parts[0] === 'icons') return 'public, max-age=604800';
+  if (parts[0] === 'assets' || parts[0] === 'icons') return 'public, max-age=86400';
   return 'no-cache';
 }
 

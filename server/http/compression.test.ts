@@ -78,7 +78,7 @@ describe('caching of the built app', () => {
   it.each([
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
     // Packaged pictures keep their names across versions.
-    ['/assets/icons/logo.png', 'public, max-age=604800'],
+    ['/assets/icons/logo.png', 'public, max-age=86400'],
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/index.html', 'no-cache'],
