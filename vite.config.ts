@@ -1,7 +1,31 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { aliases } from './aliases';
+
+/**
+ * Puts the entry's style sheet (a few KB) into index.html itself, so that the first paint does not
+ * wait for one more download on a slow network.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'tamsolo-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') return tag;
+            return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
 
 const PRIMARY = '#242A3C';
 const BACKGROUND = '#394054';
@@ -18,6 +42,7 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: aliases },
     plugins: [
       react(),
+      inlineEntryStyles(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

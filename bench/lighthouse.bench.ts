@@ -43,7 +43,7 @@ async function buildBarePage(outDir: string): Promise<void> {
   precompress(outDir);
 }
 
-async function audit(url: string, port: number): Promise<Scores> {
+async function audit(url: string, port: number, attempt = 1): Promise<Scores> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -52,7 +52,11 @@ async function audit(url: string, port: number): Promise<Scores> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const lhr = result.lhr;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError) {
+    // A trace that failed to record (it happens now and then) is taken again, up to twice.
+    if (attempt < 3) return audit(url, port, attempt + 1);
+    throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  }
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const ms = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const failing = Object.values(lhr.audits)
