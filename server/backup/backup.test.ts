@@ -149,8 +149,12 @@ describe('whole backups', () => {
         const res = await b.app.inject({ url: '/api/console/backup', headers });
         expect(res.statusCode, what).toBe(status);
       }
-      const res = await b.app.inject({ url: '/api/console/backup', headers: bearer(b.adminToken) });
-      expect(res.statusCode).toBe(200);
+      // As a browser asks for it; the archive comes as it is (compressing pictures only costs time).
+      const res = await b.app.inject({
+        url: '/api/console/backup',
+        headers: { ...bearer(b.adminToken), 'accept-encoding': 'br, gzip' },
+      });
+      expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, undefined]);
       expect(res.headers['content-disposition']).toMatch(
         /^attachment; filename="tamsolo-backup-\d{8}T\d{6}Z\.tar"$/,
       );

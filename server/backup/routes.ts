@@ -15,7 +15,8 @@ export function registerBackupRoute(
   app: FastifyInstance,
   d: { db: Db; dataDir: string; credentials: Credentials },
 ): void {
-  app.get(API.backup, async (req, reply) => {
+  // Sent as it is: pictures do not compress, and compressing on the fly would only cost time.
+  app.get(API.backup, { compress: false }, async (req, reply) => {
     requireOrg(req, d.credentials);
     const prepared = await prepareBackup(d.db, d.dataDir);
     reply.header('Content-Type', 'application/x-tar');
