@@ -8,7 +8,7 @@ import type http from 'node:http';
 import { cors, HttpError, json, type Listening, readBody, serve } from '../shared/http';
 import { type Auth, type FirestoreCore, ListenSession, WriteSession } from './core';
 import { claimsOf, runQuery } from './grpc';
-import { RpcError, Status, toIso } from './values';
+import { RpcError, Status, toIso, unimplemented } from './values';
 
 const STATUS_NAMES = Object.fromEntries(Object.entries(Status).map(([k, v]) => [v, k])) as Record<
   number,
@@ -275,6 +275,10 @@ export async function startHttpFront(core: FirestoreCore, port = 0): Promise<Htt
         throw new HttpError(HTTP_STATUS[body.error.code] ?? 500, body);
       }
     }
+    // Other methods of the service (document GET, PATCH, DELETE, listing) are refused, never
+    // answered with a NOT_FOUND a client could take for a missing document.
+    if (url.pathname.startsWith('/v1/'))
+      throw new HttpError(501, errorBody(unimplemented(`${req.method} ${url.pathname}`)));
     throw new HttpError(404, errorBody(new RpcError(Status.NOT_FOUND, `No such path: ${url.pathname}`)));
   }, port);
 
