@@ -384,3 +384,33 @@ test('without the farmer’s credential the conversation cannot be read, listene
   ]);
   expect(await stored(f)).toHaveLength(0);
 });
+
+test('a conversation of years opens at its newest message and reads older pages on scrolling up', async ({
+  browser,
+}) => {
+  const f = await newFarmer();
+  const org = api(backend.url, backend.adminToken);
+  // 3,000 messages, about 1.3 MB as one result: more than one frame.
+  const t0 = Date.now() - 3_000_000;
+  const filler = 'Ka bawng hi a dam lo. '.repeat(18);
+  for (let batch = 0; batch < 30; batch++) {
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => {
+        const n = batch * 100 + i;
+        const at = t0 + n * 1000;
+        return org.create(messages(f), expertMessage(`m${n} ${filler}`, { createdAt: at }), String(at));
+      }),
+    );
+  }
+  const context = await farmerContext(browser, f);
+  const { page } = await openChat(context);
+  await expect(bubble(page, 'm2999 ')).toBeVisible();
+  // The newest page only: nothing of the first years is read yet.
+  await expect(bubble(page, 'm2850 ')).toHaveCount(0);
+  const list = page.getByRole('log', { name: 'Messages' });
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(bubble(page, 'm2850 ')).toHaveCount(1, { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  await context.close();
+});

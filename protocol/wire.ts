@@ -19,6 +19,8 @@ export interface WireDoc {
 // POST   /api/create?path=<collPath> body CreateRequest -> CreateResponse (time-ordered new id)
 // DELETE /api/doc?path=<docPath>[&recursive=1]        -> { ok: true }   (organisation only)
 // GET    /api/query?path=<collPath>[&orderBy=f&direction=asc|desc] -> QueryResponse
+// GET    /api/query?path=<collPath>&limitToLast=n[&endBefore=id] -> QueryResponse: the newest n by id
+//        (before that id), oldest first
 // POST   /api/files?folder=<seg>[/<seg>...]&name=<seg>  raw image bytes, Content-Type image/* -> UploadResponse
 // GET    /files/<stored name>                          the uploaded bytes (public download address)
 // GET    /api/push/vapid                                -> { publicKey: string }
@@ -132,7 +134,9 @@ export interface ApiError {
 
 // ---- WebSocket (/api/live) --------------------------------------------------------------------
 // One socket per client, many subscriptions on it. The server answers every change to a
-// subscribed collection with the complete new result.
+// subscribed collection with the complete new result; a windowed subscription (`limitToLast`)
+// gets its newest documents by id first, then only the changes (ServerChanges). A result larger
+// than one frame comes in several snapshot frames, all but the last marked `more`.
 
 export interface ClientSubscribe {
   type: 'subscribe';
@@ -143,7 +147,12 @@ export interface ClientSubscribe {
   direction?: Direction;
   /** Device or organisation credential, when the collection needs one. */
   token?: string;
+  /** The newest this many documents by id (without orderBy), then changes only. */
+  limitToLast?: number;
 }
+
+/** The largest window a subscription or a page may ask for. */
+export const MAX_WINDOW = 500;
 
 export interface ClientUnsubscribe {
   type: 'unsubscribe';
@@ -161,6 +170,16 @@ export interface ServerSnapshot {
   type: 'snapshot';
   sub: string;
   docs: WireDoc[];
+  /** More parts of this result follow; the result is complete with the part without it. */
+  more?: true;
+}
+
+/** A windowed subscription's change: documents added or changed, and paths removed. */
+export interface ServerChanges {
+  type: 'changes';
+  sub: string;
+  docs: WireDoc[];
+  removed: string[];
 }
 
 export interface ServerError {
@@ -175,7 +194,7 @@ export interface ServerPong {
   sub?: undefined;
 }
 
-export type ServerFrame = ServerSnapshot | ServerError | ServerPong;
+export type ServerFrame = ServerSnapshot | ServerChanges | ServerError | ServerPong;
 
 /** Largest frame either side accepts. */
 export const MAX_WS_FRAME_BYTES = 1024 * 1024;

@@ -116,7 +116,12 @@ function compileFilter(f: FilterJson): Predicate {
     const { field, op, value } = f.fieldFilter;
     const test = RANGE_OPS[op];
     if (!test) throw unimplemented(`the ${op} filter`);
-    if (field.fieldPath === '__name__') throw unimplemented('filters on the document name');
+    if (field.fieldPath === '__name__') {
+      // A document name compares with a reference, in the order the name ordering uses.
+      if (value.referenceValue === undefined)
+        throw invalid('A filter on the document name takes a reference');
+      return (d) => test(compareValues({ referenceValue: d.name }, value));
+    }
     const path = parseFieldPath(field.fieldPath);
     return (d) => {
       const v = fieldValue(d.fields, path);

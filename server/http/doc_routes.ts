@@ -3,15 +3,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
-import { splitPath } from '#protocol/paths';
+import { isValidSegment, splitPath } from '#protocol/paths';
 import {
   API,
   type CreateResponse,
   type DocReadResponse,
+  MAX_WINDOW,
   type SetResponse,
   type WireDoc,
 } from '#protocol/wire';
-import { type DocStore, numericId } from '../store/doc_store';
+import { type DocStore, numericId, rawDocJson } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
 import {
   type Credentials,
@@ -179,11 +180,30 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
       throw badRequest('"direction" is asc or desc');
     }
+    const limitText = stringParam(req.query, 'limitToLast', false);
+    const endBefore = stringParam(req.query, 'endBefore', false);
+    const limit = limitText === undefined ? undefined : Number(limitText);
+    if (
+      limit !== undefined &&
+      !(/^[0-9]{1,3}$/.test(limitText as string) && limit >= 1 && limit <= MAX_WINDOW)
+    ) {
+      throw badRequest(`"limitToLast" is a whole number from 1 to ${MAX_WINDOW}`);
+    }
+    if (limit !== undefined && field !== undefined)
+      throw badRequest('"limitToLast" orders by id: without "orderBy"');
+    if (endBefore !== undefined && (limit === undefined || !isValidSegment(endBefore))) {
+      throw badRequest('"endBefore" is a document id, with "limitToLast"');
+    }
     const who = principalOf(req, credentials);
     allow(checkRead(who, p.cls));
+    reply.type('application/json; charset=utf-8');
+    if (limit !== undefined) {
+      const page = store.lastById(p.path, limit, endBefore);
+      const shown = p.cls.kind === 'messages' ? page.filter((r) => visibleTo(who, r.id)) : page;
+      return `{"docs":[${shown.map(rawDocJson).join(',')}]}`;
+    }
     let docs = store.queryJson(p.path, toOrderBy(field, direction));
     if (p.cls.kind === 'messages') docs = conversationFor(who, docs);
-    reply.type('application/json; charset=utf-8');
     return `{"docs":${docs}}`;
   });
 }

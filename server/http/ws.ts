@@ -1,15 +1,16 @@
 // The live-query socket: one per client, many subscriptions on it. Each subscription gets a full
-// snapshot at once and after every change of its collection. Dead peers (no pong within one
+// snapshot at once and after every change of its collection, split into parts when it is larger
+// than a frame; a windowed one gets its newest documents, then only the changes. Dead peers (no pong within one
 // heartbeat) and peers that read too slowly (send buffer over a bound) are dropped.
 
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Direction } from '#protocol/order';
-import { API, type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
+import { API, type ErrorCode, MAX_WINDOW, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
 import type { LiveHub } from '../store/hub';
 import { toOrderBy } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
-import { conversationFor, parsePath } from './doc_routes';
+import { conversationFor, parsePath, visibleTo } from './doc_routes';
 import { HttpError } from './errors';
 import { sessionCookie } from './guard';
 
@@ -20,6 +21,32 @@ export interface LiveOptions {
   /** A socket whose unsent data exceeds this many bytes is closed. */
   maxBufferedBytes: number;
   maxSubscriptionsPerSocket: number;
+}
+
+/** Room left in a frame for its head and tail. */
+const FRAME_MARGIN = 1024;
+
+/**
+ * Groups WireDoc JSON texts into arrays that each fit one frame; null when one document alone
+ * is larger than a frame.
+ */
+export function splitDocs(docs: readonly string[], maxBytes = MAX_WS_FRAME_BYTES): string[] | null {
+  const parts: string[] = [];
+  let part: string[] = [];
+  let size = 2;
+  for (const d of docs) {
+    const n = Buffer.byteLength(d) + 1;
+    if (n + 2 > maxBytes - FRAME_MARGIN) return null;
+    if (size + n > maxBytes - FRAME_MARGIN) {
+      parts.push(`[${part.join(',')}]`);
+      part = [];
+      size = 2;
+    }
+    part.push(d);
+    size += n;
+  }
+  parts.push(`[${part.join(',')}]`);
+  return parts;
 }
 
 export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { closeAll(): void } {
@@ -102,7 +129,17 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       if (subs.has(sub)) return sendError('bad_request', 'This subscription id is in use', sub);
       if (subs.size >= o.maxSubscriptionsPerSocket)
         return sendError('bad_request', 'Too many subscriptions', sub);
-      const { path, orderBy, direction, token } = f;
+      const { path, orderBy, direction, token, limitToLast } = f;
+      if (
+        limitToLast !== undefined &&
+        (!Number.isInteger(limitToLast) ||
+          (limitToLast as number) < 1 ||
+          (limitToLast as number) > MAX_WINDOW)
+      ) {
+        return sendError('bad_request', `"limitToLast" is a whole number from 1 to ${MAX_WINDOW}`, sub);
+      }
+      if (limitToLast !== undefined && orderBy !== undefined)
+        return sendError('bad_request', '"limitToLast" orders by id: without "orderBy"', sub);
       if (typeof path !== 'string') return sendError('bad_path', '"path" must be a string', sub);
       if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy.length === 0)) {
         return sendError('bad_request', '"orderBy" must be a field name', sub);
@@ -128,18 +165,42 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         if (e instanceof HttpError) return sendError(e.code, e.message, sub);
         throw e;
       }
-      const head = `{"type":"snapshot","sub":${JSON.stringify(sub)},"docs":`;
+      const subJson = JSON.stringify(sub);
+      const head = `{"type":"snapshot","sub":${subJson},"docs":`;
+      /** A whole result: one frame, or parts of it marked `more` but the last. */
+      const sendSnapshot = (docs: readonly string[]) => {
+        const parts = splitDocs(docs);
+        if (parts === null) return sendError('too_large', 'A document is larger than one frame', sub);
+        parts.forEach((p, i) => {
+          sendText(`${head}${p}${i < parts.length - 1 ? ',"more":true}' : '}'}`);
+        });
+      };
+      if (limitToLast !== undefined) {
+        const un = o.hub.subscribeWindow(collection, limitToLast as number, (u) => {
+          const keep = u.ids.map((id) => !isConversation || visibleTo(who, id));
+          const docs = u.docs.filter((_, i) => keep[i]);
+          if (u.first) return sendSnapshot(docs);
+          const parts = splitDocs(docs);
+          if (parts === null) return sendError('too_large', 'A document is larger than one frame', sub);
+          const removed = JSON.stringify(u.removed);
+          for (const p of parts)
+            sendText(`{"type":"changes","sub":${subJson},"docs":${p},"removed":${removed}}`);
+        });
+        subs.set(sub, un);
+        return;
+      }
       const un = o.hub.subscribe(
         collection,
         toOrderBy(orderBy, direction as Direction | undefined),
         (shared) => {
           const docsJson = isConversation ? conversationFor(who, shared) : shared;
+          // The shared text goes out as it is unless it may not fit one frame.
           const big = (docsJson.length + head.length) * 3 > MAX_WS_FRAME_BYTES;
-          if (big && Buffer.byteLength(docsJson) + head.length + 1 > MAX_WS_FRAME_BYTES) {
-            sendError('too_large', 'The result is larger than one frame', sub);
+          if (!big || Buffer.byteLength(docsJson) + head.length + 1 <= MAX_WS_FRAME_BYTES) {
+            sendText(`${head}${docsJson}}`);
             return;
           }
-          sendText(`${head}${docsJson}}`);
+          sendSnapshot((JSON.parse(docsJson) as unknown[]).map((d) => JSON.stringify(d)));
         },
       );
       subs.set(sub, un);

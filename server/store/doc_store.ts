@@ -24,6 +24,13 @@ interface Row {
   data: string;
 }
 
+/** A document with its data as the stored JSON text. */
+export type RawDoc = Row;
+
+/** A stored document as WireDoc JSON, without parsing its data. */
+export const rawDocJson = (r: RawDoc) =>
+  `{"path":${JSON.stringify(r.path)},"id":${JSON.stringify(r.id)},"data":${r.data}}`;
+
 /** The integer value of an id written as a plain decimal number, else null. */
 export function numericId(id: string): number | null {
   if (!/^(0|[1-9][0-9]{0,15})$/.test(id)) return null;
@@ -102,6 +109,14 @@ export class DocStore {
       below: db.prepare<[string, string], Row>(
         'SELECT path, id, data FROM docs WHERE path >= ? AND path < ?',
       ),
+      // A collection's documents in id order are its paths' order (the same prefix, then the id),
+      // so these walk the primary key and read only the documents they return.
+      lastById: db.prepare<[string, string, string, number], Row>(
+        'SELECT path, id, data FROM docs WHERE path > ? AND path < ? AND parent = ? ORDER BY path DESC LIMIT ?',
+      ),
+      fromId: db.prepare<[string, string, string], Row>(
+        'SELECT path, id, data FROM docs WHERE path >= ? AND path < ? AND parent = ? ORDER BY path',
+      ),
     };
   }
 
@@ -165,6 +180,20 @@ export class DocStore {
       if (oldest !== undefined) this.results.delete(oldest);
     }
     return json;
+  }
+
+  /**
+   * The newest `limit` documents of a collection in id order (before `beforeId` when given),
+   * returned oldest first, with their data as stored JSON text.
+   */
+  lastById(collection: string, limit: number, beforeId?: string): RawDoc[] {
+    const hi = beforeId === undefined ? `${collection}0` : `${collection}/${beforeId}`;
+    return this.q.lastById.all(`${collection}/`, hi, collection, limit).reverse();
+  }
+
+  /** A collection's documents from id `fromId` on (all of them for ''), in id order, as stored text. */
+  fromId(collection: string, fromId: string): RawDoc[] {
+    return this.q.fromId.all(`${collection}/${fromId}`, `${collection}0`, collection);
   }
 
   /** Replaces a whole document (creating it when missing). */

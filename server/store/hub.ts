@@ -1,12 +1,33 @@
 // Live queries: subscribers of the same collection and order share one computed result. After a
 // change, affected results are recomputed once on the next turn of the event loop (so a burst of
 // writes costs one query) and handed to every subscriber as serialised JSON.
+//
+// A windowed query (a conversation) gets its newest documents by id at first, then only what
+// changed from the oldest of them on: the documents added or changed, and the paths removed.
 
 import type { Direction, OrderBy } from '#protocol/order';
-import type { DocStore } from './doc_store';
+import { type DocStore, type RawDoc, rawDocJson } from './doc_store';
 
 /** Receives a complete result: the JSON text of a WireDoc array. */
 export type SnapshotSink = (docsJson: string) => void;
+
+/** What a windowed subscriber receives: WireDoc JSON texts, and removed paths after the first. */
+export interface WindowUpdate {
+  first: boolean;
+  docs: string[];
+  ids: string[];
+  removed: string[];
+}
+export type WindowSink = (u: WindowUpdate) => void;
+
+interface Window {
+  collection: string;
+  /** The oldest id the subscriber holds; '' when it holds the whole collection. */
+  from: string;
+  /** Stored text of each document the subscriber holds, by path. */
+  held: Map<string, string>;
+  sink: WindowSink;
+}
 
 interface Group {
   collection: string;
@@ -20,6 +41,8 @@ export class LiveHub {
   private readonly groups = new Map<string, Group>();
   private readonly byCollection = new Map<string, Set<Group>>();
   private readonly dirty = new Set<Group>();
+  private readonly windows = new Map<string, Set<Window>>();
+  private readonly dirtyWindows = new Set<Window>();
   private scheduled = false;
   private readonly stopListening: () => void;
 
@@ -54,9 +77,37 @@ export class LiveHub {
     };
   }
 
+  /**
+   * A windowed subscription: the newest `limit` documents by id at once, then after each change
+   * the documents added or changed from the oldest of them on, and the paths removed.
+   */
+  subscribeWindow(collection: string, limit: number, sink: WindowSink): () => void {
+    const first = this.store.lastById(collection, limit);
+    const w: Window = {
+      collection,
+      from: first.length < limit ? '' : (first[0] as RawDoc).id,
+      held: new Map(first.map((r) => [r.path, r.data])),
+      sink,
+    };
+    let set = this.windows.get(collection);
+    if (!set) {
+      set = new Set();
+      this.windows.set(collection, set);
+    }
+    set.add(w);
+    sink({ first: true, docs: first.map(rawDocJson), ids: first.map((r) => r.id), removed: [] });
+    return () => {
+      this.dirtyWindows.delete(w);
+      const ws = this.windows.get(collection);
+      ws?.delete(w);
+      if (ws?.size === 0) this.windows.delete(collection);
+    };
+  }
+
   get subscriberCount(): number {
     let n = 0;
     for (const g of this.groups.values()) n += g.sinks.size;
+    for (const ws of this.windows.values()) n += ws.size;
     return n;
   }
 
@@ -65,6 +116,8 @@ export class LiveHub {
     this.groups.clear();
     this.byCollection.clear();
     this.dirty.clear();
+    this.windows.clear();
+    this.dirtyWindows.clear();
   }
 
   private result(g: Group): string {
@@ -74,14 +127,13 @@ export class LiveHub {
 
   private changed(collections: readonly string[]): void {
     for (const c of collections) {
-      const set = this.byCollection.get(c);
-      if (!set) continue;
-      for (const g of set) {
+      for (const g of this.byCollection.get(c) ?? []) {
         g.json = null;
         this.dirty.add(g);
       }
+      for (const w of this.windows.get(c) ?? []) this.dirtyWindows.add(w);
     }
-    if (this.dirty.size > 0 && !this.scheduled) {
+    if ((this.dirty.size > 0 || this.dirtyWindows.size > 0) && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
@@ -95,6 +147,26 @@ export class LiveHub {
       const json = this.result(g);
       for (const sink of [...g.sinks]) sink(json);
     }
+    const windows = [...this.dirtyWindows];
+    this.dirtyWindows.clear();
+    for (const w of windows) this.flushWindow(w);
+  }
+
+  private flushWindow(w: Window): void {
+    const now = this.store.fromId(w.collection, w.from);
+    const docs: string[] = [];
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const r of now) {
+      seen.add(r.path);
+      if (w.held.get(r.path) === r.data) continue;
+      w.held.set(r.path, r.data);
+      docs.push(rawDocJson(r));
+      ids.push(r.id);
+    }
+    const removed = [...w.held.keys()].filter((p) => !seen.has(p));
+    for (const p of removed) w.held.delete(p);
+    if (docs.length > 0 || removed.length > 0) w.sink({ first: false, docs, ids, removed });
   }
 }
 

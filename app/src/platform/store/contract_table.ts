@@ -116,6 +116,30 @@ let conversations = 0;
 
 export const CONTRACT_CASES: ContractCase[] = [
   {
+    name: 'a conversation window: the newest messages live, a new one added, older pages by id, offline from the device',
+    async run(h) {
+      const f = await h.farmer(`Window ${++conversations}`);
+      for (let i = 0; i < 7; i++) await h.put(`${f.messages}/${T + i}`, chatMessage(EXPERT, `m${i}`, T + i));
+      const texts = (r: { docs: StoreDoc[] } | undefined) => (r?.docs ?? []).map((d) => d.data.text);
+      const live = watch(f.store, { path: f.messages, limitToLast: 3 });
+      const first = await until('the window', () => live.results.find((r) => !r.fromCache));
+      expect(texts(first)).toEqual(['m4', 'm5', 'm6']);
+      await h.put(`${f.messages}/${T + 7}`, chatMessage(EXPERT, 'm7', T + 7));
+      const next = await until('the new message', () => live.results.find((r) => texts(r).at(-1) === 'm7'));
+      expect(texts(next).slice(-3)).toEqual(['m5', 'm6', 'm7']);
+      const page = (endBefore: number) =>
+        f.store.getQuery({ path: f.messages, limitToLast: 3, endBefore: String(endBefore) });
+      expect(texts(await page(T + 4))).toEqual(['m1', 'm2', 'm3']);
+      expect(texts(await page(T + 1))).toEqual(['m0']);
+      await f.offline();
+      const cached = await page(T + 4);
+      expect([cached.fromCache, texts(cached)]).toEqual([true, ['m1', 'm2', 'm3']]);
+      await f.online();
+      live.stop();
+      expect(live.errors).toEqual([]);
+    },
+  },
+  {
     name: 'ordered reads of a collection and a sub-collection: ascending, descending, by id, missing fields left out',
     async run(h) {
       await h.put('animals/vawk', { name: 'Vawk' });

@@ -10,12 +10,14 @@ import {
   type DocumentData,
   DocumentReference,
   doc,
+  documentId,
   type Firestore,
   GeoPoint,
   getDoc,
   getDocs,
   getFirestore,
   initializeFirestore,
+  limitToLast,
   onSnapshot,
   orderBy,
   persistentLocalCache,
@@ -91,6 +93,16 @@ export function setHistoryBound(collectionPath: string, createdAtAtLeast: number
 export function queryFor(db: Firestore, wanted: Query): SdkQuery<DocumentData> {
   const c = collectionRef(db, wanted.path);
   const bound = historyBounds.get(wanted.path);
+  if (wanted.limitToLast !== undefined) {
+    // A window by document id; a bounded history orders by its bound's field first.
+    return query(
+      c,
+      ...(bound === undefined ? [] : [where('createdAt', '>=', bound), orderBy('createdAt')]),
+      orderBy(documentId()),
+      ...(wanted.endBefore === undefined ? [] : [where(documentId(), '<', wanted.endBefore)]),
+      limitToLast(wanted.limitToLast),
+    );
+  }
   const constraints = [
     ...(bound === undefined ? [] : [where('createdAt', '>=', bound)]),
     ...(wanted.orderBy ? [orderBy(wanted.orderBy.field, wanted.orderBy.direction)] : []),
@@ -183,7 +195,11 @@ export interface ReadMarks {
 }
 
 export const queryKey = (w: Query) =>
-  w.orderBy ? `${w.path}\u0000${w.orderBy.field}\u0000${w.orderBy.direction}` : w.path;
+  [
+    w.path,
+    ...(w.orderBy ? [w.orderBy.field, w.orderBy.direction] : []),
+    ...(w.limitToLast !== undefined ? [`last ${w.limitToLast}`, w.endBefore ?? ''] : []),
+  ].join('\u0000');
 
 /** Marks kept in IndexedDB beside the SDK's own cache; in memory only when IndexedDB is missing. */
 export function indexedDbReadMarks(dbName: string): ReadMarks {

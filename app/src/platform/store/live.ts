@@ -79,6 +79,8 @@ interface Subscription {
   /** Last result known without pending writes, or null before anything arrived. */
   base: StoreDoc[] | null;
   fromCache: boolean;
+  /** The parts of a snapshot received so far, while more are to come. */
+  partial: StoreDoc[] | null;
   /** The device's copy has been looked at. */
   cacheChecked: boolean;
   reportedUnavailable: boolean;
@@ -136,6 +138,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
       sub: s.id,
       path: s.wanted.path,
       ...(s.wanted.orderBy ? { orderBy: s.wanted.orderBy.field, direction: s.wanted.orderBy.direction } : {}),
+      ...(s.wanted.limitToLast !== undefined ? { limitToLast: s.wanted.limitToLast } : {}),
       ...(token ? { token } : {}),
     };
   }
@@ -149,12 +152,28 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
     }
     const s = frame.sub !== undefined ? subs.get(frame.sub) : undefined;
     if (!s || s.closed) return;
+    const windowed = s.wanted.limitToLast !== undefined;
     if (frame.type === 'snapshot' && Array.isArray(frame.docs)) {
-      const docs = frame.docs.filter(isWireDoc).map(toDoc);
+      const part = frame.docs.filter(isWireDoc).map(toDoc);
+      // A result larger than one frame comes in parts: shown once the last has arrived.
+      const docs = s.partial ? [...s.partial, ...part] : part;
+      if (frame.more) {
+        s.partial = docs;
+        return;
+      }
+      s.partial = null;
       s.base = docs;
       s.fromCache = false;
       s.reportedUnavailable = false;
-      void copy?.writeQuery(s.wanted, docs).catch(() => {});
+      const kept = windowed ? copy?.mergeQuery(s.wanted.path, docs) : copy?.writeQuery(s.wanted, docs);
+      void kept?.catch(() => {});
+      emit(s);
+    } else if (frame.type === 'changes' && Array.isArray(frame.docs) && Array.isArray(frame.removed)) {
+      if (s.base === null || s.fromCache) return;
+      const docs = frame.docs.filter(isWireDoc).map(toDoc);
+      const gone = new Set<string>([...frame.removed, ...docs.map((d) => d.path)]);
+      s.base = [...s.base.filter((d) => !gone.has(d.path)), ...docs];
+      void copy?.mergeQuery(s.wanted.path, docs, frame.removed).catch(() => {});
       emit(s);
     } else if (frame.type === 'error') {
       s.listener.error(new StoreError(frame.error, frame.message, true));
@@ -241,6 +260,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
     socketTimer = null;
     for (const s of subs.values()) {
       s.fromCache = true;
+      s.partial = null;
       showOffline(s);
     }
     if (closed || subs.size === 0 || reconnectTimer) return;
@@ -261,6 +281,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
         listener,
         base: null,
         fromCache: true,
+        partial: null,
         cacheChecked: false,
         reportedUnavailable: false,
         closed: false,

@@ -74,6 +74,8 @@ function queryAddress(wanted: Query): string {
     q.set('orderBy', wanted.orderBy.field);
     q.set('direction', wanted.orderBy.direction);
   }
+  if (wanted.limitToLast !== undefined) q.set('limitToLast', String(wanted.limitToLast));
+  if (wanted.endBefore !== undefined) q.set('endBefore', wanted.endBefore);
   return `${API.query}?${q}`;
 }
 
@@ -167,7 +169,11 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     if (!Array.isArray(r.docs)) throw unavailable('The backend did not return a list of documents');
     const docs = r.docs.filter(isWireDoc).map(toDoc);
     await ready;
-    await copyNow?.writeQuery(wanted, docs).catch(() => {});
+    const kept =
+      wanted.limitToLast !== undefined
+        ? copyNow?.mergeQuery(wanted.path, docs)
+        : copyNow?.writeQuery(wanted, docs);
+    await kept?.catch(() => {});
     return docs;
   }
 
@@ -190,8 +196,9 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     return doc ? { exists: true, doc, fromCache } : { exists: false, fromCache };
   }
 
+  // An older page holds no pending write: those are newer than anything stored.
   const queryResult = (docs: StoreDoc[], wanted: Query, fromCache: boolean): QueryResult => ({
-    docs: withPending(docs, outbox.entries(), wanted),
+    docs: wanted.endBefore === undefined ? withPending(docs, outbox.entries(), wanted) : docs,
     fromCache,
   });
 

@@ -4,7 +4,7 @@
 // app still works online and keeps its writes until the page closes.
 
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-import { type OrderBy, orderDocs } from '#protocol/order';
+import { compareStrings, type OrderBy, orderDocs } from '#protocol/order';
 import { parentOf } from '#protocol/paths';
 import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
 import type { Query, StoreDoc } from './port';
@@ -128,8 +128,20 @@ export class DeviceCopy {
     readonly durable: boolean,
   ) {}
 
-  /** The last result of this query, or one made from the whole collection's last result. */
+  /**
+   * The last result of this query, or one made from the whole collection's last result. A window
+   * (limitToLast) is cut from what was kept of its collection (see mergeQuery).
+   */
   async readQuery(wanted: Query): Promise<StoreDoc[] | null> {
+    if (wanted.limitToLast !== undefined) {
+      const kept = await this.t.getQuery(queryKey({ path: wanted.path }));
+      if (!kept) return null;
+      const end = wanted.endBefore;
+      const docs = orderDocs(
+        end === undefined ? kept.docs : kept.docs.filter((d) => compareStrings(d.id, end) < 0),
+      );
+      return docs.slice(Math.max(0, docs.length - wanted.limitToLast));
+    }
     const exact = await this.t.getQuery(queryKey(wanted));
     if (exact) return exact.docs;
     // An unordered result holds the whole collection, so any ordering can be made from it.
@@ -146,6 +158,20 @@ export class DeviceCopy {
       at: Date.now(),
       ...(orderBy ? { orderBy } : {}),
     });
+  }
+
+  /**
+   * Folds what a window or a page read into the collection's kept result: its documents put in,
+   * `removed` paths taken out, and everything read before kept, so the device's copy of a
+   * conversation grows with every page the farmer has seen.
+   */
+  async mergeQuery(path: string, docs: readonly StoreDoc[], removed: readonly string[] = []): Promise<void> {
+    const key = queryKey({ path });
+    const kept = await this.t.getQuery(key);
+    const byPath = new Map((kept?.docs ?? []).map((d) => [d.path, d]));
+    for (const p of removed) byPath.delete(p);
+    for (const d of docs) byPath.set(d.path, plain(d));
+    await this.t.putQuery({ key, path, docs: orderDocs([...byPath.values()]), at: Date.now() });
   }
 
   /** The last read of a document; a whole-collection result that was read counts too. */

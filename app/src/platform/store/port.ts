@@ -28,6 +28,12 @@ export interface Query {
   /** Collection path, e.g. "animals" or "animals/bawng/diseases". */
   path: string;
   orderBy?: { field: string; direction: Direction };
+  /**
+   * Only the newest this many documents by id (no orderBy then). A live query of it gets them,
+   * then documents added after them too; `endBefore` (a one-time read) pages back from an id.
+   */
+  limitToLast?: number;
+  endBefore?: string;
 }
 
 export interface LiveListener {

@@ -1,9 +1,11 @@
-// The chat screen's state: who the farmer is, the one live query of the conversation, the queued
-// sends, and the two ways of sending (text and photo).
+// The chat screen's state: who the farmer is, the one live query of the conversation (its newest
+// messages, then what changes), the older pages read on scrolling up, the queued sends, and the
+// two ways of sending (text and photo).
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { type ChatMessage, type ChatUser, toMessageDocument } from '#protocol/message';
+import { compareStrings, orderDocs } from '#protocol/order';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import { type ChatEntry, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
@@ -25,6 +27,8 @@ import type { StoreDoc } from '../../platform/store/port';
 /** Photos are scaled to fit within this box and sent as JPEG of this quality. */
 export const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 } as const;
 export const PHOTO_CONTENT_TYPE = 'image/jpg';
+/** Messages the live query holds at first, and read per page as the farmer scrolls up. */
+export const CHAT_WINDOW = 100;
 /** Entry keys of queued messages start with this, then the outbox key. */
 const OUTBOX_PREFIX = 'outbox/';
 
@@ -42,6 +46,13 @@ export interface Identity {
   checked: boolean;
 }
 
+/** Older messages with more put in, in id order, each once. */
+export function mergeOlder(kept: readonly StoreDoc[], more: readonly StoreDoc[]): StoreDoc[] {
+  const byPath = new Map(kept.map((d) => [d.path, d]));
+  for (const d of more) byPath.set(d.path, d);
+  return orderDocs([...byPath.values()]);
+}
+
 export function messagesPath(uid: string): string {
   return conversationPath(uid);
 }
@@ -57,6 +68,13 @@ export function useChatViewState() {
   const [isUploading, setIsUploading] = useState(false);
   const [conversation, setConversation] = useState<ConversationState>({ kind: 'waiting' });
   const [queued, setQueued] = useState<readonly OutboxItem[]>([]);
+  /** Older pages read on scrolling up, oldest first, and whether the first message is among them. */
+  const [older, setOlder] = useState<{ docs: readonly StoreDoc[]; complete: boolean }>({
+    docs: [],
+    complete: false,
+  });
+  const loadingOlder = useRef(false);
+  const lastLive = useRef<readonly StoreDoc[]>([]);
   const logged = useRef(new Set<string>());
 
   // checkUser: the identity is read once per opening of the screen.
@@ -85,10 +103,23 @@ export function useChatViewState() {
   useEffect(() => {
     if (uid === null) return;
     const path = messagesPath(uid);
+    setOlder({ docs: [], complete: false });
+    lastLive.current = [];
     const stopQuery = store.listen(
-      { path },
+      { path, limitToLast: CHAT_WINDOW },
       {
-        next: (r) => setConversation({ kind: 'docs', docs: r.docs }),
+        next: (r) => {
+          // A window of a fixed size lets its oldest message go when a new one comes: kept with
+          // the older pages, so nothing read goes missing.
+          const oldest = r.docs.find((d) => !d.pending)?.id;
+          const now = new Set(r.docs.map((d) => d.path));
+          const left = lastLive.current.filter(
+            (d) => !d.pending && oldest !== undefined && !now.has(d.path) && compareStrings(d.id, oldest) < 0,
+          );
+          if (left.length > 0) setOlder((o) => ({ ...o, docs: mergeOlder(o.docs, left) }));
+          lastLive.current = r.docs;
+          setConversation({ kind: 'docs', docs: r.docs });
+        },
         // With no network and nothing read before, the farmer still gets an empty conversation
         // to write into (the messages wait in the outbox); a refusal hides the conversation.
         error: (e) =>
@@ -107,9 +138,32 @@ export function useChatViewState() {
     };
   }, [uid, store]);
 
+  const docs = useMemo(() => {
+    if (conversation.kind === 'waiting') return [];
+    const live = new Set(conversation.docs.map((d) => d.path));
+    return [...older.docs.filter((d) => !live.has(d.path)), ...conversation.docs];
+  }, [conversation, older]);
+
+  /** Reads the page before the oldest message shown (the backend's, or the device's copy). */
+  const loadOlder = useCallback(() => {
+    const oldest = docs.find((d) => !d.pending);
+    if (uid === null || older.complete || loadingOlder.current || docs.length < CHAT_WINDOW || !oldest)
+      return;
+    loadingOlder.current = true;
+    void store
+      .getQuery({ path: messagesPath(uid), limitToLast: CHAT_WINDOW, endBefore: oldest.id })
+      .then(
+        (r) => setOlder((o) => ({ docs: mergeOlder(o.docs, r.docs), complete: r.docs.length < CHAT_WINDOW })),
+        (e) => console.warn('older messages could not be read', e),
+      )
+      .finally(() => {
+        loadingOlder.current = false;
+      });
+  }, [docs, older.complete, uid, store]);
+
   const entries = useMemo<ChatEntry[]>(() => {
     if (conversation.kind === 'waiting') return [];
-    const stored = readEntries(conversation.docs, logged.current);
+    const stored = readEntries(docs, logged.current);
     const storedIds = new Set(stored.map((e) => e.message.id));
     for (const item of queued) {
       const r = readEntries(
@@ -121,7 +175,7 @@ export function useChatViewState() {
       stored.push({ ...r, pending: !failed, failed, localImage: item.uploadedUrl ?? previewUrl(item) });
     }
     return stored;
-  }, [conversation, queued]);
+  }, [conversation, docs, queued]);
 
   const onSend = useCallback(
     (text: string) => {
@@ -164,5 +218,5 @@ export function useChatViewState() {
     if (entryKey.startsWith(OUTBOX_PREFIX)) void retryOutbox(entryKey.slice(OUTBOX_PREFIX.length));
   }, []);
 
-  return { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry };
+  return { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry, loadOlder };
 }

@@ -6,7 +6,8 @@ import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
 export function ChatView(_props: Record<string, never>) {
-  const { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry } = useChatViewState();
+  const { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry, loadOlder } =
+    useChatViewState();
   // Without a stored user id there is no conversation to wait for: an empty one, no input line.
   const noUser = identity.checked && identity.uid === null;
   return (
@@ -34,6 +35,7 @@ export function ChatView(_props: Record<string, never>) {
           isUploading={isUploading}
           hidden={conversation.kind === 'error'}
           onRetry={onRetry}
+          onLoadOlder={loadOlder}
         />
       )}
     </PageScaffold>

@@ -49,6 +49,8 @@ export interface ConversationProps {
   hidden?: boolean;
   /** Sends a failed message again, by its entry key. */
   onRetry?(key: string): void;
+  /** Every row is drawn and the farmer is near the top: read older messages. */
+  onLoadOlder?(): void;
 }
 
 function senderName(row: ChatRow): string {
@@ -193,6 +195,7 @@ export function Conversation({
   isUploading,
   hidden,
   onRetry,
+  onLoadOlder,
 }: ConversationProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLUListElement>(null);
@@ -241,14 +244,26 @@ export function Conversation({
     return () => ro.disconnect();
   }, [scrollToEnd]);
 
+  /** Near the top: draws more of the rows there are, or asks for older messages. */
+  const moreNearTop = () => {
+    const el = listRef.current;
+    if (!el || el.scrollTop >= DRAW_MORE_AT || heightBeforeMore.current !== null) return;
+    if (drawn < rows.length) {
+      heightBeforeMore.current = el.scrollHeight;
+      setDrawn((d) => d + MORE_ROWS);
+    } else if (!stuck.current || el.scrollHeight > el.clientHeight) onLoadOlder?.();
+  };
+  // Older messages that arrive while the farmer waits at the top are drawn without another scroll.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the row count changes
+  useEffect(() => {
+    if (!stuck.current) moreNearTop();
+  }, [rows.length]);
+
   const onScroll = () => {
     const el = listRef.current;
     if (!el) return;
     stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
-    if (el.scrollTop < DRAW_MORE_AT && drawn < rows.length && heightBeforeMore.current === null) {
-      heightBeforeMore.current = el.scrollHeight;
-      setDrawn((d) => d + MORE_ROWS);
-    }
+    moreNearTop();
     const top = el.scrollTop <= 0;
     if (top && !atTop.current) console.log('loading...');
     atTop.current = top;
