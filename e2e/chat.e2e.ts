@@ -290,9 +290,9 @@ test('offline: texts and a photo survive closing the app and are stored once eac
   await expect(again.page.getByRole('listitem')).toHaveCount(4);
   await expect(again.page.getByLabel('Pending')).toHaveCount(0);
   await expect(again.page.getByRole('img', { name: 'Photo' })).toHaveAttribute('src', /\/files\//);
-  // Another start after everything went out sends nothing twice.
+  // Another start after everything went out sends nothing twice (the reload reopens the chat).
   await again.page.reload();
-  await again.page.getByRole('button', { name: 'Chat with the expert' }).click();
+  await expect(again.page.getByRole('heading', { name: 'Mi Thiam Biak Theihna' })).toBeVisible();
   await expect(again.page.getByRole('listitem')).toHaveCount(4);
   expect(await stored(f)).toHaveLength(4);
   await context.close();

@@ -246,7 +246,7 @@ test.describe('home list', () => {
       await expect(header(page, PLANTS)).toBeVisible({ timeout: 15_000 });
       await expect(list(page).getByRole('progressbar')).toHaveCount(0);
       expect(await list(page).getByRole('button', { includeHidden: true }).allTextContents()).toEqual(online);
-      await header(page, VAWK).click();
+      // The reload kept the section open.
       await expect(list(page).getByRole('button', { name: 'Vawk fever', exact: true })).toBeVisible();
     } finally {
       await context.setOffline(false);

@@ -297,9 +297,12 @@ test('a disease page, its photos and a plant page seen once open again offline',
   await expect(page.getByRole('region', { name: 'Anthur' }).locator('img')).toBeVisible();
 
   await context.setOffline(true);
+  // The reload reopens the plant page, from the device's copy; the home list under it kept both
+  // sections open.
   await page.reload();
-  await expect(page.getByRole('button', { name: 'BAWNG NATNA LEH HRI' })).toBeVisible({ timeout: 15_000 });
-  await openDisease(page);
+  await expect(page.getByText('B', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Ka leh ke natna' }).click();
   await expect(page.getByText('Khawsik nasa tak.')).toBeVisible();
   await page.getByRole('tab', { name: 'THLALAK' }).click();
   await expect(page.locator('[data-loaded="true"]')).toHaveCount(4);
@@ -308,7 +311,6 @@ test('a disease page, its photos and a plant page seen once open again offline',
     .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0));
   expect(decoded).toBe(true);
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'HNIM HRING TUR NEI' }).click();
   await page.getByRole('button', { name: 'Anthur' }).click();
   await expect(page.getByText('B', { exact: true })).toBeVisible();
 });

@@ -3,7 +3,7 @@
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { enUS } from '@mui/material/locale';
 import { NavigationStack } from './navigation/navigator';
-import { generateRoute } from './routes/router';
+import { generateRoute, pageSaving } from './routes/router';
 
 export const PRIMARY_COLOR = '#242A3C';
 export const SCREEN_BACKGROUND = '#394054';
@@ -22,7 +22,7 @@ export function AppRootWidget() {
   return (
     <ThemeProvider theme={_themeData}>
       <CssBaseline />
-      <NavigationStack initialRoute="home" generateRoute={generateRoute} />
+      <NavigationStack initialRoute="home" generateRoute={generateRoute} saving={pageSaving} />
     </ThemeProvider>
   );
 }

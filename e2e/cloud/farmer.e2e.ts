@@ -159,10 +159,9 @@ test('offline and back: messages sent with no network are delivered once; a relo
   await page.waitForTimeout(500);
   expect(messagesOf(f.uid)).toHaveLength(1);
 
-  // A reload with no network starts from the device's copy and reaches the home page.
+  // A reload with no network starts from the device's copy and reopens the chat.
   await page.reload();
-  await expect(home(page)).toBeVisible({ timeout: 15_000 });
-  await openChat(page);
+  await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('listitem')).toHaveCount(3);
 
   await context.setOffline(false);
@@ -171,7 +170,7 @@ test('offline and back: messages sent with no network are delivered once; a relo
     .toEqual(['online hmasa', 'offline pakhatna', 'offline pahnihna']);
   await expect(page.getByLabel('Pending')).toHaveCount(0);
   await page.reload();
-  await openChat(page);
+  await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('listitem')).toHaveCount(3);
   expect(messagesOf(f.uid)).toHaveLength(3);
 });

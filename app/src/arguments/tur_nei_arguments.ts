@@ -1,4 +1,5 @@
-import type { TurNei } from '#protocol/records/tur_nei';
+import { TurNei } from '#protocol/records/tur_nei';
+import { plainFields, savedFields } from './saved_fields';
 
 /** What the "turnei-single" route needs: the plant to show. */
 export class TurNeiArguments {
@@ -6,4 +7,24 @@ export class TurNeiArguments {
   declare private readonly _record: 'TurNeiArguments';
 
   constructor(readonly turnei: TurNei) {}
+
+  /** The record as a history entry keeps it. */
+  toSaved(): unknown {
+    return { turnei: plainFields(this.turnei) };
+  }
+
+  /** The record back from toSaved's value, or null when it is not one. */
+  static fromSaved(value: unknown): TurNeiArguments | null {
+    const t = savedFields((value as { turnei?: unknown } | null)?.turnei, {
+      image: 'text',
+      imageUrl: 'text',
+      title: 'text',
+      enkawlDan: 'text',
+      lanDan: 'text',
+      created: 'int',
+    });
+    return (
+      t && new TurNeiArguments(new TurNei(t.image, t.imageUrl, t.title, t.enkawlDan, t.lanDan, t.created))
+    );
+  }
 }

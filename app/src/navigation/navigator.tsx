@@ -1,6 +1,10 @@
 // The navigation stack: every pushed page stays mounted (covered pages are hidden and inert, so
 // they keep their state), pushes slide in from the right, and each push owns a browser history
 // entry so the phone's back button or gesture pops it.
+//
+// Each history entry also keeps the whole stack up to it (every page's name, argument and saved
+// page state, as structured-clone values), so a reload rebuilds the pages the farmer had open and
+// a back after the reload pops the page on top rather than doing nothing.
 
 import {
   createContext,
@@ -16,25 +20,66 @@ import type { PushArguments, RouteName, RouteSettings } from './routes';
 
 export type { RouteSettings } from './routes';
 
+/** A page as a history entry keeps it: its name and its argument as plain, cloneable values. */
+export interface SavedPage {
+  name: string;
+  arguments?: unknown;
+}
+
+/** How the stack saves pages into history entries and rebuilds them after a reload. */
+export interface PageSaving {
+  /** The saved form of a named route's request, or null when it cannot be kept. */
+  save(settings: RouteSettings): SavedPage | null;
+  /** The page for a saved form, or null when it cannot be rebuilt (then it and the pages above it are left out). */
+  restore(saved: SavedPage): ReactNode | null;
+}
+
 export interface Navigator {
   /** Opens a route of the route table by name, with its argument record if it takes one. */
   pushNamed<N extends RouteName>(name: N, ...args: PushArguments<N>): void;
-  /** Opens a page that is not in the route table (the photo gallery). */
-  push(page: ReactNode): void;
+  /** Opens a page that is not in the route table (the photo gallery); `saved` lets a reload rebuild it. */
+  push(page: ReactNode, saved?: SavedPage): void;
   /** Closes the top page; the bottom page is never popped. */
   pop(): void;
   /** Number of pages on the stack, the bottom one included. */
   readonly depth: number;
 }
 
+type PageStates = Record<string, unknown>;
+
 interface Entry {
   key: number;
   page: ReactNode;
+  saved: SavedPage | null;
+  /** The page's own values kept across a reload (usePageState). */
+  states: PageStates;
+}
+
+/** What one history entry holds. */
+interface HistoryMark {
+  /** Position of the entry in the app's part of the history, from 0. */
+  index: number;
+  pages: { key: number; saved: SavedPage | null; states: PageStates }[];
+}
+
+const HISTORY_MARK = 'tamsoloStack';
+const STATE_WRITE_DELAY_MS = 250;
+
+function markOf(state: unknown): HistoryMark | null {
+  const m = (state as Record<string, unknown> | null)?.[HISTORY_MARK] as HistoryMark | undefined;
+  if (!m || typeof m.index !== 'number' || !Array.isArray(m.pages) || m.pages.length === 0) return null;
+  return m;
+}
+
+interface PageStateStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 // True for the page at the top of the stack; outside the stack (tests) a page counts as on top.
 const TopPageContext = createContext(true);
+const PageStateContext = createContext<PageStateStore | null>(null);
 
 /** The navigator of the page the caller is on. */
 export function useNavigator(): Navigator {
@@ -48,64 +93,218 @@ export function useIsTopPage(): boolean {
   return useContext(TopPageContext);
 }
 
+/**
+ * A value of the caller's page that a reload keeps (a typed draft, open sections): it starts from
+ * the value saved in the history entry when `accept` takes it, else from `initial`. Outside the
+ * stack it is plain component state.
+ */
+export function usePageState<T>(
+  key: string,
+  initial: T,
+  accept: (v: unknown) => v is T,
+): [T, (value: T) => void] {
+  const store = useContext(PageStateContext);
+  const [value, setValue] = useState<T>(() => {
+    const saved = store?.get(key);
+    return accept(saved) ? saved : initial;
+  });
+  const set = useCallback(
+    (v: T) => {
+      setValue(v);
+      store?.set(key, v);
+    },
+    [store, key],
+  );
+  return [value, set];
+}
+
 const SLIDE_MS = 300;
-const HISTORY_MARK = 'tamsoloDepth';
 
 export function NavigationStack({
   initialRoute,
   generateRoute,
+  saving,
 }: {
   initialRoute: RouteName;
   generateRoute: (settings: RouteSettings) => ReactNode;
+  /** Without it pages are not kept across a reload. */
+  saving?: PageSaving;
 }) {
   const nextKey = useRef(1);
-  const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: 0, page: generateRoute({ name: initialRoute }) },
-  ]);
-  const depthRef = useRef(1);
-  depthRef.current = entries.length;
+  const index = useRef(0);
 
-  const pushEntry = useCallback((page: ReactNode) => {
-    const key = nextKey.current++;
-    setEntries((e) => [...e, { key, page }]);
-    history.pushState({ [HISTORY_MARK]: depthRef.current + 1 }, '');
+  /** Pages rebuilt from a history entry; null where one cannot be rebuilt (the rest are left out). */
+  const rebuild = useCallback(
+    (mark: HistoryMark, keep: readonly Entry[]): Entry[] => {
+      const out: Entry[] = [];
+      for (const [i, p] of mark.pages.entries()) {
+        const mounted = keep[i];
+        if (mounted && mounted.key === p.key && out.length === i) {
+          out.push(mounted);
+          continue;
+        }
+        const page =
+          i === 0 && !p.saved ? generateRoute({ name: initialRoute }) : p.saved && saving?.restore(p.saved);
+        if (!page) break;
+        out.push({ key: p.key, page, saved: p.saved, states: { ...p.states } });
+        nextKey.current = Math.max(nextKey.current, p.key + 1);
+      }
+      if (out.length === 0) {
+        out.push({
+          key: 0,
+          page: generateRoute({ name: initialRoute }),
+          saved: { name: initialRoute },
+          states: {},
+        });
+      }
+      return out;
+    },
+    [generateRoute, initialRoute, saving],
+  );
+
+  const [entries, setEntries] = useState<Entry[]>(() => {
+    const mark = markOf(history.state);
+    if (mark) {
+      index.current = mark.index;
+      return rebuild(mark, []);
+    }
+    return [
+      { key: 0, page: generateRoute({ name: initialRoute }), saved: { name: initialRoute }, states: {} },
+    ];
+  });
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+
+  // The current history entry always describes the stack shown (after a reload that could not
+  // rebuild every page too), so that the next reload or back starts from what the farmer sees.
+  const writeHistory = useCallback((how: 'push' | 'replace') => {
+    const write = (pages: HistoryMark['pages']) => {
+      const state = {
+        ...(how === 'replace' ? (history.state ?? {}) : {}),
+        [HISTORY_MARK]: { index: index.current, pages },
+      };
+      if (how === 'push') history.pushState(state, '');
+      else history.replaceState(state, '');
+    };
+    const list = entriesRef.current;
+    try {
+      write(list.map((e) => ({ key: e.key, saved: e.saved, states: e.states })));
+    } catch {
+      // A value that cannot be cloned: the entry keeps the pages' keys only, which still lets
+      // back and forward find the mounted pages (a reload then starts afresh).
+      write(list.map((e) => ({ key: e.key, saved: null, states: {} })));
+    }
   }, []);
+  const writeCurrent = useCallback(() => writeHistory('replace'), [writeHistory]);
 
-  const popEntry = useCallback(() => {
-    setEntries((e) => (e.length > 1 ? e.slice(0, -1) : e));
-  }, []);
-
-  // The back button or gesture moves the history back; the stack follows it.
+  // Page states are written at once, then at most once per delay (a browser refuses a flood of
+  // history writes), and whatever is pending when the page is left.
+  const pendingWrite = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastWrite = useRef(0);
+  const scheduleWrite = useCallback(() => {
+    if (pendingWrite.current) return;
+    const wait = lastWrite.current + STATE_WRITE_DELAY_MS - Date.now();
+    const write = () => {
+      pendingWrite.current = null;
+      lastWrite.current = Date.now();
+      writeCurrent();
+    };
+    if (wait <= 0) write();
+    else pendingWrite.current = setTimeout(write, wait);
+  }, [writeCurrent]);
   useEffect(() => {
-    history.replaceState({ [HISTORY_MARK]: 1 }, '');
+    const flush = () => {
+      if (!pendingWrite.current) return;
+      clearTimeout(pendingWrite.current);
+      pendingWrite.current = null;
+      writeCurrent();
+    };
+    window.addEventListener('beforeunload', flush);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('beforeunload', flush);
+      window.removeEventListener('pagehide', flush);
+    };
+  }, [writeCurrent]);
+
+  const pushEntry = useCallback(
+    (page: ReactNode, saved: SavedPage | null) => {
+      // A pending state write belongs to the entry being left.
+      if (pendingWrite.current) {
+        clearTimeout(pendingWrite.current);
+        pendingWrite.current = null;
+        writeCurrent();
+      }
+      const key = nextKey.current++;
+      entriesRef.current = [...entriesRef.current, { key, page, saved, states: {} }];
+      setEntries(entriesRef.current);
+      index.current += 1;
+      writeHistory('push');
+    },
+    [writeCurrent, writeHistory],
+  );
+
+  // The back button or gesture moves the history; the stack follows the entry it lands on. A
+  // back that would leave the same page on top (an entry left over from a page that could not be
+  // rebuilt) goes on back, so that back always does something the farmer sees.
+  // After a reload that could not rebuild every page, the history goes back to the entry of the
+  // pages that were rebuilt, so that no entry is left whose back would change nothing.
+  const settling = useRef(false);
+  useEffect(() => {
+    const mark = markOf(history.state);
+    const lost = mark ? mark.pages.length - entriesRef.current.length : 0;
+    if (mark && lost > 0 && mark.index >= lost) {
+      settling.current = true;
+      history.go(-lost);
+    } else {
+      writeCurrent();
+    }
     const onPop = (ev: PopStateEvent) => {
-      const target = (ev.state?.[HISTORY_MARK] as number | undefined) ?? 1;
-      setEntries((e) => (e.length > target ? e.slice(0, Math.max(1, target)) : e));
+      const mark = markOf(ev.state);
+      const current = entriesRef.current;
+      const wentBack = !mark || mark.index < index.current;
+      const next = mark ? rebuild(mark, current) : current.slice(0, 1);
+      index.current = mark?.index ?? 0;
+      const sameTop = next.at(-1)?.key === current.at(-1)?.key;
+      entriesRef.current = next;
+      setEntries(next);
+      const settled = settling.current;
+      settling.current = false;
+      if (!settled && wentBack && sameTop && mark && mark.index > 0) history.back();
+      else writeCurrent();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [rebuild, writeCurrent]);
 
   const navigator = useMemo<Navigator>(
     () => ({
-      pushNamed: (name, ...args) => pushEntry(generateRoute({ name, arguments: args[0] })),
-      push: (page) => pushEntry(page),
+      pushNamed: (name, ...args) => {
+        const settings = { name, arguments: args[0] };
+        pushEntry(generateRoute(settings), saving ? saving.save(settings) : null);
+      },
+      push: (page, saved) => pushEntry(page, saved ?? null),
       pop: () => {
-        if (depthRef.current > 1) history.back();
-        else popEntry();
+        if (entriesRef.current.length > 1) history.back();
       },
       get depth() {
-        return depthRef.current;
+        return entriesRef.current.length;
       },
     }),
-    [generateRoute, pushEntry, popEntry],
+    [generateRoute, pushEntry, saving],
   );
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {entries.map((entry, i) => (
-          <StackPage key={entry.key} covered={i < entries.length - 1} animate={i > 0}>
+          <StackPage
+            key={entry.key}
+            entry={entry}
+            covered={i < entries.length - 1}
+            animate={i > 0}
+            onStateChange={scheduleWrite}
+          >
             {entry.page}
           </StackPage>
         ))}
@@ -115,12 +314,16 @@ export function NavigationStack({
 }
 
 function StackPage({
+  entry,
   covered,
   animate,
+  onStateChange,
   children,
 }: {
+  entry: Entry;
   covered: boolean;
   animate: boolean;
+  onStateChange: () => void;
   children: ReactNode;
 }) {
   const [entered, setEntered] = useState(!animate);
@@ -129,6 +332,16 @@ function StackPage({
     const id = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
     return () => cancelAnimationFrame(id);
   }, [animate]);
+  const store = useMemo<PageStateStore>(
+    () => ({
+      get: (key) => entry.states[key],
+      set: (key, value) => {
+        entry.states[key] = value;
+        onStateChange();
+      },
+    }),
+    [entry, onStateChange],
+  );
   return (
     <div
       // Covered pages stay mounted with their state, out of sight and out of the accessibility tree.
@@ -147,7 +360,9 @@ function StackPage({
         transitionDelay: covered ? `0ms, ${SLIDE_MS}ms` : '0ms',
       }}
     >
-      <TopPageContext.Provider value={!covered}>{children}</TopPageContext.Provider>
+      <PageStateContext.Provider value={store}>
+        <TopPageContext.Provider value={!covered}>{children}</TopPageContext.Provider>
+      </PageStateContext.Provider>
     </div>
   );
 }

@@ -1,15 +1,20 @@
 import { isValidElement, type ReactElement, Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { Disease } from '#protocol/records/disease';
+import { Disease as DiseaseRecord } from '#protocol/records/disease';
+import { Photo } from '#protocol/records/photo';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
+import { TihfaiDan as TihfaiDanRecord } from '#protocol/records/tihfai_dan';
 import type { TurNei } from '#protocol/records/tur_nei';
+import { TurNei as TurNeiRecord } from '#protocol/records/tur_nei';
 import { DiseaseArguments } from '../arguments/disease_arguments';
+import { GALLERY_PAGE, GalleryArguments } from '../arguments/gallery_arguments';
 import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../arguments/tur_nei_arguments';
 import type { Navigator } from '../navigation/navigator';
 import { PageErrorBoundary } from '../screens/common/page_error_boundary';
 import { HomeScreen } from '../screens/landing';
-import { generateRoute, screenLoaders, screens } from './router';
+import { generateRoute, pageSaving, screenLoaders, screens } from './router';
 
 const disease = { id: 'd-1', name: 'Thisen ek' } as unknown as Disease;
 const turnei = { id: 'p-1', title: 'Lantana' } as unknown as TurNei;
@@ -73,6 +78,73 @@ describe('generateRoute', () => {
     for (const [name, load] of Object.entries(screenLoaders)) {
       expect((await load()).name, name).toBe(name);
     }
+  });
+});
+
+describe('pageSaving', () => {
+  const realDisease = new DiseaseRecord(
+    'd-1',
+    'd.jpg',
+    'http://h/d.jpg',
+    'Thisen ek',
+    '<p>a</p>',
+    '<p>b</p>',
+    7,
+  );
+  const realGuide = new TihfaiDanRecord('g-1', 'g.jpg', 'http://h/g.jpg', 'Vawk in', '<p>c</p>', 8);
+  const realPlant = new TurNeiRecord('p.jpg', 'http://h/p.jpg', 'Lantana', '<p>d</p>', '<p>e</p>', 9);
+
+  /** What a history entry holds after the browser's structured clone. */
+  const throughHistory = (name: string, args?: unknown) =>
+    structuredClone(pageSaving.save({ name, arguments: args }));
+
+  it.each([
+    ['disease', new DiseaseArguments(realDisease, 'a-vawk', 'Vawk'), screens.DiseaseView],
+    ['tihfaidan', new TihfaiDanArguments(realGuide), screens.TihfaiDanView],
+    ['turnei-single', new TurNeiArguments(realPlant), screens.TurNeiSingleView],
+    ['chat', undefined, screens.ChatView],
+  ])('"%s" comes back from its saved form with the same screen and props', (name, args, screen) => {
+    const page = pageSaving.restore(throughHistory(name, args));
+    if (!isValidElement<{ children: ReactElement<Record<string, unknown>> }>(page))
+      throw new Error('no page');
+    const el = page.props.children;
+    expect(el.type).toBe(screen);
+    expect(el.props).toEqual(screenOf(name, args).props);
+    for (const v of Object.values(el.props))
+      if (typeof v === 'object') expect(v?.constructor).not.toBe(Object);
+  });
+
+  it('the gallery comes back with its photos as records and its index', () => {
+    const photos = [new Photo('p1', 'http://h/1.jpg', 3), new Photo('p2', 'http://h/2.jpg', 2)];
+    const saved = structuredClone({
+      name: GALLERY_PAGE,
+      arguments: new GalleryArguments(photos, 1).toSaved(),
+    });
+    const page = pageSaving.restore(saved);
+    if (!isValidElement<{ children: ReactElement<{ galleryItems: Photo[]; initialIndex: number }> }>(page))
+      throw new Error('no page');
+    expect(page.props.children.props.galleryItems).toEqual(photos);
+    expect(page.props.children.props.galleryItems[0]).toBeInstanceOf(Photo);
+    expect(page.props.children.props.initialIndex).toBe(1);
+  });
+
+  it.each([
+    ['an unknown name', { name: 'settings' }],
+    ['a record route without its argument', { name: 'disease' }],
+    [
+      'a disease missing a field',
+      { name: 'disease', arguments: { disease: { id: 'd' }, animalId: 'a', animalName: 'A' } },
+    ],
+    ['a wrong field type', { name: 'turnei-single', arguments: { turnei: { ...realPlant, created: '9' } } }],
+    ['gallery photos that are not a list', { name: GALLERY_PAGE, arguments: { photos: 'x', index: 0 } }],
+    ['a gallery index outside its photos', { name: GALLERY_PAGE, arguments: { photos: [], index: 0 } }],
+  ])('%s is not rebuilt', (_, saved) => {
+    expect(pageSaving.restore(saved)).toBeNull();
+  });
+
+  it('a request generateRoute answers with home is saved as home', () => {
+    expect(pageSaving.save({ name: 'disease', arguments: { disease } })).toEqual({ name: 'home' });
+    expect(pageSaving.save({ name: 'Settings' })).toEqual({ name: 'home' });
   });
 });
 

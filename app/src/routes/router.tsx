@@ -4,8 +4,10 @@
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { DiseaseArguments } from '../arguments/disease_arguments';
+import { GALLERY_PAGE, GalleryArguments } from '../arguments/gallery_arguments';
 import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../arguments/tur_nei_arguments';
+import type { PageSaving, SavedPage } from '../navigation/navigator';
 import type { RouteArguments, RouteName, RouteSettings } from '../navigation/routes';
 import { PageErrorBoundary } from '../screens/common/page_error_boundary';
 import { HomeScreen } from '../screens/landing';
@@ -24,6 +26,7 @@ export const screenLoaders = {
   NewsView: () => import('../screens/news/news_view').then((m) => m.NewsView),
   InfoView: () => import('../screens/home/info').then((m) => m.InfoView),
   ChatView: () => import('../screens/chat/content').then((m) => m.ChatView),
+  PhotoViewWrapper: () => import('../screens/common/photo_viewer').then((m) => m.PhotoViewWrapper),
 };
 
 const lazyScreen = <P extends object>(load: () => Promise<ComponentType<P>>) =>
@@ -40,13 +43,22 @@ export const screens = {
   NewsView: lazyScreen(screenLoaders.NewsView),
   InfoView: lazyScreen(screenLoaders.InfoView),
   ChatView: lazyScreen(screenLoaders.ChatView),
+  PhotoViewWrapper: lazyScreen(screenLoaders.PhotoViewWrapper),
 } satisfies Record<keyof typeof screenLoaders, unknown>;
 
-type ArgumentRecord<A> = abstract new (...args: never[]) => A;
+/** An argument record class: instances save themselves, the class reads a saved form back. */
+interface ArgumentRecord<A> {
+  new (...args: never[]): A;
+  fromSaved(value: unknown): A | null;
+}
 
 /** One route: its page for a request's argument, or null when that is not the route's record. */
 interface Route<A> {
   page(args: unknown): ReactNode | null;
+  /** The argument's saved form (undefined for a route without one). */
+  save(args: unknown): unknown;
+  /** The argument back from its saved form; null when it cannot be read. */
+  restore(saved: unknown): A | null;
   /** Ties the route to its argument record for the type check; never called. */
   readonly takes: (args: A) => void;
 }
@@ -54,11 +66,24 @@ interface Route<A> {
 const unused = () => {};
 
 /** A route that takes no argument record, and ignores one it is given. */
-const plain = (page: () => ReactNode): Route<undefined> => ({ page, takes: unused });
+const plain = (page: () => ReactNode): Route<undefined> => ({
+  page,
+  save: () => undefined,
+  restore: () => undefined,
+  takes: unused,
+});
 
 /** A route whose screen is built from the fields of its argument record. */
-function withRecord<A>(record: ArgumentRecord<A>, build: (args: A) => ReactNode): Route<A> {
-  return { page: (args) => (args instanceof record ? build(args) : null), takes: unused };
+function withRecord<A extends { toSaved(): unknown }>(
+  record: ArgumentRecord<A>,
+  build: (args: A) => ReactNode,
+): Route<A> {
+  return {
+    page: (args) => (args instanceof record ? build(args) : null),
+    save: (args) => (args as A).toSaved(),
+    restore: (saved) => record.fromSaved(saved),
+    takes: unused,
+  };
 }
 
 const {
@@ -71,6 +96,7 @@ const {
   NewsView,
   InfoView,
   ChatView,
+  PhotoViewWrapper,
 } = screens;
 
 // Matched by exact, case-sensitive name.
@@ -104,5 +130,42 @@ export function generateRoute(settings: RouteSettings): ReactNode {
     <PageErrorBoundary bottom={home}>
       <Suspense fallback={<LoadingScreen />}>{page ?? <HomeScreen />}</Suspense>
     </PageErrorBoundary>
+  );
+}
+
+/**
+ * Pages saved into history entries and rebuilt after a reload: the routes of the table with their
+ * argument records, and the photo gallery. A request generateRoute answers with the home screen
+ * is saved as home.
+ */
+export const pageSaving: PageSaving = {
+  save(settings: RouteSettings): SavedPage {
+    if (!isRouteName(settings.name) || table[settings.name].page(settings.arguments) === null) {
+      return { name: 'home' };
+    }
+    return { name: settings.name, arguments: table[settings.name].save(settings.arguments) };
+  },
+  restore(saved: SavedPage): ReactNode | null {
+    if (saved.name === GALLERY_PAGE) {
+      const g = GalleryArguments.fromSaved(saved.arguments);
+      return g && galleryPage(g);
+    }
+    if (!isRouteName(saved.name)) return null;
+    const args = table[saved.name].restore(saved.arguments);
+    return args === null ? null : generateRoute({ name: saved.name, arguments: args });
+  },
+};
+
+/** The photo gallery's page over its photos. */
+export function galleryPage({ photos, index }: GalleryArguments): ReactNode {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <PhotoViewWrapper
+        galleryItems={photos}
+        initialIndex={index}
+        backgroundDecoration={{ backgroundColor: '#000000' }}
+        scrollDirection="horizontal"
+      />
+    </Suspense>
   );
 }

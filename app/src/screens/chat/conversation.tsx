@@ -27,6 +27,9 @@ import {
 } from 'react';
 import type { QuickReply } from '#protocol/message';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
+import { usePageState } from '../../navigation/navigator';
+
+const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Rows drawn at first; more are drawn as the farmer scrolls up. */
 const FIRST_ROWS = 60;
@@ -199,7 +202,8 @@ export function Conversation({
 }: ConversationProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLUListElement>(null);
-  const [text, setText] = useState('');
+  // The typed draft is kept across a reload of the page.
+  const [text, setText] = usePageState('draft', '', isText);
   const [drawn, setDrawn] = useState(FIRST_ROWS);
   const stuck = useRef(true);
   const atTop = useRef(false);

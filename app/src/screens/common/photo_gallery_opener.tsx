@@ -4,10 +4,11 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Photo } from '#protocol/records/photo';
+import { GALLERY_PAGE, GalleryArguments } from '../../arguments/gallery_arguments';
 import { useNavigator } from '../../navigation/navigator';
 import { PhotoViewWrapper } from './photo_viewer';
 
-/** Opens the full-screen gallery (not through the route table) at `index` of `photos`. */
+/** Opens the full-screen gallery (not through the route table, saved for a reload) at `index` of `photos`. */
 export function useOpenImage(photos: Photo[] | null): (index: number) => void {
   const navigator = useNavigator();
   return (index: number) => {
@@ -19,6 +20,7 @@ export function useOpenImage(photos: Photo[] | null): (index: number) => void {
         backgroundDecoration={{ backgroundColor: '#000000' }}
         scrollDirection="horizontal"
       />,
+      { name: GALLERY_PAGE, arguments: new GalleryArguments(photos, index).toSaved() },
     );
   };
 }

@@ -12,7 +12,7 @@ import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
 import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, usePageState } from '../../navigation/navigator';
 import { LoadingScreen } from '../loading';
 
 export interface PhotoViewWrapperProps {
@@ -158,19 +158,30 @@ export function PhotoViewWrapper({
   backgroundDecoration = BLACK,
 }: PhotoViewWrapperProps) {
   const navigator = useNavigator();
-  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const count = galleryItems.length;
+  // The photo shown is kept across a reload; the gallery reopens on it.
+  const [keptIndex, keepIndex] = usePageState(
+    'index',
+    initialIndex,
+    (v): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < count,
+  );
+  const [openedAt] = useState(keptIndex);
+  const [currentIndex, setCurrentIndex] = useState(keptIndex);
   const pageController = useRef<ControllerRef | null>(null);
   const paths = useMemo(() => galleryItems.map((p) => p.path), [galleryItems]);
-  const count = galleryItems.length;
 
   // Called once per change of the page shown (not for the opening page).
-  const shownPage = useRef(initialIndex);
-  const onPageChanged = useCallback((p: number) => {
-    if (shownPage.current === p) return;
-    shownPage.current = p;
-    console.log(p);
-    setCurrentIndex(p);
-  }, []);
+  const shownPage = useRef(openedAt);
+  const onPageChanged = useCallback(
+    (p: number) => {
+      if (shownPage.current === p) return;
+      shownPage.current = p;
+      console.log(p);
+      setCurrentIndex(p);
+      keepIndex(p);
+    },
+    [keepIndex],
+  );
 
   const arrowStyle: CSSProperties = {
     position: 'absolute',
@@ -182,7 +193,7 @@ export function PhotoViewWrapper({
     <div style={{ position: 'absolute', inset: 0, backgroundColor: '#000000', overflow: 'hidden' }}>
       <ZoomPages
         paths={paths}
-        index={initialIndex}
+        index={openedAt}
         background={backgroundDecoration}
         controllerRef={pageController}
         onView={onPageChanged}

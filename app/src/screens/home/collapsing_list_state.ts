@@ -1,7 +1,9 @@
-// The open/closed state of the home list's sections. It lives as long as the home page and changes
-// only through header taps and the closed entries added for animals seen for the first time.
+// The open/closed state of the home list's sections. It lives as long as the home page (and across
+// a reload of it) and changes only through header taps and the closed entries added for animals
+// seen for the first time.
 
-import { useCallback, useMemo, useReducer } from 'react';
+import { useCallback, useEffect, useMemo, useReducer } from 'react';
+import { usePageState } from '../../navigation/navigator';
 
 export interface CollapsingListStatus {
   /** True while the poisonous plant section is open. */
@@ -55,8 +57,25 @@ export interface CollapsingListState extends CollapsingListStatus {
   addAnimals(ids: readonly string[]): void;
 }
 
+/** A saved status read back: both flags, and animal ids to flags. */
+function isStatus(v: unknown): v is CollapsingListStatus {
+  const s = v as CollapsingListStatus | null;
+  return (
+    typeof s?.turneiButtonStatus === 'boolean' &&
+    typeof s.tihfaidanButtonStatus === 'boolean' &&
+    typeof s.animalButtonStatus === 'object' &&
+    s.animalButtonStatus !== null &&
+    Object.values(s.animalButtonStatus).every((f) => typeof f === 'boolean')
+  );
+}
+
 export function useCollapsingListState(): CollapsingListState {
-  const [status, dispatch] = useReducer(collapsingListReducer, initial);
+  // The open sections are kept across a reload of the page.
+  const [saved, save] = usePageState('sections', initial, isStatus);
+  const [status, dispatch] = useReducer(collapsingListReducer, saved);
+  useEffect(() => {
+    if (status !== saved) save(status);
+  }, [status, saved, save]);
   const toggleAnimal = useCallback((id: string) => dispatch({ type: 'animal', id }), []);
   const toggleTurnei = useCallback(() => dispatch({ type: 'turnei' }), []);
   const toggleTihfaidan = useCallback(() => dispatch({ type: 'tihfaidan' }), []);
