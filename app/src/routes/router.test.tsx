@@ -1,4 +1,4 @@
-import { isValidElement, type ReactElement, Suspense } from 'react';
+import { isValidElement, type ReactElement, type ReactNode, Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { Disease } from '#protocol/records/disease';
 import { Disease as DiseaseRecord } from '#protocol/records/disease';
@@ -21,9 +21,11 @@ const turnei = { id: 'p-1', title: 'Lantana' } as unknown as TurNei;
 const tihfaiDan = { id: 'g-1', title: 'Vawk in' } as unknown as TihfaiDan;
 
 /** The screen element inside the route's page, with its props. */
-function screenOf(name: string, args?: unknown): ReactElement<Record<string, unknown>> {
+const screenOf = (name: string, args?: unknown) => screenIn(generateRoute({ name, arguments: args }));
+
+/** The screen element inside a page, with its props. */
+function screenIn(guarded: ReactNode): ReactElement<Record<string, unknown>> {
   // Each page is drawn inside its own error boundary, around the lazy screen's Suspense.
-  const guarded = generateRoute({ name, arguments: args });
   if (!isValidElement<{ children: ReactElement }>(guarded)) throw new Error('not an element');
   expect(guarded.type).toBe(PageErrorBoundary);
   const page = guarded.props.children;
@@ -104,10 +106,7 @@ describe('pageSaving', () => {
     ['turnei-single', new TurNeiArguments(realPlant), screens.TurNeiSingleView],
     ['chat', undefined, screens.ChatView],
   ])('"%s" comes back from its saved form with the same screen and props', (name, args, screen) => {
-    const page = pageSaving.restore(throughHistory(name, args));
-    if (!isValidElement<{ children: ReactElement<Record<string, unknown>> }>(page))
-      throw new Error('no page');
-    const el = page.props.children;
+    const el = screenIn(pageSaving.restore(throughHistory(name, args)));
     expect(el.type).toBe(screen);
     expect(el.props).toEqual(screenOf(name, args).props);
     for (const v of Object.values(el.props))
@@ -120,12 +119,11 @@ describe('pageSaving', () => {
       name: GALLERY_PAGE,
       arguments: new GalleryArguments(photos, 1).toSaved(),
     });
-    const page = pageSaving.restore(saved);
-    if (!isValidElement<{ children: ReactElement<{ galleryItems: Photo[]; initialIndex: number }> }>(page))
-      throw new Error('no page');
-    expect(page.props.children.props.galleryItems).toEqual(photos);
-    expect(page.props.children.props.galleryItems[0]).toBeInstanceOf(Photo);
-    expect(page.props.children.props.initialIndex).toBe(1);
+    const el = screenIn(pageSaving.restore(saved));
+    expect(el.type).toBe(screens.PhotoViewWrapper);
+    expect(el.props.galleryItems).toEqual(photos);
+    expect((el.props.galleryItems as Photo[])[0]).toBeInstanceOf(Photo);
+    expect(el.props.initialIndex).toBe(1);
   });
 
   it.each([

@@ -138,7 +138,7 @@ export function generateRoute(settings: RouteSettings): ReactNode {
  * argument records, and the photo gallery. A request generateRoute answers with the home screen
  * is saved as home.
  */
-export const pageSaving: PageSaving = {
+export const pageSaving = {
   save(settings: RouteSettings): SavedPage {
     if (!isRouteName(settings.name) || table[settings.name].page(settings.arguments) === null) {
       return { name: 'home' };
@@ -154,18 +154,20 @@ export const pageSaving: PageSaving = {
     const args = table[saved.name].restore(saved.arguments);
     return args === null ? null : generateRoute({ name: saved.name, arguments: args });
   },
-};
+} satisfies PageSaving;
 
 /** The photo gallery's page over its photos. */
 export function galleryPage({ photos, index }: GalleryArguments): ReactNode {
   return (
-    <Suspense fallback={<LoadingScreen />}>
-      <PhotoViewWrapper
-        galleryItems={photos}
-        initialIndex={index}
-        backgroundDecoration={{ backgroundColor: '#000000' }}
-        scrollDirection="horizontal"
-      />
-    </Suspense>
+    <PageErrorBoundary bottom={false}>
+      <Suspense fallback={<LoadingScreen />}>
+        <PhotoViewWrapper
+          galleryItems={photos}
+          initialIndex={index}
+          backgroundDecoration={{ backgroundColor: '#000000' }}
+          scrollDirection="horizontal"
+        />
+      </Suspense>
+    </PageErrorBoundary>
   );
 }
