@@ -9,7 +9,14 @@
 
 import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
 import type { DocData } from '#protocol/order';
-import { APP_USERS, conversationPath, isConversationPath, lastSegment, parentOf } from '#protocol/paths';
+import {
+  APP_USERS,
+  conversationPath,
+  isConversationPath,
+  lastSegment,
+  parentOf,
+  registryPath,
+} from '#protocol/paths';
 import type { Db } from './db';
 import type { DocStore, WriteEvent } from './doc_store';
 
@@ -159,7 +166,7 @@ export class Conversations {
   /** Recomputes one conversation's summary; drops it when the farmer is not registered. */
   private recompute(uid: string): void {
     this.changedUids.add(uid);
-    const user = this.q.user.get(`${APP_USERS}/${uid}`);
+    const user = this.q.user.get(registryPath(uid));
     if (!user) {
       this.q.drop.run(uid);
       return;
