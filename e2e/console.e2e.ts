@@ -386,3 +386,30 @@ test('a further phone of a farmer sees the conversation from its registration on
   await context.close();
   await desk.context().close();
 });
+
+test('a long conversation opens at its newest messages and reads older pages as the expert scrolls up', async ({
+  browser,
+}) => {
+  const farmer = await registerFarmer(backend.url, { name: 'Zothansanga' });
+  const org = api(backend.url, backend.adminToken);
+  const t0 = Date.now() - 1_000_000;
+  await Promise.all(
+    Array.from({ length: 250 }, (_, n) =>
+      org.create(
+        `appUsers/${farmer.uid}/messages`,
+        expertMessage(`page ${n}.`, { createdAt: t0 + n * 1000 }),
+        String(t0 + n * 1000),
+      ),
+    ),
+  );
+  const desk = await console_(browser);
+  await desk.getByRole('button', { name: /^Zothansanga / }).click();
+  const log = desk.getByRole('log', { name: 'Conversation' });
+  await expect(log.getByRole('listitem').filter({ hasText: 'page 249.' })).toBeVisible();
+  await expect(log.getByRole('listitem').filter({ hasText: 'page 120.' })).toHaveCount(0);
+  await expect(async () => {
+    await log.evaluate((el) => el.parentElement?.scrollTo({ top: 0 }));
+    await expect(log.getByRole('listitem').filter({ hasText: 'page 120.' })).toHaveCount(1, { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  await desk.context().close();
+});

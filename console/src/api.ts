@@ -20,7 +20,7 @@ import type {
   WeatherAlertResponse,
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
-import type { DocData } from '#protocol/order';
+import { compareStrings, type DocData } from '#protocol/order';
 import {
   API,
   type ApiError,
@@ -28,6 +28,7 @@ import {
   type CreateRequest,
   type CreateResponse,
   type QueryResponse,
+  type ServerChanges,
   type ServerSnapshot,
   type UploadResponse,
   type WireDoc,
@@ -236,16 +237,46 @@ export class ConsoleApi {
     );
   }
 
-  /** A live query of one collection, as the farmer's app holds it. */
-  liveQuery(path: string, onDocs: (docs: WireDoc[]) => void): () => void {
-    const subscribe: ClientSubscribe = { type: 'subscribe', sub: 'q', path };
+  /**
+   * A live query of one collection, as the farmer's app holds it: with `limitToLast`, its newest
+   * documents by id and those added after them. A result in several parts is given once whole.
+   */
+  liveQuery(path: string, onDocs: (docs: WireDoc[]) => void, limitToLast?: number): () => void {
+    const subscribe: ClientSubscribe = {
+      type: 'subscribe',
+      sub: 'q',
+      path,
+      ...(limitToLast ? { limitToLast } : {}),
+    };
+    let held = new Map<string, WireDoc>();
+    let parts: WireDoc[] = [];
+    const give = () => onDocs([...held.values()].sort((a, b) => compareStrings(a.id, b.id)));
     return this.live(
       API.live,
-      (ws) => ws.send(JSON.stringify(subscribe)),
+      (ws) => {
+        parts = [];
+        ws.send(JSON.stringify(subscribe));
+      },
       (f) => {
-        const frame = f as Partial<ServerSnapshot>;
-        if (frame.type === 'snapshot' && frame.docs) onDocs(frame.docs);
+        const frame = f as ServerSnapshot | ServerChanges;
+        if (frame.type === 'snapshot' && Array.isArray(frame.docs)) {
+          parts.push(...frame.docs);
+          if (frame.more) return;
+          held = new Map(parts.map((d) => [d.path, d]));
+          parts = [];
+          give();
+        } else if (frame.type === 'changes' && Array.isArray(frame.docs)) {
+          for (const p of frame.removed) held.delete(p);
+          for (const d of frame.docs) held.set(d.path, d);
+          give();
+        }
       },
     );
+  }
+
+  /** The newest `limit` documents by id before `endBefore`, oldest first. */
+  async olderPage(path: string, limit: number, endBefore: string): Promise<WireDoc[]> {
+    const route = `${API.query}?path=${q(path)}&limitToLast=${limit}&endBefore=${q(endBefore)}`;
+    return (await this.call<QueryResponse>('GET', route)).docs;
   }
 }

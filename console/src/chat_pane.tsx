@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { type QuickReplies, toMessageDocument } from '#protocol/message';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
@@ -30,6 +30,8 @@ import { DevicesButton } from './devices';
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
 const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 };
 const MAX_QUICK_REPLIES = 3;
+/** Messages the conversation holds at first, and read per page on scrolling up. */
+const PAGE = 100;
 
 interface Draft {
   title: string;
@@ -147,14 +149,48 @@ export function ChatPane({
   const seenUpTo = useRef(-1);
   const collection = conversationPath(uid);
 
-  useEffect(() => api.liveQuery(collection, setDocs), [api, collection]);
+  // The newest messages live; older pages read as the expert scrolls up.
+  const [older, setOlder] = useState<{ docs: WireDoc[]; complete: boolean; loading: boolean }>({
+    docs: [],
+    complete: false,
+    loading: false,
+  });
+  const heightBefore = useRef<number | null>(null);
+  useEffect(() => api.liveQuery(collection, setDocs, PAGE), [api, collection]);
+  const shown = useMemo(() => {
+    if (!docs) return null;
+    const live = new Set(docs.map((d) => d.path));
+    return [...older.docs.filter((d) => !live.has(d.path)), ...docs];
+  }, [docs, older.docs]);
+  const loadOlder = () => {
+    const oldest = shown?.[0];
+    if (!oldest || older.complete || older.loading || (shown?.length ?? 0) < PAGE) return;
+    setOlder((o) => ({ ...o, loading: true }));
+    api.olderPage(collection, PAGE, oldest.id).then(
+      (page) => {
+        heightBefore.current = listRef.current?.scrollHeight ?? null;
+        setOlder((o) => ({ docs: [...page, ...o.docs], complete: page.length < PAGE, loading: false }));
+      },
+      () => setOlder((o) => ({ ...o, loading: false })),
+    );
+  };
+  // Older messages drawn above keep what the expert looks at in place.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each older page is drawn
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el && heightBefore.current !== null) el.scrollTop += el.scrollHeight - heightBefore.current;
+    heightBefore.current = null;
+  }, [older.docs]);
 
-  const rows = useMemo(() => (docs ? buildRows(readEntries(docs, logged.current), uid) : []), [docs, uid]);
+  const rows = useMemo(() => (shown ? buildRows(readEntries(shown, logged.current), uid) : []), [shown, uid]);
 
-  // Scroll to the newest message, and mark what is on screen as seen.
+  // Scroll to the newest message when one comes, and mark what is on screen as seen.
+  const newest = docs?.at(-1)?.id;
   useEffect(() => {
     const el = listRef.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (el && newest !== undefined) el.scrollTop = el.scrollHeight;
+  }, [newest]);
+  useEffect(() => {
     const last = docs?.at(-1)?.id;
     if (last && /^[0-9]{1,16}$/.test(last) && Number(last) > seenUpTo.current) {
       seenUpTo.current = Number(last);
@@ -233,7 +269,13 @@ export function ChatPane({
           <DevicesButton api={api} uid={uid} newDevices={farmer.newDevices} />
         </Box>
       </Box>
-      <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}>
+      <Box
+        ref={listRef}
+        onScroll={(e) => {
+          if (e.currentTarget.scrollTop < 200) loadOlder();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}
+      >
         {docs === null ? (
           <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
             <CircularProgress aria-label="Loading the conversation" />
