@@ -3,9 +3,12 @@
 // emulators' refusal hooks can refuse what the deployed rules refuse and the app's refusal paths
 // run end to end. It is written to the same table of cases as the rules (rules_table.ts), which
 // the official emulator checks against the real rules where it is installed; the rules files
-// stay the truth, and a change there must be made here too.
+// stay the truth, and a change there must be made here too. standInStoreRule and
+// standInFileRefusal plug it into our store and storage emulators.
 
 import { createHash } from 'node:crypto';
+import type { Rule } from './firestore/core';
+import type { Fields as StoreFields, Value as StoreValue } from './firestore/values';
 
 export type DocData = Record<string, unknown>;
 
@@ -240,4 +243,75 @@ export function fileAllowed(r: FileRequest, reads: Pick<RulesReads, 'before'>): 
     return expert && (r.op === 'delete' || isPicture);
   }
   return false;
+}
+
+// ---- the stand-in as our emulators' refusal hooks ----------------------------------------------
+
+/** A stored value as plain data; kinds with no plain form become tagged maps that no check accepts. */
+function plainValue(v: StoreValue): unknown {
+  if (v.nullValue !== undefined) return null;
+  if (v.booleanValue !== undefined) return v.booleanValue;
+  if (v.integerValue !== undefined) return Number(v.integerValue);
+  if (v.doubleValue !== undefined) return Number(v.doubleValue);
+  if (v.stringValue !== undefined) return v.stringValue;
+  if (v.arrayValue) return (v.arrayValue.values ?? []).map(plainValue);
+  if (v.mapValue) return plainFields(v.mapValue.fields ?? {});
+  return { '@type': Object.keys(v)[0] ?? 'unknown' };
+}
+
+function plainFields(f: StoreFields | null): DocData | null {
+  if (!f) return null;
+  return Object.fromEntries(Object.entries(f).map(([k, v]) => [k, plainValue(v)]));
+}
+
+/** The caller of an unsigned ID token's claims (the Auth emulator's), or null. */
+export function callerOf(claims: Record<string, unknown> | null): RulesCaller | null {
+  const uid = claims?.user_id ?? claims?.sub;
+  return claims && typeof uid === 'string' && uid !== '' ? { uid, token: claims } : null;
+}
+
+/**
+ * The store emulator's rule answering as firestore.rules does (`emu.setRule(standInStoreRule())`).
+ * A query's `createdAt >=` (or `>`, `==`) filter is the bound a device awaiting approval sends.
+ */
+export function standInStoreRule(now: () => number = Date.now): Rule {
+  return (op, path, auth, req) => {
+    const reads: RulesReads = {
+      before: (p) => plainFields(req.before(p)),
+      after: (p) => plainFields(req.after(p)),
+    };
+    let r: DocRequest;
+    if (op === 'list') {
+      const f = (req.filters ?? []).find(
+        (x) =>
+          x.fieldPath === 'createdAt' && ['GREATER_THAN_OR_EQUAL', 'GREATER_THAN', 'EQUAL'].includes(x.op),
+      );
+      const bound = f ? plainValue(f.value) : undefined;
+      r = typeof bound === 'number' ? { op, path, createdAtAtLeast: bound } : { op, path };
+    } else if (op === 'create' || op === 'update') {
+      r = { op, path, data: plainFields(req.data ?? {}) ?? {} };
+    } else {
+      r = { op, path };
+    }
+    return docAllowed(callerOf(auth), r, reads, now());
+  };
+}
+
+/**
+ * The storage emulator's refusal hook answering as storage.rules does, reading the device links
+ * from the store emulator: `storage.setRefusal(standInFileRefusal(store))`.
+ */
+export function standInFileRefusal(store: {
+  core: { lookup(name: string): { fields: StoreFields } | null };
+  projectId: string;
+}): (r: {
+  op: 'read' | 'write' | 'delete';
+  path: string;
+  caller: RulesCaller | null;
+  contentType?: string;
+  size?: number;
+}) => boolean {
+  const root = `projects/${store.projectId}/databases/(default)/documents`;
+  return (r) =>
+    !fileAllowed(r, { before: (p) => plainFields(store.core.lookup(`${root}/${p}`)?.fields ?? null) });
 }

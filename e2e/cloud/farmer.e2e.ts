@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { Json } from '#protocol/order';
 import { userIdFor } from '#protocol/uid';
+import { standInStoreRule } from '../../emulators/rules_stand_in';
 import { expertMessage } from '../farmer';
 import { solidJpegFile } from '../pictures';
 import { type Cloud, startCloud } from './harness';
@@ -209,14 +211,24 @@ test('two tabs at once share the device copy and both follow the conversation', 
   expect(problems).toEqual([]);
 });
 
-// The store emulator's rule sees operation, path and caller, not the data, so the rules' refusal
-// of a second approved link is stood in by refusing another phone's first link (the rules table
-// checks the rule itself).
+// The store refuses what the security rules refuse (the rules stand-in); the test's own writes,
+// as the organisation's, pass by it.
 test('each phone signs in anonymously; a further phone waits for approval before it reads older replies', async ({
   browser,
 }) => {
   const f = newFarmer();
   const links = () => cloud.list(`appUsers/${f.uid}/devices`);
+  let seeding = false;
+  const seed = (docPath: string, data: Record<string, Json>) => {
+    seeding = true;
+    try {
+      cloud.write(docPath, data);
+    } finally {
+      seeding = false;
+    }
+  };
+  const rules = standInStoreRule();
+  cloud.firestore.setRule((op, docPath, auth, request) => seeding || rules(op, docPath, auth, request));
   const first = await browser.newContext();
   const second = await browser.newContext();
   try {
@@ -227,30 +239,19 @@ test('each phone signs in anonymously; a further phone waits for approval before
     expect(cloud.auth.account(a?.id ?? '')?.email ?? null).toBeNull();
 
     const earlier = Date.now() - 60_000;
-    cloud.write(
-      `appUsers/${f.uid}/messages/${earlier}`,
-      expertMessage('Hmanlai chhanna', { createdAt: earlier }),
-    );
-    let refused = false;
-    cloud.firestore.setRule((op, docPath) => {
-      const other =
-        op === 'create' && docPath.startsWith(`appUsers/${f.uid}/devices/`) && !docPath.endsWith(`/${a?.id}`);
-      if (!other || refused) return true;
-      refused = true;
-      return false;
-    });
+    seed(`appUsers/${f.uid}/messages/${earlier}`, expertMessage('Hmanlai chhanna', { createdAt: earlier }));
+    // The rules refuse the second phone an approved link; it links itself awaiting approval.
     const page = await register(second, f);
     const b = links().find((d) => d.id !== a?.id);
-    expect(refused).toBe(true);
     expect(b?.data.approved).toBe(false);
 
     const later = Date.now() + 1000;
-    cloud.write(`appUsers/${f.uid}/messages/${later}`, expertMessage('Tuna chhanna', { createdAt: later }));
+    seed(`appUsers/${f.uid}/messages/${later}`, expertMessage('Tuna chhanna', { createdAt: later }));
     await openChat(page);
     await expect(page.getByRole('listitem').filter({ hasText: 'Tuna chhanna' })).toBeVisible();
     await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toHaveCount(0);
     // The organisation approves the phone: the whole conversation shows.
-    cloud.write(`appUsers/${f.uid}/devices/${b?.id}`, { ...(b?.data ?? {}), approved: true });
+    seed(`appUsers/${f.uid}/devices/${b?.id}`, { ...(b?.data ?? {}), approved: true });
     await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toBeVisible();
   } finally {
     cloud.firestore.setRule(null);

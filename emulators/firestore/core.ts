@@ -24,8 +24,27 @@ import {
 /** The claims of the caller's bearer token, when it sent one. */
 export type Auth = Record<string, unknown> | null;
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
+/** A query's field filter, as a rule sees it (the filters a query's AND joins). */
+export interface RuleFilter {
+  fieldPath: string;
+  op: string;
+  value: Value;
+}
+
+/** What a rule may look at besides the operation, the path and the caller. */
+export interface RuleRequest {
+  /** create and update: the document's fields after the write. */
+  data?: Fields;
+  /** list: the query's field filters. */
+  filters?: RuleFilter[];
+  /** A document's fields (by path below the database) before the request, or null. */
+  before(path: string): Fields | null;
+  /** The same after the whole commit; for reads, as before. */
+  after(path: string): Fields | null;
+}
+
 /** Answers whether a caller may do an operation on a document path (or a collection path, for list). */
-export type Rule = (op: Operation, path: string, auth: Auth) => boolean;
+export type Rule = (op: Operation, path: string, auth: Auth, request: RuleRequest) => boolean;
 
 interface Version {
   at: Micros;
@@ -87,7 +106,17 @@ export interface CompiledQuery {
   collectionPath: string;
   orders: Order[];
   filter: Predicate;
+  /** The field filters joined by the query's AND, for rules. */
+  filters?: RuleFilter[];
   limit: number | null;
+}
+
+function fieldFilters(f: FilterJson | undefined): RuleFilter[] {
+  if (!f) return [];
+  if (f.compositeFilter) return (f.compositeFilter.filters ?? []).flatMap(fieldFilters);
+  if (f.fieldFilter)
+    return [{ fieldPath: f.fieldFilter.field.fieldPath, op: f.fieldFilter.op, value: f.fieldFilter.value }];
+  return [];
 }
 
 const RANGE_OPS: Record<string, (c: number) => boolean> = {
@@ -156,6 +185,7 @@ export function compileQuery(parent: string, q: StructuredQueryJson): CompiledQu
     collectionPath: m[1] ? `${m[1]}/${from[0].collectionId}` : from[0].collectionId,
     orders,
     filter: q.where ? compileFilter(q.where) : () => true,
+    filters: fieldFilters(q.where),
     limit: limit !== null && limit > 0 ? limit : null,
   };
 }
@@ -412,8 +442,27 @@ export class FirestoreCore {
     return null;
   }
 
-  check(op: Operation, path: string, auth: Auth): void {
-    if (!this.rule(op, path, auth))
+  /**
+   * Refuses what the rule refuses. `name` is the full name the path was taken from (a document's
+   * or, for list, the collection's), which places the rule's reads in the same database.
+   */
+  check(
+    op: Operation,
+    path: string,
+    auth: Auth,
+    name: string,
+    extra: { data?: Fields; filters?: RuleFilter[]; after?: (name: string) => StoredDoc | null } = {},
+  ): void {
+    const root = name.slice(0, name.length - path.length);
+    const before = (p: string) => this.lookup(`${root}${p}`)?.fields ?? null;
+    const after = extra.after;
+    const request: RuleRequest = {
+      ...(extra.data ? { data: extra.data } : {}),
+      ...(extra.filters ? { filters: extra.filters } : {}),
+      before,
+      after: after ? (p) => after(`${root}${p}`)?.fields ?? null : before,
+    };
+    if (!this.rule(op, path, auth, request))
       throw new RpcError(Status.PERMISSION_DENIED, `Missing or insufficient permissions (${op} ${path})`);
   }
 
@@ -442,12 +491,12 @@ export class FirestoreCore {
   targetEvaluator(t: TargetJson, auth: Auth): Evaluate {
     if (t.query) {
       const q = compileQuery(t.query.parent, t.query.structuredQuery);
-      this.check('list', q.collectionPath, auth);
+      this.check('list', q.collectionPath, auth, q.collection, { filters: q.filters ?? [] });
       return (at) => new Map(this.runQuery(q, at).map((d) => [d.name, d]));
     }
     if (t.documents) {
       const names = t.documents.documents ?? [];
-      for (const n of names) this.check('get', docPath(n), auth);
+      for (const n of names) this.check('get', docPath(n), auth, n);
       return (at) => {
         const out = new Map<string, StoredDoc>();
         for (const n of names) {
@@ -485,7 +534,7 @@ export class FirestoreCore {
     opts: { transaction?: string; newTransaction?: object; readTime?: string },
     auth: Auth,
   ): { results: ({ found: DocumentJson } | { missing: string })[]; readTime: Micros; transaction?: string } {
-    for (const n of names) this.check('get', docPath(n), auth);
+    for (const n of names) this.check('get', docPath(n), auth, n);
     let tx: string | undefined;
     if (opts.newTransaction) tx = this.beginTransaction(opts.newTransaction);
     else if (opts.transaction) tx = opts.transaction;
@@ -517,6 +566,9 @@ export class FirestoreCore {
       }
     }
     const results: { updateTime: string }[] = [];
+    // Rules judge each write against the store as the whole commit leaves it, so every write is
+    // applied to the work first and checked after.
+    const checks: (() => void)[] = [];
     for (const w of writes) {
       if (w.transform || w.updateTransforms?.length) throw unimplemented('field transforms');
       if (w.updateMask) throw unimplemented('update masks (merge and field updates)');
@@ -526,16 +578,17 @@ export class FirestoreCore {
       const before = current(name);
       checkPrecondition(path, before, w.currentDocument);
       if (w.verify) {
-        this.check('get', path, auth);
+        checks.push(() => this.check('get', path, auth, name));
         results.push({ updateTime: toIso(at) });
         continue;
       }
       if (w.delete) {
-        this.check('delete', path, auth);
+        checks.push(() => this.check('delete', path, auth, name, { after: current }));
         work.set(name, null);
       } else {
-        this.check(before ? 'update' : 'create', path, auth);
         const fields = w.update!.fields ?? {};
+        const op = before ? 'update' : 'create';
+        checks.push(() => this.check(op, path, auth, name, { data: fields, after: current }));
         const unchanged = before !== null && sameFields(before.fields, fields);
         work.set(
           name,
@@ -544,6 +597,7 @@ export class FirestoreCore {
       }
       results.push({ updateTime: toIso(work.get(name)?.updateTime ?? at) });
     }
+    for (const c of checks) c();
     let changed = false;
     for (const [name, d] of work) {
       const before = this.lookup(name);

@@ -205,7 +205,7 @@ export function runQuery(core: FirestoreCore, req: Req, auth: Auth): Req[] {
   if (!req.structuredQuery)
     throw new RpcError(Status.UNIMPLEMENTED, 'The test emulator runs structured queries only');
   const q = compileQuery(String(req.parent ?? ''), req.structuredQuery as never);
-  core.check('list', q.collectionPath, auth);
+  core.check('list', q.collectionPath, auth, q.collection, { filters: q.filters ?? [] });
   const at = req.readTime ? fromIso(String(req.readTime)) : core.readTime();
   const docs = core.runQuery(q, at);
   const readTime = toIso(at);

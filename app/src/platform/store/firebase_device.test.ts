@@ -1,15 +1,16 @@
 // The device identity of the cloud build, through the real SDKs in Node against our store and
-// Auth emulators. The store emulator's rule hook sees the operation, the path and the caller (not
-// the written data), so the rules' data checks are stood in for where a case needs them; the
-// rules themselves are checked by the rules table.
+// Auth emulators, with the store refusing what the security rules refuse (the rules stand-in,
+// checked against the rules' own table elsewhere).
 
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
+  collection,
   connectFirestoreEmulator,
   doc,
   type Firestore,
   getDocFromServer,
+  getDocsFromServer,
   initializeFirestore,
   memoryLocalCache,
   setDoc,
@@ -20,6 +21,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userIdFor } from '#protocol/uid';
 import { type AuthEmulator, startAuthEmulator } from '../../../../emulators/auth/server';
 import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
+import { standInStoreRule } from '../../../../emulators/rules_stand_in';
 import { createFirebaseStore } from './firebase';
 import { createDeviceIdentity, type DeviceIdentity, withDevice } from './firebase_device';
 import type { QueryResult, StorePort } from './port';
@@ -40,6 +42,20 @@ afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((c) => c()));
   firestoreEmu.reset();
 });
+
+/** The organisation's side: an SDK client whose token carries the expert claim. */
+function expert(): Firestore {
+  const app = initializeApp(
+    { projectId: firestoreEmu.projectId, apiKey: 'test', appId: 'test' },
+    `expert-${++apps}`,
+  );
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  connectFirestoreEmulator(db, firestoreEmu.host, firestoreEmu.grpcPort, {
+    mockUserToken: { user_id: 'expert-1', sub: 'expert-1', expert: true },
+  });
+  cleanups.push(() => terminate(db).then(() => deleteApp(app)));
+  return db;
+}
 
 interface Phone {
   db: Firestore;
@@ -92,68 +108,82 @@ const read = async (p: Phone, path: string) => (await getDocFromServer(doc(p.db,
 
 describe('device identity on the cloud build', () => {
   it('signs in anonymously, then registers: the registry document and an approved first link', async () => {
-    signedInOnly();
+    firestoreEmu.setRule(standInStoreRule());
+    const now = Date.now();
     const a = phone();
-    await a.store.set(`appUsers/${U}`, registry(1_000));
+    await a.store.set(`appUsers/${U}`, registry(now));
     const authUid = await a.device.signedIn();
     expect(authEmu.account(authUid)?.email ?? null).toBeNull();
-    expect(await read(a, `appUsers/${U}`)).toEqual(registry(1_000));
+    expect(await read(a, `appUsers/${U}`)).toEqual(registry(now));
     expect(await read(a, `appUsers/${U}/devices/${authUid}`)).toEqual({
-      registeredAt: 1_000,
+      registeredAt: now,
       approved: true,
     });
-    // The start-up check's read of the registry goes through once signed in.
+    // The start-up check's read of the registry goes through once signed in; a phone that is not
+    // linked is refused it.
     expect((await a.store.getDoc(`appUsers/${U}`)).exists).toBe(true);
+    const stranger = phone();
+    await stranger.device.signedIn();
+    await expect(getDocFromServer(doc(stranger.db, `appUsers/${U}`))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
 
     // Registering again on the same phone replaces the registry document and keeps the link.
-    await a.store.set(`appUsers/${U}`, registry(2_000));
-    expect(await read(a, `appUsers/${U}`)).toEqual(registry(2_000));
+    await a.store.set(`appUsers/${U}`, registry(now + 5));
+    expect(await read(a, `appUsers/${U}`)).toEqual(registry(now + 5));
     expect(await read(a, `appUsers/${U}/devices/${authUid}`)).toEqual({
-      registeredAt: 1_000,
+      registeredAt: now,
       approved: true,
     });
   });
 
   it('a further device waits for approval, reads only what came since it registered, and all once approved', async () => {
+    firestoreEmu.setRule(standInStoreRule());
+    const now = Date.now();
     const a = phone();
-    await a.store.set(`appUsers/${U}`, registry(1_000));
+    await a.store.set(`appUsers/${U}`, registry(now - 60_000));
+    // The rules refuse this phone an approved link, as the farmer has one: it links unapproved.
     const b = phone();
     const bUid = await b.device.signedIn();
-    // The rules refuse an approved link when the farmer already has devices; stood in here by
-    // refusing this device's first link.
-    let refused = 0;
-    firestoreEmu.setRule((op, path) => {
-      if (op === 'create' && path === `appUsers/${U}/devices/${bUid}` && refused === 0)
-        return ++refused === 0;
-      return true;
-    });
-    await b.store.set(`appUsers/${U}`, registry(5_000));
-    expect(refused).toBe(1);
-    expect(await read(b, `appUsers/${U}/devices/${bUid}`)).toEqual({ registeredAt: 5_000, approved: false });
+    await b.store.set(`appUsers/${U}`, registry(now));
+    expect(await read(b, `appUsers/${U}/devices/${bUid}`)).toEqual({ registeredAt: now, approved: false });
 
     const msgs = `appUsers/${U}/messages`;
-    await setDoc(doc(a.db, `${msgs}/4000`), message(U, 4_000));
-    await setDoc(doc(a.db, `${msgs}/6000`), message('kavro-expert', 6_000));
+    const org = expert();
+    const older = now - 1_000;
+    const newer = now + 1_000;
+    await setDoc(doc(a.db, `${msgs}/${older}`), message(U, older));
+    await setDoc(doc(org, `${msgs}/${newer}`), message('kavro-expert', newer));
     const ids = (r: QueryResult) => r.docs.map((d) => d.id);
-    expect(ids(await b.store.getQuery({ path: msgs }))).toEqual(['6000']);
-    expect(ids(await a.store.getQuery({ path: msgs }))).toEqual(['4000', '6000']);
+    expect(ids(await b.store.getQuery({ path: msgs }))).toEqual([String(newer)]);
+    expect(ids(await a.store.getQuery({ path: msgs }))).toEqual([String(older), String(newer)]);
+    // Without its bound, the same query is refused to the phone awaiting approval.
+    await expect(getDocsFromServer(collection(b.db, msgs))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
 
     const results: string[][] = [];
     const stop = b.store.listen({ path: msgs }, { next: (r) => results.push(ids(r)), error: () => {} });
-    await expect.poll(() => results.at(-1)).toEqual(['6000']);
-    // The organisation approves the device: the live query starts again without the bound.
-    await setDoc(doc(a.db, `appUsers/${U}/devices/${bUid}`), { registeredAt: 5_000, approved: true });
-    await expect.poll(() => results.at(-1)).toEqual(['4000', '6000']);
+    await expect.poll(() => results.at(-1)).toEqual([String(newer)]);
+    // The phone cannot approve itself; the organisation can, and the live query starts again
+    // without the bound.
+    await expect(
+      setDoc(doc(b.db, `appUsers/${U}/devices/${bUid}`), { registeredAt: now, approved: true }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await setDoc(doc(org, `appUsers/${U}/devices/${bUid}`), { registeredAt: now, approved: true });
+    await expect.poll(() => results.at(-1)).toEqual([String(older), String(newer)]);
     stop();
   });
 
   it("keeps the device's messaging token on its link", async () => {
+    firestoreEmu.setRule(standInStoreRule());
+    const now = Date.now();
     const a = phone();
     a.device.setMessagingToken('fcm-token-1');
-    await a.store.set(`appUsers/${U}`, registry(1_000));
+    await a.store.set(`appUsers/${U}`, registry(now));
     const authUid = await a.device.signedIn();
     await expect
       .poll(() => read(a, `appUsers/${U}/devices/${authUid}`))
-      .toEqual({ registeredAt: 1_000, approved: true, token: 'fcm-token-1' });
+      .toEqual({ registeredAt: now, approved: true, token: 'fcm-token-1' });
   });
 });
