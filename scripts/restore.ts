@@ -17,6 +17,11 @@ async function main(): Promise<void> {
   const target = path.resolve(folder ?? (process.env.DATA_DIR || './data'));
   const started = Date.now();
   const m = await restoreBackup(file, target);
+  if (process.getuid?.() === 0) {
+    console.log(
+      `note: the restored files belong to root; give them to the service's user (chown -R) before starting`,
+    );
+  }
   console.log(
     `restored the backup of ${m.createdAt} into ${target}: ${m.documents} documents, ${m.pictures} pictures ` +
       `(${((Date.now() - started) / 1000).toFixed(1)} s). Start the backend with DATA_DIR=${target}.`,

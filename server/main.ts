@@ -152,9 +152,12 @@ async function main(): Promise<void> {
   // anything but the phone's own loopback, the browser withholds what the app needs.
   const phoneUrl = new URL(backend.publicUrl());
   if (phoneUrl.protocol === 'http:' && !isLoopback(phoneUrl.hostname)) {
+    // Listening on every address, the backend does not know which one phones use.
+    const anyAddress = /^(0\.0\.0\.0|\[::\])$/.test(phoneUrl.hostname);
+    const shown = anyAddress ? `http://<this machine's address>:${phoneUrl.port || 80}` : phoneUrl.origin;
     console.log(
       [
-        `WARNING: phones reach this backend over plain http (${phoneUrl.origin}). Their browsers give the`,
+        `WARNING: phones reach this backend over plain http (${shown}). Their browsers give the`,
         '  app no offline start, no install to the home screen and no notifications there: those need HTTPS.',
         '  Fix: set TLS_CERT and TLS_KEY to a certificate for the name phones use, or put an HTTPS reverse',
         '  proxy in front and set PUBLIC_URL to its https address (see "Run it for the organisation" in README.md).',
