@@ -120,6 +120,27 @@ describe('serialised results', () => {
   });
 });
 
+describe('the query-result cache', () => {
+  it('keeps results within its size bound, the least recently read going first, and never a larger one', () => {
+    const small = new DocStore(db, 1000);
+    for (const c of ['a', 'b', 'c', 'd']) small.set(`${c}/1`, { text: c.repeat(300) });
+    small.queryJson('a');
+    small.queryJson('b');
+    small.queryJson('a');
+    small.queryJson('c');
+    // a, b and c do not fit together: the least recently read goes.
+    expect(small.cacheSize().results).toBe(2);
+    expect(small.cacheSize().chars).toBeLessThanOrEqual(1000);
+    small.set('big/1', { text: 'x'.repeat(2000) });
+    expect(JSON.parse(small.queryJson('big'))[0].data.text).toHaveLength(2000);
+    expect(small.cacheSize().results).toBe(2);
+    // A write drops its collection's results and their size.
+    small.set('a/2', { text: 'new' });
+    expect(small.cacheSize().results).toBe(1);
+    expect(JSON.parse(small.queryJson('a')).map((d: { id: string }) => d.id)).toEqual(['1', '2']);
+  });
+});
+
 describe('create', () => {
   it('lands at the preferred id, or the next free one after it, never over another', () => {
     const ms = '1700000000000';

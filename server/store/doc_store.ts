@@ -60,8 +60,8 @@ export interface CreateResult {
   duplicate: boolean;
 }
 
-/** How many query results are kept as JSON text at most. */
-const MAX_CACHED_RESULTS = 256;
+/** How much query-result text is kept at most, counted in UTF-16 code units (about bytes). */
+export const DEFAULT_RESULT_CACHE_CHARS = 32 * 1024 * 1024;
 
 interface QueuedCreate {
   collection: string;
@@ -78,9 +78,14 @@ export class DocStore {
   private createQueue: QueuedCreate[] = [];
   /** Serialised query results by collection and order, dropped when their collection changes. */
   private readonly results = new Map<string, { collection: string; json: string }>();
+  private cachedChars = 0;
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** The bound of the kept query results' total size (see DEFAULT_RESULT_CACHE_CHARS). */
+    private readonly maxCachedChars = DEFAULT_RESULT_CACHE_CHARS,
+  ) {
     this.q = {
       get: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?'),
       list: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE parent = ?'),
@@ -111,11 +116,12 @@ export class DocStore {
       ),
       // A collection's documents in id order are its paths' order (the same prefix, then the id),
       // so these walk the primary key and read only the documents they return.
+      // (`+parent` keeps the planner on the key instead of the parent index.)
       lastById: db.prepare<[string, string, string, number], Row>(
-        'SELECT path, id, data FROM docs WHERE path > ? AND path < ? AND parent = ? ORDER BY path DESC LIMIT ?',
+        'SELECT path, id, data FROM docs WHERE path > ? AND path < ? AND +parent = ? ORDER BY path DESC LIMIT ?',
       ),
       fromId: db.prepare<[string, string, string], Row>(
-        'SELECT path, id, data FROM docs WHERE path >= ? AND path < ? AND parent = ? ORDER BY path',
+        'SELECT path, id, data FROM docs WHERE path >= ? AND path < ? AND +parent = ? ORDER BY path',
       ),
     };
   }
@@ -146,7 +152,7 @@ export class DocStore {
 
   private emit(collections: readonly string[]): void {
     const changed = new Set(collections);
-    for (const [key, r] of this.results) if (changed.has(r.collection)) this.results.delete(key);
+    for (const [key, r] of this.results) if (changed.has(r.collection)) this.dropResult(key, r.json);
     for (const l of this.listeners) l(collections);
   }
 
@@ -174,12 +180,25 @@ export class DocStore {
       return hit.json;
     }
     const json = JSON.stringify(this.query(collection, orderBy));
+    // A result larger than the whole bound is not kept; otherwise the oldest go until it fits.
+    if (json.length > this.maxCachedChars) return json;
     this.results.set(key, { collection, json });
-    if (this.results.size > MAX_CACHED_RESULTS) {
-      const oldest = this.results.keys().next().value;
-      if (oldest !== undefined) this.results.delete(oldest);
+    this.cachedChars += json.length;
+    for (const [k, r] of this.results) {
+      if (this.cachedChars <= this.maxCachedChars) break;
+      this.dropResult(k, r.json);
     }
     return json;
+  }
+
+  private dropResult(key: string, json: string): void {
+    this.results.delete(key);
+    this.cachedChars -= json.length;
+  }
+
+  /** The kept query results: how many, and their size in UTF-16 code units. */
+  cacheSize(): { results: number; chars: number } {
+    return { results: this.results.size, chars: this.cachedChars };
   }
 
   /**

@@ -1,0 +1,449 @@
+// The backend at growing sizes (`npm run bench -- --scale`): the console's conversation list as
+// farmers and messages grow, one conversation as it grows for years, and a content collection as
+// it grows. Each size gets a fresh data folder, seeded straight into SQLite, and a backend in its
+// own process (scale_server.ts) that samples its event-loop delay while the bench's clients run.
+// One table per curve: time, server memory, requests, body bytes, the worst event-loop delay, and
+// each size against the smallest; then whether the time grows linearly with the size or worse.
+
+import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { openDb } from '../server/store/db';
+
+const ADMIN = 'bench-organisation-credential-000000';
+const QUICK = process.argv.includes('--quick');
+
+const uidOf = (i: number) => i.toString(16).padStart(32, '0');
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function message(uid: string, text: string, createdAt: number) {
+  return {
+    id: null,
+    text,
+    image: null,
+    video: null,
+    createdAt,
+    user: {
+      uid,
+      name: uid === 'expert' ? 'Expert' : 'Farmer',
+      avatar: null,
+      containerColor: null,
+      color: null,
+    },
+    quickReplies: null,
+  };
+}
+
+const T0 = 1_700_000_000_000;
+const FILLER = ' Ka bawng hi a dam lo, eng nge ka tih ang?'.repeat(6);
+
+/** Seeds a data folder: farmers with their conversations, and a content collection. */
+function seed(dir: string, farmers: number, messagesEach: number, contentDocs = 0): void {
+  const db = openDb(path.join(dir, 'tamsolo.db'));
+  const put = db.prepare(
+    'INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let f = 0; f < farmers; f++) {
+      const uid = uidOf(f);
+      put.run(
+        `appUsers/${uid}`,
+        'appUsers',
+        uid,
+        null,
+        JSON.stringify({
+          name: `Farmer ${f}`,
+          mobile: `98${String(f).padStart(8, '0')}`,
+          type: 'tamsolo',
+          created: T0,
+        }),
+        T0,
+      );
+      const coll = `appUsers/${uid}/messages`;
+      for (let m = 0; m < messagesEach; m++) {
+        const at = T0 + f * 17 + m * 60_000;
+        const from = m % 2 === 0 ? uid : 'expert';
+        put.run(
+          `${coll}/${at}`,
+          coll,
+          String(at),
+          at,
+          JSON.stringify(message(from, `m${m}${FILLER}`, at)),
+          at,
+        );
+      }
+    }
+    for (let n = 0; n < contentDocs; n++) {
+      const id = `n${String(n).padStart(6, '0')}`;
+      put.run(
+        `tamsoloAlerts/${id}`,
+        'tamsoloAlerts',
+        id,
+        null,
+        JSON.stringify({ title: `News ${n}`, message: FILLER, date: T0 + ((n * 7919) % 1_000_000) * 1000 }),
+        T0,
+      );
+    }
+  })();
+  db.close();
+}
+
+interface Stats {
+  maxDelayMs: number;
+  p99DelayMs: number;
+  rssMb: number;
+}
+
+class Server {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+    readonly startMs: number,
+  ) {}
+
+  static start(dir: string): Promise<Server> {
+    const child = fork(path.join(import.meta.dirname, 'scale_server.ts'), [dir, ADMIN], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    return new Promise((resolve, reject) => {
+      child.once('message', (m: { url: string; startMs: number }) =>
+        resolve(new Server(child, m.url, m.startMs)),
+      );
+      child.once('exit', (code) => reject(new Error(`the backend exited (${code})`)));
+    });
+  }
+
+  private ask<T>(what: string): Promise<T> {
+    return new Promise((resolve) => {
+      this.child.once('message', (m) => resolve(m as T));
+      this.child.send(what);
+    });
+  }
+
+  reset = () => this.ask('reset');
+  stats = () => this.ask<Stats>('stats');
+  stop = () =>
+    new Promise<void>((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.send('stop');
+    });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+/** One request: its time from sending to the last byte, and the body's size. */
+function request(
+  url: string,
+  method = 'GET',
+  body?: unknown,
+): Promise<{ ms: number; bytes: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const t = performance.now();
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          authorization: `Bearer ${ADMIN}`,
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const buf = Buffer.concat(chunks);
+          if (res.statusCode !== 200) reject(new Error(`${method} ${url}: ${res.statusCode} ${buf}`));
+          else resolve({ ms: performance.now() - t, bytes: buf.length, text: buf.toString() });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function timed(times: number, run: () => Promise<{ ms: number; bytes: number }>) {
+  await run(); // warm-up
+  const ms: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < times; i++) {
+    const r = await run();
+    ms.push(r.ms);
+    bytes = r.bytes;
+  }
+  return { p50: pct(ms, 50), bytes };
+}
+
+function socket(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+  return new Promise((r, j) => ws.once('open', () => r(ws)).once('error', j));
+}
+
+/** Posts a message and resolves with the time from sending until `arrived` sees it. */
+async function writeAndWait(url: string, coll: string, n: number, arrived: Promise<number>): Promise<number> {
+  const at = Date.now();
+  const sent = performance.now();
+  await request(`${url}/api/create?path=${coll}`, 'POST', {
+    preferredId: String(at),
+    key: `bench-${n}-${at}`,
+    data: message('expert', `new ${n}`, at),
+  });
+  return (await arrived) - sent;
+}
+
+interface Row {
+  size: number;
+  label: string;
+  ms: number;
+  rssMb: number;
+  requests: number;
+  bytes: number;
+  maxDelayMs: number;
+  extra: string;
+}
+
+function printCurve(title: string, what: string, rows: Row[]): void {
+  console.log(`\n${title}`);
+  const first = rows[0] as Row;
+  const table = [
+    ['size', what, 'memory', 'requests', 'body bytes', 'loop delay max', 'vs smallest', 'also'],
+    ...rows.map((r) => [
+      r.label,
+      `${r.ms.toFixed(1)} ms`,
+      `${r.rssMb.toFixed(0)} MB`,
+      String(r.requests),
+      r.bytes.toLocaleString('en'),
+      `${r.maxDelayMs.toFixed(1)} ms`,
+      `size x${(r.size / first.size).toFixed(0)}, time x${(r.ms / first.ms).toFixed(2)}`,
+      r.extra,
+    ]),
+  ];
+  const widths = table[0]!.map((_, c) => Math.max(...table.map((r) => r[c]!.length)));
+  for (const r of table) console.log(r.map((x, c) => x.padEnd(widths[c]!)).join(' | '));
+  const last = rows.at(-1) as Row;
+  // The exponent of time against size between the smallest and largest: 1 is linear.
+  const k = Math.log(Math.max(last.ms, 0.01) / Math.max(first.ms, 0.01)) / Math.log(last.size / first.size);
+  const verdict =
+    k < 0.3
+      ? 'flat (independent of size)'
+      : k < 0.85
+        ? 'sub-linear'
+        : k < 1.2
+          ? 'linear'
+          : 'faster than linear';
+  console.log(`growth: time ~ size^${k.toFixed(2)}: ${verdict}`);
+}
+
+async function withServer<T>(
+  farmers: number,
+  messagesEach: number,
+  contentDocs: number,
+  run: (s: Server) => Promise<T>,
+) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-scale-'));
+  try {
+    seed(dir, farmers, messagesEach, contentDocs);
+    const s = await Server.start(dir);
+    try {
+      return await run(s);
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The console list as farmers grow: a page, a search, new messages while a console is open. */
+async function consoleCurve(): Promise<void> {
+  const sizes: [number, number][] = QUICK
+    ? [
+        [100, 3],
+        [1000, 3],
+      ]
+    : [
+        [100, 3],
+        [1000, 3],
+        [10_000, 3],
+        [10_000, 100],
+      ];
+  const rows: Row[] = [];
+  for (const [farmers, each] of sizes) {
+    rows.push(
+      await withServer(farmers, each, 0, async (s) => {
+        await s.reset();
+        const page = await timed(20, () => request(`${s.url}/api/console/conversations?limit=100`));
+        const search = await timed(20, () =>
+          request(`${s.url}/api/console/conversations?limit=100&search=farmer%2077`),
+        );
+        const whole = await timed(3, () => request(`${s.url}/api/admin/conversations`));
+        // A console open while farmers write: each message reaches its feed; health probes wait
+        // behind whatever the handlers do.
+        const feed = new WebSocket(`${s.url.replace('http', 'ws')}/api/console/live`);
+        await new Promise((r) => feed.once('open', r));
+        let waiting: ((t: number) => void) | null = null;
+        feed.on('message', (raw) => {
+          if (String(raw).includes('"changed"')) waiting?.(performance.now());
+        });
+        feed.send(JSON.stringify({ token: ADMIN }));
+        await sleep(100);
+        const latencies: number[] = [];
+        const health: number[] = [];
+        for (let n = 0; n < 20; n++) {
+          const coll = `appUsers/${uidOf((n * 7919) % farmers)}/messages`;
+          const arrived = new Promise<number>((r) => {
+            waiting = r;
+          });
+          const [lat, h] = await Promise.all([
+            writeAndWait(s.url, coll, n, arrived),
+            request(`${s.url}/api/health`).then((r) => r.ms),
+          ]);
+          latencies.push(lat);
+          health.push(h);
+        }
+        feed.close();
+        const st = await s.stats();
+        return {
+          size: farmers * Math.max(each, 1),
+          label: `${farmers.toLocaleString('en')} farmers x ${each}`,
+          ms: page.p50,
+          rssMb: st.rssMb,
+          requests: 1,
+          bytes: page.bytes,
+          maxDelayMs: st.maxDelayMs,
+          extra:
+            `search p50 ${search.p50.toFixed(1)} ms; whole list ${whole.p50.toFixed(0)} ms ${whole.bytes.toLocaleString('en')} B; ` +
+            `message to console p50 ${pct(latencies, 50).toFixed(1)} ms; health max ${Math.max(...health).toFixed(1)} ms; ` +
+            `start ${s.startMs.toFixed(0)} ms`,
+        };
+      }),
+    );
+  }
+  printCurve('Console list (first page of 100, p50 of 20)', 'page', rows);
+}
+
+/** One conversation as it grows: the window a phone opens, the whole result, a new message. */
+async function conversationCurve(): Promise<void> {
+  const sizes = QUICK ? [100, 1000] : [100, 1000, 3000, 10_000, 30_000];
+  const rows: Row[] = [];
+  for (const each of sizes) {
+    rows.push(
+      await withServer(1, each, 0, async (s) => {
+        const coll = `appUsers/${uidOf(0)}/messages`;
+        await s.reset();
+        // Opening the chat: subscribe to the newest 100 and wait for them.
+        const open = async () => {
+          const ws = await socket(s.url);
+          const t = performance.now();
+          let bytes = 0;
+          await new Promise<void>((r) => {
+            ws.on('message', (raw: Buffer) => {
+              bytes += raw.length;
+              if (!raw.includes('"more":true')) r();
+            });
+            ws.send(
+              JSON.stringify({ type: 'subscribe', sub: 'c', path: coll, token: ADMIN, limitToLast: 100 }),
+            );
+          });
+          ws.close();
+          return { ms: performance.now() - t, bytes };
+        };
+        const window = await timed(10, open);
+        const older = await timed(10, () =>
+          request(`${s.url}/api/query?path=${coll}&limitToLast=100&endBefore=${T0 + (each - 100) * 60_000}`),
+        );
+        const whole = await timed(3, () => request(`${s.url}/api/query?path=${coll}`));
+        // A new message while the chat is open: from sending to its change frame.
+        const ws = await socket(s.url);
+        let waiting: ((t: number) => void) | null = null;
+        let first = true;
+        await new Promise<void>((r) => {
+          ws.on('message', (raw: Buffer) => {
+            if (first && !raw.includes('"more":true')) {
+              first = false;
+              r();
+            } else if (raw.includes('"changes"')) waiting?.(performance.now());
+          });
+          ws.send(
+            JSON.stringify({ type: 'subscribe', sub: 'c', path: coll, token: ADMIN, limitToLast: 100 }),
+          );
+        });
+        const latencies: number[] = [];
+        for (let n = 0; n < 20; n++) {
+          const arrived = new Promise<number>((r) => {
+            waiting = r;
+          });
+          latencies.push(await writeAndWait(s.url, coll, n, arrived));
+        }
+        ws.close();
+        const st = await s.stats();
+        return {
+          size: each,
+          label: `${each.toLocaleString('en')} messages`,
+          ms: window.p50,
+          rssMb: st.rssMb,
+          requests: 1,
+          bytes: window.bytes,
+          maxDelayMs: st.maxDelayMs,
+          extra:
+            `older page p50 ${older.p50.toFixed(1)} ms; new message p50 ${pct(latencies, 50).toFixed(1)} ms; ` +
+            `whole result ${whole.p50.toFixed(0)} ms ${whole.bytes.toLocaleString('en')} B`,
+        };
+      }),
+    );
+  }
+  printCurve('Conversation (opening its newest 100 over the live socket, p50 of 10)', 'open', rows);
+}
+
+/** A content collection as it grows: the ordered query, cached and after a write. */
+async function contentCurve(): Promise<void> {
+  const sizes = QUICK ? [1000, 10_000] : [1000, 10_000, 50_000];
+  const rows: Row[] = [];
+  for (const n of sizes) {
+    rows.push(
+      await withServer(0, 0, n, async (s) => {
+        await s.reset();
+        const route = `${s.url}/api/query?path=tamsoloAlerts&orderBy=date&direction=desc`;
+        let k = 0;
+        const uncached = await timed(5, async () => {
+          // A write first, so the result is computed again.
+          await request(`${s.url}/api/doc?path=tamsoloAlerts/bench`, 'PUT', {
+            data: { title: 't', date: k++ },
+          });
+          return request(route);
+        });
+        const cached = await timed(10, () => request(route));
+        const st = await s.stats();
+        return {
+          size: n,
+          label: `${n.toLocaleString('en')} documents`,
+          ms: uncached.p50,
+          rssMb: st.rssMb,
+          requests: 1,
+          bytes: uncached.bytes,
+          maxDelayMs: st.maxDelayMs,
+          extra: `cached p50 ${cached.p50.toFixed(1)} ms`,
+        };
+      }),
+    );
+  }
+  printCurve('Content collection (ordered query after a write, p50 of 5)', 'uncached', rows);
+}
+
+await consoleCurve();
+await conversationCurve();
+await contentCurve();
+agent.destroy();

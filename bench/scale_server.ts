@@ -1,0 +1,41 @@
+// The backend for the growing-size benchmark, in a process of its own so that the bench's clients
+// never share its event loop. It samples its own event-loop delay and answers the bench over IPC:
+// "reset" starts a new sample, "stats" returns the delay since then and the process's memory.
+
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildServer } from '../server/app';
+
+const [dataDir, adminToken] = process.argv.slice(2);
+if (!dataDir || !adminToken || !process.send)
+  throw new Error('usage: scale_server.ts <dataDir> <token>, over IPC');
+
+const started = performance.now();
+const b = await buildServer({
+  dataDir,
+  adminToken,
+  seed: 'none',
+  staticDir: `${dataDir}/none`,
+  logLevel: 'warn',
+});
+const url = await b.listen();
+const startMs = performance.now() - started;
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+
+process.on('message', (m: unknown) => {
+  if (m === 'reset') {
+    delay.reset();
+    process.send?.({ type: 'reset' });
+  } else if (m === 'stats') {
+    process.send?.({
+      type: 'stats',
+      maxDelayMs: delay.max / 1e6,
+      p99DelayMs: delay.percentile(99) / 1e6,
+      rssMb: process.memoryUsage().rss / 2 ** 20,
+    });
+  } else if (m === 'stop') {
+    delay.disable();
+    void b.close().then(() => process.exit(0));
+  }
+});
+process.send({ type: 'ready', url, startMs });
