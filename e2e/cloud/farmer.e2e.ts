@@ -154,9 +154,8 @@ test('offline and back: messages sent with no network are delivered once; a relo
   await context.setOffline(true);
   await sendText(page, 'offline pakhatna');
   await sendText(page, 'offline pahnihna');
-  // A message created offline shows once the cloud adapter's create transaction gives up on the
-  // network (its 10 s limit), then waits in the outbox with its pending mark.
-  await expect(page.getByLabel('Pending')).toHaveCount(2, { timeout: 25_000 });
+  // A message sent offline shows at once with its pending mark and waits in the outbox.
+  await expect(page.getByLabel('Pending')).toHaveCount(2, { timeout: 2_000 });
   // Nothing leaves the device while it is offline.
   await page.waitForTimeout(500);
   expect(messagesOf(f.uid)).toHaveLength(1);

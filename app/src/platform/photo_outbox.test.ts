@@ -160,6 +160,33 @@ describe('photo outbox order', () => {
     expect(ports.creates.map((c) => c.key)).toEqual(['t1', 'p1']);
   });
 
+  it('a text shows at once while its create waits for the backend, and once only when stored or queued', async () => {
+    const answers: { resolve(): void; reject(e: unknown): void }[] = [];
+    const creates: string[] = [];
+    const store = {
+      create: (_p: string, data: DocData, o: { key: string }) =>
+        new Promise((resolve, reject) => {
+          creates.push(o.key);
+          answers.push({ resolve: () => resolve({ path: `${CONV}/1`, id: '1', data }), reject });
+        }),
+    } as unknown as StorePort;
+    const ports = { ...standIns(), store: () => store };
+    const o = outbox(ports);
+    const shown = keysOf(o);
+    await o.sendTextMessage(CONV, msg('one'), opts('t1'));
+    await o.sendTextMessage(CONV, msg('two'), opts('t2'));
+    await until('both shown before any answer', () => shown().join() === 't1,t2');
+    answers[0]!.resolve();
+    await until('the stored one gone', () => shown().join() === 't2');
+    answers[1]!.reject(transient());
+    // The one that found no network stays, queued, and is sent again by the queue with its key.
+    await until('sent again', () => creates.length === 3);
+    expect(shown()).toEqual(['t2']);
+    expect(creates).toEqual(['t1', 't2', 't2']);
+    answers[2]!.resolve();
+    await drained(o);
+  });
+
   it('what one run could not send, the next run sends in the order it was queued', async () => {
     const dbName = `chat-outbox-${++dbCount}`;
     const first = outbox(

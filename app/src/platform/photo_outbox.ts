@@ -108,7 +108,16 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
     return loaded;
   }
 
-  const itemsFor = (path: string) => items.filter((i) => i.collectionPath === path);
+  /**
+   * Texts handed straight to the store and not yet confirmed. A store that must reach its backend
+   * before its create shows (the cloud's transaction) would otherwise show nothing meanwhile; these
+   * show at once as pending, and a store that shows the create itself is deduplicated by message id.
+   */
+  let sending: OutboxItem[] = [];
+  const itemsFor = (path: string) =>
+    [...items, ...sending.filter((s) => !items.some((i) => i.key === s.key))].filter(
+      (i) => i.collectionPath === path,
+    );
 
   function notify() {
     for (const l of listeners) l.fn(itemsFor(l.path));
@@ -185,17 +194,31 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
 
     async sendTextMessage(collectionPath, data, options) {
       await load();
-      if (itemsFor(collectionPath).some((i) => i.failed === undefined)) {
+      if (items.some((i) => i.collectionPath === collectionPath && i.failed === undefined)) {
         await enqueue({ key: options.key, collectionPath, preferredId: options.preferredId, data });
         return;
       }
+      const item: OutboxItem = {
+        key: options.key,
+        seq: 0,
+        collectionPath,
+        preferredId: options.preferredId,
+        data,
+      };
+      sending = [...sending, item];
+      notify();
+      const done = () => {
+        sending = sending.filter((s) => s !== item);
+        notify();
+      };
       store()
         .create(collectionPath, data, options)
-        .catch((e: unknown) => {
+        .then(done, async (e: unknown) => {
           // A create that could not reach the backend is kept here; the key keeps a retry single.
           if (!isPermanent(e))
-            void enqueue({ key: options.key, collectionPath, preferredId: options.preferredId, data });
+            await enqueue({ key: options.key, collectionPath, preferredId: options.preferredId, data });
           else console.warn(`message refused ${options.key}`, e);
+          done();
         });
     },
 

@@ -240,19 +240,36 @@ export interface FirebaseStoreOptions {
 const DEFAULT_ID_PROBES = 32;
 const DEFAULT_CREATE_TIMEOUT_MS = 10_000;
 
+const offlineError = () => new StoreError('unavailable', 'The device is offline', false);
+const browserOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * Waits for `p` up to `ms`, and no longer than until the browser reports the network gone: a
+ * transaction cannot finish offline, and its caller queues the write instead of waiting in vain.
+ */
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(
-      () => reject(new StoreError('deadline-exceeded', `${what} took too long`, false)),
-      ms,
-    );
+    const win = typeof window === 'undefined' ? null : window;
+    const offline = () => {
+      end();
+      reject(offlineError());
+    };
+    const t = setTimeout(() => {
+      end();
+      reject(new StoreError('deadline-exceeded', `${what} took too long`, false));
+    }, ms);
+    const end = () => {
+      clearTimeout(t);
+      win?.removeEventListener('offline', offline);
+    };
+    win?.addEventListener('offline', offline);
     p.then(
       (v) => {
-        clearTimeout(t);
+        end();
         resolve(v);
       },
       (e: unknown) => {
-        clearTimeout(t);
+        end();
         reject(e);
       },
     );
@@ -286,6 +303,7 @@ export function createFirebaseStore(
     if (first === null)
       throw new StoreError('bad_request', `Not a decimal millisecond id: ${preferredId}`, true);
     collectionRef(db, collection);
+    if (browserOffline()) throw offlineError();
     const run = runTransaction(db, async (tx) => {
       const last = Math.min(first + probes - 1, Number.MAX_SAFE_INTEGER);
       for (let n = first; n <= last; n++) {

@@ -80,8 +80,10 @@ export interface StorePort {
    */
   set(path: string, data: DocData): Promise<void>;
   /**
-   * Creates a new document with a time-ordered id in a collection (chat messages). Shown at once
-   * as pending; resolves with the stored document once confirmed.
+   * Creates a new document with a time-ordered id in a collection (chat messages); resolves with
+   * the stored document once confirmed. The local adapter shows it at once as pending; the cloud's
+   * create is a transaction that needs the service, fails at once when the browser is offline,
+   * and shows only once stored, so the chat's outbox shows the message meanwhile.
    */
   create(collectionPath: string, data: DocData, options: CreateOptions): Promise<StoreDoc>;
 }
