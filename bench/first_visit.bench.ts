@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
@@ -92,6 +93,15 @@ async function visit(
   }
 }
 
+/** The entry chunk named by a built index.html: its size raw, gzip -9 and brotli (max). */
+function entryChunk(dir: string): string {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*src="[^"]*?(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  if (!src) return 'no entry chunk found';
+  const bytes = fs.readFileSync(path.join(dir, src));
+  return `${src}: ${kb(bytes.length)} raw, ${kb(gzipSync(bytes, { level: 9 }).length)} gzip, ${kb(brotliCompressSync(bytes).length)} brotli`;
+}
+
 async function main() {
   if (!fs.existsSync(path.join(DIST, 'index.html')))
     throw new Error('No build in dist/: run npm run build first');
@@ -143,6 +153,8 @@ async function main() {
           .map((c, i) => (i < 2 || i === 8 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
           .join('  '),
       );
+    console.log(`app entry chunk     ${entryChunk(DIST)}`);
+    console.log(`console entry chunk ${entryChunk(path.join(DIST, 'console'))}`);
     console.log(
       `new farmer, brotli: ${kb(setupBrotli)} (target <= ${TARGET_KB} KB) ${setupBrotli <= TARGET_KB * 1024 ? 'ok' : 'OVER'}`,
     );
