@@ -84,10 +84,11 @@ async function scaled(bytes: Buffer, ext: string, px: number): Promise<Buffer | 
   }
 }
 
-function writeDurably(file: string, bytes: Uint8Array): void {
+/** Writes `file` whole or not at all: through a synced temporary file renamed into place. */
+function writeDurably(file: string, bytes: Uint8Array, flags: 'w' | 'wx' = 'w'): void {
   const temp = `${file}.part`;
   try {
-    const fd = fs.openSync(temp, 'w', 0o644);
+    const fd = fs.openSync(temp, flags, 0o644);
     try {
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
       fs.fsyncSync(fd);
@@ -130,22 +131,13 @@ export class FileStore {
   save(bytes: Buffer, type: ImageType, folder: string, object: string): StoredFile {
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
     const final = path.join(this.dir, name);
-    const temp = `${final}.part`;
     try {
-      const fd = fs.openSync(temp, 'wx', 0o644);
-      try {
-        for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temp, final);
+      writeDurably(final, bytes, 'wx');
       // The rename is durable only once the folder itself is synced.
       syncFolder(this.dir);
       this.insert.run(name, folder, object, type.contentType, bytes.length, Date.now());
     } catch (e) {
       // A full disk (or database) leaves neither a partial file nor an unreferenced one.
-      fs.rmSync(temp, { force: true });
       fs.rmSync(final, { force: true });
       throw e;
     }
