@@ -21,6 +21,7 @@ export interface WireDoc {
 // GET    /api/query?path=<collPath>[&orderBy=f&direction=asc|desc] -> QueryResponse
 // GET    /api/query?path=<collPath>&limitToLast=n[&endBefore=id] -> QueryResponse: the newest n by id
 //        (before that id), oldest first
+// POST   /api/queries  body QueriesRequest -> QueriesResponse (several ordered reads at once)
 // POST   /api/files?folder=<seg>[/<seg>...]&name=<seg>  raw image bytes, Content-Type image/* -> UploadResponse
 // GET    /files/<stored name>                          the uploaded bytes (public download address)
 // GET    /api/push/vapid                                -> { publicKey: string }
@@ -47,6 +48,7 @@ export const API = {
   doc: '/api/doc',
   create: '/api/create',
   query: '/api/query',
+  queries: '/api/queries',
   files: '/api/files',
   filesPublic: '/files/',
   vapid: '/api/push/vapid',
@@ -101,6 +103,25 @@ export interface CreateResponse {
 export interface QueryResponse {
   docs: WireDoc[];
 }
+
+/** One ordered read, as GET API.query takes it. */
+export interface QuerySpec {
+  path: string;
+  orderBy?: string;
+  direction?: Direction;
+}
+
+export interface QueriesRequest {
+  queries: QuerySpec[];
+}
+
+/** Each query's result in its place: its documents, or why it was refused. */
+export interface QueriesResponse {
+  results: (QueryResponse | ApiError)[];
+}
+
+/** The most queries one POST API.queries may carry. */
+export const MAX_QUERIES = 200;
 
 export interface UploadResponse {
   downloadURL: string;

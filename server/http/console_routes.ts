@@ -4,7 +4,7 @@
 // list is served at API.adminConversations for scripts. The list is read in pages from the
 // conversation summaries, and the live feed carries only the rows that changed.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   type ConsoleSession,
@@ -113,19 +113,29 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (!(n <= max)) throw badRequest(`"${name}" is a whole number up to ${max}`);
     return n;
   };
-  const listing = async (req: FastifyRequest): Promise<ConversationsResponse> => {
+  const listing = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<ConversationsResponse | string> => {
     needOrg(req);
     const q = req.query as Record<string, unknown>;
     if (q.search !== undefined && (typeof q.search !== 'string' || q.search.length > 100))
       throw badRequest('"search" is a text of up to 100 characters');
-    return seen.listWithUnread(
-      {
-        search: q.search as string | undefined,
-        offset: count(q.offset, 'offset', 9_999_999),
-        limit: count(q.limit, 'limit', MAX_CONVERSATIONS_PAGE),
-      },
+    const limit = count(q.limit, 'limit', MAX_CONVERSATIONS_PAGE);
+    const page = seen.listWithUnread(
+      { search: q.search as string | undefined, offset: count(q.offset, 'offset', 9_999_999), limit },
       d.credentials.devices.pendingByUid(),
     );
+    if (limit !== undefined) return page;
+    // The whole list (scripts) is read at once but written out in slices, each after a turn of
+    // the event loop, so thousands of farmers never hold up other requests.
+    const parts: string[] = [];
+    for (let i = 0; i < page.conversations.length; i += 500) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      parts.push(JSON.stringify(page.conversations.slice(i, i + 500)).slice(1, -1));
+    }
+    reply.type('application/json; charset=utf-8');
+    return `{"conversations":[${parts.join(',')}],"total":${page.total}}`;
   };
   app.get(API.conversations, listing);
   app.get(API.adminConversations, listing);

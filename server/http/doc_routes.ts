@@ -8,7 +8,10 @@ import {
   API,
   type CreateResponse,
   type DocReadResponse,
+  MAX_QUERIES,
   MAX_WINDOW,
+  type QueriesRequest,
+  type QuerySpec,
   type SetResponse,
   type WireDoc,
 } from '#protocol/wire';
@@ -202,8 +205,45 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       const shown = p.cls.kind === 'messages' ? page.filter((r) => visibleTo(who, r.id)) : page;
       return `{"docs":[${shown.map(rawDocJson).join(',')}]}`;
     }
-    let docs = store.queryJson(p.path, toOrderBy(field, direction));
-    if (p.cls.kind === 'messages') docs = conversationFor(who, docs);
-    return `{"docs":${docs}}`;
+    return `{"docs":${orderedJson(who, p.path, p.cls, field, direction)}}`;
+  });
+
+  const orderedJson = (
+    who: Principal,
+    path: string,
+    cls: PathClass,
+    field: string | undefined,
+    direction: string | undefined,
+  ): string => {
+    const docs = store.queryJson(path, toOrderBy(field, direction as 'asc' | 'desc' | undefined));
+    return cls.kind === 'messages' ? conversationFor(who, docs) : docs;
+  };
+
+  // Several ordered reads in one round trip (the home list's diseases of every animal): each
+  // answered as its own GET would be, a refused one with its error in its place.
+  app.post(API.queries, async (req, reply): Promise<string> => {
+    const list = (req.body as Partial<QueriesRequest> | null)?.queries;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_QUERIES) {
+      throw badRequest(`"queries" is a list of 1 to ${MAX_QUERIES} queries`);
+    }
+    const who = principalOf(req, credentials);
+    const results = list.map((q: Partial<QuerySpec> | null): string => {
+      try {
+        if (typeof q?.path !== 'string') throw badPath('"path" must be a string');
+        const { orderBy: field, direction } = q;
+        if (field !== undefined && (typeof field !== 'string' || field.length === 0 || field.length > 200))
+          throw badRequest('Bad "orderBy"');
+        if (direction !== undefined && direction !== 'asc' && direction !== 'desc')
+          throw badRequest('"direction" is asc or desc');
+        const p = parsePath(q.path, 'collection');
+        allow(checkRead(who, p.cls));
+        return `{"docs":${orderedJson(who, p.path, p.cls, field, direction)}}`;
+      } catch (e) {
+        if (!(e instanceof HttpError)) throw e;
+        return JSON.stringify({ error: e.code, message: e.message });
+      }
+    });
+    reply.type('application/json; charset=utf-8');
+    return `{"results":[${results.join(',')}]}`;
   });
 }

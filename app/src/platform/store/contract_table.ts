@@ -116,6 +116,39 @@ let conversations = 0;
 
 export const CONTRACT_CASES: ContractCase[] = [
   {
+    name: 'several queries read at once answer as each alone, a refused one in its place, and offline from the device',
+    async run(h) {
+      await h.put('animals/bawng', { name: 'Bawng' });
+      await h.put('animals/bawng/diseases/d2', { name: 'Natna' });
+      await h.put('animals/bawng/diseases/d1', { name: 'Chhuahpui' });
+      await h.put('animals/kel/diseases/k1', { name: 'Khawsik' });
+      const me = await h.farmer(`Grouped ${++conversations}`);
+      const other = await h.farmer(`Grouped ${++conversations}`);
+      const byName = { field: 'name', direction: 'asc' } as const;
+      const wanted: Query[] = [
+        { path: 'animals/bawng/diseases', orderBy: byName },
+        { path: 'animals/kel/diseases', orderBy: byName },
+        { path: other.messages },
+        { path: 'animals/none/diseases', orderBy: byName },
+      ];
+      const online = await me.store.getQueries(wanted);
+      // What the grouped read brought is the device's copy for each query alone.
+      await me.offline();
+      const cached = await me.store.getQuery(wanted[1] as Query);
+      expect(cached).toEqual({ ...(online[1] as QueryResult), fromCache: true });
+      expect(await me.store.getQueries(wanted.slice(0, 2))).toEqual(
+        online.slice(0, 2).map((r) => ({ ...(r as QueryResult), fromCache: true })),
+      );
+      await me.online();
+      const alone = await Promise.all(wanted.slice(0, 2).map((w) => me.store.getQuery(w)));
+      expect(online.slice(0, 2).map((r) => (r as QueryResult).docs)).toEqual(alone.map((r) => r.docs));
+      expect(ids(alone[0] as QueryResult)).toEqual(['d1', 'd2']);
+      expect(online[2]).toBeInstanceOf(StoreError);
+      expect((online[2] as StoreError).permanent).toBe(true);
+      expect(online[3]).toEqual({ docs: [], fromCache: false });
+    },
+  },
+  {
     name: 'a conversation window: the newest messages live, a new one added, older pages by id, offline from the device',
     async run(h) {
       const f = await h.farmer(`Window ${++conversations}`);

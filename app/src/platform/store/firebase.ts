@@ -338,6 +338,11 @@ export function createFirebaseStore(
       void db;
     },
 
+    // The SDK reads each query on its own; they go out together.
+    getQueries(wanted) {
+      return Promise.all(wanted.map((w) => this.getQuery(w).catch((e: unknown) => toStoreError(e))));
+    },
+
     async getQuery(wanted) {
       const q = queryFor(db, wanted);
       let snap: QuerySnapshotLike;

@@ -32,6 +32,7 @@ export function createFirebaseStoreLazily(load: StoreLoader = loadConfigured): S
         .catch((e: unknown) => console.warn(`The cloud store could not be loaded: ${String(e)}`));
     },
     getQuery: async (wanted) => (await port()).getQuery(wanted),
+    getQueries: async (wanted) => (await port()).getQueries(wanted),
     getDoc: async (path) => (await port()).getDoc(path),
     set: async (path, data) => (await port()).set(path, data),
     create: async (path, data, options) => (await port()).create(path, data, options),

@@ -10,6 +10,8 @@ import {
   API,
   type CreateResponse,
   type DocReadResponse,
+  type QueriesRequest,
+  type QueriesResponse,
   type QueryResponse,
   type SetResponse,
 } from '#protocol/wire';
@@ -177,6 +179,34 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     return docs;
   }
 
+  /** Several queries in one request; each result kept in the device's copy as getQuery keeps it. */
+  async function fetchQueries(wanted: readonly Query[]): Promise<(StoreDoc[] | StoreError)[]> {
+    const body: QueriesRequest = {
+      queries: wanted.map((w) => ({
+        path: w.path,
+        ...(w.orderBy ? { orderBy: w.orderBy.field, direction: w.orderBy.direction } : {}),
+      })),
+    };
+    const r = await http.call<QueriesResponse>('POST', API.queries, body);
+    if (!Array.isArray(r.results) || r.results.length !== wanted.length)
+      throw unavailable('The backend did not return a result for each query');
+    await ready;
+    return Promise.all(
+      r.results.map(async (res, i) => {
+        const w = wanted[i] as Query;
+        if (!('docs' in res) || !Array.isArray(res.docs))
+          return new StoreError(
+            String((res as { error?: unknown }).error ?? 'internal'),
+            String((res as { message?: unknown }).message ?? ''),
+            true,
+          );
+        const docs = res.docs.filter(isWireDoc).map(toDoc);
+        await copyNow?.writeQuery(w, docs).catch(() => {});
+        return docs;
+      }),
+    );
+  }
+
   async function fetchDoc(path: string): Promise<StoreDoc | null> {
     const r = await http.call<DocReadResponse>('GET', docAddress(path));
     const doc = r.exists && isWireDoc(r.doc) ? toDoc(r.doc) : null;
@@ -227,6 +257,32 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         if (cached) return queryResult(cached, wanted, true);
         throw e instanceof StoreError ? e : unavailable(String(e));
       }
+    },
+
+    async getQueries(wanted): Promise<(QueryResult | StoreError)[]> {
+      await ready;
+      const fromCopy = async (w: Query, e: unknown): Promise<QueryResult | StoreError> => {
+        const cached = await copyNow?.readQuery(w);
+        if (cached) return queryResult(cached, w, true);
+        return e instanceof StoreError ? e : unavailable(String(e));
+      };
+      const bad = wanted.find((w) => !isCollectionPath(w.path));
+      if (bad) throw new StoreError('bad_path', `Not a collection path: ${bad.path}`, true);
+      if (knownOffline() && wanted.length > 0) {
+        const cached = await Promise.all(wanted.map((w) => copyNow?.readQuery(w)));
+        if (cached.every((c) => c)) {
+          void fetchQueries(wanted).catch(() => {});
+          return cached.map((c, i) => queryResult(c as StoreDoc[], wanted[i] as Query, true));
+        }
+      }
+      let answers: (StoreDoc[] | StoreError)[];
+      try {
+        answers = await fetchQueries(wanted);
+      } catch (e) {
+        if (e instanceof StoreError && e.permanent) throw e;
+        return Promise.all(wanted.map((w) => fromCopy(w, e)));
+      }
+      return answers.map((a, i) => (a instanceof StoreError ? a : queryResult(a, wanted[i] as Query, false)));
     },
 
     async getDoc(path): Promise<DocResult> {

@@ -70,6 +70,11 @@ export interface StorePort {
   enablePersistence(): void;
   /** One-time read of a query, served from the device's copy when the backend is unreachable. */
   getQuery(wanted: Query): Promise<QueryResult>;
+  /**
+   * One-time reads of several queries at once, in as few round trips as the backend allows; each
+   * answered (or refused) as getQuery would, in its place.
+   */
+  getQueries(wanted: readonly Query[]): Promise<(QueryResult | StoreError)[]>;
   /** One-time read of one document. */
   getDoc(path: string): Promise<DocResult>;
   /** Live query: a complete new result after every change. */

@@ -1,5 +1,5 @@
-// The home list's content: the animals with their diseases, the plants and the guides, each read
-// once per `generation`. Toggling a section reads nothing; the list asks for a new generation when
+// The home list's content: the animals with their diseases (every animal's in one read), the
+// plants and the guides, each read once per `generation`. Toggling a section reads nothing; the list asks for a new generation when
 // the home page is shown again. Until a new result arrives each part keeps what it last received,
 // and a failed read leaves that in place (or the progress indicator when nothing arrived yet).
 
@@ -11,7 +11,7 @@ import { Disease } from '#protocol/records/disease';
 import { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { TurNei } from '#protocol/records/tur_nei';
 import { getStore } from '../../platform/store';
-import type { StoreDoc } from '../../platform/store/port';
+import { type StoreDoc, StoreError } from '../../platform/store/port';
 
 export interface HomeListContent {
   /** null until the animals read has delivered. */
@@ -50,13 +50,21 @@ export function useHomeListContent(generation: number): HomeListContent {
       if (!current) return;
       const list = decodeAnimals(r.docs);
       setAnimals(list);
-      for (const a of list) {
-        store.getQuery({ path: `${ANIMALS}/${a.id}/${DISEASES}`, orderBy: byName }).then((d) => {
-          if (!current) return;
-          const rows = decodeDocs(d.docs, Disease.fromSnapshot);
-          setDiseases((m) => new Map(m).set(a.id, rows));
-        }, ignoreFailure);
-      }
+      if (list.length === 0) return;
+      // Every animal's diseases in one read (one round trip on the local backend); each list is
+      // kept in the device's copy as a read of its own.
+      const wanted = list.map((a) => ({ path: `${ANIMALS}/${a.id}/${DISEASES}`, orderBy: byName }));
+      store.getQueries(wanted).then((results) => {
+        if (!current) return;
+        setDiseases((m) => {
+          const next = new Map(m);
+          results.forEach((d, i) => {
+            if (!(d instanceof StoreError))
+              next.set((list[i] as Animal).id, decodeDocs(d.docs, Disease.fromSnapshot));
+          });
+          return next;
+        });
+      }, ignoreFailure);
     }, ignoreFailure);
 
     store.getQuery({ path: PLANTS, orderBy: byTitle }).then((r) => {
