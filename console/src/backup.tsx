@@ -4,13 +4,13 @@
 
 import { Alert, Box, Button, Paper, Typography } from '@mui/material';
 import { useState } from 'react';
-import type { ConsoleApi, ImportReport } from './api';
+import type { ConsoleData, ImportReport } from './data/port';
 
 function counts(r: ImportReport): string {
   return `${r.created} created, ${r.replaced} replaced, ${r.unchanged} unchanged`;
 }
 
-export function Backup({ api }: { api: ConsoleApi }) {
+export function Backup({ api }: { api: ConsoleData }) {
   const [file, setFile] = useState<{ name: string; json: unknown } | null>(null);
   const [report, setReport] = useState<ImportReport | null>(null);
   const [message, setMessage] = useState<{ severity: 'success' | 'error'; text: string } | null>(null);

@@ -24,7 +24,7 @@ import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
-import type { ConsoleApi, ConsoleConversation, ExpertSettings } from './api';
+import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
 import { DevicesButton } from './devices';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
@@ -133,7 +133,7 @@ export function ChatPane({
   expert,
   farmer,
 }: {
-  api: ConsoleApi;
+  api: ConsoleData;
   expert: ExpertSettings;
   farmer: ConsoleConversation;
 }) {

@@ -2,8 +2,9 @@
 // and the backup pages, whose code is loaded only once signed in.
 
 import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
-import { ConsoleApi, type ExpertSettings } from './api';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { loadConsoleData } from './data';
+import type { ConsoleData, ExpertSettings } from './data/port';
 import { SignIn } from './sign_in';
 
 const ConsoleFrame = lazy(() => import('./console_frame').then((m) => ({ default: m.ConsoleFrame })));
@@ -25,20 +26,35 @@ export function ConsoleApp() {
   // undefined while the backend is asked whether this browser has a session open.
   const [expert, setExpert] = useState<ExpertSettings | null | undefined>(undefined);
 
+  const [api, setApi] = useState<ConsoleData | null>(null);
+
   const signedOut = useCallback(() => setExpert(null), []);
-  const api = useMemo(() => new ConsoleApi(signedOut), [signedOut]);
   const signOut = useCallback(() => {
-    void api.signOut().then(signedOut);
+    void api?.signOut().then(signedOut);
   }, [api, signedOut]);
 
   useEffect(() => {
-    api.session().then((r) => setExpert(r.expert), signedOut);
-  }, [api, signedOut]);
+    let live = true;
+    void loadConsoleData(signedOut).then(
+      (d) => {
+        if (!live) return;
+        setApi(d);
+        d.session().then(setExpert, signedOut);
+      },
+      (e: unknown) => {
+        console.error('The console could not load its backend adapter', e);
+        signedOut();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [signedOut]);
 
   let body: React.ReactNode;
-  if (expert === null) {
-    body = <SignIn onSignedIn={setExpert} />;
-  } else if (expert === undefined) {
+  if (expert === null && api) {
+    body = <SignIn api={api} onSignedIn={setExpert} />;
+  } else if (expert === undefined || expert === null || !api) {
     body = <SigningIn />;
   } else {
     body = (

@@ -3,7 +3,7 @@
 
 import { AppBar, Box, Button, CircularProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { lazy, Suspense, useState } from 'react';
-import type { ConsoleApi, ExpertSettings } from './api';
+import type { ConsoleData, ExpertSettings } from './data/port';
 
 const Conversations = lazy(() => import('./conversations').then((m) => ({ default: m.Conversations })));
 const ContentPage = lazy(() => import('./content/content_page').then((m) => ({ default: m.ContentPage })));
@@ -24,7 +24,7 @@ export function ConsoleFrame({
   expert,
   onSignOut,
 }: {
-  api: ConsoleApi;
+  api: ConsoleData;
   expert: ExpertSettings;
   onSignOut: () => void;
 }) {

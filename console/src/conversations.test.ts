@@ -1,8 +1,8 @@
 // The live feed's changed rows merged into the loaded part of the list.
 
 import { describe, expect, it } from 'vitest';
-import type { ConsoleConversation } from './api';
 import { mergeChanged } from './conversations';
+import type { ConsoleConversation } from './data/port';
 
 const row = (uid: string, at: number, name = uid): ConsoleConversation => ({
   uid,

@@ -16,8 +16,8 @@ import {
 } from '@mui/material';
 import { format, isSameDay } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConsoleApi, ConsoleConversation, ExpertSettings } from './api';
 import { ChatPane } from './chat_pane';
+import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
 
 export function shortTime(ms: number, now = Date.now()): string {
   return isSameDay(ms, now) ? format(ms, 'HH:mm') : format(ms, 'yyyy-MMM-dd HH:mm');
@@ -81,7 +81,7 @@ const ROW_HEIGHT = 92;
 const OVERSCAN = 6;
 
 /** The rows loaded so far for the search, the total the backend counts, and loading more. */
-function useConversationPages(api: ConsoleApi, search: string) {
+function useConversationPages(api: ConsoleData, search: string) {
   const [rows, setRows] = useState<ConsoleConversation[] | null>(null);
   const [total, setTotal] = useState(0);
   const state = useRef({
@@ -147,7 +147,7 @@ function useConversationPages(api: ConsoleApi, search: string) {
   return { rows, total, more };
 }
 
-export function Conversations({ api, expert }: { api: ConsoleApi; expert: ExpertSettings }) {
+export function Conversations({ api, expert }: { api: ConsoleData; expert: ExpertSettings }) {
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<ConsoleConversation | null>(null);
   const { rows: list, more } = useConversationPages(api, search);

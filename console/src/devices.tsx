@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useCallback, useEffect, useState } from 'react';
-import type { ConsoleApi, DeviceView } from './api';
+import type { ConsoleData, DeviceView } from './data/port';
 
 const STATUS_TEXT: Record<DeviceView['status'], string> = {
   approved: 'Approved',
@@ -31,7 +31,7 @@ export function DevicesButton({
   uid,
   newDevices,
 }: {
-  api: ConsoleApi;
+  api: ConsoleData;
   uid: string;
   newDevices: number;
 }) {

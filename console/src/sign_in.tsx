@@ -1,37 +1,82 @@
-// Sign-in with the organisation's credential, exchanged at once for a session held by the backend
-// (an HttpOnly cookie); the page keeps nothing of it.
+// Sign-in: on the local backend with the organisation's credential, exchanged at once for a session
+// held by the backend (an HttpOnly cookie), so the page keeps nothing of it; on the cloud with an
+// expert's email and password, whose session the sign-in SDK keeps.
 
 // The field is built from its parts rather than TextField, whose select mode would bring the menu
 // and popover code into the first load.
 import { Alert, Box, Button, FormControl, InputLabel, OutlinedInput, Paper, Typography } from '@mui/material';
 import { type FormEvent, useState } from 'react';
-import { ApiFailure, ConsoleApi, type ExpertSettings } from './api';
+import { ApiFailure, type ConsoleData, type ExpertSettings } from './data/port';
 
 export function signInMessage(e: unknown): string {
   if (e instanceof ApiFailure) {
+    if (e.status === 401 && e.code === 'wrong_password')
+      return 'That email and password do not match an account. Check them and try again.';
     if (e.status === 401) return 'That credential is not right. Check it and try again.';
+    if (e.status === 403)
+      return 'This account is not an expert of the organisation, so it cannot use the console.';
     if (e.status === 429) return 'Too many failed attempts. Wait a minute, then try again.';
   }
   return 'The backend cannot be reached. Check that it is running and try again.';
 }
 
-export function SignIn({ onSignedIn }: { onSignedIn: (expert: ExpertSettings) => void }) {
+function Field(props: {
+  id: string;
+  label: string;
+  type: string;
+  autoComplete: string;
+  value: string;
+  autoFocus?: boolean;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <FormControl variant="outlined" fullWidth sx={{ mb: 2 }}>
+      <InputLabel htmlFor={props.id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={props.id}
+        label={props.label}
+        type={props.type}
+        name={props.id}
+        autoComplete={props.autoComplete}
+        autoFocus={props.autoFocus}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </FormControl>
+  );
+}
+
+export function SignIn({
+  api,
+  onSignedIn,
+}: {
+  api: ConsoleData;
+  onSignedIn: (expert: ExpertSettings) => void;
+}) {
   const [credential, setCredential] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const byPassword = api.signInKind === 'password';
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
   const submit = async (ev: FormEvent) => {
     ev.preventDefault();
     const token = credential.trim();
-    if (token.length === 0) {
+    if (!byPassword && token.length === 0) {
       setError('Enter the organisation credential.');
+      return;
+    }
+    if (byPassword && (email.trim() === '' || password === '')) {
+      setError('Enter your email and password.');
       return;
     }
     setBusy(true);
     setError(null);
     try {
-      const { expert } = await ConsoleApi.signIn(token);
+      const expert = await api.signIn(byPassword ? { email: email.trim(), password } : { credential: token });
       setCredential('');
+      setPassword('');
       onSignedIn(expert);
     } catch (e) {
       setError(signInMessage(e));
@@ -49,21 +94,41 @@ export function SignIn({ onSignedIn }: { onSignedIn: (expert: ExpertSettings) =>
           Tamsolo console
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 3 }}>
-          Sign in with the organisation credential. It is exchanged for a session that ends when you sign out.
+          {byPassword
+            ? 'Sign in with your expert account. You stay signed in on this browser until you sign out.'
+            : 'Sign in with the organisation credential. It is exchanged for a session that ends when you sign out.'}
         </Typography>
-        <FormControl variant="outlined" fullWidth>
-          <InputLabel htmlFor="credential">Organisation credential</InputLabel>
-          <OutlinedInput
+        {byPassword ? (
+          <>
+            <Field
+              id="email"
+              label="Email"
+              type="email"
+              autoComplete="username"
+              autoFocus
+              value={email}
+              onChange={setEmail}
+            />
+            <Field
+              id="password"
+              label="Password"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={setPassword}
+            />
+          </>
+        ) : (
+          <Field
             id="credential"
             label="Organisation credential"
             type="password"
-            name="credential"
             autoComplete="current-password"
             autoFocus
             value={credential}
-            onChange={(e) => setCredential(e.target.value)}
+            onChange={setCredential}
           />
-        </FormControl>
+        )}
         {error && (
           <Alert severity="error" sx={{ mt: 2 }}>
             {error}

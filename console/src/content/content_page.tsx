@@ -15,13 +15,13 @@ import {
 } from '@mui/material';
 import { format } from 'date-fns';
 import { useState } from 'react';
-import type { ConsoleApi } from '../api';
+import type { ConsoleData } from '../data/port';
 import { KINDS, type KindDef } from './kinds';
 import { PhotosEditor } from './photos_editor';
 import { RecordForm, titleOf } from './record_form';
 import { useQuery } from './use_query';
 
-function CollectionEditor({ api, def, parent }: { api: ConsoleApi; def: KindDef; parent: string }) {
+function CollectionEditor({ api, def, parent }: { api: ConsoleData; def: KindDef; parent: string }) {
   const { docs, error, reload } = useQuery(api, def.collection(parent), def.orderBy);
   const [selected, setSelected] = useState<string | 'new' | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -100,7 +100,7 @@ function CollectionEditor({ api, def, parent }: { api: ConsoleApi; def: KindDef;
   );
 }
 
-export function ContentPage({ api }: { api: ConsoleApi }) {
+export function ContentPage({ api }: { api: ConsoleData }) {
   const [kind, setKind] = useState(KINDS[0]?.id ?? 'animals');
   const def = KINDS.find((k) => k.id === kind) ?? (KINDS[0] as KindDef);
   return (

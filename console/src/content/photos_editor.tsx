@@ -3,11 +3,11 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Alert, Box, Button, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
-import type { ConsoleApi } from '../api';
+import type { ConsoleData } from '../data/port';
 import { PHOTOS } from './kinds';
 import { useQuery } from './use_query';
 
-export function PhotosEditor({ api, parent, folder }: { api: ConsoleApi; parent: string; folder: string }) {
+export function PhotosEditor({ api, parent, folder }: { api: ConsoleData; parent: string; folder: string }) {
   const path = `${parent}/${PHOTOS}`;
   const { docs, error, reload } = useQuery(api, path);
   const [busy, setBusy] = useState(false);

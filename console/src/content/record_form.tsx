@@ -18,7 +18,7 @@ import { checkContentDocument } from '#protocol/content';
 import type { DocData } from '#protocol/order';
 import type { WireDoc } from '#protocol/wire';
 import { HtmlView } from '#web/html_view';
-import type { ConsoleApi } from '../api';
+import type { ConsoleData } from '../data/port';
 import type { FieldDef, KindDef } from './kinds';
 
 const DATETIME = "yyyy-MM-dd'T'HH:mm";
@@ -108,7 +108,7 @@ export function RecordForm({
   onSaved,
   onDeleted,
 }: {
-  api: ConsoleApi;
+  api: ConsoleData;
   def: KindDef;
   parent: string;
   doc: WireDoc | null;

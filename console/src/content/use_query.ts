@@ -2,10 +2,10 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import type { WireDoc } from '#protocol/wire';
-import type { ConsoleApi } from '../api';
+import type { ConsoleData } from '../data/port';
 
 export function useQuery(
-  api: ConsoleApi,
+  api: ConsoleData,
   path: string,
   orderBy?: { field: string; direction: 'asc' | 'desc' },
 ) {

@@ -1,4 +1,4 @@
-// The console's calls to the local backend. Signing in exchanges the organisation's credential
+// The console's data port over the local backend. Signing in exchanges the organisation's credential
 // once for a session kept in an HttpOnly cookie; every later call, sockets included, goes with
 // that cookie, so neither the page's storage nor its scripts hold the credential.
 
@@ -33,24 +33,14 @@ import {
   type UploadResponse,
   type WireDoc,
 } from '#protocol/wire';
-
-export type { ConsoleConversation, DeviceView, ExpertSettings, ImportReport, WeatherAlertResponse };
-
-export class ApiFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly body?: unknown,
-  ) {
-    super(message);
-    this.name = 'ApiFailure';
-  }
-}
+import { ApiFailure, type ConsoleData, type SignInFields } from './port';
 
 const q = encodeURIComponent;
 
-export class ConsoleApi {
+export class LocalConsoleData implements ConsoleData {
+  readonly signInKind = 'credential' as const;
+  readonly lacks = {};
+
   constructor(private readonly onSignedOut: () => void = () => {}) {}
 
   private async call<T>(method: string, route: string, body?: unknown, raw?: Blob): Promise<T> {
@@ -77,7 +67,7 @@ export class ConsoleApi {
    * Exchanges the organisation's credential for a session: the backend keeps it in an HttpOnly
    * cookie, so no page script holds the credential after this call.
    */
-  static async signIn(credential: string): Promise<ConsoleSession> {
+  async signIn({ credential = '' }: SignInFields): Promise<ExpertSettings> {
     const res = await fetch(API.consoleSession, {
       method: 'POST',
       headers: { authorization: `Bearer ${credential}` },
@@ -88,12 +78,12 @@ export class ConsoleApi {
       const e = json as Partial<ApiError> | null;
       throw new ApiFailure(res.status, e?.error ?? 'internal', e?.message ?? `HTTP ${res.status}`, json);
     }
-    return json as ConsoleSession;
+    return (json as ConsoleSession).expert;
   }
 
   /** The session of this browser, when one is open. */
-  session(): Promise<ConsoleSession> {
-    return this.call('GET', API.consoleSession);
+  async session(): Promise<ExpertSettings> {
+    return (await this.call<ConsoleSession>('GET', API.consoleSession)).expert;
   }
 
   /** Ends the session on the backend. */
@@ -186,7 +176,11 @@ export class ConsoleApi {
   }
 
   /** A live socket: `onOpen` sends the first frame; reconnects after a drop until closed. */
-  live(route: string, onOpen: (ws: WebSocket) => void, onFrame: (frame: unknown) => void): () => void {
+  private live(
+    route: string,
+    onOpen: (ws: WebSocket) => void,
+    onFrame: (frame: unknown) => void,
+  ): () => void {
     let ws: WebSocket | null = null;
     let closed = false;
     let retry: ReturnType<typeof setTimeout> | null = null;
