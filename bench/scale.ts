@@ -426,6 +426,11 @@ async function contentCurve(): Promise<void> {
           return request(route);
         });
         const cached = await timed(10, () => request(route));
+        // The list screens' first page, and a page deep in the list.
+        const first = await timed(10, () => request(`${route}&limit=30`));
+        const deep = await timed(10, () =>
+          request(`${route}&limit=30&startAfter=${T0 + 500_000_000}&startAfterId=n000000`),
+        );
         const st = await s.stats();
         return {
           size: n,
@@ -435,7 +440,9 @@ async function contentCurve(): Promise<void> {
           requests: 1,
           bytes: uncached.bytes,
           maxDelayMs: st.maxDelayMs,
-          extra: `cached p50 ${cached.p50.toFixed(1)} ms`,
+          extra:
+            `cached p50 ${cached.p50.toFixed(1)} ms; first page of 30 p50 ${first.p50.toFixed(1)} ms ` +
+            `${first.bytes.toLocaleString('en')} B; a later page p50 ${deep.p50.toFixed(1)} ms`,
         };
       }),
     );

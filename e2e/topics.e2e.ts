@@ -314,3 +314,47 @@ test('a disease page, its photos and a plant page seen once open again offline',
   await page.getByRole('button', { name: 'Anthur' }).click();
   await expect(page.getByText('B', { exact: true })).toBeVisible();
 });
+
+test('a long news list reads its newest page first and the next ones as the farmer scrolls', async ({
+  context,
+}) => {
+  const own = await startBackend({ fixture: { documents: [] } });
+  try {
+    const org = api(own.url, own.adminToken);
+    const t0 = at('2024-01-01T08:00:00Z');
+    await Promise.all(
+      Array.from({ length: 70 }, (_, n) =>
+        org.set(`tamsoloAlerts/n${n}`, { title: `Thu ${n}`, message: 'Chanchin', date: t0 + n * 3_600_000 }),
+      ),
+    );
+    const reads: string[] = [];
+    const farmer = await registerFarmer(own.url, { name: 'Lalpeka' });
+    await presetPreferences(context, farmerPreferences(farmer));
+    const page = await context.newPage();
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/query' && u.searchParams.get('path') === 'tamsoloAlerts') reads.push(u.search);
+    });
+    await page.goto(own.url);
+    await page.getByRole('button', { name: 'CHANCHINTHAR' }).click();
+    await expect(page.getByText('Thu 69', { exact: true })).toBeVisible();
+    const titles = () =>
+      page
+        .getByRole('main')
+        .getByText(/^Thu \d+$/)
+        .allInnerTexts();
+    await expect.poll(async () => (await titles()).length).toBe(30);
+    expect(reads).toHaveLength(1);
+    await expect(async () => {
+      await page
+        .getByText(/^Thu \d+$/)
+        .last()
+        .scrollIntoViewIfNeeded();
+      expect((await titles()).length).toBe(70);
+    }).toPass({ timeout: 15_000 });
+    expect(await titles()).toEqual(Array.from({ length: 70 }, (_, i) => `Thu ${69 - i}`));
+    expect(reads).toHaveLength(3);
+  } finally {
+    await own.stop();
+  }
+});

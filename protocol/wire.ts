@@ -21,6 +21,8 @@ export interface WireDoc {
 // GET    /api/query?path=<collPath>[&orderBy=f&direction=asc|desc] -> QueryResponse
 // GET    /api/query?path=<collPath>&limitToLast=n[&endBefore=id] -> QueryResponse: the newest n by id
 //        (before that id), oldest first
+// GET    /api/query?path=&orderBy=f&direction=&limit=n[&startAfter=<JSON value>&startAfterId=id]
+//        -> QueryResponse: one page of the ordered query, after the cursor
 // POST   /api/queries  body QueriesRequest -> QueriesResponse (several ordered reads at once)
 // POST   /api/files?folder=<seg>[/<seg>...]&name=<seg>  raw image bytes, Content-Type image/* -> UploadResponse
 // GET    /files/<stored name>                          the uploaded bytes (public download address)

@@ -80,13 +80,19 @@ type FilterJson = {
   unaryFilter?: unknown;
 };
 
+/** Where a query starts: order-key values, and whether the start is before them (inclusive). */
+export interface CursorJson {
+  values?: Value[];
+  before?: boolean;
+}
+
 export interface StructuredQueryJson {
   from?: { collectionId?: string; allDescendants?: boolean }[];
   where?: FilterJson;
   orderBy?: { field: { fieldPath: string }; direction?: string }[];
   limit?: number | { value?: number };
   offset?: number;
-  startAt?: unknown;
+  startAt?: CursorJson;
   endAt?: unknown;
   select?: unknown;
   findNearest?: unknown;
@@ -109,6 +115,7 @@ export interface CompiledQuery {
   /** The field filters joined by the query's AND, for rules. */
   filters?: RuleFilter[];
   limit: number | null;
+  startAt?: { values: Value[]; before: boolean } | null;
 }
 
 function fieldFilters(f: FilterJson | undefined): RuleFilter[] {
@@ -167,7 +174,7 @@ export function compileQuery(parent: string, q: StructuredQueryJson): CompiledQu
   const from = q.from ?? [];
   if (from.length !== 1 || !from[0]?.collectionId) throw invalid('A query reads exactly one collection');
   if (from[0].allDescendants) throw unimplemented('collection group queries');
-  if (q.startAt || q.endAt) throw unimplemented('query cursors');
+  if (q.endAt) throw unimplemented('end cursors');
   if (q.offset) throw unimplemented('query offsets');
   if (q.select) throw unimplemented('projections');
   if (q.findNearest) throw unimplemented('nearest-neighbour queries');
@@ -187,6 +194,7 @@ export function compileQuery(parent: string, q: StructuredQueryJson): CompiledQu
     filter: q.where ? compileFilter(q.where) : () => true,
     filters: fieldFilters(q.where),
     limit: limit !== null && limit > 0 ? limit : null,
+    startAt: q.startAt ? { values: q.startAt.values ?? [], before: q.startAt.before === true } : null,
   };
 }
 
@@ -483,7 +491,17 @@ export class FirestoreCore {
       }
       return 0;
     });
-    const out = rows.map((r) => r.d);
+    // A start cursor: the rows from its place on (at it when `before`, else after it).
+    const start = q.startAt;
+    const fromCursor = (keys: Value[]): boolean => {
+      if (!start) return true;
+      for (let i = 0; i < start.values.length; i++) {
+        const c = compareValues(keys[i]!, start.values[i]!);
+        if (c !== 0) return (q.orders[i]!.desc ? -c : c) > 0;
+      }
+      return start.before;
+    };
+    const out = rows.filter((r) => fromCursor(r.keys)).map((r) => r.d);
     return q.limit === null ? out : out.slice(0, q.limit);
   }
 

@@ -1,7 +1,7 @@
 // Document routes: read, replace, create, delete and query, each behind the access rules.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DocData, Json } from '#protocol/order';
+import type { DocData, Json, OrderBy } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
 import { isValidSegment, splitPath } from '#protocol/paths';
 import {
@@ -15,7 +15,7 @@ import {
   type SetResponse,
   type WireDoc,
 } from '#protocol/wire';
-import { type DocStore, numericId, rawDocJson } from '../store/doc_store';
+import { type DocStore, numericId, type PageCursor, rawDocJson } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
 import {
   type Credentials,
@@ -197,9 +197,42 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (endBefore !== undefined && (limit === undefined || !isValidSegment(endBefore))) {
       throw badRequest('"endBefore" is a document id, with "limitToLast"');
     }
+    const pageText = stringParam(req.query, 'limit', false);
+    const pageSize = pageText === undefined ? undefined : Number(pageText);
+    if (
+      pageSize !== undefined &&
+      !(/^[0-9]{1,3}$/.test(pageText as string) && pageSize >= 1 && pageSize <= MAX_WINDOW)
+    ) {
+      throw badRequest(`"limit" is a whole number from 1 to ${MAX_WINDOW}`);
+    }
+    if (pageSize !== undefined && field === undefined)
+      throw badRequest('"limit" pages an ordered query: with "orderBy"');
+    const afterText = stringParam(req.query, 'startAfter', false);
+    const afterId = stringParam(req.query, 'startAfterId', false);
+    let after: PageCursor | undefined;
+    if (afterText !== undefined || afterId !== undefined) {
+      if (
+        pageSize === undefined ||
+        afterText === undefined ||
+        afterId === undefined ||
+        !isValidSegment(afterId)
+      )
+        throw badRequest('"startAfter" (a JSON value) and "startAfterId" go together, with "limit"');
+      try {
+        after = { value: JSON.parse(afterText) as Json, id: afterId };
+      } catch {
+        throw badRequest('"startAfter" is a JSON value');
+      }
+    }
     const who = principalOf(req, credentials);
     allow(checkRead(who, p.cls));
     reply.type('application/json; charset=utf-8');
+    if (pageSize !== undefined) {
+      const order = toOrderBy(field, direction) as OrderBy;
+      let page = store.orderedPage(p.path, order, pageSize, after);
+      if (p.cls.kind === 'messages') page = page.filter((d) => visibleTo(who, d.id));
+      return JSON.stringify({ docs: page });
+    }
     if (limit !== undefined) {
       const page = store.lastById(p.path, limit, endBefore);
       const shown = p.cls.kind === 'messages' ? page.filter((r) => visibleTo(who, r.id)) : page;

@@ -120,6 +120,38 @@ describe('serialised results', () => {
   });
 });
 
+describe('ordered pages', () => {
+  it.each([
+    ['date', 'desc'],
+    ['date', 'asc'],
+    ['title', 'desc'],
+  ] as const)('by %s %s: the pages one after another make the whole ordered result', (field, direction) => {
+    const docs: Record<string, DocData> = {
+      a: { date: 5, title: 'e' },
+      b: { date: 7, title: 'a' },
+      c: { date: 5, title: 'c' },
+      d: { title: 'no date' },
+      e: { date: 1.5, title: 'b' },
+      f: { date: 'text', title: 'd' },
+      g: { date: 7, title: 'a' },
+    };
+    for (const [id, data] of Object.entries(docs)) store.set(`tamsoloAlerts/${id}`, data);
+    store.set('tamsoloAlerts/a/sub/x', { date: 6 });
+    store.set('weather/w', { date: 6 });
+    const orderBy = { field, direction };
+    const pages: string[] = [];
+    let after: { value: DocData[string]; id: string } | undefined;
+    for (let i = 0; i < 10; i++) {
+      const page = store.orderedPage('tamsoloAlerts', orderBy, 2, after);
+      if (page.length === 0) break;
+      pages.push(...page.map((d) => d.id));
+      const last = page.at(-1) as { id: string; data: DocData };
+      after = { value: last.data[field] as DocData[string], id: last.id };
+    }
+    expect(pages).toEqual(ids('tamsoloAlerts', orderBy));
+  });
+});
+
 describe('the query-result cache', () => {
   it('keeps results within its size bound, the least recently read going first, and never a larger one', () => {
     const small = new DocStore(db, 1000);

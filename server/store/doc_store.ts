@@ -1,7 +1,14 @@
 // The document store: JSON documents addressed by slash-joined paths, kept in one SQLite table.
 // Every write is one transaction; listeners hear which collections changed after it committed.
 
-import { type DocData, type OrderBy, orderDocs } from '#protocol/order';
+import {
+  compareStrings,
+  compareValues,
+  type DocData,
+  type Json,
+  type OrderBy,
+  orderDocs,
+} from '#protocol/order';
 import { lastSegment, parentOf } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import type { Db } from './db';
@@ -45,6 +52,36 @@ function belowRange(path: string): [string, string] {
 
 function toDoc(row: Row): WireDoc {
   return { path: row.path, id: row.id, data: JSON.parse(row.data) as DocData };
+}
+
+/** Where the next page of an ordered query starts: after this value of the field and this id. */
+export interface PageCursor {
+  value: Json;
+  id: string;
+}
+
+/** True when `d` comes after the cursor in the query's order. */
+function afterCursor(d: WireDoc, orderBy: OrderBy, after: PageCursor): boolean {
+  const sign = orderBy.direction === 'desc' ? -1 : 1;
+  const c = compareValues(d.data[orderBy.field] as Json, after.value);
+  return (c !== 0 ? sign * c : sign * compareStrings(d.id, after.id)) > 0;
+}
+
+/** Ordered pages by "date" over the docs_parent_date index (the expression must match it). */
+function datePages(db: Db) {
+  const v = "json_extract(data, '$.date')";
+  const has = "json_type(data, '$.date') IS NOT NULL";
+  const page = (dir: 'ASC' | 'DESC', cursor: string) =>
+    db.prepare(
+      `SELECT path, id, data FROM docs WHERE parent = @parent AND ${has} ${cursor}
+       ORDER BY ${v} ${dir}, id ${dir} LIMIT @limit`,
+    );
+  return {
+    dateAsc: page('ASC', ''),
+    dateDesc: page('DESC', ''),
+    dateAscAfter: page('ASC', `AND (${v} > @v OR (${v} = @v AND id > @id))`),
+    dateDescAfter: page('DESC', `AND (${v} < @v OR (${v} = @v AND id < @id))`),
+  };
 }
 
 /** A create found no free id from the preferred one up to the greatest safe integer. */
@@ -120,6 +157,7 @@ export class DocStore {
       lastById: db.prepare<[string, string, string, number], Row>(
         'SELECT path, id, data FROM docs WHERE path > ? AND path < ? AND +parent = ? ORDER BY path DESC LIMIT ?',
       ),
+      ...datePages(db),
       fromId: db.prepare<[string, string, string], Row>(
         'SELECT path, id, data FROM docs WHERE path >= ? AND path < ? AND +parent = ? ORDER BY path',
       ),
@@ -208,6 +246,35 @@ export class DocStore {
   lastById(collection: string, limit: number, beforeId?: string): RawDoc[] {
     const hi = beforeId === undefined ? `${collection}0` : `${collection}/${beforeId}`;
     return this.q.lastById.all(`${collection}/`, hi, collection, limit).reverse();
+  }
+
+  /**
+   * One page of an ordered query: the first `limit` documents in query order after the cursor
+   * (a value of the order field and an id). Pages by "date" walk its index; the index orders
+   * numbers and strings as the query does, which is what dates hold. Other fields are ordered in
+   * full first.
+   */
+  orderedPage(collection: string, orderBy: OrderBy, limit: number, after?: PageCursor): WireDoc[] {
+    if (
+      orderBy.field !== 'date' ||
+      (after && typeof after.value !== 'number' && typeof after.value !== 'string')
+    ) {
+      const all = this.query(collection, orderBy);
+      const start = after ? all.findIndex((d) => afterCursor(d, orderBy, after)) : 0;
+      return start < 0 ? [] : all.slice(start, start + limit);
+    }
+    const desc = orderBy.direction === 'desc';
+    const stmt = after
+      ? desc
+        ? this.q.dateDescAfter
+        : this.q.dateAscAfter
+      : desc
+        ? this.q.dateDesc
+        : this.q.dateAsc;
+    const args = after
+      ? { parent: collection, limit, v: after.value as number | string, id: after.id }
+      : { parent: collection, limit };
+    return (stmt.all(args) as Row[]).map(toDoc);
   }
 
   /** A collection's documents from id `fromId` on (all of them for ''), in id order, as stored text. */

@@ -116,6 +116,14 @@ CREATE INDEX conversation_summaries_activity ON conversation_summaries(activity 
 `);
     },
   },
+  {
+    // The news and weather lists read their newest page by "date": an index on it within each
+    // collection lets a page read only its own documents.
+    name: 'documents by date',
+    up(db) {
+      db.exec("CREATE INDEX docs_parent_date ON docs(parent, json_extract(data, '$.date'), id)");
+    },
+  },
 ];
 
 /** The schema version this code writes. */

@@ -116,6 +116,43 @@ let conversations = 0;
 
 export const CONTRACT_CASES: ContractCase[] = [
   {
+    name: 'an ordered list in pages: the newest first, each page after the last one, ties by id, offline from the device',
+    async run(h) {
+      const dates = { n1: 5, n2: 9, n3: 5, n4: 1, n5: 7, n6: 5 };
+      for (const [id, date] of Object.entries(dates)) await h.put(`tamsoloAlerts/${id}`, { title: id, date });
+      const { store, offline, online } = await h.farmer('Pager');
+      const byDate = { field: 'date', direction: 'desc' } as const;
+      const pages: string[][] = [];
+      let after: Query['startAfter'];
+      for (let i = 0; i < 5; i++) {
+        const r = await store.getQuery({
+          path: 'tamsoloAlerts',
+          orderBy: byDate,
+          limit: 2,
+          ...(after ? { startAfter: after } : {}),
+        });
+        if (r.docs.length === 0) break;
+        pages.push(ids(r));
+        const last = r.docs.at(-1) as StoreDoc;
+        after = { value: last.data.date as number, id: last.id };
+      }
+      expect(pages).toEqual([
+        ['n2', 'n5'],
+        ['n6', 'n3'],
+        ['n1', 'n4'],
+      ]);
+      await offline();
+      const second = await store.getQuery({
+        path: 'tamsoloAlerts',
+        orderBy: byDate,
+        limit: 2,
+        startAfter: { value: 7, id: 'n5' },
+      });
+      expect([second.fromCache, ids(second)]).toEqual([true, ['n6', 'n3']]);
+      await online();
+    },
+  },
+  {
     name: 'several queries read at once answer as each alone, a refused one in its place, and offline from the device',
     async run(h) {
       await h.put('animals/bawng', { name: 'Bawng' });

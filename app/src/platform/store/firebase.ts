@@ -17,6 +17,7 @@ import {
   getDocs,
   getFirestore,
   initializeFirestore,
+  limit,
   limitToLast,
   onSnapshot,
   orderBy,
@@ -26,6 +27,7 @@ import {
   runTransaction,
   type Query as SdkQuery,
   setDoc,
+  startAfter,
   Timestamp,
   VectorValue,
   where,
@@ -101,6 +103,19 @@ export function queryFor(db: Firestore, wanted: Query): SdkQuery<DocumentData> {
       orderBy(documentId()),
       ...(wanted.endBefore === undefined ? [] : [where(documentId(), '<', wanted.endBefore)]),
       limitToLast(wanted.limitToLast),
+    );
+  }
+  if (wanted.limit !== undefined && wanted.orderBy) {
+    // A page: ties by id in the order's direction, as the query orders them, so a cursor of a
+    // value and an id is exact.
+    const { field, direction } = wanted.orderBy;
+    return query(
+      c,
+      ...(bound === undefined ? [] : [where('createdAt', '>=', bound)]),
+      orderBy(field, direction),
+      orderBy(documentId(), direction),
+      ...(wanted.startAfter ? [startAfter(wanted.startAfter.value, wanted.startAfter.id)] : []),
+      limit(wanted.limit),
     );
   }
   const constraints = [
@@ -199,6 +214,7 @@ export const queryKey = (w: Query) =>
     w.path,
     ...(w.orderBy ? [w.orderBy.field, w.orderBy.direction] : []),
     ...(w.limitToLast !== undefined ? [`last ${w.limitToLast}`, w.endBefore ?? ''] : []),
+    ...(w.limit !== undefined ? [`first ${w.limit}`, JSON.stringify(w.startAfter ?? null)] : []),
   ].join('\u0000');
 
 /** Marks kept in IndexedDB beside the SDK's own cache; in memory only when IndexedDB is missing. */

@@ -22,7 +22,7 @@ import { type BackoffSettings, DEFAULT_BACKOFF } from './backoff';
 import { createLiveQueries, type SocketFactory } from './live';
 import { DEFAULT_DB_NAME, openDeviceCopy } from './local_cache';
 import { createOutbox } from './outbox';
-import { type OutboxEntry, withPending } from './overlay';
+import { type OutboxEntry, orderOf, withPending } from './overlay';
 import {
   type CreateOptions,
   type DocData,
@@ -78,6 +78,11 @@ function queryAddress(wanted: Query): string {
   }
   if (wanted.limitToLast !== undefined) q.set('limitToLast', String(wanted.limitToLast));
   if (wanted.endBefore !== undefined) q.set('endBefore', wanted.endBefore);
+  if (wanted.limit !== undefined) q.set('limit', String(wanted.limit));
+  if (wanted.startAfter !== undefined) {
+    q.set('startAfter', JSON.stringify(wanted.startAfter.value));
+    q.set('startAfterId', wanted.startAfter.id);
+  }
   return `${API.query}?${q}`;
 }
 
@@ -171,10 +176,13 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     if (!Array.isArray(r.docs)) throw unavailable('The backend did not return a list of documents');
     const docs = r.docs.filter(isWireDoc).map(toDoc);
     await ready;
+    // Windows and pages add to what the device keeps of their query; a whole result replaces it.
     const kept =
       wanted.limitToLast !== undefined
         ? copyNow?.mergeQuery(wanted.path, docs)
-        : copyNow?.writeQuery(wanted, docs);
+        : wanted.limit !== undefined
+          ? copyNow?.mergeQuery(wanted.path, docs, [], orderOf(wanted))
+          : copyNow?.writeQuery(wanted, docs);
     await kept?.catch(() => {});
     return docs;
   }
@@ -228,7 +236,10 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
   // An older page holds no pending write: those are newer than anything stored.
   const queryResult = (docs: StoreDoc[], wanted: Query, fromCache: boolean): QueryResult => ({
-    docs: wanted.endBefore === undefined ? withPending(docs, outbox.entries(), wanted) : docs,
+    docs:
+      wanted.endBefore === undefined && wanted.startAfter === undefined
+        ? withPending(docs, outbox.entries(), wanted)
+        : docs,
     fromCache,
   });
 

@@ -4,7 +4,7 @@
 // app still works online and keeps its writes until the page closes.
 
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-import { compareStrings, type OrderBy, orderDocs } from '#protocol/order';
+import { compareStrings, compareValues, type Json, type OrderBy, orderDocs } from '#protocol/order';
 import { parentOf } from '#protocol/paths';
 import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
 import type { Query, StoreDoc } from './port';
@@ -142,6 +142,22 @@ export class DeviceCopy {
       );
       return docs.slice(Math.max(0, docs.length - wanted.limitToLast));
     }
+    if (wanted.limit !== undefined) {
+      // A page is cut from what was kept of its ordered query.
+      const whole = { path: wanted.path, ...(wanted.orderBy ? { orderBy: wanted.orderBy } : {}) };
+      const kept = await this.readQuery(whole);
+      if (!kept) return null;
+      const order = orderOf(whole);
+      const after = wanted.startAfter;
+      const sign = order?.direction === 'desc' ? -1 : 1;
+      const from = after
+        ? kept.findIndex((d) => {
+            const c = compareValues(d.data[order?.field ?? ''] as Json, after.value);
+            return (c !== 0 ? sign * c : sign * compareStrings(d.id, after.id)) > 0;
+          })
+        : 0;
+      return from < 0 ? [] : kept.slice(from, from + wanted.limit);
+    }
     const exact = await this.t.getQuery(queryKey(wanted));
     if (exact) return exact.docs;
     // An unordered result holds the whole collection, so any ordering can be made from it.
@@ -165,13 +181,24 @@ export class DeviceCopy {
    * `removed` paths taken out, and everything read before kept, so the device's copy of a
    * conversation grows with every page the farmer has seen.
    */
-  async mergeQuery(path: string, docs: readonly StoreDoc[], removed: readonly string[] = []): Promise<void> {
-    const key = queryKey({ path });
+  async mergeQuery(
+    path: string,
+    docs: readonly StoreDoc[],
+    removed: readonly string[] = [],
+    orderBy?: OrderBy,
+  ): Promise<void> {
+    const key = queryKey({ path, ...(orderBy ? { orderBy } : {}) });
     const kept = await this.t.getQuery(key);
     const byPath = new Map((kept?.docs ?? []).map((d) => [d.path, d]));
     for (const p of removed) byPath.delete(p);
     for (const d of docs) byPath.set(d.path, plain(d));
-    await this.t.putQuery({ key, path, docs: orderDocs([...byPath.values()]), at: Date.now() });
+    await this.t.putQuery({
+      key,
+      path,
+      docs: orderDocs([...byPath.values()], orderBy),
+      at: Date.now(),
+      ...(orderBy ? { orderBy } : {}),
+    });
   }
 
   /** The last read of a document; a whole-collection result that was read counts too. */

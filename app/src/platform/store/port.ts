@@ -1,7 +1,7 @@
 // The document store port: the only way screens and records reach stored documents. Two adapters
 // implement it (the local backend and the cloud store); configuration picks one.
 
-import type { Direction, DocData } from '#protocol/order';
+import type { Direction, DocData, Json } from '#protocol/order';
 import type { WireDoc } from '#protocol/wire';
 
 export type { Direction, DocData, Json } from '#protocol/order';
@@ -34,6 +34,10 @@ export interface Query {
    */
   limitToLast?: number;
   endBefore?: string;
+  /** One page of an ordered query (with orderBy): this many, after `startAfter` when given. */
+  limit?: number;
+  /** The order field's value and the id of the last document of the page before. */
+  startAfter?: { value: Json; id: string };
 }
 
 export interface LiveListener {

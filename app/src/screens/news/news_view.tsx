@@ -5,7 +5,7 @@ import { NEWS } from '#protocol/paths';
 import { News } from '#protocol/records/news';
 import { AppStateContainer } from '../../app_state_container';
 import { AlertCard, formatAlertDate } from '../common/alert_card';
-import { ListScreen } from '../common/list_screen';
+import { LIST_PAGE, ListScreen } from '../common/list_screen';
 
 export function NewsView() {
   const { state } = AppStateContainer.of();
@@ -16,6 +16,7 @@ export function NewsView() {
       query={{ path: NEWS, orderBy: { field: 'date', direction: 'desc' } }}
       fromSnapshot={News.fromSnapshot}
       gap={0}
+      pageSize={LIST_PAGE}
       showButton={(news: News, index) => (
         <AlertCard index={index}>
           <Typography sx={{ color: '#000000', fontSize: 16, fontWeight: 700, textAlign: 'left' }}>

@@ -5,7 +5,7 @@ import { WEATHER } from '#protocol/paths';
 import { Weather } from '#protocol/records/weather';
 import { AppStateContainer } from '../../app_state_container';
 import { AlertCard, formatAlertDate } from '../common/alert_card';
-import { ListScreen } from '../common/list_screen';
+import { LIST_PAGE, ListScreen } from '../common/list_screen';
 
 export function WeatherView() {
   const { state } = AppStateContainer.of();
@@ -16,6 +16,7 @@ export function WeatherView() {
       query={{ path: WEATHER, orderBy: { field: 'date', direction: 'desc' } }}
       fromSnapshot={Weather.fromSnapshot}
       gap={0}
+      pageSize={LIST_PAGE}
       showButton={(weather: Weather, index) => (
         <AlertCard index={index}>
           <Typography sx={{ color: '#000000', fontSize: 14, fontWeight: 700, textAlign: 'left' }}>
