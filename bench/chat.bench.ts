@@ -1,5 +1,6 @@
 // Chat figures through the real local backend and the built app in headless Chromium:
-// send-to-visible latency both ways, opening a 2,000-message conversation, and sending a
+// send-to-visible latency both ways, opening conversations of 100 to 3,000 messages at 4x CPU
+// slowdown (to the newest message in view) with new replies timed there, and sending a
 // 4000 x 3000 photo (scaled on the device).
 
 import fs from 'node:fs';
@@ -20,7 +21,9 @@ import {
 import { api, startBackend } from '../e2e/harness';
 
 const ROUND_TRIPS = 200;
-const LONG_CONVERSATION = 2000;
+/** Conversation lengths opened in turn; the last is past one frame of the live socket. */
+const CONVERSATION_SIZES = [100, 1000, 3000];
+const NEW_REPLIES = 20;
 const OPENINGS = 5;
 const PHOTOS = 5;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -70,9 +73,9 @@ async function openApp(page: Page, url: string, farmer: Farmer) {
 
 /**
  * Opens the chat and resolves with the milliseconds from the tap to the title bar and to the
- * first painted message.
+ * newest message painted inside the message list's view.
  */
-function timeChatOpening(page: Page): Promise<Opening> {
+function timeChatOpening(page: Page, newest: string): Promise<Opening> {
   // Passed as text: the bench runner's transform would add helpers the page does not have.
   return page.evaluate(`new Promise((resolve) => {
     const t0 = performance.now();
@@ -81,7 +84,12 @@ function timeChatOpening(page: Page): Promise<Opening> {
       if (!title && [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Mi Thiam Biak Theihna')) {
         title = performance.now() - t0;
       }
-      if (!document.querySelector('[role="log"] li')) return;
+      const log = document.querySelector('[role="log"]');
+      const last = [...document.querySelectorAll('[role="log"] li')].at(-1);
+      if (!log || !last || !last.textContent.includes(${JSON.stringify(newest)})) return;
+      const a = last.getBoundingClientRect();
+      const b = log.getBoundingClientRect();
+      if (a.bottom > b.bottom + 1 || a.top < b.top) return;
       mo.disconnect();
       requestAnimationFrame(() => setTimeout(() => resolve({ title, message: performance.now() - t0 }), 0));
     });
@@ -93,18 +101,6 @@ function timeChatOpening(page: Page): Promise<Opening> {
 interface Opening {
   title: number;
   message: number;
-}
-
-function openingRow(label: string, xs: Opening[]) {
-  const t = pct(
-    xs.map((x) => x.title),
-    50,
-  );
-  const m = pct(
-    xs.map((x) => x.message),
-    50,
-  );
-  console.log(`${label.padEnd(16)} ${f1(t).padStart(10)}  ${f1(m).padStart(10)}  ${f1(m - t).padStart(12)}`);
 }
 
 async function main() {
@@ -176,58 +172,85 @@ async function main() {
     }
     await context.close();
 
-    // A long conversation: both sides, alternating runs.
-    const farmer2 = await registerFarmer(backend.url, { name, mobile: '9800000002' });
-    const asFarmer2 = api(backend.url, farmer2.credential);
-    const long = `appUsers/${farmer2.uid}/messages`;
-    const start = Date.now() - LONG_CONVERSATION * 60_000;
-    for (let i = 0; i < LONG_CONVERSATION; i++) {
-      const fromFarmer = Math.floor(i / 3) % 2 === 0;
-      const m = fromFarmer
-        ? expertMessage(`message ${i} from the farmer`, {}, name, farmer2.uid)
-        : expertMessage(`reply ${i}`);
-      m.createdAt = start + i * 60_000;
-      await (fromFarmer ? asFarmer2 : org).create(long, m, String(start + i));
-    }
-    // The same opening for a one-message conversation: what the size adds.
-    const farmer3 = await registerFarmer(backend.url, { name, mobile: '9800000003' });
-    await org.create(`appUsers/${farmer3.uid}/messages`, expertMessage('Chibai'));
-    const small: Opening[] = [];
-    for (let i = 0; i < OPENINGS; i++) {
-      const c = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
-      const p = await c.newPage();
-      await openApp(p, backend.url, farmer3);
-      small.push(await timeChatOpening(p));
-      await c.close();
-    }
-    const firstPaint: Opening[] = [];
-    let heapMb = 0;
-    let domNodes = 0;
-    for (let i = 0; i < OPENINGS; i++) {
-      const c = await browser.newContext({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
-      const p = await c.newPage();
-      await openApp(p, backend.url, farmer2);
-      firstPaint.push(await timeChatOpening(p));
-      await p
-        .getByText(`message ${LONG_CONVERSATION - 1}`, { exact: false })
-        .or(p.getByText(`reply ${LONG_CONVERSATION - 1}`))
-        .waitFor();
-      if (i === OPENINGS - 1) {
-        const cdp = await c.newCDPSession(p);
-        await cdp.send('HeapProfiler.collectGarbage');
-        await cdp.send('Performance.enable');
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        const get = (k: string) => metrics.find((m) => m.name === k)?.value ?? 0;
-        heapMb = get('JSHeapUsedSize') / 1024 / 1024;
-        domNodes = get('Nodes');
+    // Conversations of growing length, opened on a phone at 4x CPU slowdown: from the tap to
+    // the newest message on screen, then new replies from sending to visible.
+    console.log(`\nchat at 4x CPU slowdown, ${OPENINGS} openings per size (p50, ms)`);
+    console.log('messages   tap->title  tap->newest  new reply->visible  JS heap  DOM nodes');
+    let firstOpen = 0;
+    for (const [n, size] of CONVERSATION_SIZES.entries()) {
+      const f = await registerFarmer(backend.url, { name, mobile: `98000001${String(n).padStart(2, '0')}` });
+      const coll = `appUsers/${f.uid}/messages`;
+      const start = Date.now() - size * 60_000;
+      for (let i = 0; i < size; i += 100) {
+        await Promise.all(
+          Array.from({ length: Math.min(100, size - i) }, (_, k) => {
+            const j = i + k;
+            // The organisation's replies: a farmer's own writes are rate-limited far below this.
+            const m = expertMessage(`reply ${j}`);
+            m.createdAt = start + j * 60_000;
+            return org.create(coll, m, String(start + j * 60_000));
+          }),
+        );
       }
-      await c.close();
+      const newest = `reply ${size - 1}`;
+      const openings: Opening[] = [];
+      const replies: number[] = [];
+      let heapMb = 0;
+      let domNodes = 0;
+      for (let i = 0; i < OPENINGS; i++) {
+        const c = await browser.newContext({
+          viewport: { width: 412, height: 839 },
+          deviceScaleFactor: 2.625,
+        });
+        const p = await c.newPage();
+        await openApp(p, backend.url, f);
+        const cdp = await c.newCDPSession(p);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        openings.push(await timeChatOpening(p, newest));
+        if (i === OPENINGS - 1) {
+          await p.evaluate(() => {
+            const w = window as unknown as { __seen: Map<string, number> };
+            w.__seen = new Map();
+            new MutationObserver(() => {
+              const items = document.querySelectorAll('[role="log"] li');
+              const m = /bench-new-\d+\./.exec(items[items.length - 1]?.textContent ?? '');
+              if (m && !w.__seen.has(m[0])) w.__seen.set(m[0], performance.timeOrigin + performance.now());
+            }).observe(document.body, { childList: true, subtree: true, characterData: true });
+          });
+          for (let r = 0; r < NEW_REPLIES; r++) {
+            const text = `bench-new-${r}.`;
+            const t1 = performance.timeOrigin + performance.now();
+            await org.create(coll, expertMessage(text));
+            const t2 = await p.waitForFunction(
+              (k) => (window as unknown as { __seen: Map<string, number> }).__seen.get(k),
+              text,
+              { polling: 'raf' },
+            );
+            replies.push(((await t2.jsonValue()) as number) - t1);
+          }
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await cdp.send('HeapProfiler.collectGarbage');
+          await cdp.send('Performance.enable');
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          const get = (k: string) => metrics.find((m) => m.name === k)?.value ?? 0;
+          heapMb = get('JSHeapUsedSize') / 1024 / 1024;
+          domNodes = get('Nodes');
+        }
+        await c.close();
+      }
+      const t = pct(
+        openings.map((o) => o.title),
+        50,
+      );
+      const m = pct(
+        openings.map((o) => o.message),
+        50,
+      );
+      if (n === 0) firstOpen = m;
+      console.log(
+        `${String(size).padEnd(8)} ${f1(t).padStart(10)}  ${f1(m).padStart(11)}  ${f1(pct(replies, 50)).padStart(18)}  ${f1(heapMb).padStart(5)} MB  ${String(domNodes).padStart(9)}   (x${(m / firstOpen).toFixed(2)} of the smallest)`,
+      );
     }
-    console.log(`\nchat opening with ${LONG_CONVERSATION} messages, ${OPENINGS} runs`);
-    console.log('conversation     tap->title  tap->first  title->first   (p50, ms)');
-    openingRow(`${LONG_CONVERSATION} messages`, firstPaint);
-    openingRow('1 message', small);
-    console.log(`JS heap after opening: ${f1(heapMb)} MB; DOM nodes: ${domNodes}`);
 
     // Photo send: a 4000 x 3000 picture, scaled to 400 x 300 on the device.
     const w = 4000;

@@ -1,4 +1,4 @@
-// Home list figures with 10 animals of 10 diseases each, 30 plants and 20 guides, in headless
+// Home list figures with 10 animals of 10 diseases each, 30 plants and 20 guides (or HOME_SIZE), in headless
 // Chromium at a phone's size with the CPU slowed down 4 times: backend requests on first show, on
 // a toggle and on coming back; time from the start-up check's end to the whole list painted,
 // online and from the device's copy offline; long tasks while scrolling the list top to bottom.
@@ -9,10 +9,10 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
 
-const ANIMALS = 10;
-const DISEASES = 10;
-const PLANTS = 30;
-const GUIDES = 20;
+// Sizes from the environment for a larger library: HOME_SIZE="animals,diseases,plants,guides".
+const [ANIMALS, DISEASES, PLANTS, GUIDES] = (process.env.HOME_SIZE ?? '10,10,30,20')
+  .split(',')
+  .map(Number) as [number, number, number, number];
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
 const HEADERS = ANIMALS + 4;

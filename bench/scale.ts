@@ -289,7 +289,6 @@ async function consoleCurve(): Promise<void> {
         const search = await timed(20, () =>
           request(`${s.url}/api/console/conversations?limit=100&search=farmer%2077`),
         );
-        const whole = await timed(3, () => request(`${s.url}/api/admin/conversations`));
         // A console open while farmers write: each message reaches its feed; health probes wait
         // behind whatever the handlers do.
         const feed = new WebSocket(`${s.url.replace('http', 'ws')}/api/console/live`);
@@ -316,6 +315,10 @@ async function consoleCurve(): Promise<void> {
         }
         feed.close();
         const st = await s.stats();
+        // The whole list, as scripts read it, on its own.
+        await s.reset();
+        const whole = await timed(3, () => request(`${s.url}/api/admin/conversations`));
+        const wholeDelay = (await s.stats()).maxDelayMs;
         return {
           size: farmers * Math.max(each, 1),
           label: `${farmers.toLocaleString('en')} farmers x ${each}`,
@@ -325,7 +328,8 @@ async function consoleCurve(): Promise<void> {
           bytes: page.bytes,
           maxDelayMs: st.maxDelayMs,
           extra:
-            `search p50 ${search.p50.toFixed(1)} ms; whole list ${whole.p50.toFixed(0)} ms ${whole.bytes.toLocaleString('en')} B; ` +
+            `search p50 ${search.p50.toFixed(1)} ms; whole list ${whole.p50.toFixed(0)} ms ${whole.bytes.toLocaleString('en')} B ` +
+            `(loop delay max ${wholeDelay.toFixed(0)} ms); ` +
             `message to console p50 ${pct(latencies, 50).toFixed(1)} ms; health max ${Math.max(...health).toFixed(1)} ms; ` +
             `start ${s.startMs.toFixed(0)} ms`,
         };
@@ -365,7 +369,6 @@ async function conversationCurve(): Promise<void> {
         const older = await timed(10, () =>
           request(`${s.url}/api/query?path=${coll}&limitToLast=100&endBefore=${T0 + (each - 100) * 60_000}`),
         );
-        const whole = await timed(3, () => request(`${s.url}/api/query?path=${coll}`));
         // A new message while the chat is open: from sending to its change frame.
         const ws = await socket(s.url);
         let waiting: ((t: number) => void) | null = null;
@@ -390,6 +393,10 @@ async function conversationCurve(): Promise<void> {
         }
         ws.close();
         const st = await s.stats();
+        // The whole conversation in one read, which the app no longer makes, on its own.
+        await s.reset();
+        const whole = await timed(3, () => request(`${s.url}/api/query?path=${coll}`));
+        const wholeDelay = (await s.stats()).maxDelayMs;
         return {
           size: each,
           label: `${each.toLocaleString('en')} messages`,
@@ -400,7 +407,7 @@ async function conversationCurve(): Promise<void> {
           maxDelayMs: st.maxDelayMs,
           extra:
             `older page p50 ${older.p50.toFixed(1)} ms; new message p50 ${pct(latencies, 50).toFixed(1)} ms; ` +
-            `whole result ${whole.p50.toFixed(0)} ms ${whole.bytes.toLocaleString('en')} B`,
+            `whole result ${whole.p50.toFixed(0)} ms ${whole.bytes.toLocaleString('en')} B (loop delay max ${wholeDelay.toFixed(0)} ms)`,
         };
       }),
     );
@@ -408,46 +415,51 @@ async function conversationCurve(): Promise<void> {
   printCurve('Conversation (opening its newest 100 over the live socket, p50 of 10)', 'open', rows);
 }
 
-/** A content collection as it grows: the ordered query, cached and after a write. */
+/** A content collection as it grows: its list's pages, and the whole ordered query. */
 async function contentCurve(): Promise<void> {
   const sizes = QUICK ? [1000, 10_000] : [1000, 10_000, 50_000];
   const rows: Row[] = [];
   for (const n of sizes) {
     rows.push(
       await withServer(0, 0, n, async (s) => {
-        await s.reset();
         const route = `${s.url}/api/query?path=tamsoloAlerts&orderBy=date&direction=desc`;
         let k = 0;
-        const uncached = await timed(5, async () => {
-          // A write first, so the result is computed again.
-          await request(`${s.url}/api/doc?path=tamsoloAlerts/bench`, 'PUT', {
-            data: { title: 't', date: k++ },
-          });
-          return request(route);
+        const write = () =>
+          request(`${s.url}/api/doc?path=tamsoloAlerts/bench`, 'PUT', { data: { title: 't', date: k++ } });
+        await s.reset();
+        // The list screens' first page after a write, and a page deep in the list.
+        const first = await timed(10, async () => {
+          await write();
+          return request(`${route}&limit=30`);
         });
-        const cached = await timed(10, () => request(route));
-        // The list screens' first page, and a page deep in the list.
-        const first = await timed(10, () => request(`${route}&limit=30`));
         const deep = await timed(10, () =>
           request(`${route}&limit=30&startAfter=${T0 + 500_000_000}&startAfterId=n000000`),
         );
         const st = await s.stats();
+        // The whole collection in one ordered read, computed again after a write, then cached.
+        await s.reset();
+        const uncached = await timed(5, async () => {
+          await write();
+          return request(route);
+        });
+        const cached = await timed(10, () => request(route));
+        const wholeDelay = (await s.stats()).maxDelayMs;
         return {
           size: n,
           label: `${n.toLocaleString('en')} documents`,
-          ms: uncached.p50,
+          ms: first.p50,
           rssMb: st.rssMb,
           requests: 1,
-          bytes: uncached.bytes,
+          bytes: first.bytes,
           maxDelayMs: st.maxDelayMs,
           extra:
-            `cached p50 ${cached.p50.toFixed(1)} ms; first page of 30 p50 ${first.p50.toFixed(1)} ms ` +
-            `${first.bytes.toLocaleString('en')} B; a later page p50 ${deep.p50.toFixed(1)} ms`,
+            `a later page p50 ${deep.p50.toFixed(1)} ms; whole ordered result after a write ${uncached.p50.toFixed(0)} ms ` +
+            `${uncached.bytes.toLocaleString('en')} B, cached ${cached.p50.toFixed(1)} ms (loop delay max ${wholeDelay.toFixed(0)} ms)`,
         };
       }),
     );
   }
-  printCurve('Content collection (ordered query after a write, p50 of 5)', 'uncached', rows);
+  printCurve('Content collection (first page of 30 by date after a write, p50 of 10)', 'first page', rows);
 }
 
 await consoleCurve();
