@@ -28,6 +28,8 @@ export interface WireDoc {
 // GET    /files/<stored name>                          the uploaded bytes (public download address)
 // GET    /api/push/vapid                                -> { publicKey: string }
 // POST   /api/push/subscribe   body PushSubscribeRequest -> { ok: true }
+// POST   /api/push/device      body DevicePushRequest, the device's credential -> { ok: true }:
+//        the organisation's replies to this farmer are pushed to that subscription
 // GET    /api/health                                    -> { ok: true }
 //
 // The organisation's routes (its credential, or the console's session cookie; types in console.ts,
@@ -55,6 +57,7 @@ export const API = {
   filesPublic: '/files/',
   vapid: '/api/push/vapid',
   subscribe: '/api/push/subscribe',
+  subscribeDevice: '/api/push/device',
   live: '/api/live',
   health: '/api/health',
   consoleSession: '/api/console/session',
@@ -130,9 +133,18 @@ export interface UploadResponse {
   name: string;
 }
 
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface PushSubscribeRequest {
   topic: string;
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+  subscription: WebPushSubscription;
+}
+
+export interface DevicePushRequest {
+  subscription: WebPushSubscription;
 }
 
 export type ErrorCode =

@@ -34,7 +34,7 @@ import {
 } from './http/guard';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerLiveRoute } from './http/ws';
-import { PushService, registerPushRoutes, registerWeatherAlertRoute } from './push/push';
+import { PushService, registerPushRoutes, registerWeatherAlertRoute, sendRepliesAsPushes } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
 import { sampleFixture } from './seed/sample';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed';
@@ -224,7 +224,8 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
     uploadLimit: { max: opts.uploadsPerMinute ?? 240, timeWindow: minute },
   });
-  registerPushRoutes(app, push, { max: opts.pushSubscribesPerMinute ?? 30, timeWindow: minute });
+  registerPushRoutes(app, push, { max: opts.pushSubscribesPerMinute ?? 30, timeWindow: minute }, credentials);
+  sendRepliesAsPushes(store, push, app.log);
   registerWeatherAlertRoute(app, push, { store, credentials });
   registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
   const consoleRoutes = registerConsoleRoutes(app, {

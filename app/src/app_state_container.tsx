@@ -16,8 +16,10 @@ import { AppState } from './models/app_state';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
+import { isReplyPush } from './platform/push/port';
 import { getStore } from './platform/store';
 import { StoreError, type StorePort } from './platform/store/port';
+import { requestAddress } from './routes/address_opener';
 
 /** Delay of the one-shot start-up timer. */
 export const STARTUP_DELAY_MS = 2000;
@@ -63,7 +65,11 @@ function setUpPush(messaging: MessagingClient): void {
     messaging.configure({
       onMessage: (message) => console.log(`onMessage: ${messageText(message)}`),
       onLaunch: (message) => console.log(`onLaunch: ${messageText(message)}`),
-      onResume: (message) => console.log(`onResume: ${messageText(message)}`),
+      onResume: (message) => {
+        console.log(`onResume: ${messageText(message)}`);
+        // A tap on a reply's notification opens the chat (a started app is opened at it already).
+        if (isReplyPush(message)) requestAddress({ page: 'chat' });
+      },
     });
     messaging.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
     messaging.onSettingsRegistered((settings) =>

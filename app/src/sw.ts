@@ -8,7 +8,13 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { LAUNCH_PARAM, type PushMessage, SW_MESSAGE_SOURCE, type SwPushMessage } from './platform/push/port';
+import {
+  isReplyPush,
+  LAUNCH_PARAM,
+  type PushMessage,
+  SW_MESSAGE_SOURCE,
+  type SwPushMessage,
+} from './platform/push/port';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -84,6 +90,37 @@ async function windows(): Promise<readonly WindowClient[]> {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
+/** The app's address of a path inside the scope ("chat" -> "/chat" under a root scope). */
+const scoped = (path: string) => new URL(path, self.registration.scope);
+
+/** A reply of the expert to this farmer (the others are weather and news). */
+const isReply = (message: PushMessage) => (message.data as { kind?: unknown } | undefined)?.kind === 'reply';
+
+/**
+ * The address of the page a window shows: the window is asked (its client.url stays the address it
+ * was loaded at while the app moves between pages); one that does not answer in time counts by it.
+ */
+function pageOf(c: WindowClient): Promise<string> {
+  return new Promise((resolve) => {
+    const loaded = new URL(c.url).pathname;
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(loaded), 500);
+    channel.port1.onmessage = (e: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(typeof e.data === 'string' ? e.data : loaded);
+    };
+    const ask: SwPushMessage = { source: SW_MESSAGE_SOURCE, kind: 'where', data: {} };
+    c.postMessage(ask, [channel.port2]);
+  });
+}
+
+/** True when a window of the app shows the chat to the farmer right now. */
+async function chatInView(list: readonly WindowClient[]): Promise<boolean> {
+  const chat = scoped('chat').pathname;
+  const pages = await Promise.all(list.filter((c) => c.visibilityState === 'visible').map(pageOf));
+  return pages.includes(chat);
+}
+
 self.addEventListener('push', (event) => {
   const message = payloadOf(event.data);
   const n = (
@@ -91,26 +128,33 @@ self.addEventListener('push', (event) => {
   ) as Record<string, unknown>;
   const post: SwPushMessage = { source: SW_MESSAGE_SOURCE, kind: 'message', data: message };
   event.waitUntil(
-    Promise.all([
-      self.registration
+    (async () => {
+      const list = await windows();
+      // A page in the foreground hears of the message as it arrives.
+      for (const c of list) if (c.visibilityState === 'visible') c.postMessage(post);
+      // The farmer reading the chat sees the reply come in: no notification for it.
+      if (isReplyPush(message) && (await chatInView(list))) return;
+      const tag = text(n.tag);
+      const image = text(n.image);
+      await self.registration
         .showNotification(text(n.title) ?? NOTIFICATION_TITLE, {
           body: text(n.body) ?? '',
           icon: ICON,
           badge: ICON,
           data: message,
-        })
-        .catch(() => {}),
-      // A page in the foreground hears of the message as it arrives.
-      windows().then((list) => {
-        for (const c of list) if (c.visibilityState === 'visible') c.postMessage(post);
-      }),
-    ]),
+          // Replies of one conversation replace each other's notification instead of piling up.
+          ...(tag ? { tag, renotify: true } : {}),
+          ...(image ? { image } : {}),
+        } as NotificationOptions)
+        .catch(() => {});
+    })(),
   );
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const message = (event.notification.data ?? {}) as PushMessage;
+  const reply = isReplyPush(message);
   event.waitUntil(
     (async () => {
       const [open] = await windows();
@@ -120,8 +164,8 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage(post);
         return;
       }
-      // No window: start the app, carrying the message to it in the address.
-      const url = new URL(self.registration.scope);
+      // No window: start the app (at the chat for a reply), carrying the message in the address.
+      const url = reply ? scoped('chat') : new URL(self.registration.scope);
       url.searchParams.set(LAUNCH_PARAM, JSON.stringify(message));
       await self.clients.openWindow(url.href);
     })(),

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ADMIN, bearer, tempDir, testBackend } from '../test_support';
+import { ADMIN, bearer, message, register, tempDir, testBackend } from '../test_support';
 
 interface Received {
   path: string;
@@ -147,6 +147,78 @@ it('a new weather alert is stored and pushed, decryptable by the subscriber; gon
     expect(again.json()).toMatchObject({ duplicate: true, sent: 0, doc: { path: r.doc.path } });
     expect(received.length).toBe(count);
     expect(b.store.query('weather')).toHaveLength(1);
+  } finally {
+    await b.dispose();
+  }
+});
+
+it("an expert's reply is pushed to its farmer's own devices only, never to a revoked or another farmer's", async () => {
+  const b = await testBackend({ pushAgent: agent, pushAllowedHosts: ['127.0.0.1'] });
+  try {
+    const first = await register(b, 'Lalpari', '9862000001');
+    const other = await register(b, 'Zova', '9862000002');
+    const revoked = await register(b, 'Lalpari', '9862000001');
+    const device = browserKeys();
+    const subscribeDevice = (token: string | undefined, endpoint: string, k = device) =>
+      b.app.inject({
+        method: 'POST',
+        url: '/api/push/device',
+        ...(token ? { headers: bearer(token) } : {}),
+        payload: {
+          subscription: {
+            endpoint,
+            keys: { p256dh: k.ecdh.getPublicKey().toString('base64url'), auth: k.auth.toString('base64url') },
+          },
+        },
+      });
+    expect((await subscribeDevice(first.token, `${serviceUrl}/farmer-1`)).statusCode).toBe(200);
+    expect((await subscribeDevice(other.token, `${serviceUrl}/farmer-2`)).statusCode).toBe(200);
+    expect((await subscribeDevice(revoked.token, `${serviceUrl}/revoked`)).statusCode).toBe(200);
+    // Without a device credential, or with the organisation's, nothing is held.
+    expect((await subscribeDevice(undefined, `${serviceUrl}/nobody`)).statusCode).toBe(401);
+    expect((await subscribeDevice(ADMIN, `${serviceUrl}/nobody`)).statusCode).toBe(401);
+    const [pending] = b.db.prepare("SELECT id FROM devices WHERE status = 'pending'").pluck().all();
+    const decided = await b.app.inject({
+      method: 'POST',
+      url: '/api/console/devices/revoke',
+      headers: bearer(ADMIN),
+      payload: { uid: first.uid, id: pending },
+    });
+    expect(decided.statusCode).toBe(200);
+
+    const create = (token: string, id: string, data: unknown) =>
+      b.app.inject({
+        method: 'POST',
+        url: `/api/create?path=appUsers/${first.uid}/messages`,
+        headers: bearer(token),
+        payload: { preferredId: id, key: `k${id}`, data },
+      });
+    const before = received.length;
+    // The farmer's own message goes to nobody.
+    expect(
+      (await create(first.token, '1700000000001', message(first.uid, 'bawng a dam lo'))).statusCode,
+    ).toBe(200);
+    const reply = {
+      ...message('kavro-expert', 'Tui pe rawh'),
+      image: 'http://127.0.0.1/files/x.jpg',
+      user: { uid: 'kavro-expert', name: 'Kavro', avatar: null, containerColor: null, color: null },
+    };
+    const res = await create(ADMIN, '1700000000002', reply);
+    expect(res.statusCode).toBe(200);
+    await expect.poll(() => received.slice(before).map((r) => r.path)).toEqual(['/farmer-1']);
+    const got = received.slice(before)[0] as Received;
+    expect(JSON.parse(decrypt(got.body, device))).toEqual({
+      notification: {
+        title: 'Mi Thiam Biak Theihna',
+        body: 'Tui pe rawh',
+        tag: `chat-${first.uid}`,
+        image: 'http://127.0.0.1/files/x.jpg',
+      },
+      data: { kind: 'reply', tag: `chat-${first.uid}`, path: res.json().doc.path },
+    });
+    // Nothing more comes later: not for the other farmer, not for the revoked phone.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received.length).toBe(before + 1);
   } finally {
     await b.dispose();
   }

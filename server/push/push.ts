@@ -1,16 +1,18 @@
 // Web Push topic subscriptions: one row per (topic, endpoint), so subscribing again replaces the
-// keys instead of duplicating; only endpoints of known push services are taken. Sending runs a
+// keys instead of duplicating; and each farmer device's subscriptions, where the organisation's
+// replies go. Only endpoints of known push services are taken. Sending runs a
 // bounded number of requests at a time, each with a time limit, and drops subscriptions that the
 // push service says are gone.
 
 import type http from 'node:http';
 import https, { type Agent } from 'node:https';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WeatherAlertResponse } from '#protocol/console';
-import { WEATHER, WEATHER_TOPIC } from '#protocol/paths';
-import { API, type PushSubscribeRequest } from '#protocol/wire';
-import { type Credentials, checkWrite, principalOf } from '../http/access';
+import { readMessageDocument } from '#protocol/message';
+import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
+import { API, type PushSubscribeRequest, type WebPushSubscription, type WireDoc } from '#protocol/wire';
+import { bearerToken, Credentials, checkWrite, principalOf } from '../http/access';
 import { badRequest, HttpError, refusalError } from '../http/errors';
 import type { Db } from '../store/db';
 import type { DocStore } from '../store/doc_store';
@@ -59,6 +61,7 @@ export class PushService {
   private readonly remove;
   private readonly exists;
   private readonly total;
+  private readonly q;
   private readonly inFlight = new Set<http.ClientRequest>();
   private closed = false;
   readonly allowedHosts: readonly string[];
@@ -74,6 +77,7 @@ export class PushService {
     this.remove = q.remove;
     this.exists = q.exists;
     this.total = q.total;
+    this.q = q;
   }
 
   get publicKey(): string {
@@ -83,11 +87,20 @@ export class PushService {
   /** Holds a subscription; a new one past the cap is refused (507), a renewed one never. */
   subscribe(req: PushSubscribeRequest): void {
     const s = req.subscription;
-    const max = this.o.maxSubscriptions ?? 100_000;
-    if (!this.exists.get(req.topic, s.endpoint) && (this.total.get()?.n ?? 0) >= max) {
+    if (!this.exists.get(req.topic, s.endpoint)) this.assertRoom();
+    this.upsert.run(req.topic, s.endpoint, s.keys.p256dh, s.keys.auth, Date.now());
+  }
+
+  /** Holds the subscription of a farmer's device (by the device's id), under the same cap. */
+  subscribeDevice(device: string, s: WebPushSubscription): void {
+    if (!this.q.deviceExists.get(s.endpoint)) this.assertRoom();
+    this.q.deviceUpsert.run(s.endpoint, device, s.keys.p256dh, s.keys.auth, Date.now());
+  }
+
+  private assertRoom(): void {
+    if ((this.total.get()?.n ?? 0) >= (this.o.maxSubscriptions ?? 100_000)) {
       throw new HttpError(507, 'storage_full', 'No more push subscriptions are taken');
     }
-    this.upsert.run(req.topic, s.endpoint, s.keys.p256dh, s.keys.auth, Date.now());
   }
 
   count(topic: string): number {
@@ -99,9 +112,21 @@ export class PushService {
    * with a time limit. Resolves with the counts when every request has ended, timed out or been
    * cut by close().
    */
-  async sendToTopic(topic: string, payload: unknown): Promise<{ sent: number; failed: number }> {
+  sendToTopic(topic: string, payload: unknown): Promise<{ sent: number; failed: number }> {
+    return this.sendAll(this.byTopic.all(topic), payload, (endpoint) => this.remove.run(endpoint));
+  }
+
+  /** Sends `payload` to the devices of farmer `uid` that are neither rejected nor revoked. */
+  sendToFarmer(uid: string, payload: unknown): Promise<{ sent: number; failed: number }> {
+    return this.sendAll(this.q.byFarmer.all(uid), payload, (endpoint) => this.q.deviceRemove.run(endpoint));
+  }
+
+  private async sendAll(
+    queue: SubRow[],
+    payload: unknown,
+    gone: (endpoint: string) => void,
+  ): Promise<{ sent: number; failed: number }> {
     const body = JSON.stringify(payload);
-    const queue = this.byTopic.all(topic);
     let sent = 0;
     let failed = 0;
     const worker = async () => {
@@ -114,7 +139,7 @@ export class PushService {
         if (status >= 200 && status < 300) sent++;
         else {
           failed++;
-          if (status === 404 || status === 410) this.remove.run(s.endpoint);
+          if (status === 404 || status === 410) gone(s.endpoint);
         }
       }
     };
@@ -182,7 +207,11 @@ function parseSubscribe(body: unknown, allowedHosts: readonly string[]): PushSub
   if (typeof b !== 'object' || b === null) throw badRequest('The body must be a JSON object');
   const topic = b.topic;
   if (typeof topic !== 'string' || !TOPIC.test(topic)) throw badRequest('"topic" is a short name');
-  const s = b.subscription as Record<string, unknown> | null;
+  return { topic, subscription: parseSubscription(b.subscription, allowedHosts) };
+}
+
+function parseSubscription(raw: unknown, allowedHosts: readonly string[]): WebPushSubscription {
+  const s = raw as Record<string, unknown> | null;
   if (typeof s !== 'object' || s === null) throw badRequest('"subscription" is required');
   const endpoint = s.endpoint;
   let url: URL | null = null;
@@ -202,18 +231,79 @@ function parseSubscribe(body: unknown, allowedHosts: readonly string[]): PushSub
     throw badRequest('"keys" must hold p256dh and auth');
   }
   if (!B64URL.test(p256dh) || !B64URL.test(auth)) throw badRequest('"keys" are base64url text');
-  return { topic, subscription: { endpoint: endpoint as string, keys: { p256dh, auth } } };
+  return { endpoint: endpoint as string, keys: { p256dh, auth } };
 }
 
 export function registerPushRoutes(
   app: FastifyInstance,
   push: PushService,
   subscribeLimit: { max: number; timeWindow: number },
+  credentials: Credentials,
 ): void {
   app.get(API.vapid, async () => ({ publicKey: push.publicKey }));
   app.post(API.subscribe, { config: { rateLimit: subscribeLimit } }, async (req) => {
     push.subscribe(parseSubscribe(req.body, push.allowedHosts));
     return { ok: true as const };
+  });
+  // A farmer's device registers where its replies go: only with its own device credential.
+  app.post(API.subscribeDevice, { config: { rateLimit: subscribeLimit } }, async (req) => {
+    const who = principalOf(req, credentials);
+    if (who.kind !== 'device') {
+      throw new HttpError(401, 'unauthenticated', 'A device credential is required');
+    }
+    const token = bearerToken(req.headers.authorization) ?? '';
+    const device = credentials.devices.byHash(Credentials.hashOf(token));
+    if (!device) throw new HttpError(401, 'unauthenticated', 'A device credential is required');
+    const b = req.body as Record<string, unknown> | null;
+    if (typeof b !== 'object' || b === null) throw badRequest('The body must be a JSON object');
+    push.subscribeDevice(device.id, parseSubscription(b.subscription, push.allowedHosts));
+    return { ok: true as const };
+  });
+}
+
+/** Title of a reply notification: the chat's own title. */
+export const REPLY_PUSH_TITLE = 'Mi Thiam Biak Theihna';
+const MAX_REPLY_BODY = 500;
+
+/** The tag that folds a farmer's reply notifications into one. */
+export const replyTag = (uid: string) => `chat-${uid}`;
+
+/**
+ * The push for a new message of a conversation, or null when it is the farmer's own message (or
+ * carries neither text nor photo): title, the reply's text, its photo where the platform shows
+ * images, and the conversation's tag.
+ */
+export function replyPushFor(uid: string, doc: WireDoc): unknown | null {
+  const r = readMessageDocument(doc.data);
+  if (!r.ok) return null;
+  const m = r.message;
+  if (m.user.uid === null || m.user.uid === uid) return null;
+  const text = m.text ?? '';
+  if (text.trim().length === 0 && m.image === null) return null;
+  const tag = replyTag(uid);
+  return {
+    notification: {
+      title: REPLY_PUSH_TITLE,
+      body: [...text].slice(0, MAX_REPLY_BODY).join(''),
+      tag,
+      ...(m.image ? { image: m.image } : {}),
+    },
+    data: { kind: 'reply', tag, path: doc.path },
+  };
+}
+
+/** Each new reply of the organisation goes out to its farmer's devices once its write committed. */
+export function sendRepliesAsPushes(store: DocStore, push: PushService, log: FastifyBaseLogger): void {
+  store.onWrite((w) => {
+    if (w.kind !== 'create' || !isConversationPath(w.collection)) return;
+    const uid = w.collection.split('/')[1] as string;
+    const payload = replyPushFor(uid, w.doc);
+    if (payload === null) return;
+    // The hook runs inside the write's transaction: send after it, and only if it was kept.
+    setImmediate(() => {
+      if (!store.get(w.doc.path)) return;
+      push.sendToFarmer(uid, payload).catch((e) => log.warn({ err: e }, 'reply push failed'));
+    });
   });
 }
 

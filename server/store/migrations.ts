@@ -124,6 +124,23 @@ CREATE INDEX conversation_summaries_activity ON conversation_summaries(activity 
       db.exec("CREATE INDEX docs_parent_date ON docs(parent, json_extract(data, '$.date'), id)");
     },
   },
+  {
+    // Web Push subscriptions of farmers' devices, for the expert's replies: each endpoint belongs
+    // to the device whose credential registered it last.
+    name: 'device push subscriptions',
+    up(db) {
+      db.exec(`
+CREATE TABLE device_push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  device   TEXT NOT NULL,
+  p256dh   TEXT NOT NULL,
+  auth     TEXT NOT NULL,
+  created  INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX device_push_subscriptions_device ON device_push_subscriptions(device);
+`);
+    },
+  },
 ];
 
 /** The schema version this code writes. */

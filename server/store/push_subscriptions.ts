@@ -1,5 +1,5 @@
 // The statements of the Web Push subscriptions: one row per (topic, endpoint), so subscribing
-// again replaces the keys instead of duplicating.
+// again replaces the keys instead of duplicating; and those of farmers' devices, one row per endpoint.
 
 import type { Db } from './db';
 
@@ -22,6 +22,22 @@ export function pushSubscriptionStatements(db: Db) {
     exists: db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM push_subscriptions WHERE topic = ? AND endpoint = ?',
     ),
-    total: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions'),
+    total: db.prepare<[], { n: number }>(
+      'SELECT (SELECT COUNT(*) FROM push_subscriptions) + (SELECT COUNT(*) FROM device_push_subscriptions) AS n',
+    ),
+    deviceUpsert: db.prepare(
+      `INSERT INTO device_push_subscriptions(endpoint, device, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(endpoint) DO UPDATE SET device = excluded.device, p256dh = excluded.p256dh, auth = excluded.auth`,
+    ),
+    deviceExists: db.prepare<[string], { n: number }>(
+      'SELECT 1 AS n FROM device_push_subscriptions WHERE endpoint = ?',
+    ),
+    // Only devices the organisation has not rejected or revoked receive a farmer's replies.
+    byFarmer: db.prepare<[string], SubscriptionRow>(
+      `SELECT s.endpoint, s.p256dh, s.auth FROM device_push_subscriptions s
+       JOIN devices d ON d.id = s.device
+       WHERE d.uid = ? AND d.status IN ('approved', 'pending')`,
+    ),
+    deviceRemove: db.prepare('DELETE FROM device_push_subscriptions WHERE endpoint = ?'),
   };
 }

@@ -24,6 +24,8 @@ export type { RouteSettings } from './routes';
 export interface SavedPage {
   name: string;
   arguments?: unknown;
+  /** The page's own address in the app (a path such as "/chat"); without one the page below's shows. */
+  address?: string;
 }
 
 /** How the stack saves pages into history entries and rebuilds them after a reload. */
@@ -64,6 +66,22 @@ interface HistoryMark {
 
 const HISTORY_MARK = 'tamsoloStack';
 const STATE_WRITE_DELAY_MS = 250;
+
+/** True when a history entry's state holds a stack this navigator saved (a reload rebuilds it). */
+export function hasSavedStack(state: unknown): boolean {
+  return markOf(state) !== null;
+}
+
+/**
+ * The address the browser shows for a stack: the top page's that has one. A replaced entry keeps
+ * the query and fragment it had (a launch's parameters are read after the first write).
+ */
+function addressFor(pages: readonly Entry[], how: 'push' | 'replace'): string | undefined {
+  const path = pages.findLast((e) => e.saved?.address !== undefined)?.saved?.address;
+  if (path === undefined) return undefined;
+  const base = (import.meta.env?.BASE_URL ?? '/').replace(/\/$/, '');
+  return how === 'replace' ? `${base}${path}${location.search}${location.hash}` : `${base}${path}`;
+}
 
 function markOf(state: unknown): HistoryMark | null {
   const m = (state as Record<string, unknown> | null)?.[HISTORY_MARK] as HistoryMark | undefined;
@@ -132,6 +150,10 @@ export function NavigationStack({
 }) {
   const nextKey = useRef(1);
   const index = useRef(0);
+  const bottomSaved = useMemo<SavedPage>(
+    () => saving?.save({ name: initialRoute }) ?? { name: initialRoute },
+    [saving, initialRoute],
+  );
 
   /** Pages rebuilt from a history entry; null where one cannot be rebuilt (the rest are left out). */
   const rebuild = useCallback(
@@ -153,13 +175,13 @@ export function NavigationStack({
         out.push({
           key: 0,
           page: generateRoute({ name: initialRoute }),
-          saved: { name: initialRoute },
+          saved: bottomSaved,
           states: {},
         });
       }
       return out;
     },
-    [generateRoute, initialRoute, saving],
+    [generateRoute, initialRoute, saving, bottomSaved],
   );
 
   const [entries, setEntries] = useState<Entry[]>(() => {
@@ -168,9 +190,7 @@ export function NavigationStack({
       index.current = mark.index;
       return rebuild(mark, []);
     }
-    return [
-      { key: 0, page: generateRoute({ name: initialRoute }), saved: { name: initialRoute }, states: {} },
-    ];
+    return [{ key: 0, page: generateRoute({ name: initialRoute }), saved: bottomSaved, states: {} }];
   });
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
@@ -178,15 +198,16 @@ export function NavigationStack({
   // The current history entry always describes the stack shown (after a reload that could not
   // rebuild every page too), so that the next reload or back starts from what the farmer sees.
   const writeHistory = useCallback((how: 'push' | 'replace') => {
+    const list = entriesRef.current;
+    const url = addressFor(list, how);
     const write = (pages: HistoryMark['pages']) => {
       const state = {
         ...(how === 'replace' ? (history.state ?? {}) : {}),
         [HISTORY_MARK]: { index: index.current, pages },
       };
-      if (how === 'push') history.pushState(state, '');
-      else history.replaceState(state, '');
+      if (how === 'push') history.pushState(state, '', url);
+      else history.replaceState(state, '', url);
     };
-    const list = entriesRef.current;
     try {
       write(list.map((e) => ({ key: e.key, saved: e.saved, states: e.states })));
     } catch {

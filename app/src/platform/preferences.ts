@@ -26,6 +26,7 @@ class LocalStoragePreferences implements Preferences {
   async setString(key: string, value: string): Promise<boolean> {
     try {
       localStorage.setItem(PREFIX + key, value);
+      for (const l of changeListeners) l(key);
       return true;
     } catch {
       return false;
@@ -43,6 +44,13 @@ class LocalStoragePreferences implements Preferences {
 }
 
 let instance: Preferences | null = null;
+const changeListeners = new Set<(key: string) => void>();
+
+/** Calls `listener` with the key of every value this page sets from now on. */
+export function onPreferenceSet(listener: (key: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
 
 /** The device's preferences store. */
 export async function getPreferences(): Promise<Preferences> {

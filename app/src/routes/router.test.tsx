@@ -141,8 +141,11 @@ describe('pageSaving', () => {
   });
 
   it('a request generateRoute answers with home is saved as home', () => {
-    expect(pageSaving.save({ name: 'disease', arguments: { disease } })).toEqual({ name: 'home' });
-    expect(pageSaving.save({ name: 'Settings' })).toEqual({ name: 'home' });
+    expect(pageSaving.save({ name: 'disease', arguments: { disease } })).toEqual({
+      name: 'home',
+      address: '/',
+    });
+    expect(pageSaving.save({ name: 'Settings' })).toEqual({ name: 'home', address: '/' });
   });
 });
 

@@ -12,6 +12,7 @@ import type { RouteArguments, RouteName, RouteSettings } from '../navigation/rou
 import { PageErrorBoundary } from '../screens/common/page_error_boundary';
 import { HomeScreen } from '../screens/landing';
 import { LoadingScreen } from '../screens/loading';
+import { type AppAddress, addressPath } from './addresses';
 
 /** Where each pushed screen's code comes from. */
 export const screenLoaders = {
@@ -141,9 +142,14 @@ export function generateRoute(settings: RouteSettings): ReactNode {
 export const pageSaving = {
   save(settings: RouteSettings): SavedPage {
     if (!isRouteName(settings.name) || table[settings.name].page(settings.arguments) === null) {
-      return { name: 'home' };
+      return { name: 'home', address: '/' };
     }
-    return { name: settings.name, arguments: table[settings.name].save(settings.arguments) };
+    const address = addressOfRoute(settings.name, settings.arguments);
+    return {
+      name: settings.name,
+      arguments: table[settings.name].save(settings.arguments),
+      ...(address ? { address: addressPath(address) } : {}),
+    };
   },
   restore(saved: SavedPage): ReactNode | null {
     if (saved.name === GALLERY_PAGE) {
@@ -155,6 +161,33 @@ export const pageSaving = {
     return args === null ? null : generateRoute({ name: saved.name, arguments: args });
   },
 } satisfies PageSaving;
+
+/** The app address of a route's page; null for a plant read without its id. */
+export function addressOfRoute(name: RouteName, args: unknown): AppAddress | null {
+  switch (name) {
+    case 'home':
+    case 'diseases':
+      return { page: 'home' };
+    case 'disease': {
+      const a = args as DiseaseArguments;
+      return { page: 'disease', animal: a.animalId, disease: a.disease.id };
+    }
+    case 'turnei-single': {
+      const id = (args as TurNeiArguments).id;
+      return id === null ? null : { page: 'plant', id };
+    }
+    case 'tihfaidan':
+      return { page: 'guide', id: (args as TihfaiDanArguments).tihfaiDan.id };
+    case 'turnei':
+      return { page: 'plants' };
+    case 'ranintihfaidan':
+      return { page: 'guides' };
+    case 'info':
+      return { page: 'about' };
+    default:
+      return { page: name };
+  }
+}
 
 /** The photo gallery's page over its photos. */
 export function galleryPage({ photos, index }: GalleryArguments): ReactNode {

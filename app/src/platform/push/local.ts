@@ -1,8 +1,14 @@
 // Web Push with the local backend: the browser's push subscription, made with the backend's VAPID
 // public key, is the token; a topic subscription is stored by the backend (one per endpoint).
 
-import { API, type PushSubscribeRequest } from '#protocol/wire';
+import {
+  API,
+  type DevicePushRequest,
+  type PushSubscribeRequest,
+  type WebPushSubscription,
+} from '#protocol/wire';
 import { backendUrl, config } from '../config';
+import { onPreferenceSet, PREF_CREDENTIAL, preferencesNow } from '../preferences';
 import { createPermissionRequest } from './permission';
 import type { MessagingClient, NotificationSettings, PushHandlers } from './port';
 import { listenToServiceWorker, registerServiceWorker } from './service_worker';
@@ -36,10 +42,49 @@ async function vapidPublicKey(): Promise<string | null> {
   }
 }
 
+function subscriptionOf(sub: PushSubscription | null): WebPushSubscription | null {
+  const j = sub?.toJSON();
+  if (!j?.endpoint || !j.keys?.p256dh || !j.keys.auth) return null;
+  return { endpoint: j.endpoint, keys: { p256dh: j.keys.p256dh, auth: j.keys.auth } };
+}
+
+/** Sends one registration; false when it did not reach the backend or was refused. */
+async function post(route: string, body: unknown, credential?: string): Promise<boolean> {
+  try {
+    const res = await fetch(backendUrl(route), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(credential ? { authorization: `Bearer ${credential}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return res.ok;
+  } catch {
+    // Offline: the next start subscribes again.
+    return false;
+  }
+}
+
 export function createLocalMessaging(): MessagingClient {
   const permission = createPermissionRequest();
   let subscription: PushSubscription | null = null;
   void registerServiceWorker();
+
+  // The expert's replies come to the subscriptions registered with this device's credential: at
+  // each start, and again when registering issues a new credential.
+  let registeredFor: string | null = null;
+  const registerDevice = async () => {
+    const credential = preferencesNow().getString(PREF_CREDENTIAL);
+    const sub = subscriptionOf(subscription);
+    if (!credential || !sub || registeredFor === `${credential} ${sub.endpoint}`) return;
+    registeredFor = `${credential} ${sub.endpoint}`;
+    const body: DevicePushRequest = { subscription: sub };
+    if (!(await post(API.subscribeDevice, body, credential))) registeredFor = null;
+  };
+  onPreferenceSet((key) => {
+    if (key === PREF_CREDENTIAL) void registerDevice();
+  });
 
   return {
     configure(handlers: PushHandlers) {
@@ -78,21 +123,10 @@ export function createLocalMessaging(): MessagingClient {
     },
 
     async subscribeToTopic(topic) {
-      const sub = subscription?.toJSON();
-      if (!sub?.endpoint || !sub.keys?.p256dh || !sub.keys.auth) return;
-      const body: PushSubscribeRequest = {
-        topic,
-        subscription: { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } },
-      };
-      try {
-        await fetch(backendUrl(API.subscribe), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      } catch {
-        // Offline: the next start subscribes again.
-      }
+      const sub = subscriptionOf(subscription);
+      if (!sub) return;
+      const body: PushSubscribeRequest = { topic, subscription: sub };
+      await Promise.all([post(API.subscribe, body), registerDevice()]);
     },
   };
 }

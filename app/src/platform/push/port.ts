@@ -39,6 +39,13 @@ export const LAUNCH_PARAM = 'notification';
 
 export interface SwPushMessage {
   source: typeof SW_MESSAGE_SOURCE;
-  kind: 'message' | 'resume';
+  /** "where": the worker asks which page the window shows; the answer goes to the message's port. */
+  kind: 'message' | 'resume' | 'where';
   data: PushMessage;
+}
+
+/** True for the push of an expert's reply (its data says kind "reply"). */
+export function isReplyPush(message: PushMessage): boolean {
+  const data = message.data;
+  return typeof data === 'object' && data !== null && (data as { kind?: unknown }).kind === 'reply';
 }

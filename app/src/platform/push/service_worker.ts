@@ -62,7 +62,8 @@ export function listenToServiceWorker(handlers: PushHandlers, { foreground = tru
   if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
     navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
       if (!isSwPushMessage(ev.data)) return;
-      if (ev.data.kind === 'resume') handlers.onResume(ev.data.data);
+      if (ev.data.kind === 'where') ev.ports[0]?.postMessage(location.pathname);
+      else if (ev.data.kind === 'resume') handlers.onResume(ev.data.data);
       else if (foreground) handlers.onMessage(ev.data.data);
     });
   }

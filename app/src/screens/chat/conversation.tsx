@@ -13,6 +13,7 @@ import {
   CircularProgress,
   IconButton,
   InputBase,
+  Link,
   Typography,
 } from '@mui/material';
 import {
@@ -28,6 +29,8 @@ import {
 import type { QuickReply } from '#protocol/message';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import { usePageState } from '../../navigation/navigator';
+import { requestAddress } from '../../routes/address_opener';
+import { linkParts } from '../../routes/addresses';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -157,7 +160,7 @@ const MessageRow = memo(function MessageRow({ row, onRetry }: { row: ChatRow; on
           )}
           {message.text ? (
             <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
-              {message.text}
+              <MessageText text={message.text} />
             </Typography>
           ) : null}
           <Box
@@ -380,5 +383,31 @@ export function Conversation({
         </Box>
       )}
     </Box>
+  );
+}
+
+/** A message's text, with links to the app's own pages tappable; they open inside the app. */
+function MessageText({ text }: { text: string }) {
+  const parts = linkParts(text);
+  if (parts.length === 1 && !parts[0]?.address) return text;
+  return parts.map((p, i) =>
+    p.address ? (
+      <Link
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never move
+        key={i}
+        href={p.text}
+        color="inherit"
+        sx={{ wordBreak: 'break-all' }}
+        onClick={(e) => {
+          e.preventDefault();
+          if (p.address) requestAddress(p.address);
+        }}
+      >
+        {p.text}
+      </Link>
+    ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never move
+      <span key={i}>{p.text}</span>
+    ),
   );
 }

@@ -16,7 +16,16 @@ export interface TabDef {
 /** Horizontal travel, in px, that counts as a swipe. */
 const SWIPE_DISTANCE = 60;
 
-export function TabbedPage({ title, tabs }: { title: string; tabs: readonly TabDef[] }) {
+export function TabbedPage({
+  title,
+  tabs,
+  actions,
+}: {
+  title: string;
+  tabs: readonly TabDef[];
+  /** Controls at the right end of the title bar. */
+  actions?: ReactNode;
+}) {
   const [selected, setSelected] = useState(0);
   const touch = useRef<{ x: number; y: number } | null>(null);
 
@@ -44,6 +53,7 @@ export function TabbedPage({ title, tabs }: { title: string; tabs: readonly TabD
     <PageScaffold
       title={title}
       titleStyle={DETAIL_TITLE_STYLE}
+      actions={actions}
       scrollBody={false}
       bottom={
         <Tabs

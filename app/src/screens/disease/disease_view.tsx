@@ -3,6 +3,7 @@
 import { mdiImage, mdiMedicalBag, mdiShieldSearch } from '@mdi/js';
 import type { Disease } from '#protocol/records/disease';
 import { HtmlView } from '#web/html_view';
+import { ShareButton } from '../common/share_button';
 import { TabbedPage } from '../common/tabbed_page';
 import { ThlalakView } from './thlalak_view';
 
@@ -17,6 +18,7 @@ export function DiseaseView({
   return (
     <TabbedPage
       title={disease.name}
+      actions={<ShareButton title={disease.name} />}
       tabs={[
         { label: 'LAN DAN', icon: mdiShieldSearch, content: () => HtmlView.render(disease.symptoms) },
         { label: 'ENKAWL DAN', icon: mdiMedicalBag, content: () => HtmlView.render(disease.treatment) },

@@ -6,6 +6,7 @@ import { Typography } from '@mui/material';
 import type { TurNei } from '#protocol/records/tur_nei';
 import { HtmlView } from '#web/html_view';
 import { ZoomablePhoto } from '../common/photo_viewer';
+import { ShareButton } from '../common/share_button';
 import { TabbedPage } from '../common/tabbed_page';
 
 export const NO_PICTURE = 'Thlalak a la awm lo.';
@@ -25,6 +26,7 @@ export function TurNeiSingleView({ turnei }: { turnei: TurNei }) {
   return (
     <TabbedPage
       title={turnei.title}
+      actions={<ShareButton title={turnei.title} />}
       tabs={[
         { label: 'LAN DAN', icon: mdiShieldSearch, content: () => HtmlView.render(turnei.lanDan) },
         { label: 'ENKAWL DAN', icon: mdiMedicalBag, content: () => HtmlView.render(turnei.enkawlDan) },

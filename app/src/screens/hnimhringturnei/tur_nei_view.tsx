@@ -2,9 +2,9 @@
 // opens the plant's page.
 
 import { PLANTS } from '#protocol/paths';
-import { TurNei } from '#protocol/records/tur_nei';
+import type { TurNei } from '#protocol/records/tur_nei';
 import { AppStateContainer } from '../../app_state_container';
-import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
+import { plantFromSnapshot, TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import { useNavigator } from '../../navigation/navigator';
 import { getStore } from '../../platform/store';
 import { ListScreen } from '../common/list_screen';
@@ -32,7 +32,7 @@ export function TurNeiView() {
       title="HNIM HRING TUR NEITE"
       store={getStore()}
       query={{ path: PLANTS }}
-      fromSnapshot={TurNei.fromSnapshot}
+      fromSnapshot={plantFromSnapshot}
       gap={14}
       showButton={showButton}
     />

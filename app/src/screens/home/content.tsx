@@ -8,6 +8,7 @@ import { Box, Fab, IconButton, SvgIcon } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import { AppStateContainer } from '../../app_state_container';
 import { useNavigator } from '../../navigation/navigator';
+import { useAddressOpening } from '../../routes/address_opener';
 import { PageScaffold } from '../common/page_scaffold';
 import { CollapsingList } from './collapsing_list';
 
@@ -51,6 +52,7 @@ export function HomeContent() {
   const appState = container.state;
   const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useAddressOpening();
 
   // The home page switches persistence on once when it is first made.
   const store = useRef(appState.firestore);

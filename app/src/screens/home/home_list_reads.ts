@@ -9,7 +9,8 @@ import { Animal } from '#protocol/records/animal';
 import { decodeDocs } from '#protocol/records/decode';
 import { Disease } from '#protocol/records/disease';
 import { TihfaiDan } from '#protocol/records/tihfai_dan';
-import { TurNei } from '#protocol/records/tur_nei';
+import type { TurNei } from '#protocol/records/tur_nei';
+import { plantFromSnapshot } from '../../arguments/tur_nei_arguments';
 import { getStore } from '../../platform/store';
 import { type StoreDoc, StoreError } from '../../platform/store/port';
 
@@ -68,7 +69,7 @@ export function useHomeListContent(generation: number): HomeListContent {
     }, ignoreFailure);
 
     store.getQuery({ path: PLANTS, orderBy: byTitle }).then((r) => {
-      if (current) setPlants(decodeDocs(r.docs, TurNei.fromSnapshot));
+      if (current) setPlants(decodeDocs(r.docs, plantFromSnapshot));
     }, ignoreFailure);
 
     store.getQuery({ path: GUIDES, orderBy: byTitle }).then((r) => {
