@@ -1,10 +1,12 @@
 // Whole backup and restore of data folders with a growing number of chat messages (one photo of
-// ~25 KB for every ten messages): time and size of the archive, time of the restore.
+// ~25 KB for every ten messages): time and size of the archive, the longest the backend's event
+// loop was held up while it was made (how long a farmer's write could wait), time of the restore.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
 import { restoreBackup, writeBackup } from '../server/backup/archive';
 import { FileStore } from '../server/files/file_store';
@@ -43,9 +45,12 @@ for (const n of SIZES) {
   }
   const dbBytes = fs.statSync(path.join(dataDir, 'tamsolo.db')).size;
   const archive = path.join(root, 'backup.tar');
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  stalls.enable();
   let t = performance.now();
   const m = await writeBackup(b.db, dataDir, archive);
   const backupMs = performance.now() - t;
+  stalls.disable();
   await b.close();
   t = performance.now();
   await restoreBackup(archive, path.join(root, 'restored'));
@@ -56,11 +61,12 @@ for (const n of SIZES) {
     mb(dbBytes),
     mb(fs.statSync(archive).size),
     backupMs.toFixed(0),
+    (stalls.max / 1e6).toFixed(0),
     restoreMs.toFixed(0),
   ]);
   fs.rmSync(root, { recursive: true, force: true });
 }
 
-const head = ['messages', 'pictures', 'db MB', 'archive MB', 'backup ms', 'restore ms'];
+const head = ['messages', 'pictures', 'db MB', 'archive MB', 'backup ms', 'longest stall ms', 'restore ms'];
 console.log(head.join('\t'));
 for (const r of rows) console.log(r.join('\t'));

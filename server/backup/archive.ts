@@ -54,11 +54,12 @@ export interface PreparedBackup {
   discard(): void;
 }
 
-function linkOrCopy(from: string, to: string): void {
+// Asynchronous, so that a folder of thousands of pictures never holds up farmers' requests.
+async function linkOrCopy(from: string, to: string): Promise<void> {
   try {
-    fs.linkSync(from, to);
+    await fs.promises.link(from, to);
   } catch {
-    fs.copyFileSync(from, to);
+    await fs.promises.copyFile(from, to);
   }
 }
 
@@ -91,7 +92,7 @@ export async function prepareBackup(db: Db, dataDir: string): Promise<PreparedBa
     fs.mkdirSync(path.join(staging, 'uploads'));
     for (const name of names) {
       if (!STORED_NAME.test(name)) continue;
-      linkOrCopy(path.join(dataDir, 'uploads', name), path.join(staging, 'uploads', name));
+      await linkOrCopy(path.join(dataDir, 'uploads', name), path.join(staging, 'uploads', name));
     }
     for (const f of SECRET_FILES) {
       if (fs.existsSync(path.join(dataDir, f))) fs.copyFileSync(path.join(dataDir, f), path.join(staging, f));
