@@ -136,7 +136,7 @@ export function docAllowed(
   const s = r.path.split('/');
   const expert = isExpert(caller);
   if (isContent(s)) return r.op === 'get' || r.op === 'list' || expert;
-  if (s[0] === 'conversations' && s.length >= 1) return expert;
+  if ((s[0] === 'conversations' || s[0] === 'expertSeen') && s.length >= 1) return expert;
   if (s[0] !== 'appUsers') return false;
   if (s.length === 1) return r.op === 'list' && expert;
 

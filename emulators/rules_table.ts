@@ -539,6 +539,30 @@ export function rulesTable(now: number) {
         request: create(`conversations/${U}/seen/device-a`, { farmerMessageCount: 9 }),
         allow: false,
       },
+      {
+        name: "an expert keeps the organisation's seen mark of a conversation",
+        as: 'expert',
+        request: create(`expertSeen/${U}`, { upTo: '1', farmerSeen: 1 }),
+        allow: true,
+      },
+      {
+        name: 'an expert lists the seen marks',
+        as: 'expert',
+        request: { op: 'list', path: 'expertSeen' },
+        allow: true,
+      },
+      {
+        name: 'a farmer cannot read the seen marks',
+        as: 'approved',
+        request: get(`expertSeen/${U}`),
+        allow: false,
+      },
+      {
+        name: 'a farmer cannot mark a conversation seen',
+        as: 'approved',
+        request: create(`expertSeen/${U}`, { upTo: '9', farmerSeen: 9 }),
+        allow: false,
+      },
     ],
   };
 

@@ -210,3 +210,37 @@ export function validateContentFile(file: unknown): { documents: ContentDocument
   }
   return { documents: errors.length === 0 ? (f.documents as ContentDocument[]) : [], errors };
 }
+
+/** Canonical JSON (keys sorted), to tell an unchanged document from a replaced one. */
+export function canonicalJson(v: Json): string {
+  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
+  if (v !== null && typeof v === 'object') {
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson(v[k] as Json)}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(v);
+}
+
+/**
+ * What importing checked documents over the stored ones does: the counts of the report (not yet
+ * applied) and the writes it takes. Documents the file does not list are kept.
+ */
+export function planContentImport(
+  documents: readonly ContentDocument[],
+  existing: ReadonlyMap<string, DocData>,
+): { report: ImportReport; writes: ContentDocument[] } {
+  const report: ImportReport = { applied: false, created: 0, replaced: 0, unchanged: 0, errors: [] };
+  const writes: ContentDocument[] = [];
+  for (const d of documents) {
+    const old = existing.get(d.path);
+    if (!old) report.created++;
+    else if (canonicalJson(old) === canonicalJson(d.data)) {
+      report.unchanged++;
+      continue;
+    } else report.replaced++;
+    writes.push(d);
+  }
+  return { report, writes };
+}

@@ -82,19 +82,21 @@ export function Backup({ api }: { api: ConsoleData }) {
 
   return (
     <Box sx={{ p: 3, display: 'grid', gap: 3, maxWidth: 900 }}>
-      <Paper sx={{ p: 3 }} component="section" aria-label="Full backup">
-        <Typography variant="h6" component="h2" gutterBottom>
-          Full backup
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-          Everything the backend keeps: conversations, content, uploaded pictures, registered phones and the
-          backend's keys, as one archive taken while farmers keep writing. Keep it somewhere safe: it holds
-          the organisation's credential. Restore it on the server with npm run restore.
-        </Typography>
-        <Button variant="contained" onClick={() => void downloadFull()} disabled={fullBusy}>
-          Download full backup
-        </Button>
-      </Paper>
+      {!api.lacks.fullBackup && (
+        <Paper sx={{ p: 3 }} component="section" aria-label="Full backup">
+          <Typography variant="h6" component="h2" gutterBottom>
+            Full backup
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+            Everything the backend keeps: conversations, content, uploaded pictures, registered phones and the
+            backend's keys, as one archive taken while farmers keep writing. Keep it somewhere safe: it holds
+            the organisation's credential. Restore it on the server with npm run restore.
+          </Typography>
+          <Button variant="contained" onClick={() => void downloadFull()} disabled={fullBusy}>
+            Download full backup
+          </Button>
+        </Paper>
+      )}
       <Paper sx={{ p: 3 }} component="section" aria-label="Export">
         <Typography variant="h6" component="h2" gutterBottom>
           Export content

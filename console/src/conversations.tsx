@@ -17,6 +17,7 @@ import {
 import { format, isSameDay } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChatPane } from './chat_pane';
+import { before, filterConversations } from './data/conversation_order';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
 
 export function shortTime(ms: number, now = Date.now()): string {
@@ -30,26 +31,6 @@ function preview(c: ConsoleConversation): string {
   if (m.text) return `${who}${m.text}`;
   return m.hasImage ? `${who}Photo` : `${who}(empty message)`;
 }
-
-/** Keeps the conversations whose farmer's name or number contains the search text. */
-export function filterConversations(
-  list: readonly ConsoleConversation[],
-  search: string,
-): ConsoleConversation[] {
-  const s = search.trim().toLowerCase();
-  if (!s) return [...list];
-  const digits = s.replace(/[\s-]/g, '');
-  return list.filter(
-    (c) =>
-      (c.name ?? '').toLowerCase().includes(s) ||
-      (digits.length > 0 && (c.mobile ?? '').replace(/[\s-]/g, '').includes(digits)),
-  );
-}
-
-/** Newest activity (message or registration) first, as the backend orders the list. */
-const activity = (c: ConsoleConversation) => Math.max(c.lastMessage?.createdAt ?? 0, c.created ?? 0);
-const before = (a: ConsoleConversation, b: ConsoleConversation) =>
-  activity(b) - activity(a) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0);
 
 /**
  * The loaded rows with the live feed's changes: changed rows move to their place (when it lies

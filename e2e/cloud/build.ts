@@ -1,5 +1,5 @@
-// Builds the app for the cloud backend, pointed at emulators, into dist-cloud/ for the cloud
-// browser tests. The emulator ports are chosen here (free when the build runs, outside the range
+// Builds the app and the console for the cloud backend, pointed at emulators, into dist-cloud/
+// (the console in dist-cloud/console/) for the cloud browser tests. The emulator ports are chosen here (free when the build runs, outside the range
 // the system hands out for connections) and written to dist-cloud/emulators.json, where the tests
 // read them to start the emulators on those ports. A real build never sets these values.
 
@@ -67,6 +67,12 @@ async function main() {
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: CLOUD_DIST, emptyOutDir: true },
+  });
+  // The console's cloud build beside it, under /console/ as on the host.
+  await build({
+    configFile: path.join(ROOT, 'vite.console.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(CLOUD_DIST, 'console'), emptyOutDir: true },
   });
   fs.writeFileSync(path.join(CLOUD_DIST, 'emulators.json'), `${JSON.stringify(ports, null, 2)}\n`);
   console.log(

@@ -103,7 +103,10 @@ function serveApp(): Promise<http.Server> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     let file = path.join(CLOUD_DIST, path.normalize(decodeURIComponent(url.pathname)));
     if (!file.startsWith(CLOUD_DIST)) file = CLOUD_DIST;
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(CLOUD_DIST, 'index.html');
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
+      file = url.pathname.startsWith('/console')
+        ? path.join(CLOUD_DIST, 'console', 'index.html')
+        : path.join(CLOUD_DIST, 'index.html');
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',

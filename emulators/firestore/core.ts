@@ -438,6 +438,16 @@ export class FirestoreCore {
     return () => this.commitListeners.delete(listener);
   }
 
+  /** The documents that exist now and were created after a time, for tests that stand in for triggers. */
+  createdAfter(at: Micros): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const name of this.docs.keys()) {
+      const d = this.lookup(name);
+      if (d && d.createTime > at) out.push(d);
+    }
+    return out;
+  }
+
   /** The document as it stood at a time (default: now), or null. */
   lookup(name: string, at: Micros = Number.MAX_SAFE_INTEGER): StoredDoc | null {
     const versions = this.docs.get(name);

@@ -10,9 +10,10 @@ import {
   type ContentFile,
   contentKindOf,
   type ImportReport,
+  planContentImport,
   validateContentFile,
 } from '#protocol/content';
-import type { Json } from '#protocol/order';
+import type { DocData } from '#protocol/order';
 import { splitPath } from '#protocol/paths';
 import type { DocStore } from '../store/doc_store';
 
@@ -30,36 +31,19 @@ export function exportContent(store: DocStore, now = Date.now()): ContentFile {
   return { format: CONTENT_FORMAT, version: CONTENT_VERSION, exported: now, documents };
 }
 
-/** Canonical JSON (keys sorted) to tell an unchanged document from a replaced one. */
-function canonical(v: Json): string {
-  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
-  if (v !== null && typeof v === 'object') {
-    return `{${Object.keys(v)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${canonical(v[k] as Json)}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(v);
-}
-
 /**
  * Imports an export file: documents are written whole at their paths (documents the file does
  * not list are kept). With `dryRun`, or when any document is refused, nothing is written.
  */
 export function importContent(store: DocStore, file: unknown, dryRun: boolean): ImportReport {
   const { documents, errors } = validateContentFile(file);
-  const report: ImportReport = { applied: false, created: 0, replaced: 0, unchanged: 0, errors };
-  if (errors.length > 0) return report;
-  const writes: ContentDocument[] = [];
+  if (errors.length > 0) return { applied: false, created: 0, replaced: 0, unchanged: 0, errors };
+  const existing = new Map<string, DocData>();
   for (const d of documents) {
     const old = store.get(d.path);
-    if (!old) report.created++;
-    else if (canonical(old.data) === canonical(d.data)) {
-      report.unchanged++;
-      continue;
-    } else report.replaced++;
-    writes.push(d);
+    if (old) existing.set(d.path, old.data);
   }
+  const { report, writes } = planContentImport(documents, existing);
   if (dryRun) return report;
   store.transaction(() => {
     for (const d of writes) store.set(d.path, d.data);

@@ -141,7 +141,12 @@ export function RecordForm({
     try {
       if (pushNew) {
         const r = await api.saveWeatherAlert(values.info ?? '', crypto.randomUUID());
-        onSaved(r.doc.path, `Saved. Push sent to ${r.sent}, failed for ${r.failed}.`);
+        onSaved(
+          r.doc.path,
+          api.lacks.deliveryCounts
+            ? 'Saved. The push was handed over to the cloud, which sends it to every subscribed phone; delivery counts are not available on the cloud.'
+            : `Saved. Push sent to ${r.sent}, failed for ${r.failed}.`,
+        );
         return;
       }
       const data: DocData = {};

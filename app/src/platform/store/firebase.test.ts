@@ -201,6 +201,7 @@ describe('lazy loading', () => {
     const real: StorePort = {
       enablePersistence() {},
       getQuery: async () => ({ docs: [], fromCache: false }),
+      getQueries: async (w) => w.map(() => ({ docs: [], fromCache: false })),
       getDoc: async () => ({ exists: false, fromCache: false }),
       listen: () => {
         subscribed++;

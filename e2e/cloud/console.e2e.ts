@@ -1,0 +1,186 @@
+// The console's cloud build beside the farmer app's cloud build, both against the emulators, with
+// the functions' triggers run in-process (triggers.ts) and the rules stand-in deciding every
+// request: sign-in refused without the expert claim, a farmer's message reaching the console live
+// with its unread count, replies reaching the phone, content written in the console showing on the
+// phone, and a content export imported back unchanged.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Json } from '#protocol/order';
+import { userIdFor } from '#protocol/uid';
+import { standInStoreRule } from '../../emulators/rules_stand_in';
+import { solidJpegFile } from '../pictures';
+import { type Cloud, startCloud } from './harness';
+import { runTriggers, type Triggers } from './triggers';
+
+let cloud: Cloud;
+let triggers: Triggers;
+let dir: string;
+const EXPERT = { email: 'expert@kavro.example.org', password: 'hmasa-hmasa-1' };
+const OTHER = { email: 'farmhand@kavro.example.org', password: 'hmasa-hmasa-2' };
+
+test.beforeAll(async () => {
+  cloud = await startCloud();
+  // The harness's own writes (the triggers') have the server's rights, as on the cloud.
+  const rules = standInStoreRule();
+  cloud.firestore.setRule((op, docPath, auth, request) => auth === null || rules(op, docPath, auth, request));
+  triggers = await runTriggers(cloud);
+  cloud.auth.createUser({ ...EXPERT, claims: { expert: true } });
+  cloud.auth.createUser(OTHER);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-cloud-console-'));
+});
+test.afterAll(async () => {
+  triggers?.stop();
+  await cloud?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function desk(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, isMobile: false });
+  const page = await context.newPage();
+  await page.goto(`${cloud.url}/console/`);
+  return page;
+}
+
+async function signIn(page: Page, account: { email: string; password: string }) {
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function phone(browser: Browser, name: string): Promise<{ page: Page; uid: string }> {
+  const mobile = `98${String(Date.now()).slice(-8)}`;
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(cloud.url);
+  await page.getByRole('textbox', { name: 'HMING' }).fill(name);
+  await page.getByRole('textbox', { name: 'MOBILE NUMBER' }).fill(mobile);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible({ timeout: 15_000 });
+  return { page, uid: userIdFor(name, mobile) };
+}
+
+const bubble = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
+
+test('sign-in: an account without the expert claim is refused and signed out; an expert stays signed in until signing out', async ({
+  browser,
+}) => {
+  const page = await desk(browser);
+  await signIn(page, { ...EXPERT, password: 'not-the-password' });
+  await expect(page.getByRole('alert')).toHaveText(/do not match an account/);
+  await signIn(page, OTHER);
+  await expect(page.getByRole('alert')).toHaveText(/not an expert of the organisation/);
+  await page.reload();
+  await expect(page.getByLabel('Email')).toBeVisible();
+
+  await signIn(page, EXPERT);
+  await expect(page.getByRole('tab', { name: 'Conversations' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Conversations' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await page.reload();
+  await expect(page.getByLabel('Email')).toBeVisible();
+});
+
+test('chat: a farmer message reaches the console live with its unread count; replies reach the phone', async ({
+  browser,
+}) => {
+  const console_ = await desk(browser);
+  await signIn(console_, EXPERT);
+  await expect(console_.getByRole('tab', { name: 'Conversations' })).toBeVisible();
+  const farmer = await phone(browser, 'Lalthanzuala');
+  await farmer.page.getByRole('button', { name: 'Chat with the expert' }).click();
+  await farmer.page.getByRole('textbox', { name: 'Message' }).fill('Ka vawk a dam lo');
+  await farmer.page.getByRole('button', { name: 'Send' }).click();
+
+  const row = console_.getByRole('button', { name: /^Lalthanzuala .*, 1 unread$/ });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await expect(row.getByTestId('preview')).toHaveText('Ka vawk a dam lo');
+  await row.click();
+  const log = console_.getByRole('log', { name: 'Conversation' });
+  await expect(log.getByRole('listitem').filter({ hasText: 'Ka vawk a dam lo' })).toBeVisible();
+  // Opened: seen, in the organisation's own mark.
+  await expect(console_.getByRole('button', { name: /^Lalthanzuala [0-9]+$/ })).toBeVisible();
+  await expect.poll(() => cloud.read(`expertSeen/${farmer.uid}`)?.farmerSeen).toBe(1);
+
+  await console_.getByRole('textbox', { name: 'Reply', exact: true }).fill('Eng nge a natna?');
+  await console_.getByRole('button', { name: 'Send reply' }).click();
+  const reply = bubble(farmer.page, 'Eng nge a natna?');
+  await expect(reply).toBeVisible({ timeout: 15_000 });
+  await expect(reply).not.toHaveAttribute('data-own', 'true');
+
+  // A photo reply goes to the storage under the conversation's folder, scaled down.
+  await console_
+    .locator('input[type=file]')
+    .setInputFiles(solidJpegFile(dir, 'reply.jpg', 1200, 900, [200, 40, 40]));
+  const photo = farmer.page.getByRole('log', { name: 'Messages' }).getByRole('img', { name: 'Photo' });
+  await expect(photo).toHaveCount(1, { timeout: 15_000 });
+  const size = await photo.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  expect(size).toEqual([400, 300]);
+
+  // The farmer's next message counts as unread again, live.
+  await farmer.page.getByRole('textbox', { name: 'Message' }).fill('A ei duh lo');
+  await farmer.page.getByRole('button', { name: 'Send' }).click();
+  await expect(log.getByRole('listitem').filter({ hasText: 'A ei duh lo' })).toBeVisible({ timeout: 15_000 });
+  await triggers.settled();
+  const stored = cloud.list(`appUsers/${farmer.uid}/messages`).map((m) => m.data.text);
+  expect(stored).toEqual(['Ka vawk a dam lo', 'Eng nge a natna?', '', 'A ei duh lo']);
+  expect(cloud.read(`conversations/${farmer.uid}`)).toMatchObject({ messageCount: 4, farmerMessageCount: 2 });
+});
+
+test('content written in the console shows on the phone; a weather alert is handed to the push; an export imports back unchanged', async ({
+  browser,
+}) => {
+  const console_ = await desk(browser);
+  await signIn(console_, EXPERT);
+  await console_.getByRole('tab', { name: 'Content' }).click();
+  await console_.getByRole('tab', { name: 'Poisonous plants' }).click();
+  await console_.getByRole('button', { name: 'New plant' }).first().click();
+  await console_.getByLabel('Title').fill('Thingfanghma');
+  await console_.getByLabel('Lan dan (how it shows) (HTML)').fill('<p>A hnah a eng.</p>');
+  await console_
+    .locator('input[aria-label="Picture file"]')
+    .setInputFiles(solidJpegFile(dir, 'plant.jpg', 320, 240, [20, 160, 20]));
+  await console_.getByRole('button', { name: 'Save' }).click();
+  await expect(console_.getByText('Saved.')).toBeVisible();
+  const plant = cloud.list('hnim_hring_tur_neite').find((d) => d.data.title === 'Thingfanghma');
+  expect(String(plant?.data.publicURL)).toMatch(new RegExp(`^${cloud.storage.url}/v0/b/${cloud.bucket}/o/`));
+
+  await console_.getByRole('tab', { name: 'Weather alerts' }).click();
+  await console_.getByRole('button', { name: 'New weather alert' }).first().click();
+  await console_.getByLabel('Alert text').fill('Ruah nasa a sur dawn');
+  await console_.getByRole('button', { name: 'Save' }).click();
+  await expect(
+    console_.getByText(/handed over to the cloud.*delivery counts are not available/),
+  ).toBeVisible();
+  await triggers.settled();
+  expect(triggers.pushes).toContainEqual(
+    expect.objectContaining({
+      topic: 'weather',
+      notification: { title: 'Khawchin', body: 'Ruah nasa a sur dawn' },
+    }),
+  );
+
+  const farmer = await phone(browser, 'Vanlalruata');
+  await farmer.page.getByRole('button', { name: 'HNIM HRING TUR NEI' }).click();
+  await expect(farmer.page.getByRole('button', { name: 'Thingfanghma' })).toBeVisible({ timeout: 15_000 });
+
+  // Export, then import the same file: every document unchanged.
+  await console_.getByRole('tab', { name: 'Backup' }).click();
+  await expect(console_.getByRole('region', { name: 'Full backup' })).toHaveCount(0);
+  const download = console_.waitForEvent('download');
+  await console_.getByRole('button', { name: 'Download content file' }).click();
+  const file = path.join(dir, (await download).suggestedFilename());
+  await (await download).saveAs(file);
+  const exported = JSON.parse(fs.readFileSync(file, 'utf8')) as { documents: { path: string; data: Json }[] };
+  expect(exported.documents.map((d) => d.path)).toContain(plant ? `hnim_hring_tur_neite/${plant.id}` : '');
+  await console_.getByLabel('Content file').setInputFiles(file);
+  await expect(
+    console_.getByText(`0 created, 0 replaced, ${exported.documents.length} unchanged`),
+  ).toBeVisible();
+});
