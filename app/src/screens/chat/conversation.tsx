@@ -333,7 +333,14 @@ export function Conversation({
                 color="primary"
                 clickable
                 onClick={() => onQuickReply(r)}
-                sx={{ minHeight: 48, borderRadius: 24 }}
+                // White on the dark chat ground (the primary colour would nearly vanish on it).
+                sx={{
+                  minHeight: 48,
+                  borderRadius: 24,
+                  color: '#FFFFFF',
+                  borderColor: 'rgba(255, 255, 255, 0.8)',
+                  '&&:hover, &&:focus-visible': { bgcolor: 'rgba(255, 255, 255, 0.16)' },
+                }}
               />
             ))}
           </Box>

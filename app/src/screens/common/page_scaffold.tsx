@@ -43,12 +43,18 @@ export function PageScaffold({
               color="inherit"
               aria-label="Back"
               onClick={() => navigator.pop()}
-              sx={{ mr: 2 }}
+              sx={{ mr: 2, width: 48, height: 48 }}
             >
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }} style={titleStyle}>
+          {/* A long title (a disease's full name) wraps onto further lines rather than being cut. */}
+          <Typography
+            component="h1"
+            variant="h6"
+            sx={{ flex: 1, minWidth: 0, py: 1, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            style={titleStyle}
+          >
             {title}
           </Typography>
           {actions}
@@ -56,6 +62,8 @@ export function PageScaffold({
         {bottom}
       </AppBar>
       <main
+        // A body that scrolls can be scrolled from the keyboard too.
+        tabIndex={scrollBody ? 0 : undefined}
         style={{
           flex: 1,
           minHeight: 0,

@@ -4,11 +4,20 @@
 import { useEffect, useState } from 'react';
 import { decodeDocs } from '#protocol/records/decode';
 import { Photo } from '#protocol/records/photo';
+import { onNetworkChange } from '../../platform/network';
 import { getStore } from '../../platform/store';
 
-/** The photos at `path`, or null while the read has not delivered (or has failed). */
-export function usePhotoList(path: string): Photo[] | null {
-  const [photos, setPhotos] = useState<Photo[] | null>(null);
+/** What a photo read gave when it could not reach the store nor find a copy on the device. */
+export const UNREACHABLE = 'unreachable';
+
+/**
+ * The photos at `path`, null while the read has not delivered, or UNREACHABLE when it failed (a
+ * list never read before, with no network); the read is made again when the network returns.
+ */
+export function usePhotoList(path: string): Photo[] | null | typeof UNREACHABLE {
+  const [photos, setPhotos] = useState<Photo[] | null | typeof UNREACHABLE>(null);
+  const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt reads again
   useEffect(() => {
     let current = true;
     setPhotos(null);
@@ -20,12 +29,21 @@ export function usePhotoList(path: string): Photo[] | null {
           // Each finished read replaces the whole list.
           setPhotos(decodeDocs(r.docs, Photo.fromSnapshot));
         },
-        () => {},
+        () => {
+          if (current) setPhotos(UNREACHABLE);
+        },
       );
     return () => {
       current = false;
     };
-  }, [path]);
+  }, [path, attempt]);
+  const failed = photos === UNREACHABLE;
+  useEffect(() => {
+    if (!failed) return;
+    return onNetworkChange((online) => {
+      if (online) setAttempt((a) => a + 1);
+    });
+  }, [failed]);
   return photos;
 }
 

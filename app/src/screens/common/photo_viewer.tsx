@@ -30,6 +30,12 @@ interface Size {
 }
 
 const ARROW_COLOR = 'rgba(255, 255, 255, 0.7)';
+/** A dark backing behind the gallery's controls, so they read on pale photos too. */
+const CONTROL_BACKING = {
+  backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+} as const;
+const ARROW_SHADOW = 'drop-shadow(0 0 2px rgba(0, 0, 0, 0.8))';
 
 /** Size of an element, following resizes. */
 function useElementSize<T extends HTMLElement>(): [(el: T | null) => void, Size] {
@@ -202,7 +208,15 @@ export function PhotoViewWrapper({
       <IconButton
         aria-label="Close"
         onClick={() => navigator.pop()}
-        sx={{ position: 'absolute', left: 10, top: 44, width: 50, height: 50, color: '#FFFFFF' }}
+        sx={{
+          position: 'absolute',
+          left: 10,
+          top: 44,
+          width: 50,
+          height: 50,
+          color: '#FFFFFF',
+          ...CONTROL_BACKING,
+        }}
       >
         <CloseIcon sx={{ fontSize: 30 }} />
       </IconButton>
@@ -211,8 +225,9 @@ export function PhotoViewWrapper({
           aria-label="Previous photo"
           onClick={() => pageController.current?.prev()}
           style={{ ...arrowStyle, left: 10 }}
+          sx={CONTROL_BACKING}
         >
-          <SvgIcon sx={{ fontSize: 60, color: ARROW_COLOR }}>
+          <SvgIcon sx={{ fontSize: 60, color: ARROW_COLOR, filter: ARROW_SHADOW }}>
             <path d={mdiChevronLeftCircle} />
           </SvgIcon>
         </IconButton>
@@ -222,8 +237,9 @@ export function PhotoViewWrapper({
           aria-label="Next photo"
           onClick={() => pageController.current?.next()}
           style={{ ...arrowStyle, right: 10 }}
+          sx={CONTROL_BACKING}
         >
-          <SvgIcon sx={{ fontSize: 60, color: ARROW_COLOR }}>
+          <SvgIcon sx={{ fontSize: 60, color: ARROW_COLOR, filter: ARROW_SHADOW }}>
             <path d={mdiChevronRightCircle} />
           </SvgIcon>
         </IconButton>

@@ -9,8 +9,9 @@ import type { Disease } from '#protocol/records/disease';
 import type { Photo } from '#protocol/records/photo';
 import { type ImageProgress, loadImage } from '../../platform/image_loader';
 import { getStore } from '../../platform/store';
+import { OfflineMark } from '../common/offline_mark';
 import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
-import { usePhotoList, useWindowHeight } from '../common/photo_list';
+import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list';
 
 export const NO_PHOTOS = 'Thlalak a la awm lo';
 
@@ -20,10 +21,16 @@ export function ThlalakView({ animalId, disease }: { animalId: string; disease: 
   const screenHeight = useWindowHeight();
   const gridRef = useRef<HTMLDivElement>(null);
 
-  const _openImage = useOpenImage(photos);
+  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null);
 
   let block: React.ReactNode;
-  if (photos === null) {
+  if (photos === UNREACHABLE) {
+    block = (
+      <CentredBlock height={100}>
+        <OfflineMark />
+      </CentredBlock>
+    );
+  } else if (photos === null) {
     block = (
       <CentredBlock height={100}>
         <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />

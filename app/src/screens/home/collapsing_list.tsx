@@ -23,6 +23,8 @@ import { useHomeListContent } from './home_list_reads';
 import './collapsing_list.css';
 
 const HEADER_MIN = 90;
+/** The chat button (56 units, 16 from the bottom) and a gap above it. */
+const LIST_END_ROOM = 88;
 
 /** Counts the times the home page has come back to the top of the stack; each one re-reads. */
 function useReturnCount(): number {
@@ -205,8 +207,11 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
 
   return (
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      {/* One pixel taller than the view, so the column always scrolls. */}
-      <div style={{ position: 'relative', minHeight: 'calc(100% + 1px)' }}>{parts}</div>
+      {/* One pixel taller than the view, so the column always scrolls; the room at the end lets
+          the last header and rows scroll clear of the chat button. */}
+      <div style={{ position: 'relative', minHeight: 'calc(100% + 1px)', paddingBottom: LIST_END_ROOM }}>
+        {parts}
+      </div>
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
@@ -22,28 +22,70 @@ const ROW_HEIGHT = 100;
 /** Packaged pictures for plant and guide rows whose record has no picture address. */
 const PLANT_PICTURE = 'assets/images/plant.jpg';
 const GUIDE_PICTURE = 'assets/images/vawk.jpg';
-const ARROW_STYLE = { fontSize: 25, color: '#fff', flex: 'none' } as const;
+// The arrows sit on photos as well as on the dark rows: a shadow keeps them legible on pale skies.
+const ARROW_STYLE = {
+  fontSize: 25,
+  color: '#fff',
+  flex: 'none',
+  filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.9)) drop-shadow(0 0 4px rgba(0, 0, 0, 0.5))',
+} as const;
 
+/** A progress ring that reads on the dark ground. */
 export function Progress({ height }: { height: number | string }) {
   return (
     <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
     </Box>
   );
 }
 
-function homeHeading(text: string) {
+const HEADING_SIZE = 26;
+const HEADING_MIN_SIZE = 12;
+/** The label's height in the smallest header (a shrunk one is 90 units, 4 of them the gap). */
+const HEADING_ROOM = 80;
+
+/**
+ * A header's label: 26 units, made smaller step by step until it fits the smallest header, so a
+ * long animal name is never cut (measured again when the width changes).
+ */
+function HomeHeading({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for each label
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const fitLabel = () => {
+      let size = HEADING_SIZE;
+      el.style.fontSize = `${size}px`;
+      while (el.scrollHeight > HEADING_ROOM && size > HEADING_MIN_SIZE) {
+        size -= 1;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fitLabel();
+    let width = el.clientWidth;
+    const ro = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fitLabel();
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [text]);
   return (
     <Box
+      ref={ref}
       component="span"
+      data-heading
       sx={{
         flex: 1,
         minWidth: 0,
         color: '#fff',
-        fontSize: 26,
+        fontSize: HEADING_SIZE,
         fontWeight: 700,
         textAlign: 'left',
         lineHeight: 1.2,
+        overflowWrap: 'anywhere',
         // The label sits on a photo: a soft shadow keeps white text legible on light skies.
         textShadow: '0 1px 3px rgba(0, 0, 0, 0.75), 0 0 8px rgba(0, 0, 0, 0.35)',
       }}
@@ -73,7 +115,7 @@ function makeButton(label: string, imagePath: string, open: boolean | undefined)
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', px: 2 }}>
-          {homeHeading(label)}
+          <HomeHeading text={label} />
           {open === true ? arrowDown() : arrowRight()}
         </Box>
       </Box>

@@ -1,5 +1,6 @@
 // The about page: the organisation, its address and contact details, and the two supporters with
-// their logos. Built from constants and configuration only; the body does not scroll.
+// their logos. Built from constants and configuration only; the body scrolls where it does not fit
+// (a phone held sideways).
 
 import { Box } from '@mui/material';
 import { Fragment } from 'react';
@@ -9,7 +10,8 @@ import { DETAIL_TITLE_STYLE, PageScaffold } from '../common/page_scaffold';
 
 const ORGANISATION = 'Kavro';
 const LOGO_RADIUS = 40;
-const LOGO_BOX = 60;
+/** The logo's square fits wholly inside the round frame (its diagonal under the diameter). */
+const LOGO_BOX = 56;
 
 const asset = assetUrl;
 
@@ -61,8 +63,8 @@ function supporter(caption: string, logo: string) {
 export function InfoView(_props: Record<string, never>) {
   const { addressLines, phone, email, website } = config.about;
   return (
-    <PageScaffold title="About" titleStyle={DETAIL_TITLE_STYLE} scrollBody={false}>
-      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <PageScaffold title="About" titleStyle={DETAIL_TITLE_STYLE}>
+      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', pb: '20px' }}>
         <Box sx={{ height: '20px' }} />
         <Box component="h2" sx={{ m: 0, color: '#fff', fontWeight: 700, fontSize: 16, textAlign: 'center' }}>
           {ORGANISATION.toUpperCase()}

@@ -7,8 +7,9 @@ import { GUIDES, IMAGES } from '#protocol/paths';
 import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
+import { OfflineMark } from '../common/offline_mark';
 import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
-import { usePhotoList, useWindowHeight } from '../common/photo_list';
+import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list';
 
 const NO_PHOTOS = 'Thlalak a la awm lo';
 
@@ -16,10 +17,16 @@ export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
   const photos = usePhotoList(`${GUIDES}/${tihfaiDan.id}/${IMAGES}`);
   const screenHeight = useWindowHeight();
 
-  const _openImage = useOpenImage(photos);
+  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null);
 
   let block: React.ReactNode;
-  if (photos === null) {
+  if (photos === UNREACHABLE) {
+    block = (
+      <CentredBlock height={400}>
+        <OfflineMark />
+      </CentredBlock>
+    );
+  } else if (photos === null) {
     block = (
       <CentredBlock height={400}>
         <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
@@ -28,7 +35,7 @@ export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
   } else if (photos.length === 0) {
     block = (
       <CentredBlock height={400}>
-        <Typography>{NO_PHOTOS}</Typography>
+        <Typography sx={{ color: '#FFFFFF' }}>{NO_PHOTOS}</Typography>
       </CentredBlock>
     );
   } else {

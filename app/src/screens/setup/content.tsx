@@ -11,6 +11,7 @@ import { AppStateContainer, type AppStateContainerState } from '../../app_state_
 import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';
 import { StoreError } from '../../platform/store/port';
+import { OfflineMark, useOnline } from '../common/offline_mark';
 
 export const SETUP_PICTURE = 'assets/images/setup.jpg';
 export const MOBILE_LENGTH = 10;
@@ -38,6 +39,7 @@ export function SetupContent() {
   const enteredMobile = useRef<string | undefined>(undefined);
   const [isValid, setIsValid] = useState(false);
   const [isSaving, setIsSaving] = useState(false);
+  const online = useOnline();
   const [mobileLength, setMobileLength] = useState(0);
   const nameFocus = useRef<HTMLInputElement>(null);
   const mobileFocus = useRef<HTMLInputElement>(null);
@@ -166,10 +168,10 @@ export function SetupContent() {
           }}
         />
         {isSaving ? (
-          <Box
-            sx={{ width: 56, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
+          <Box sx={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
             <CircularProgress sx={{ color: white }} aria-label="Saving" />
+            {/* The registration waits for the network: say that there is none. */}
+            {!online && <OfflineMark size={40} />}
           </Box>
         ) : (
           <Fab
