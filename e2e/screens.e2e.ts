@@ -36,14 +36,21 @@ async function openHome(page: Page) {
 
 /** True when the element's content is wholly inside it and it is wholly inside `outer`. */
 const uncut = async (inner: Locator, outer: Locator) =>
-  inner.evaluate((el, box) => {
-    const a = el.getBoundingClientRect();
-    const b = (box as Element).getBoundingClientRect();
-    const fits = el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1;
-    return (
-      fits && a.top >= b.top - 1 && a.bottom <= b.bottom + 1 && a.left >= b.left - 1 && a.right <= b.right + 1
-    );
-  }, await outer.elementHandle());
+  inner.evaluate(
+    (el, box) => {
+      const a = el.getBoundingClientRect();
+      const b = (box as Element).getBoundingClientRect();
+      const fits = el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1;
+      return (
+        fits &&
+        a.top >= b.top - 1 &&
+        a.bottom <= b.bottom + 1 &&
+        a.left >= b.left - 1 &&
+        a.right <= b.right + 1
+      );
+    },
+    await outer.elementHandle(),
+  );
 
 test('long names are shown whole; the back arrow is a 48-unit target; the list ends clear of the chat button', async ({
   page,
