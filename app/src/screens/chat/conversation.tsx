@@ -2,6 +2,7 @@
 // pictures, avatars of the other party, quick replies, and the input line with its buttons.
 
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PhotoIcon from '@mui/icons-material/Photo';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SendIcon from '@mui/icons-material/Send';
@@ -11,6 +12,7 @@ import {
   ButtonBase,
   Chip,
   CircularProgress,
+  Fab,
   IconButton,
   InputBase,
   Link,
@@ -43,6 +45,8 @@ const DRAW_MORE_AT = 400;
 const STICK_DISTANCE = 80;
 const LONG_PRESS_MS = 500;
 const QUICK_REPLY_SCROLL_DELAY_MS = 300;
+/** A scroll within this time of the farmer's touch, wheel or key is the farmer's own. */
+const USER_SCROLL_MS = 1000;
 
 export interface ConversationProps {
   entries: readonly ChatEntry[];
@@ -220,12 +224,26 @@ export function Conversation({
   }, [entries, currentUid]);
   const shown = rows.length > drawn ? rows.slice(rows.length - drawn) : rows;
 
+  // A message that arrived while the farmer had scrolled up: the button to the end shows.
+  const [unseen, setUnseen] = useState(false);
   const scrollToEnd = useCallback((smooth: boolean) => {
     const el = listRef.current;
     if (!el) return;
     stuck.current = true;
+    setUnseen(false);
     el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
   }, []);
+  // Only the farmer's own scrolling unpins the list: scroll events from the layout (pictures
+  // loading, rows taking their real height, the browser clamping the position) never do.
+  const lastInput = useRef(Number.NEGATIVE_INFINITY);
+  const noteInput = () => {
+    lastInput.current = performance.now();
+  };
+  const lastKey = rows.at(-1)?.key;
+  const lastOwn = rows.at(-1)?.own;
+  useEffect(() => {
+    if (lastKey !== undefined && !stuck.current && !lastOwn) setUnseen(true);
+  }, [lastKey, lastOwn]);
 
   // Drawing earlier rows above keeps what the farmer looks at in place.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the drawn count
@@ -243,13 +261,21 @@ export function Conversation({
   }, [shown, scrollToEnd]);
   useEffect(() => {
     const content = contentRef.current;
-    if (!content) return;
-    const ro = new ResizeObserver(() => {
-      if (stuck.current) scrollToEnd(false);
-    });
+    const list = listRef.current;
+    if (!content || !list) return;
+    const follow = () => {
+      if (stuck.current) list.scrollTop = list.scrollHeight;
+    };
+    const ro = new ResizeObserver(follow);
     ro.observe(content);
-    return () => ro.disconnect();
-  }, [scrollToEnd]);
+    ro.observe(list);
+    // A picture that finishes loading may change the height before the observer reports it.
+    list.addEventListener('load', follow, true);
+    return () => {
+      ro.disconnect();
+      list.removeEventListener('load', follow, true);
+    };
+  }, []);
 
   /** Near the top: draws more of the rows there are, or asks for older messages. */
   const moreNearTop = () => {
@@ -269,7 +295,13 @@ export function Conversation({
   const onScroll = () => {
     const el = listRef.current;
     if (!el) return;
-    stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
+    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
+    if (atEnd) {
+      stuck.current = true;
+      setUnseen(false);
+    } else if (performance.now() - lastInput.current < USER_SCROLL_MS) {
+      stuck.current = false;
+    }
     moreNearTop();
     const top = el.scrollTop <= 0;
     if (top && !atTop.current) console.log('loading...');
@@ -303,47 +335,63 @@ export function Conversation({
         visibility: hidden ? 'hidden' : 'visible',
       }}
     >
-      <Box
-        ref={listRef}
-        onScroll={onScroll}
-        role="log"
-        aria-label="Messages"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          px: '5px',
-          overflowAnchor: 'none',
-        }}
-      >
-        <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0, py: 1 }}>
-          {shown.map((row) => (
-            <MessageRow key={row.key} row={row} onRetry={onRetry} />
-          ))}
-        </Box>
-        {quickReplies.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center', pb: 1 }}>
-            {quickReplies.map((r, i) => (
-              <Chip
-                // biome-ignore lint/suspicious/noArrayIndexKey: replies have no identity of their own
-                key={i}
-                label={r.title ?? ''}
-                variant="outlined"
-                color="primary"
-                clickable
-                onClick={() => onQuickReply(r)}
-                // White on the dark chat ground (the primary colour would nearly vanish on it).
-                sx={{
-                  minHeight: 48,
-                  borderRadius: 24,
-                  color: '#FFFFFF',
-                  borderColor: 'rgba(255, 255, 255, 0.8)',
-                  '&&:hover, &&:focus-visible': { bgcolor: 'rgba(255, 255, 255, 0.16)' },
-                }}
-              />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          ref={listRef}
+          onScroll={onScroll}
+          onWheel={noteInput}
+          onTouchMove={noteInput}
+          onPointerDown={noteInput}
+          onKeyDown={noteInput}
+          role="log"
+          aria-label="Messages"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            px: '5px',
+            overflowAnchor: 'none',
+          }}
+        >
+          <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0, py: 1 }}>
+            {shown.map((row) => (
+              <MessageRow key={row.key} row={row} onRetry={onRetry} />
             ))}
           </Box>
+          {quickReplies.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center', pb: 1 }}>
+              {quickReplies.map((r, i) => (
+                <Chip
+                  // biome-ignore lint/suspicious/noArrayIndexKey: replies have no identity of their own
+                  key={i}
+                  label={r.title ?? ''}
+                  variant="outlined"
+                  color="primary"
+                  clickable
+                  onClick={() => onQuickReply(r)}
+                  // White on the dark chat ground (the primary colour would nearly vanish on it).
+                  sx={{
+                    minHeight: 48,
+                    borderRadius: 24,
+                    color: '#FFFFFF',
+                    borderColor: 'rgba(255, 255, 255, 0.8)',
+                    '&&:hover, &&:focus-visible': { bgcolor: 'rgba(255, 255, 255, 0.16)' },
+                  }}
+                />
+              ))}
+            </Box>
+          )}
+        </Box>
+        {unseen && (
+          <Fab
+            size="small"
+            aria-label="New message"
+            onClick={() => scrollToEnd(true)}
+            sx={{ position: 'absolute', right: 16, bottom: 16, width: 48, height: 48 }}
+          >
+            <KeyboardArrowDownIcon />
+          </Fab>
         )}
       </Box>
       {currentUid !== null && (
