@@ -71,12 +71,43 @@ function useShrinkFallback(scroller: RefObject<HTMLDivElement | null>, ready: bo
   }, [scroller, ready]);
 }
 
+/**
+ * The sections whose closed rows are built: none at first, so the list paints with its headers and
+ * open sections only, then one more section each time the browser is idle, in list order, until
+ * every closed row is in place at zero height.
+ */
+function useIdleBuild(keys: readonly string[]): ReadonlySet<string> {
+  const [built, setBuilt] = useState<ReadonlySet<string>>(() => new Set());
+  const joined = keys.join('\u0000');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined keys stand for the list
+  useEffect(() => {
+    if (keys.length === 0) return;
+    const idle = typeof requestIdleCallback === 'function';
+    let handle = 0;
+    let i = 0;
+    const step = () => {
+      const key = keys[i++] as string;
+      setBuilt((b) => (b.has(key) ? b : new Set(b).add(key)));
+      if (i < keys.length) schedule();
+    };
+    const schedule = () => {
+      handle = idle ? requestIdleCallback(step, { timeout: 500 }) : window.setTimeout(step, 16);
+    };
+    schedule();
+    return () => (idle ? cancelIdleCallback(handle) : clearTimeout(handle));
+  }, [joined]);
+  return built;
+}
+
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
   const navigator = useNavigator();
   const state = useCollapsingListState();
   const content = useHomeListContent(useReturnCount());
   const scroller = useRef<HTMLDivElement>(null);
   useShrinkFallback(scroller, content.animals !== null);
+  const built = useIdleBuild(
+    content.animals === null ? [] : [...content.animals.map((a) => `animal:${a.id}`), 'turnei', 'tihfaidan'],
+  );
 
   const { addAnimals, toggleAnimal, toggleTurnei, toggleTihfaidan } = state;
   useEffect(() => {
@@ -175,12 +206,19 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       animal={animal}
       diseases={content.diseases.get(animal.id)}
       open={animalOpen(animal)}
+      built={built.has(`animal:${animal.id}`)}
       openRoute={openRoute}
     />
   );
 
   const turneiRows = () => (
-    <TurneiRows key="turnei" plants={content.plants} open={state.turneiButtonStatus} openRoute={openRoute} />
+    <TurneiRows
+      key="turnei"
+      plants={content.plants}
+      open={state.turneiButtonStatus}
+      built={built.has('turnei')}
+      openRoute={openRoute}
+    />
   );
 
   const tihfaidanRows = () => (
@@ -188,6 +226,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       key="tihdan"
       guides={content.guides}
       open={state.tihfaidanButtonStatus}
+      built={built.has('tihfaidan')}
       openRoute={openRoute}
     />
   );

@@ -203,15 +203,19 @@ function diseaseRow(animal: Animal, disease: Disease, open: boolean, openRoute: 
 }
 
 // Each row list is its own memoised part, so a read result or a toggle lays out only the rows
-// it concerns.
+// it concerns; the rows of a closed section are built once the list has painted (see
+// useIdleBuild in collapsing_list.tsx), an open one's at once.
 export const DiseasesRow = memo(function DiseasesRow(props: {
   animal: Animal;
   diseases: readonly Disease[] | undefined;
   open: boolean;
+  /** False until the section's turn to be built; a closed, unbuilt section renders nothing. */
+  built: boolean;
   openRoute: OpenRoute;
 }) {
-  const { animal, diseases, open, openRoute } = props;
+  const { animal, diseases, open, built, openRoute } = props;
   if (!diseases) return rowsPending();
+  if (!open && !built) return null;
   return <>{diseases.map((d) => diseaseRow(animal, d, open, openRoute))}</>;
 });
 
@@ -224,10 +228,12 @@ function turneiRow(turnei: TurNei, index: number, open: boolean, openRoute: Open
 export const TurneiRows = memo(function TurneiRows(props: {
   plants: readonly TurNei[] | null;
   open: boolean;
+  built: boolean;
   openRoute: OpenRoute;
 }) {
-  const { plants, open, openRoute } = props;
+  const { plants, open, built, openRoute } = props;
   if (!plants) return rowsPending();
+  if (!open && !built) return null;
   return <>{plants.map((p, i) => turneiRow(p, i, open, openRoute))}</>;
 });
 
@@ -240,9 +246,11 @@ function tihfaidanRow(guide: TihfaiDan, open: boolean, openRoute: OpenRoute) {
 export const TihfaidanRows = memo(function TihfaidanRows(props: {
   guides: readonly TihfaiDan[] | null;
   open: boolean;
+  built: boolean;
   openRoute: OpenRoute;
 }) {
-  const { guides, open, openRoute } = props;
+  const { guides, open, built, openRoute } = props;
   if (!guides) return rowsPending();
+  if (!open && !built) return null;
   return <>{guides.map((g) => tihfaidanRow(g, open, openRoute))}</>;
 });
