@@ -15,6 +15,9 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** Test files that start the emulators on the ports the cloud build (e2e/cloud/build.ts) names. */
+const CLOUD_BUILD_FILES = ['**/cloud/farmer.e2e.ts', '**/cloud/console.e2e.ts'];
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -43,4 +46,9 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'local', testIgnore: CLOUD_BUILD_FILES },
+    // The cloud build names its emulators' ports, so its files take turns, one at a time.
+    { name: 'cloud build', testMatch: CLOUD_BUILD_FILES, workers: 1 },
+  ],
 });
