@@ -85,7 +85,7 @@ test('chat: farmer to console live with its unread count, text, photo and quick 
   );
   await expect(log.getByRole('separator')).toHaveText([/^\d{4}-[A-Z][a-z]{2}-\d\d$/]);
   // Opened: seen.
-  await expect(desk.getByRole('button', { name: /^Lalremruata [0-9]+$/ })).toBeVisible();
+  await expect(desk.getByRole('button', { name: /^Lalremruata / })).not.toHaveAccessibleName(/unread/);
 
   // A text reply reaches the phone on the other party's side.
   await desk.getByRole('textbox', { name: 'Reply', exact: true }).fill('Eng nge a natna?');
@@ -243,12 +243,12 @@ test('content written in the console shows on the phone in the app’s orders; e
     'Anthur',
   ]);
 
+  // Opened again at the same address, the home page keeps its open plant section.
   await p.goto(backend.url);
   await expect(p.getByRole('button', { name: /NATNA LEH HRI$/ })).toHaveText([
     'ARSI NATNA LEH HRI',
     'BAWNG NATNA LEH HRI',
   ]);
-  await p.getByRole('button', { name: 'HNIM HRING TUR NEI' }).click();
   await expect(p.getByRole('button', { name: 'Anthur' })).toBeVisible();
   await expect(p.getByRole('button', { name: 'Kawlthei' })).toHaveCount(0);
 

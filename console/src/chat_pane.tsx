@@ -281,10 +281,13 @@ export function ChatPane({
             <CircularProgress aria-label="Loading the conversation" />
           </Box>
         ) : (
-          <Box component="ul" role="log" aria-label="Conversation" sx={{ m: 0, p: 0 }}>
-            {rows.map((r) => (
-              <Bubble key={r.key} row={r} />
-            ))}
+          // The live region holds the list, so that the rows stay list items.
+          <Box role="log" aria-label="Conversation">
+            <Box component="ul" sx={{ m: 0, p: 0 }}>
+              {rows.map((r) => (
+                <Bubble key={r.key} row={r} />
+              ))}
+            </Box>
           </Box>
         )}
       </Box>
@@ -356,7 +359,8 @@ export function ChatPane({
             onClick={() =>
               setDrafts(Array.from({ length: MAX_QUICK_REPLIES }, () => ({ title: '', value: '' })))
             }
-            sx={{ whiteSpace: 'nowrap' }}
+            // Keeps its whole label: the text field beside it gives way instead.
+            sx={{ whiteSpace: 'nowrap', flex: 'none' }}
           >
             Quick replies
           </Button>

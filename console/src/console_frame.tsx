@@ -48,7 +48,10 @@ export function ConsoleFrame({
             <Tab value="content" label="Content" />
             <Tab value="backup" label="Backup" />
           </Tabs>
-          <Typography variant="body2" sx={{ display: { xs: 'none', md: 'block' }, opacity: 0.8 }}>
+          <Typography
+            variant="body2"
+            sx={{ display: { xs: 'none', sm: 'block' }, whiteSpace: 'nowrap', opacity: 0.8 }}
+          >
             Replying as {expert.name}
           </Typography>
           <Button color="inherit" onClick={onSignOut}>

@@ -9,7 +9,6 @@ import {
   Chip,
   Divider,
   InputAdornment,
-  List,
   ListItemButton,
   TextField,
   Typography,
@@ -19,6 +18,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChatPane } from './chat_pane';
 import { before, filterConversations } from './data/conversation_order';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
+
+/** Text for screen readers only. */
+const VISUALLY_HIDDEN: React.CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
 
 export function shortTime(ms: number, now = Date.now()): string {
   return isSameDay(ms, now) ? format(ms, 'HH:mm') : format(ms, 'yyyy-MMM-dd HH:mm');
@@ -187,11 +196,12 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
           />
         </Box>
         <Divider />
-        <List
+        <Box
           ref={scroller}
           onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
+          // Scrollable from the keyboard too.
+          tabIndex={0}
           sx={{ flex: 1, overflowY: 'auto', py: 0 }}
-          aria-label="Farmers"
         >
           {list === null && <Typography sx={{ p: 2 }}>Loading…</Typography>}
           {list !== null && shown.length === 0 && (
@@ -199,64 +209,74 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
               {search.trim() === '' ? 'No farmer has registered yet.' : 'No farmer matches the search.'}
             </Typography>
           )}
-          <Box sx={{ position: 'relative', height: shown.length * ROW_HEIGHT }}>
+          <Box
+            component="ul"
+            aria-label="Farmers"
+            sx={{ position: 'relative', height: shown.length * ROW_HEIGHT, m: 0, p: 0, listStyle: 'none' }}
+          >
             {shown.slice(first, last).map((c, i) => (
-              <ListItemButton
+              <Box
+                component="li"
                 key={c.uid}
-                selected={c.uid === open?.uid}
-                onClick={() => setOpen(c)}
-                divider
-                aria-label={`${c.name ?? 'Unnamed'} ${c.mobile ?? ''}${c.unread > 0 ? `, ${c.unread} unread` : ''}${c.newDevices > 0 ? ', new device' : ''}`}
                 sx={{
-                  display: 'block',
-                  py: 1,
                   position: 'absolute',
                   top: (first + i) * ROW_HEIGHT,
                   left: 0,
                   right: 0,
                   height: ROW_HEIGHT,
-                  overflow: 'hidden',
                 }}
               >
-                <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                  <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
-                    {c.name ?? 'Unnamed'}
-                  </Typography>
-                  {c.lastMessage?.createdAt != null && (
-                    <Typography variant="caption" color="text.secondary">
-                      {shortTime(c.lastMessage.createdAt)}
+                <ListItemButton
+                  selected={c.uid === open?.uid}
+                  onClick={() => setOpen(c)}
+                  divider
+                  // Named by what it shows, with the counts spelled out at the end.
+                  sx={{ display: 'block', py: 1, height: '100%', overflow: 'hidden' }}
+                >
+                  <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+                    <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
+                      {c.name ?? 'Unnamed'}
                     </Typography>
-                  )}
-                </Box>
-                <Typography variant="body2" color="text.secondary">
-                  {c.mobile} · registered {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
-                </Typography>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography
-                    variant="body2"
-                    noWrap
-                    sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
-                    data-testid="preview"
-                  >
-                    {preview(c)}
+                    {c.lastMessage?.createdAt != null && (
+                      <Typography variant="caption" color="text.secondary">
+                        {shortTime(c.lastMessage.createdAt)}
+                      </Typography>
+                    )}
+                  </Box>
+                  <Typography variant="body2" color="text.secondary">
+                    {c.mobile} · registered {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
                   </Typography>
-                  {c.newDevices > 0 && (
-                    <Chip label="New device" color="warning" size="small" data-testid="new-device" />
-                  )}
-                  {c.unread > 0 && (
-                    <Badge
-                      badgeContent={c.unread}
-                      color="error"
-                      max={999}
-                      data-testid="unread"
-                      sx={{ mr: 1.5 }}
-                    />
-                  )}
-                </Box>
-              </ListItemButton>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                    <Typography
+                      variant="body2"
+                      noWrap
+                      sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
+                      data-testid="preview"
+                    >
+                      {preview(c)}
+                    </Typography>
+                    {c.newDevices > 0 && (
+                      <Chip label="New device" color="warning" size="small" data-testid="new-device" />
+                    )}
+                    {c.unread > 0 && (
+                      <Badge
+                        badgeContent={c.unread}
+                        color="error"
+                        max={999}
+                        data-testid="unread"
+                        sx={{ mr: 1.5 }}
+                      />
+                    )}
+                  </Box>
+                  <span style={VISUALLY_HIDDEN}>
+                    {c.unread > 0 ? `, ${c.unread} unread` : ''}
+                    {c.newDevices > 0 ? ', new device' : ''}
+                  </span>
+                </ListItemButton>
+              </Box>
             ))}
           </Box>
-        </List>
+        </Box>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {current ? (

@@ -102,7 +102,7 @@ test('chat: a farmer message reaches the console live with its unread count; rep
   const log = console_.getByRole('log', { name: 'Conversation' });
   await expect(log.getByRole('listitem').filter({ hasText: 'Ka vawk a dam lo' })).toBeVisible();
   // Opened: seen, in the organisation's own mark.
-  await expect(console_.getByRole('button', { name: /^Lalthanzuala [0-9]+$/ })).toBeVisible();
+  await expect(console_.getByRole('button', { name: /^Lalthanzuala / })).not.toHaveAccessibleName(/unread/);
   await expect.poll(() => cloud.read(`expertSeen/${farmer.uid}`)?.farmerSeen).toBe(1);
 
   await console_.getByRole('textbox', { name: 'Reply', exact: true }).fill('Eng nge a natna?');

@@ -6,6 +6,7 @@ import {
   Box,
   Button,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Paper,
@@ -18,8 +19,12 @@ import { useState } from 'react';
 import type { ConsoleData } from '../data/port';
 import { KINDS, type KindDef } from './kinds';
 import { PhotosEditor } from './photos_editor';
-import { RecordForm, titleOf } from './record_form';
+import { FORM_CONTAINER, RecordForm, titleOf } from './record_form';
 import { useQuery } from './use_query';
+
+const LIST_CONTAINER = 'content-list';
+/** The narrowest editor with the list (240) beside a form that still has room to work in. */
+const LIST_BESIDE_MIN = 720;
 
 function CollectionEditor({ api, def, parent }: { api: ConsoleData; def: KindDef; parent: string }) {
   const { docs, error, reload } = useQuery(api, def.collection(parent), def.orderBy);
@@ -32,69 +37,112 @@ function CollectionEditor({ api, def, parent }: { api: ConsoleData; def: KindDef
   const current = selected === 'new' ? null : (docs?.find((d) => d.path === selected) ?? null);
   const showForm = selected === 'new' || current !== null;
 
+  // The list beside the form where there is room for both, else above it (a kind nested in a
+  // document's form, or a tablet's width).
   return (
-    <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', minWidth: 0 }}>
-      <Paper variant="outlined" sx={{ width: 240, flex: 'none' }}>
-        <Box sx={{ p: 1 }}>
-          <Button fullWidth variant="outlined" onClick={() => select('new')}>
-            New {def.singular}
-          </Button>
-        </Box>
-        {error && <Alert severity="error">{error}</Alert>}
-        <List dense aria-label={def.label} sx={{ maxHeight: 480, overflowY: 'auto' }}>
-          {(docs ?? []).map((d) => (
-            <ListItemButton key={d.path} selected={d.path === selected} onClick={() => select(d.path)}>
-              <ListItemText
-                primary={titleOf(def, d)}
-                secondary={
-                  typeof d.data.date === 'number' ? format(d.data.date, 'yyyy-MMM-dd HH:mm') : undefined
-                }
-                slotProps={{ primary: { noWrap: true } }}
-              />
-            </ListItemButton>
-          ))}
-          {docs?.length === 0 && (
-            <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
-              None yet.
-            </Typography>
+    <Box sx={{ containerType: 'inline-size', containerName: LIST_CONTAINER, minWidth: 0 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'stretch',
+          minWidth: 0,
+          [`@container ${LIST_CONTAINER} (min-width: ${LIST_BESIDE_MIN}px)`]: {
+            flexDirection: 'row',
+            alignItems: 'flex-start',
+          },
+        }}
+      >
+        <Paper
+          variant="outlined"
+          sx={{
+            flex: 'none',
+            [`@container ${LIST_CONTAINER} (min-width: ${LIST_BESIDE_MIN}px)`]: { width: 240 },
+          }}
+        >
+          <Box sx={{ p: 1 }}>
+            <Button fullWidth variant="outlined" onClick={() => select('new')}>
+              New {def.singular}
+            </Button>
+          </Box>
+          {error && <Alert severity="error">{error}</Alert>}
+          <List
+            dense
+            aria-label={def.label}
+            tabIndex={0}
+            sx={{ maxHeight: { xs: 240, lg: 480 }, overflowY: 'auto' }}
+          >
+            {(docs ?? []).map((d) => (
+              <ListItem key={d.path} disablePadding>
+                <ListItemButton selected={d.path === selected} onClick={() => select(d.path)}>
+                  <ListItemText
+                    primary={titleOf(def, d)}
+                    secondary={
+                      typeof d.data.date === 'number' ? format(d.data.date, 'yyyy-MMM-dd HH:mm') : undefined
+                    }
+                    slotProps={{ primary: { noWrap: true } }}
+                  />
+                </ListItemButton>
+              </ListItem>
+            ))}
+            {docs?.length === 0 && (
+              <ListItem>
+                <Typography sx={{ py: 1 }} color="text.secondary">
+                  None yet.
+                </Typography>
+              </ListItem>
+            )}
+          </List>
+        </Paper>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 3,
+            containerType: 'inline-size',
+            containerName: FORM_CONTAINER,
+          }}
+        >
+          {notice && (
+            <Alert severity="success" onClose={() => setNotice(null)}>
+              {notice}
+            </Alert>
           )}
-        </List>
-      </Paper>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        {notice && (
-          <Alert severity="success" onClose={() => setNotice(null)}>
-            {notice}
-          </Alert>
-        )}
-        {showForm && (
-          <RecordForm
-            key={selected ?? ''}
-            api={api}
-            def={def}
-            parent={parent}
-            doc={current}
-            onSaved={(path, message) => {
-              setSelected(path);
-              setNotice(message);
-              reload();
-            }}
-            onDeleted={() => {
-              select(null);
-              setNotice('Deleted.');
-              reload();
-            }}
-          />
-        )}
-        {current && def.photos && <PhotosEditor api={api} parent={current.path} folder={def.uploadFolder} />}
-        {current &&
-          def.children.map((child) => (
-            <Box key={child.id} component="section" aria-label={child.label}>
-              <Typography variant="subtitle1" component="h4" sx={{ fontWeight: 600, mb: 1 }}>
-                {child.label} of {titleOf(def, current)}
-              </Typography>
-              <CollectionEditor api={api} def={child} parent={current.path} />
-            </Box>
-          ))}
+          {showForm && (
+            <RecordForm
+              key={selected ?? ''}
+              api={api}
+              def={def}
+              parent={parent}
+              doc={current}
+              onSaved={(path, message) => {
+                setSelected(path);
+                setNotice(message);
+                reload();
+              }}
+              onDeleted={() => {
+                select(null);
+                setNotice('Deleted.');
+                reload();
+              }}
+            />
+          )}
+          {current && def.photos && (
+            <PhotosEditor api={api} parent={current.path} folder={def.uploadFolder} />
+          )}
+          {current &&
+            def.children.map((child) => (
+              <Box key={child.id} component="section" aria-label={child.label}>
+                <Typography variant="subtitle1" component="h4" sx={{ fontWeight: 600, mb: 1 }}>
+                  {child.label} of {titleOf(def, current)}
+                </Typography>
+                <CollectionEditor api={api} def={child} parent={current.path} />
+              </Box>
+            ))}
+        </Box>
       </Box>
     </Box>
   );

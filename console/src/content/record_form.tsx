@@ -21,6 +21,11 @@ import { HtmlView } from '#web/html_view';
 import type { ConsoleData } from '../data/port';
 import type { FieldDef, KindDef } from './kinds';
 
+/** The container the form's width is measured on (set by the content page). */
+export const FORM_CONTAINER = 'record-form';
+/** The narrowest form with an HTML text and its phone-sized preview side by side. */
+const SIDE_BY_SIDE_MIN = 760;
+
 const DATETIME = "yyyy-MM-dd'T'HH:mm";
 
 /** The list title of a document: its title field, else its id. */
@@ -66,7 +71,17 @@ function HtmlField({
   onChange: (v: string) => void;
 }) {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2 }}>
+    // The text and its preview side by side where the form is wide enough for both, else stacked.
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr',
+        gap: 2,
+        [`@container ${FORM_CONTAINER} (min-width: ${SIDE_BY_SIDE_MIN}px)`]: {
+          gridTemplateColumns: '1fr 1fr',
+        },
+      }}
+    >
       <TextField
         label={`${field.label} (HTML)`}
         multiline
@@ -265,7 +280,7 @@ export function RecordForm({
           {pushNew ? 'Save and send' : 'Save'}
         </Button>
         {doc && (
-          <Button color="error" onClick={() => setConfirm(true)} disabled={busy}>
+          <Button color="error" sx={{ color: 'error.dark' }} onClick={() => setConfirm(true)} disabled={busy}>
             Delete {def.singular}
           </Button>
         )}
