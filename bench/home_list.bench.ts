@@ -63,6 +63,10 @@ const PAGE_PROBE = `
     if (!main || main.querySelector('[role="progressbar"]')) return;
     const buttons = main.querySelectorAll('button').length;
     const headers = main.querySelectorAll('button[aria-expanded], .home-shrink-header button').length;
+    if (headers >= counts.headers && p.headersAt === undefined) {
+      p.headersAt = -1;
+      requestAnimationFrame(() => requestAnimationFrame(() => { p.headersAt = performance.now(); }));
+    }
     if (buttons < counts.headers + counts.rows || headers < counts.headers) return;
     p.listAt = -1;
     requestAnimationFrame(() => requestAnimationFrame(() => { p.listAt = performance.now(); }));
@@ -70,7 +74,10 @@ const PAGE_PROBE = `
 })();
 `;
 
-type Probe = { frameAt?: number; listAt?: number; longTasks: number[] };
+type Probe = { frameAt?: number; headersAt?: number; listAt?: number; longTasks: number[] };
+
+/** From the start-up check's end to every header painted (what the screen shows), per run. */
+const headerTimes: number[] = [];
 
 async function waitForList(page: Page, tasks?: number[]): Promise<number> {
   await page
@@ -91,6 +98,7 @@ async function waitForList(page: Page, tasks?: number[]): Promise<number> {
     });
   const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
   tasks?.push(...p.longTasks.filter((d) => d > 50));
+  headerTimes.push((p.headersAt as number) - (p.frameAt as number));
   return (p.listAt as number) - (p.frameAt as number);
 }
 
@@ -188,7 +196,11 @@ async function main(): Promise<void> {
       `  coming back to the home page          ${requests.back} (home list reads: ${requests.backHome})`,
     );
     console.log('');
-    console.log('Start-up check end -> whole list painted');
+    console.log(
+      `Start-up check end -> every header painted (online and offline runs): ${f(median(headerTimes))} ` +
+        `(${f(Math.min(...headerTimes))}-${f(Math.max(...headerTimes))})`,
+    );
+    console.log('Start-up check end -> whole list painted, closed rows included');
     console.log(
       `  online          ${f(median(online))}  (${f(Math.min(...online))}-${f(Math.max(...online))})`,
     );
