@@ -123,14 +123,30 @@ test('chat: a farmer message reaches the console live with its unread count; rep
   });
   expect(size).toEqual([400, 300]);
 
-  // The farmer's next message counts as unread again, live.
-  await farmer.page.getByRole('textbox', { name: 'Message' }).fill('A ei duh lo');
-  await farmer.page.getByRole('button', { name: 'Send' }).click();
-  await expect(log.getByRole('listitem').filter({ hasText: 'A ei duh lo' })).toBeVisible({ timeout: 15_000 });
+  // Quick replies under a reply; the one the farmer taps reaches the console live.
+  await console_.getByRole('button', { name: 'Quick replies' }).click();
+  await console_.getByLabel('Quick reply 1 title').fill('Ni e');
+  await console_.getByLabel('Quick reply 1 value').fill('Ni e, a ei duh lo');
+  await console_.getByLabel('Quick reply 2 title').fill('Aih');
+  await console_.getByRole('textbox', { name: 'Reply', exact: true }).fill('A ei duh lo em?');
+  await console_.getByRole('button', { name: 'Send reply' }).click();
+  await expect(bubble(farmer.page, 'A ei duh lo em?')).toBeVisible({ timeout: 15_000 });
+  await farmer.page.getByRole('button', { name: 'Ni e' }).click();
+  await expect(log.getByRole('listitem').filter({ hasText: 'Ni e, a ei duh lo' })).toBeVisible({
+    timeout: 15_000,
+  });
   await triggers.settled();
   const stored = cloud.list(`appUsers/${farmer.uid}/messages`).map((m) => m.data.text);
-  expect(stored).toEqual(['Ka vawk a dam lo', 'Eng nge a natna?', '', 'A ei duh lo']);
-  expect(cloud.read(`conversations/${farmer.uid}`)).toMatchObject({ messageCount: 4, farmerMessageCount: 2 });
+  expect(stored).toEqual([
+    'Ka vawk a dam lo',
+    'Eng nge a natna?',
+    '',
+    'A ei duh lo em?',
+    'Ni e, a ei duh lo',
+  ]);
+  expect(cloud.read(`conversations/${farmer.uid}`)).toMatchObject({ messageCount: 5, farmerMessageCount: 2 });
+  // The farmer's answer is unread in the list until the open conversation marks it seen.
+  await expect.poll(() => cloud.read(`expertSeen/${farmer.uid}`)?.farmerSeen).toBe(2);
 });
 
 test('content written in the console shows on the phone; a weather alert is handed to the push; an export imports back unchanged', async ({
