@@ -5,15 +5,14 @@
 // One table per curve: time, server memory, requests, body bytes, the worst event-loop delay, and
 // each size against the smallest; then whether the time grows linearly with the size or worse.
 
-import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { openDb } from '../server/store/db';
+import { ADMIN, Server } from './backend_process';
 
-const ADMIN = 'bench-organisation-credential-000000';
 const QUICK = process.argv.includes('--quick');
 
 const uidOf = (i: number) => i.toString(16).padStart(32, '0');
@@ -93,48 +92,6 @@ function seed(dir: string, farmers: number, messagesEach: number, contentDocs = 
     }
   })();
   db.close();
-}
-
-interface Stats {
-  maxDelayMs: number;
-  p99DelayMs: number;
-  rssMb: number;
-}
-
-class Server {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly url: string,
-    readonly startMs: number,
-  ) {}
-
-  static start(dir: string): Promise<Server> {
-    const child = fork(path.join(import.meta.dirname, 'scale_server.ts'), [dir, ADMIN], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new Promise((resolve, reject) => {
-      child.once('message', (m: { url: string; startMs: number }) =>
-        resolve(new Server(child, m.url, m.startMs)),
-      );
-      child.once('exit', (code) => reject(new Error(`the backend exited (${code})`)));
-    });
-  }
-
-  private ask<T>(what: string): Promise<T> {
-    return new Promise((resolve) => {
-      this.child.once('message', (m) => resolve(m as T));
-      this.child.send(what);
-    });
-  }
-
-  reset = () => this.ask('reset');
-  stats = () => this.ask<Stats>('stats');
-  stop = () =>
-    new Promise<void>((resolve) => {
-      this.child.once('exit', () => resolve());
-      this.child.send('stop');
-    });
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });

@@ -1,22 +1,27 @@
-// Backend figures: live-query latency with many listeners, acknowledged write rate against raw
-// SQLite inserts with the same durability settings, and ordered query latency.
+// Backend figures, with the backend in a process of its own (backend_process.ts) and a warm-up
+// before each measure: live-query latency from sending a write, one write fanned out to many
+// listeners, acknowledged writes against the backend's own store with the same statements and
+// batching (rounds interleaved, so a slow moment of the machine hits both), the HTTP floor (a
+// trivial route at the same concurrency), and the ordered query cached and computed again.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { buildServer } from '../server/app';
+import { openDb } from '../server/store/db';
+import { DocStore } from '../server/store/doc_store';
+import { ADMIN, Server } from './backend_process';
 
 const CLIENTS = 1000;
 const LIVE_WRITES = 300;
-const RATE_WRITES = 2000;
-const RATE_CONCURRENCY = 16;
+const FAN_OUT = 2000;
+const FAN_WRITES = 20;
+const RATE_WRITES = 1000;
+const RATE_ROUNDS = 3;
+const CONCURRENCY = 16;
 const QUERY_DOCS = 1000;
-const QUERIES = 300;
-const ADMIN = 'bench-organisation-credential-000000';
+const QUERIES = 100;
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,6 +29,7 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const uidOf = (i: number) => i.toString(16).padStart(32, '0');
+const median = (xs: number[]) => pct(xs, 50);
 
 function reply(text: string, createdAt: number) {
   return {
@@ -37,183 +43,249 @@ function reply(text: string, createdAt: number) {
   };
 }
 
-// Posts `total` expert replies with `concurrency` keep-alive writers and resolves with writes/s.
-const WRITER_SOURCE = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, total, concurrency, token } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const uid = (i) => i.toString(16).padStart(32, '0');
-function post(n) {
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+function call(url: string, method: string, body?: unknown): Promise<string> {
   return new Promise((resolve, reject) => {
-    const data = { id: null, text: 'r' + n, image: null, video: null, createdAt: Date.now(),
-      user: { uid: 'expert', name: 'Expert', avatar: null, containerColor: null, color: null }, quickReplies: null };
-    const body = JSON.stringify({ preferredId: String(Date.now()), key: 'rate-' + n, data });
-    const req = http.request(url + '/api/create?path=appUsers/' + uid(n % 50) + '/messages', { method: 'POST', agent,
-      headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
-      (res) => { res.resume(); res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error('write refused: ' + res.statusCode))); });
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          authorization: `Bearer ${ADMIN}`,
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          if (res.statusCode !== 200) reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`));
+          else resolve(text);
+        });
+      },
+    );
     req.on('error', reject);
-    req.end(body);
-  });
-}
-let next = 0;
-const t0 = performance.now();
-Promise.all(Array.from({ length: concurrency }, async () => { while (next < total) await post(next++); }))
-  .then(() => parentPort.postMessage(total / ((performance.now() - t0) / 1000)), (e) => { throw e; });
-`;
-
-function writeRateFromWorker(url: string, total: number, concurrency: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(WRITER_SOURCE, {
-      eval: true,
-      workerData: { url, total, concurrency, token: ADMIN },
-    });
-    w.once('message', (rate: number) => {
-      resolve(rate);
-      void w.terminate();
-    });
-    w.once('error', reject);
+    req.end(payload);
   });
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-bench-'));
-  const b = await buildServer({
-    dataDir,
-    adminToken: ADMIN,
-    seed: 'none',
-    staticDir: path.join(dataDir, 'none'),
+let keys = 0;
+const create = (url: string, coll: string, text: string) =>
+  call(`${url}/api/create?path=${coll}`, 'POST', {
+    preferredId: String(Date.now()),
+    key: `k${keys++}`,
+    data: reply(text, Date.now()),
   });
-  const url = await b.listen();
-  const rows: [string, string, string, string][] = [];
-  // A plain keep-alive client: its own cost per request is small next to the server's.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const post = (coll: string, data: object, key: string) =>
-    new Promise<unknown>((resolve, reject) => {
-      const body = JSON.stringify({ preferredId: String(Date.now()), key, data });
-      const req = http.request(
-        `${url}/api/create?path=${coll}`,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: `Bearer ${ADMIN}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
-            if (res.statusCode !== 200) reject(new Error(`write refused: ${res.statusCode} ${text}`));
-            else resolve(JSON.parse(text));
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  try {
-    // (a) live-query latency: 1,000 sockets, each listening to its own conversation.
-    const sockets: WebSocket[] = [];
-    const waiting = new Map<number, (t: number) => void>();
+
+/** Runs `total` calls with `concurrency` in flight; resolves with calls per second. */
+async function rate(
+  total: number,
+  concurrency: number,
+  one: (n: number) => Promise<unknown>,
+): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total) await one(next++);
+    }),
+  );
+  return total / ((performance.now() - t0) / 1000);
+}
+
+async function sockets(
+  url: string,
+  n: number,
+  path: (i: number) => string,
+  onFrame: (i: number, t: number) => void,
+) {
+  const list: WebSocket[] = [];
+  for (let start = 0; start < n; start += 200) {
     await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
+      Array.from({ length: Math.min(200, n - start) }, async (_, k) => {
+        const i = start + k;
         const ws = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
-        sockets.push(ws);
+        list.push(ws);
         await new Promise((r, j) => ws.once('open', r).once('error', j));
-        let first = true;
         await new Promise<void>((ready) => {
+          let first = true;
           ws.on('message', () => {
             const t = performance.now();
             if (first) {
               first = false;
               ready();
-              return;
-            }
-            waiting.get(i)?.(t);
+            } else onFrame(i, t);
           });
-          ws.send(
-            JSON.stringify({
-              type: 'subscribe',
-              sub: 'c',
-              path: `appUsers/${uidOf(i)}/messages`,
-              token: ADMIN,
-            }),
-          );
+          ws.send(JSON.stringify({ type: 'subscribe', sub: 's', path: path(i), token: ADMIN }));
         });
       }),
     );
+  }
+  return list;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-bench-'));
+  const s = await Server.start(dataDir);
+  const url = s.url;
+  const rows: [string, string, string, string][] = [];
+  try {
+    // Warm-up: the routes, the statements and the JIT.
+    for (let n = 0; n < 200; n++) await create(url, `appUsers/${uidOf(n % 10)}/messages`, `warm ${n}`);
+
+    // (a) live-query latency from sending: 1,000 sockets, each on its own conversation.
+    const waiting = new Map<number, (t: number) => void>();
+    const conv = await sockets(
+      url,
+      CLIENTS,
+      (i) => `appUsers/${uidOf(i)}/messages`,
+      (i, t) => waiting.get(i)?.(t),
+    );
     const live: number[] = [];
-    const fromSend: number[] = [];
     for (let n = 0; n < LIVE_WRITES; n++) {
       const i = (n * 37) % CLIENTS;
       const seen = new Promise<number>((r) => waiting.set(i, r));
       const sent = performance.now();
-      await post(`appUsers/${uidOf(i)}/messages`, reply(`m${n}`, Date.now()), `live-${n}`);
-      const acked = performance.now();
-      const got = await seen;
+      await create(url, `appUsers/${uidOf(i)}/messages`, `m${n}`);
+      live.push((await seen) - sent);
       waiting.delete(i);
-      live.push(Math.max(0, got - acked));
-      fromSend.push(got - sent);
     }
-    for (const ws of sockets) ws.close();
+    for (const ws of conv) ws.close();
     rows.push([
-      `live query, ${CLIENTS} listeners`,
+      `live query, ${CLIENTS} listeners, one each`,
       `p50 ${ms(pct(live, 50))}`,
       `p99 ${ms(pct(live, 99))}`,
-      'target p99 < 25 ms (from acknowledgement)',
+      'from sending the write',
+    ]);
+
+    // (b) one news write fanned out to 2,000 listeners of the same collection.
+    let arrivals: number[] = [];
+    let expected = 0;
+    let done: (() => void) | null = null;
+    const fans = await sockets(
+      url,
+      FAN_OUT,
+      () => 'tamsoloAlerts',
+      (_, t) => {
+        arrivals.push(t);
+        if (arrivals.length === expected) done?.();
+      },
+    );
+    const each: number[] = [];
+    const last: number[] = [];
+    for (let n = 0; n < FAN_WRITES; n++) {
+      arrivals = [];
+      expected = FAN_OUT;
+      const all = new Promise<void>((r) => {
+        done = r;
+      });
+      const sent = performance.now();
+      await call(`${url}/api/doc?path=tamsoloAlerts/n${n}`, 'PUT', { data: { title: `t${n}`, date: n } });
+      await all;
+      each.push(...arrivals.map((t) => t - sent));
+      last.push(Math.max(...arrivals) - sent);
+    }
+    for (const ws of fans) ws.close();
+    rows.push([
+      `news write fanned out to ${FAN_OUT} listeners`,
+      `each p50 ${ms(pct(each, 50))}`,
+      `last p50 ${ms(median(last))}`,
+      'from sending the write',
+    ]);
+
+    // (c) acknowledged writes over HTTP against the same store's batched creates in this process
+    // (the backend's statements, its batching, the same concurrency, no HTTP), and the HTTP floor;
+    // the rounds alternate.
+    const raw = openDb(path.join(dataDir, 'raw.db'));
+    const rawStore = new DocStore(raw);
+    const api: number[] = [];
+    const direct: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < RATE_ROUNDS; round++) {
+      api.push(
+        await rate(RATE_WRITES, CONCURRENCY, (n) =>
+          create(url, `appUsers/${uidOf(n % 50)}/messages`, `r${n}`),
+        ),
+      );
+      direct.push(
+        await rate(RATE_WRITES, CONCURRENCY, (n) =>
+          rawStore.createBatched(
+            `appUsers/${uidOf(n % 50)}/messages`,
+            String(Date.now()),
+            `raw-${round}-${n}`,
+            reply(`r${n}`, Date.now()),
+          ),
+        ),
+      );
+      floor.push(await rate(RATE_WRITES, CONCURRENCY, () => call(`${url}/api/health`, 'GET')));
+    }
+    raw.close();
+    rows.push([
+      `acknowledged message writes, ${CONCURRENCY} in flight`,
+      `${median(api).toFixed(0)}/s`,
+      `store alone ${median(direct).toFixed(0)}/s, ratio ${(median(api) / median(direct)).toFixed(2)}`,
+      `rounds: ${api.map((x) => x.toFixed(0)).join(', ')} vs ${direct.map((x) => x.toFixed(0)).join(', ')}`,
     ]);
     rows.push([
-      '  same, from sending the write',
-      `p50 ${ms(pct(fromSend, 50))}`,
-      `p99 ${ms(pct(fromSend, 99))}`,
+      '  HTTP floor (/api/health, same concurrency)',
+      `${median(floor).toFixed(0)}/s`,
+      `writes reach ${(median(api) / median(floor)).toFixed(2)} of it`,
       '',
     ]);
 
-    // (b) acknowledged writes per second vs raw inserts with the same durability settings. The
-    // writers run on a worker thread so their own HTTP work does not load the server's thread.
-    const apiRate = await writeRateFromWorker(url, RATE_WRITES, RATE_CONCURRENCY);
-    const raw = new Database(path.join(dataDir, 'raw.db'));
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = FULL');
-    raw.exec('CREATE TABLE t (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
-    const ins = raw.prepare('INSERT INTO t(path, data) VALUES (?, ?)');
-    const body = JSON.stringify(reply('raw', Date.now()));
-    const t1 = performance.now();
-    for (let n = 0; n < RATE_WRITES; n++) ins.run(`c/${n}`, body);
-    const rawRate = RATE_WRITES / ((performance.now() - t1) / 1000);
-    raw.close();
-    rows.push([
-      'acknowledged message writes',
-      `${apiRate.toFixed(0)}/s`,
-      `raw ${rawRate.toFixed(0)}/s, ratio ${(apiRate / rawRate).toFixed(2)}`,
-      'target ratio >= 0.5',
-    ]);
-
-    // (c) ordered query on a 1,000-document collection, over HTTP.
-    b.store.transaction(() => {
-      for (let n = 0; n < QUERY_DOCS; n++)
-        b.store.set(`tamsoloAlerts/n${n}`, { title: `t${n}`, message: 'm', date: (n * 7919) % 100000 });
-    });
-    const q: number[] = [];
+    // (d) ordered query on a 1,000-document collection: served from the result cache, and
+    // computed again after a write.
+    for (let n = 0; n < QUERY_DOCS; n += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, k) =>
+          call(`${url}/api/doc?path=weather/w${n + k}`, 'PUT', {
+            data: { info: `i${n + k}`, date: ((n + k) * 7919) % 100000 },
+          }),
+        ),
+      );
+    }
+    const route = `${url}/api/query?path=weather&orderBy=date&direction=desc`;
+    await call(route, 'GET');
+    const cached: number[] = [];
+    const uncached: number[] = [];
     for (let n = 0; n < QUERIES; n++) {
-      const s = performance.now();
-      const r = await fetch(`${url}/api/query?path=tamsoloAlerts&orderBy=date&direction=desc`);
-      const j = (await r.json()) as { docs: unknown[] };
-      if (j.docs.length !== QUERY_DOCS) throw new Error('short result');
-      q.push(performance.now() - s);
+      let t = performance.now();
+      await call(route, 'GET');
+      cached.push(performance.now() - t);
+      await call(`${url}/api/doc?path=weather/w0`, 'PUT', { data: { info: 'i0', date: n } });
+      t = performance.now();
+      const text = await call(route, 'GET');
+      uncached.push(performance.now() - t);
+      if ((JSON.parse(text) as { docs: unknown[] }).docs.length !== QUERY_DOCS)
+        throw new Error('short result');
     }
     rows.push([
-      `ordered query, ${QUERY_DOCS} docs`,
-      `p50 ${ms(pct(q, 50))}`,
-      `p99 ${ms(pct(q, 99))}`,
-      'target p50 < 10 ms',
+      `ordered query, ${QUERY_DOCS} docs, cached`,
+      `p50 ${ms(pct(cached, 50))}`,
+      `p99 ${ms(pct(cached, 99))}`,
+      '',
+    ]);
+    rows.push([
+      '  computed again after a write',
+      `p50 ${ms(pct(uncached, 50))}`,
+      `p99 ${ms(pct(uncached, 99))}`,
+      '',
+    ]);
+    const st = await s.stats();
+    rows.push([
+      'backend process',
+      `RSS ${st.rssMb.toFixed(0)} MB`,
+      `loop delay max ${ms(st.maxDelayMs)}`,
+      'over the whole run',
     ]);
   } finally {
-    await b.close();
+    await s.stop();
+    agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
