@@ -124,3 +124,51 @@ test('a registration waiting for the network says there is none', async ({ page,
   await context.setOffline(false);
   await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible({ timeout: 20_000 });
 });
+
+/** Contrast ratio of two "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const s = Number(v) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+test('the home list’s progress rings stand out from the dark ground while its reads wait', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const farmer = await registerFarmer(backend.url, { name: 'Lalpeka' });
+  await presetPreferences(page, farmerPreferences(farmer));
+  // The rows' reads are held until the rings have been measured.
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await context.route(/\/api\/quer(y|ies)/, async (route) => {
+    if (route.request().url().includes('animals')) {
+      await held;
+    }
+    await route.continue();
+  });
+  await page.goto(backend.url);
+  const ring = page.getByRole('main').getByRole('progressbar').first();
+  await expect(ring).toBeVisible({ timeout: 15_000 });
+  const [ringColour, ground] = await ring.evaluate((el) => [
+    getComputedStyle(el).color,
+    getComputedStyle(document.querySelector('main') as Element).backgroundColor === 'rgba(0, 0, 0, 0)'
+      ? getComputedStyle(document.body).backgroundColor
+      : getComputedStyle(document.querySelector('main') as Element).backgroundColor,
+  ]);
+  release();
+  expect(contrast(ringColour as string, ground as string)).toBeGreaterThanOrEqual(3);
+  await context.close();
+});

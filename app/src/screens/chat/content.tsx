@@ -24,7 +24,8 @@ export function ChatView(_props: Record<string, never>) {
             justifyContent: 'center',
           }}
         >
-          <CircularProgress color="primary" aria-hidden />
+          {/* White: the primary colour barely shows on the dark chat ground. */}
+          <CircularProgress sx={{ color: '#FFFFFF' }} aria-hidden />
         </Box>
       ) : (
         <Conversation
