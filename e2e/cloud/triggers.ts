@@ -33,7 +33,12 @@ async function loadHandlers(): Promise<Handlers> {
     outfile: out,
     logLevel: 'warning',
   });
-  return createRequire(import.meta.url)(out) as Handlers;
+  try {
+    return createRequire(import.meta.url)(out) as Handlers;
+  } finally {
+    // Loaded: the bundle is no longer needed.
+    fs.rmSync(out, { force: true });
+  }
 }
 
 export interface Triggers {
