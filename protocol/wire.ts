@@ -24,6 +24,8 @@ export interface WireDoc {
 // GET    /api/query?path=&orderBy=f&direction=&limit=n[&startAfter=<JSON value>&startAfterId=id]
 //        -> QueryResponse: one page of the ordered query, after the cursor
 // POST   /api/queries  body QueriesRequest -> QueriesResponse (several ordered reads at once)
+// GET    /api/content/version                         -> ContentVersionResponse: changes whenever
+//        any content document does (the app reads the whole library again only then)
 // POST   /api/files?folder=<seg>[/<seg>...]&name=<seg>  raw image bytes, Content-Type image/* -> UploadResponse
 // GET    /files/<stored name>                          the uploaded bytes (public download address)
 // GET    /api/push/vapid                                -> { publicKey: string }
@@ -53,6 +55,7 @@ export const API = {
   create: '/api/create',
   query: '/api/query',
   queries: '/api/queries',
+  contentVersion: '/api/content/version',
   files: '/api/files',
   filesPublic: '/files/',
   vapid: '/api/push/vapid',
@@ -123,6 +126,10 @@ export interface QueriesRequest {
 /** Each query's result in its place: its documents, or why it was refused. */
 export interface QueriesResponse {
   results: (QueryResponse | ApiError)[];
+}
+
+export interface ContentVersionResponse {
+  version: string;
 }
 
 /** The most queries one POST API.queries may carry. */

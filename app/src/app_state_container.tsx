@@ -14,6 +14,7 @@ import {
 import { registryPath } from '#protocol/paths';
 import { AppState } from './models/app_state';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
+import { readWholeLibrary } from './platform/library';
 import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
 import { isReplyPush } from './platform/push/port';
@@ -23,6 +24,8 @@ import { requestAddress } from './routes/address_opener';
 
 /** Delay of the one-shot start-up timer. */
 export const STARTUP_DELAY_MS = 2000;
+/** Wait after the start-up check before the library is read in the background. */
+export const LIBRARY_READ_DELAY_MS = 3000;
 /** The push topic every run subscribes to. */
 export const PUSH_TOPIC = 'weather';
 
@@ -114,6 +117,8 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     state.isLoading = false;
     state.firestore = store;
     rebuild();
+    // The whole library is read into the device's copy once the first screen has had its turn.
+    setTimeout(() => void readWholeLibrary(store), LIBRARY_READ_DELAY_MS);
   }, [rebuild]);
 
   // Set-up when the container is first shown; the timer is one-shot and never cancelled.

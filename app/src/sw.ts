@@ -39,6 +39,19 @@ registerRoute(
   }),
 );
 
+// Thumbnails of uploaded pictures: the whole library's are read in the background, so they are
+// kept apart from the pictures seen (and not pushed out by them), up to a library of thousands.
+registerRoute(
+  ({ url }) =>
+    url.origin === self.location.origin && /^\/files\/[0-9a-f]{32}-256\.[a-z]+$/.test(url.pathname),
+  new CacheFirst({
+    cacheName: 'tamsolo-thumbnails',
+    plugins: [
+      new ExpirationPlugin({ maxEntries: 5000, maxAgeSeconds: 180 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
 // Pictures of our own origin: the packaged assets that were not precached and the uploaded files.
 registerRoute(
   ({ url }) =>

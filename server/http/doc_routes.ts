@@ -6,6 +6,7 @@ import { classifySegments, type PathClass } from '#protocol/path_class';
 import { isValidSegment, splitPath } from '#protocol/paths';
 import {
   API,
+  type ContentVersionResponse,
   type CreateResponse,
   type DocReadResponse,
   MAX_QUERIES,
@@ -111,6 +112,11 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
   const allow = (r: ReturnType<typeof checkRead>) => {
     if (r) throw refusalError(r);
   };
+
+  app.get(API.contentVersion, async (_req, reply): Promise<ContentVersionResponse> => {
+    reply.header('Cache-Control', 'no-store');
+    return { version: store.contentVersion() };
+  });
 
   app.get(API.doc, async (req): Promise<DocReadResponse> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'document');

@@ -9,7 +9,7 @@ import {
   type OrderBy,
   orderDocs,
 } from '#protocol/order';
-import { lastSegment, parentOf } from '#protocol/paths';
+import { APP_USERS, lastSegment, parentOf } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import type { Db } from './db';
 
@@ -148,6 +148,10 @@ export class DocStore {
       delBelow: db.prepare('DELETE FROM docs WHERE path >= ? AND path < ?'),
       delKeysBelow: db.prepare('DELETE FROM create_keys WHERE path >= ? AND path < ?'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
+      // Everything but the farmers' registry and conversations, by ranges of the primary key.
+      contentVersion: db.prepare<[], { n: number; u: number | null }>(
+        `SELECT COUNT(*) AS n, MAX(updated) AS u FROM docs WHERE path < '${APP_USERS}/' OR path >= '${APP_USERS}0'`,
+      ),
       below: db.prepare<[string, string], Row>(
         'SELECT path, id, data FROM docs WHERE path >= ? AND path < ?',
       ),
@@ -192,6 +196,15 @@ export class DocStore {
     const changed = new Set(collections);
     for (const [key, r] of this.results) if (changed.has(r.collection)) this.dropResult(key, r.json);
     for (const l of this.listeners) l(collections);
+  }
+
+  /**
+   * A value that changes whenever the content changes: its greatest update time and its number of
+   * documents (so that a deletion counts too).
+   */
+  contentVersion(): string {
+    const r = this.q.contentVersion.get();
+    return `${r?.u ?? 0}.${r?.n ?? 0}`;
   }
 
   get(path: string): WireDoc | null {

@@ -1,0 +1,166 @@
+// The whole library on the device: after the start-up check, unless the connection is marked as
+// saving data or slow, every content collection and sub-collection is read into the device's copy
+// in the background, and the pictures' thumbnails into the picture cache (big photos stay on
+// demand). It runs a few requests at a time at low priority, from idle moments, so the page the
+// farmer looks at keeps the network and the main thread; and it runs again only when the content
+// changed since the last complete read.
+
+import { ANIMALS, DISEASES, GUIDES, IMAGES, NEWS, PLANTS, WEATHER } from '#protocol/paths';
+import { pictureAt } from '#protocol/pictures';
+import { API, type ContentVersionResponse, MAX_QUERIES } from '#protocol/wire';
+import { backendUrl, config } from './config';
+import { getPreferences } from './preferences';
+import type { Query, StoreDoc, StorePort } from './store/port';
+
+/** Where the version of the last complete read is kept. */
+export const PREF_LIBRARY_VERSION = 'libraryVersion';
+/** On the cloud build, which has no cheap content version: a read a day at most. */
+const CLOUD_INTERVAL_MS = 24 * 3600 * 1000;
+const PICTURES_AT_ONCE = 2;
+
+interface NetworkInformationLike {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/** False where the browser says the farmer saves data or the connection is too slow for it. */
+export function connectionAllowsLibraryRead(
+  c: NetworkInformationLike | undefined = (navigator as { connection?: NetworkInformationLike }).connection,
+): boolean {
+  if (!c) return true;
+  if (c.saveData === true) return false;
+  return c.effectiveType !== 'slow-2g' && c.effectiveType !== '2g';
+}
+
+/** Resolves in a moment the page is idle (or after `timeout` ms at most). */
+function idle(timeout = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout });
+    else setTimeout(resolve, 50);
+  });
+}
+
+async function contentVersion(): Promise<string | null> {
+  if (config.backend === 'firebase') {
+    // One read a day: the version is the day's number.
+    return String(Math.floor(Date.now() / CLOUD_INTERVAL_MS));
+  }
+  try {
+    const res = await fetch(backendUrl(API.contentVersion), {
+      cache: 'no-store',
+      priority: 'low',
+    } as RequestInit);
+    if (!res.ok) return null;
+    const body = (await res.json()) as Partial<ContentVersionResponse>;
+    return typeof body.version === 'string' ? body.version : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface LibraryReadResult {
+  /** What was read, or why it was not. */
+  outcome: 'read' | 'unchanged' | 'skipped' | 'failed';
+  collections: number;
+  documents: number;
+  pictures: number;
+}
+
+/** Reads collections in groups as the backend takes them; null when any read did not reach it. */
+async function readAll(store: StorePort, wanted: readonly Query[]): Promise<StoreDoc[][] | null> {
+  const out: StoreDoc[][] = [];
+  for (let i = 0; i < wanted.length; i += MAX_QUERIES) {
+    await idle();
+    const answers = await store.getQueries(wanted.slice(i, i + MAX_QUERIES));
+    for (const a of answers) {
+      if (!('docs' in a) || a.fromCache) return null;
+      out.push(a.docs);
+    }
+  }
+  return out;
+}
+
+/** Every picture address of the content, as its thumbnail; those without one are left out. */
+function thumbnails(docs: readonly StoreDoc[]): string[] {
+  const out = new Set<string>();
+  for (const d of docs) {
+    const url = d.data.publicURL;
+    if (typeof url !== 'string' || url.length === 0) continue;
+    const thumb = pictureAt(url, 'thumbnail');
+    if (thumb !== url) out.add(thumb);
+  }
+  return [...out];
+}
+
+/** Fetches the thumbnails through the service worker, which keeps them; false if any failed. */
+async function fetchPictures(urls: readonly string[]): Promise<boolean> {
+  const queue = [...urls];
+  let ok = true;
+  const worker = async () => {
+    for (let u = queue.shift(); u !== undefined; u = queue.shift()) {
+      await idle();
+      try {
+        const res = await fetch(u, { priority: 'low' } as RequestInit);
+        await res.arrayBuffer();
+        if (!res.ok) ok = false;
+      } catch {
+        ok = false;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, worker));
+  return ok;
+}
+
+/**
+ * Reads the whole library into the device's copy when the connection allows and the content
+ * changed since the last complete read. Never rejects.
+ */
+export async function readWholeLibrary(store: StorePort): Promise<LibraryReadResult> {
+  const none = { collections: 0, documents: 0, pictures: 0 };
+  try {
+    if (!connectionAllowsLibraryRead()) return { outcome: 'skipped', ...none };
+    const prefs = await getPreferences();
+    const version = await contentVersion();
+    if (version === null) return { outcome: 'failed', ...none };
+    if (prefs.getString(PREF_LIBRARY_VERSION) === version) return { outcome: 'unchanged', ...none };
+
+    const top = [ANIMALS, PLANTS, GUIDES, NEWS, WEATHER];
+    const first = await readAll(
+      store,
+      top.map((path) => ({ path })),
+    );
+    if (!first) return { outcome: 'failed', ...none };
+    const [animals = [], , guides = []] = first;
+    const second = [
+      ...animals.map((a) => `${a.path}/${DISEASES}`),
+      ...guides.map((g) => `${g.path}/${IMAGES}`),
+    ];
+    const secondDocs = await readAll(
+      store,
+      second.map((path) => ({ path })),
+    );
+    if (!secondDocs) return { outcome: 'failed', ...none };
+    const diseases = secondDocs.slice(0, animals.length).flat();
+    const third = diseases.map((d) => `${d.path}/${IMAGES}`);
+    const thirdDocs = await readAll(
+      store,
+      third.map((path) => ({ path })),
+    );
+    if (!thirdDocs) return { outcome: 'failed', ...none };
+
+    const all = [...first, ...secondDocs, ...thirdDocs].flat();
+    const pictures = thumbnails(all);
+    const picturesOk = await fetchPictures(pictures);
+    const result = {
+      collections: top.length + second.length + third.length,
+      documents: all.length,
+      pictures: pictures.length,
+    };
+    if (!picturesOk) return { outcome: 'failed', ...result };
+    await prefs.setString(PREF_LIBRARY_VERSION, version);
+    return { outcome: 'read', ...result };
+  } catch {
+    return { outcome: 'failed', ...none };
+  }
+}
