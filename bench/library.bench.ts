@@ -6,7 +6,7 @@
 // without, at full speed and over an emulated slower network. Needs a build in dist/.
 
 import { type Browser, chromium } from '@playwright/test';
-import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
+import { farmerPreferences, presetPreferences, registerFarmer, withoutLibraryRead } from '../e2e/farmer';
 import { api, startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
 
@@ -46,11 +46,7 @@ async function once(
   const context = await browser.newContext({ viewport: { width: 412, height: 839 }, isMobile: true });
   try {
     await presetPreferences(context, prefs);
-    if (!withRead) {
-      await context.addInitScript(() =>
-        Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }),
-      );
-    }
+    if (!withRead) await withoutLibraryRead(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

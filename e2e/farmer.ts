@@ -71,3 +71,13 @@ export function expertMessage(
     ...extra,
   };
 }
+
+/**
+ * Marks the browser of `target` as saving data, so that the app does not read the whole library in
+ * the background: for tests that count the requests a screen makes.
+ */
+export async function withoutLibraryRead(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() =>
+    Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }),
+  );
+}

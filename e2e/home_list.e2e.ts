@@ -3,7 +3,7 @@
 // device's copy when the network is off.
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { farmerPreferences, presetPreferences, registerFarmer, withoutLibraryRead } from './farmer';
 import { api, type BackendHandle, roundTrip, startBackend } from './harness';
 
 // Document ids sort the other way round from names and titles, so ordering by id would show.
@@ -118,6 +118,7 @@ test.describe('home list', () => {
     page,
   }) => {
     await recordVibrations(page);
+    await withoutLibraryRead(page);
     await showHome(page, be.url);
     const apiRequests: string[] = [];
     page.on('request', (r) => {

@@ -3,7 +3,7 @@
 
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { pictureAt } from '#protocol/pictures';
-import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { farmerPreferences, presetPreferences, registerFarmer, withoutLibraryRead } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 
 const DISEASE_IMAGES = 'animals/bawng/diseases/d1/images';
@@ -92,6 +92,8 @@ test.afterAll(async () => {
 async function openAsFarmer(context: BrowserContext): Promise<Page> {
   const farmer = await registerFarmer(backend.url, { name: 'Lalpeka' });
   await presetPreferences(context, farmerPreferences(farmer));
+  // These tests count the reads and picture requests of the pages they open.
+  await withoutLibraryRead(context);
   const page = await context.newPage();
   await page.goto(backend.url);
   await expect(page.getByRole('button', { name: 'BAWNG NATNA LEH HRI' })).toBeVisible({ timeout: 15_000 });
