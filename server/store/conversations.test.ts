@@ -97,4 +97,18 @@ describe('conversation summaries', () => {
     ).toThrow('stop');
     expect(convs.listWithUnread()).toEqual(before);
   });
+
+  it('reports only the rows written after a start-up rebuild as changed', () => {
+    const copy = path.join(dir, 'restart.db');
+    db.prepare('VACUUM INTO ?').run(copy);
+    const other = openDb(copy);
+    other.prepare('DELETE FROM conversation_summaries').run();
+    const otherStore = new DocStore(other);
+    const restarted = new Conversations(other, otherStore);
+    expect(restarted.listWithUnread().total).toBeGreaterThan(0);
+    expect(restarted.takeChanged()).toEqual([]);
+    otherStore.create(conv(B), '9600', 'c1', message(B, 'after the restart', 9_600));
+    expect(restarted.takeChanged()).toEqual([B]);
+    other.close();
+  });
 });

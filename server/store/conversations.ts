@@ -161,6 +161,9 @@ export class Conversations {
       this.q.dropAll.run();
       for (const uid of uids) this.recompute(uid);
     })();
+    // Rows rebuilt at start-up are no news to a feed: left marked, the first change would carry
+    // every farmer to the console at once.
+    this.changedUids.clear();
   }
 
   /** Recomputes one conversation's summary; drops it when the farmer is not registered. */
