@@ -218,3 +218,47 @@ describe('failed sign-ins', () => {
     await expect(testBackend({ expert: { uid: 'a'.repeat(32) } })).rejects.toThrow(/EXPERT_UID/);
   });
 });
+
+describe('the whole conversation list for scripts', () => {
+  it('streams the same rows as the pages, across many slices, with an offset and a search', async () => {
+    const many = await testBackend();
+    try {
+      for (let i = 0; i < 250; i++)
+        many.store.set(`appUsers/${i.toString(16).padStart(32, '0')}`, {
+          name: `Farmer ${i}`,
+          mobile: `98${String(i).padStart(8, '0')}`,
+          created: 1_000 + (i % 7) * 10,
+        });
+      const get = async (query: string) => {
+        const res = await many.app.inject({
+          url: `/api/admin/conversations?${query}`,
+          headers: bearer(ADMIN),
+        });
+        expect(res.statusCode, query).toBe(200);
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        return res.json() as { conversations: ConsoleConversation[]; total: number };
+      };
+      const paged = async (query: string) => {
+        const rows: ConsoleConversation[] = [];
+        for (let offset = 0; ; offset += 100) {
+          const p = await get(`${query}&limit=100&offset=${offset}`);
+          rows.push(...p.conversations);
+          if (p.conversations.length < 100) return { conversations: rows, total: p.total };
+        }
+      };
+      const whole = await get('');
+      expect(whole.total).toBe(250);
+      expect(new Set(whole.conversations.map((c) => c.uid)).size).toBe(250);
+      expect(whole).toEqual(await paged(''));
+      const from = await get('offset=130');
+      expect(from).toEqual({ conversations: whole.conversations.slice(130), total: 250 });
+      // "farmer 1" matches Farmer 1, 10-19 and 100-199: 111 rows, more than one slice.
+      const found = await get('search=farmer%201');
+      expect(found.total).toBe(111);
+      expect(found).toEqual(await paged('search=farmer%201'));
+      expect(await get('search=nobody')).toEqual({ conversations: [], total: 0 });
+    } finally {
+      await many.dispose();
+    }
+  });
+});

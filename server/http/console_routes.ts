@@ -4,6 +4,8 @@
 // list is served at API.adminConversations for scripts. The list is read in pages from the
 // conversation summaries, and the live feed carries only the rows that changed.
 
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
@@ -49,6 +51,9 @@ export interface ConsoleDeps {
   /** Largest content file accepted for import, in bytes. */
   importLimitBytes?: number;
 }
+
+/** Rows of the whole list read and written per turn of the event loop (about 0.5 ms each). */
+const WHOLE_LIST_SLICE = 100;
 
 const isConversationChange = (c: string) => c === APP_USERS || isConversationPath(c);
 
@@ -116,26 +121,36 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   const listing = async (
     req: FastifyRequest,
     reply: FastifyReply,
-  ): Promise<ConversationsResponse | string> => {
+  ): Promise<ConversationsResponse | Readable> => {
     needOrg(req);
     const q = req.query as Record<string, unknown>;
     if (q.search !== undefined && (typeof q.search !== 'string' || q.search.length > 100))
       throw badRequest('"search" is a text of up to 100 characters');
+    const search = q.search as string | undefined;
+    const offset = count(q.offset, 'offset', 9_999_999);
     const limit = count(q.limit, 'limit', MAX_CONVERSATIONS_PAGE);
-    const page = seen.listWithUnread(
-      { search: q.search as string | undefined, offset: count(q.offset, 'offset', 9_999_999), limit },
-      d.credentials.devices.pendingByUid(),
-    );
-    if (limit !== undefined) return page;
-    // The whole list (scripts) is read at once but written out in slices, each after a turn of
-    // the event loop, so thousands of farmers never hold up other requests.
-    const parts: string[] = [];
-    for (let i = 0; i < page.conversations.length; i += 500) {
-      if (i > 0) await new Promise((r) => setImmediate(r));
-      parts.push(JSON.stringify(page.conversations.slice(i, i + 500)).slice(1, -1));
-    }
+    const pending = d.credentials.devices.pendingByUid();
+    if (limit !== undefined) return seen.listWithUnread({ search, offset, limit }, pending);
+    // The whole list (scripts): its order is taken at once, and its rows are read and streamed
+    // out in small slices, a turn of the event loop apart, so thousands of farmers never hold up
+    // other requests. Each row is as it is when its slice is read; a farmer removed meanwhile is
+    // left out.
+    const { uids, total } = seen.orderOf({ search, offset });
     reply.type('application/json; charset=utf-8');
-    return `{"conversations":[${parts.join(',')}],"total":${page.total}}`;
+    return Readable.from(
+      (async function* () {
+        yield '{"conversations":[';
+        let first = true;
+        for (let i = 0; i < uids.length; i += WHOLE_LIST_SLICE) {
+          if (i > 0) await nextTurn();
+          const rows = seen.rowsOf(uids.slice(i, i + WHOLE_LIST_SLICE), pending);
+          if (rows.length === 0) continue;
+          yield (first ? '' : ',') + JSON.stringify(rows).slice(1, -1);
+          first = false;
+        }
+        yield `],"total":${total}}`;
+      })(),
+    );
   };
   app.get(API.conversations, listing);
   app.get(API.adminConversations, listing);

@@ -145,6 +145,13 @@ export class Conversations {
         `SELECT ${COLUMNS} FROM conversation_summaries WHERE ${SEARCH}
          ORDER BY activity DESC, uid LIMIT @limit OFFSET @offset`,
       ),
+      pageUids: db.prepare<[number], { uid: string }>(
+        'SELECT uid FROM conversation_summaries ORDER BY activity DESC, uid LIMIT -1 OFFSET ?',
+      ),
+      searchUids: db.prepare<[Search & { offset: number }], { uid: string }>(
+        `SELECT uid FROM conversation_summaries WHERE ${SEARCH}
+         ORDER BY activity DESC, uid LIMIT -1 OFFSET @offset`,
+      ),
       searchCount: db.prepare<[Search], { n: number }>(
         `SELECT COUNT(*) AS n FROM conversation_summaries WHERE ${SEARCH}`,
       ),
@@ -293,6 +300,29 @@ export class Conversations {
     return { ...toConversation(r), unread: r.unread, newDevices: pending.get(r.uid) ?? 0 };
   }
 
+  /**
+   * The order of the whole list (no limit) and its total, without the rows: a reader that writes
+   * the list out over many turns of the event loop fetches them in slices with `rowsOf`.
+   */
+  orderOf(query: Omit<ListQuery, 'limit'> = {}): { uids: string[]; total: number } {
+    const offset = query.offset ?? 0;
+    const s = (query.search ?? '').trim().toLowerCase();
+    if (!s) {
+      const uids = this.q.pageUids.all(offset).map((r) => r.uid);
+      return { uids, total: this.q.summaryCount.get()?.n ?? 0 };
+    }
+    const search = this.searchOf(s);
+    return {
+      uids: this.q.searchUids.all({ ...search, offset }).map((r) => r.uid),
+      total: this.q.searchCount.get(search)?.n ?? 0,
+    };
+  }
+
+  private searchOf(s: string): Search {
+    const digits = searchMobile(s);
+    return { name: contains(s), digits, mobile: contains(digits) };
+  }
+
   private rows(query: ListQuery): { rows: SummaryRow[]; total: number } {
     const offset = query.offset ?? 0;
     const limit = query.limit ?? -1;
@@ -302,8 +332,7 @@ export class Conversations {
       const total = this.q.summaryCount.get()?.n ?? 0;
       return { rows, total };
     }
-    const digits = searchMobile(s);
-    const search: Search = { name: contains(s), digits, mobile: contains(digits) };
+    const search = this.searchOf(s);
     return {
       rows: this.q.searchPage.all({ ...search, limit, offset }),
       total: this.q.searchCount.get(search)?.n ?? 0,
