@@ -18,6 +18,10 @@ function chromiumPath(): string {
 /** Test files that start the emulators on the ports the cloud build (e2e/cloud/build.ts) names. */
 const CLOUD_BUILD_FILES = ['**/cloud/farmer.e2e.ts', '**/cloud/console.e2e.ts'];
 
+// The functions' triggers run in the test process through the Admin SDK against the emulators;
+// keep it from probing the cloud's metadata server for credentials.
+process.env.METADATA_SERVER_DETECTION ??= 'none';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',

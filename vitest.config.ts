@@ -19,5 +19,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // The Admin SDK used against the store emulator would otherwise probe the cloud's metadata
+    // server for credentials; tests speak to nothing but loopback.
+    env: { METADATA_SERVER_DETECTION: 'none' },
   },
 });

@@ -34,6 +34,9 @@ export function adminStore(projectId?: string): AdminStore {
     applicationDefault(): unknown;
   };
   const { getFirestore } = load('firebase-admin/firestore') as { getFirestore(): AdminStore };
+  // Against the emulator no credentials are needed: keep the SDK from probing the cloud's
+  // metadata server for them.
+  if (process.env.FIRESTORE_EMULATOR_HOST) process.env.METADATA_SERVER_DETECTION ??= 'none';
   if (app.getApps().length === 0) {
     const project = projectId ?? process.env.GOOGLE_CLOUD_PROJECT ?? process.env.GCLOUD_PROJECT;
     app.initializeApp({
