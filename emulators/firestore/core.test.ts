@@ -2,7 +2,8 @@
 // resumption of a listen from a token, and read times that never go backwards.
 
 import { describe, expect, it } from 'vitest';
-import { FirestoreCore, type ListenResponseJson, ListenSession, type WriteJson } from './core';
+import { FirestoreCore } from './core';
+import { type ListenResponseJson, ListenSession, type WriteJson } from './sessions';
 import { fromIso, RpcError, Status } from './values';
 
 const DB = 'projects/p/databases/(default)/documents';

@@ -5,8 +5,10 @@
 import { createRequire } from 'node:module';
 import * as grpc from '@grpc/grpc-js';
 import { jwtPayload } from '../shared/token';
-import { type Auth, compileQuery, docJson, type FirestoreCore, ListenSession, WriteSession } from './core';
+import { type Auth, docJson, type FirestoreCore } from './core';
 import { firestorePackage } from './protos';
+import { compileQuery } from './query';
+import { ListenSession, WriteSession } from './sessions';
 import { fromIso, RpcError, Status, toIso } from './values';
 
 /** Fields whose type is google.protobuf.Timestamp in the messages the emulator reads and writes. */

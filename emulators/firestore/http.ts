@@ -6,8 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { cors, HttpError, json, type Listening, readBody, serve } from '../shared/http';
-import { type Auth, type FirestoreCore, ListenSession, WriteSession } from './core';
+import type { Auth, FirestoreCore } from './core';
 import { claimsOf, runQuery } from './grpc';
+import { ListenSession, WriteSession } from './sessions';
 import { RpcError, Status, toIso, unimplemented } from './values';
 
 const STATUS_NAMES = Object.fromEntries(Object.entries(Status).map(([k, v]) => [v, k])) as Record<
