@@ -22,9 +22,11 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FirebaseWebConfig, parseEmulators } from '../config';
-import { createFirebaseStore, documentRef, queryFor, queryKey, type ReadMarks, toPlain } from './firebase';
+import { createFirebaseStore, documentRef, queryFor } from './firebase';
 import { firebaseOptions } from './firebase_app';
 import { createFirebaseStoreLazily } from './firebase_lazy';
+import { queryKey, type ReadMarks } from './firebase_read_marks';
+import { toPlain } from './firebase_values';
 import { type QueryResult, StoreError, type StorePort } from './port';
 
 const app = initializeApp(

@@ -3,16 +3,14 @@
 // only through firebase_lazy.ts, so the local build does not carry the SDK.
 
 import {
-  Bytes,
   type CollectionReference,
   collection as collectionAt,
   connectFirestoreEmulator,
   type DocumentData,
-  DocumentReference,
+  type DocumentReference,
   doc,
   documentId,
   type Firestore,
-  GeoPoint,
   getDoc,
   getDocs,
   getFirestore,
@@ -28,22 +26,19 @@ import {
   type Query as SdkQuery,
   setDoc,
   startAfter,
-  Timestamp,
-  VectorValue,
   where,
 } from 'firebase/firestore';
-import { openDB } from 'idb';
-import { compareValues, type Json } from '#protocol/order';
+import { compareValues } from '#protocol/order';
 import { isCollectionPath, isDocumentPath } from '#protocol/paths';
 import { config } from '../config';
 import { firebaseApp } from './firebase_app';
+import { indexedDbReadMarks, queryKey, type ReadMarks } from './firebase_read_marks';
+import { type QuerySnapshotLike, toDocResult, toPlain, toQueryResult, toStoreError } from './firebase_values';
 import { numericId } from './overlay';
 import {
   type CreateOptions,
   type DocData,
-  type DocResult,
   type Query,
-  type QueryResult,
   type StoreDoc,
   StoreError,
   type StorePort,
@@ -123,123 +118,6 @@ export function queryFor(db: Firestore, wanted: Query): SdkQuery<DocumentData> {
     ...(wanted.orderBy ? [orderBy(wanted.orderBy.field, wanted.orderBy.direction)] : []),
   ];
   return constraints.length > 0 ? query(c, ...constraints) : c;
-}
-
-// ---- results -----------------------------------------------------------------------------------
-
-/**
- * A stored value in the port's plain form. Values with no plain counterpart (timestamps, points,
- * references, bytes, vectors) become tagged maps, so a record that expects an integer or a text
- * there sees a map and refuses the document, as it must for a value of the wrong type.
- */
-export function toPlain(v: unknown): Json {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
-  if (Array.isArray(v)) return v.map(toPlain);
-  if (v instanceof Timestamp) return { '@type': 'timestamp', seconds: v.seconds, nanoseconds: v.nanoseconds };
-  if (v instanceof GeoPoint) return { '@type': 'geopoint', latitude: v.latitude, longitude: v.longitude };
-  if (v instanceof DocumentReference) return { '@type': 'reference', path: v.path };
-  if (v instanceof Bytes) return { '@type': 'bytes', base64: v.toBase64() };
-  if (v instanceof VectorValue) return { '@type': 'vector', values: v.toArray() };
-  if (typeof v === 'object') {
-    const out: { [k: string]: Json } = {};
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = toPlain(x);
-    return out;
-  }
-  return null;
-}
-
-/** What the adapter reads of an SDK document snapshot. */
-export interface SnapshotLike {
-  id: string;
-  ref: { path: string };
-  exists(): boolean;
-  data(): DocumentData | undefined;
-  metadata: { hasPendingWrites: boolean; fromCache: boolean };
-}
-
-export interface QuerySnapshotLike {
-  docs: readonly SnapshotLike[];
-  metadata: { fromCache: boolean };
-}
-
-export function toStoreDoc(s: SnapshotLike): StoreDoc {
-  const d: StoreDoc = { path: s.ref.path, id: s.id, data: toPlain(s.data() ?? {}) as DocData };
-  if (s.metadata.hasPendingWrites) d.pending = true;
-  return d;
-}
-
-export function toQueryResult(s: QuerySnapshotLike): QueryResult {
-  return { docs: s.docs.map(toStoreDoc), fromCache: s.metadata.fromCache };
-}
-
-export function toDocResult(s: SnapshotLike): DocResult {
-  return s.exists()
-    ? { exists: true, doc: toStoreDoc(s), fromCache: s.metadata.fromCache }
-    : { exists: false, fromCache: s.metadata.fromCache };
-}
-
-/** SDK error codes after which the same request can succeed later. */
-const TRANSIENT_CODES = new Set([
-  'cancelled',
-  'unknown',
-  'deadline-exceeded',
-  'resource-exhausted',
-  'aborted',
-  'internal',
-  'unavailable',
-]);
-
-export function toStoreError(e: unknown): StoreError {
-  if (e instanceof StoreError) return e;
-  const code = (e as { code?: unknown } | null)?.code;
-  const c = typeof code === 'string' ? code : 'unknown';
-  return new StoreError(c, e instanceof Error ? e.message : String(e), !TRANSIENT_CODES.has(c));
-}
-
-// ---- queries read before ------------------------------------------------------------------------
-
-/**
- * The queries this device has had answered by the service at least once. Offline, the SDK answers
- * a query it never saw with the same empty result as one it saw empty; these marks tell them
- * apart, so a collection read empty once shows empty offline and one never read shows offline.
- */
-export interface ReadMarks {
-  has(key: string): Promise<boolean>;
-  add(key: string): Promise<void>;
-}
-
-export const queryKey = (w: Query) =>
-  [
-    w.path,
-    ...(w.orderBy ? [w.orderBy.field, w.orderBy.direction] : []),
-    ...(w.limitToLast !== undefined ? [`last ${w.limitToLast}`, w.endBefore ?? ''] : []),
-    ...(w.limit !== undefined ? [`first ${w.limit}`, JSON.stringify(w.startAfter ?? null)] : []),
-  ].join('\u0000');
-
-/** Marks kept in IndexedDB beside the SDK's own cache; in memory only when IndexedDB is missing. */
-export function indexedDbReadMarks(dbName: string): ReadMarks {
-  const memory = new Set<string>();
-  const db =
-    typeof indexedDB === 'undefined'
-      ? Promise.resolve(null)
-      : openDB(dbName, 1, { upgrade: (d) => void d.createObjectStore('read') }).catch((e: unknown) => {
-          console.warn(`The read marks are kept for this session only: ${String(e)}`);
-          return null;
-        });
-  return {
-    async has(key) {
-      if (memory.has(key)) return true;
-      const found = (await (await db)?.get('read', key).catch(() => undefined)) !== undefined;
-      if (found) memory.add(key);
-      return found;
-    },
-    async add(key) {
-      if (memory.has(key)) return;
-      memory.add(key);
-      await (await db)?.put('read', Date.now(), key).catch(() => {});
-    },
-  };
 }
 
 // ---- the adapter -------------------------------------------------------------------------------

@@ -8,14 +8,9 @@
 import { type Auth, signInAnonymously } from 'firebase/auth';
 import { doc, type Firestore, getDoc, onSnapshot, setDoc, writeBatch } from 'firebase/firestore';
 import { APP_USERS, MESSAGES } from '#protocol/paths';
-import {
-  cloudFirestore,
-  createFirebaseStore,
-  type FirebaseStoreOptions,
-  setHistoryBound,
-  toStoreError,
-} from './firebase';
+import { cloudFirestore, createFirebaseStore, type FirebaseStoreOptions, setHistoryBound } from './firebase';
 import { cloudAuth } from './firebase_auth';
+import { toStoreError } from './firebase_values';
 import type { DocData, LiveListener, StorePort, Unsubscribe } from './port';
 
 export const DEVICES = 'devices';
