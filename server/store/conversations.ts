@@ -102,10 +102,6 @@ export class Conversations {
     private readonly db: Db,
     store: DocStore,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS console_seen (
-      uid     TEXT PRIMARY KEY,
-      seen_id INTEGER NOT NULL
-    ) WITHOUT ROWID`);
     this.q = {
       user: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       userIds: db.prepare<[string], { id: string }>('SELECT id FROM docs WHERE parent = ?'),

@@ -96,6 +96,20 @@ describe('schema versions', () => {
     kept.close();
   });
 
+  it('keeps the console seen marks of a data folder that made their table before it was a step', () => {
+    const { file } = oldFolder();
+    const before = openDb(file, { migrations: MIGRATIONS.filter((m) => m.name !== 'console seen marks') });
+    before.exec('CREATE TABLE console_seen (uid TEXT PRIMARY KEY, seen_id INTEGER NOT NULL) WITHOUT ROWID');
+    before.prepare('INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)').run(FARMER, 1700000000001);
+    before.close();
+    const db = openDb(file);
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT uid, seen_id FROM console_seen').all()).toEqual([
+      { uid: FARMER, seen_id: 1700000000001 },
+    ]);
+    db.close();
+  });
+
   it('leaves tables and version as they were when a step fails part-way', () => {
     const { file } = oldFolder();
     openDb(file).close();

@@ -141,6 +141,20 @@ CREATE INDEX device_push_subscriptions_device ON device_push_subscriptions(devic
 `);
     },
   },
+  {
+    // Per farmer, the newest message the console has seen, for its unseen counts. Data folders
+    // from before this step may already hold the table (it was made at start-up then), so it is
+    // made only when missing and its rows stay.
+    name: 'console seen marks',
+    up(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS console_seen (
+  uid     TEXT PRIMARY KEY,
+  seen_id INTEGER NOT NULL
+) WITHOUT ROWID;
+`);
+    },
+  },
 ];
 
 /** The schema version this code writes. */
