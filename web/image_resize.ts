@@ -14,6 +14,20 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** Draws the bitmap at the size on a white ground: JPEG has no transparency, so white instead of black behind transparent pixels. */
+function paint(
+  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null,
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+): void {
+  if (!ctx) throw new Error('No 2D canvas');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(bitmap, 0, 0, width, height);
+}
+
 /** Decodes the picture, scales it to fit within the bounds and encodes it as JPEG. */
 export async function resizeToJpeg(picture: Blob, options: ResizeOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(picture);
@@ -21,24 +35,13 @@ export async function resizeToJpeg(picture: Blob, options: ResizeOptions): Promi
   try {
     if (typeof OffscreenCanvas !== 'undefined') {
       const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('No 2D canvas');
-      // JPEG has no transparency: a white ground instead of black behind transparent pixels.
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, width, height);
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, 0, 0, width, height);
+      paint(canvas.getContext('2d'), bitmap, width, height);
       return await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
     }
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No 2D canvas');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, width, height);
+    paint(canvas.getContext('2d'), bitmap, width, height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),

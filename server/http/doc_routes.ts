@@ -67,6 +67,16 @@ export function parsePath(raw: string, want: 'document' | 'collection'): ParsedP
   return { path: raw, segments, cls };
 }
 
+/** An optional count of documents from 1 to MAX_WINDOW, as a query parameter. */
+function windowParam(q: unknown, name: string): number | undefined {
+  const text = stringParam(q, name, false);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!(/^[0-9]{1,3}$/.test(text) && n >= 1 && n <= MAX_WINDOW))
+    throw badRequest(`"${name}" is a whole number from 1 to ${MAX_WINDOW}`);
+  return n;
+}
+
 function isPlainMap(v: unknown): v is DocData {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -189,28 +199,14 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
       throw badRequest('"direction" is asc or desc');
     }
-    const limitText = stringParam(req.query, 'limitToLast', false);
+    const limit = windowParam(req.query, 'limitToLast');
     const endBefore = stringParam(req.query, 'endBefore', false);
-    const limit = limitText === undefined ? undefined : Number(limitText);
-    if (
-      limit !== undefined &&
-      !(/^[0-9]{1,3}$/.test(limitText as string) && limit >= 1 && limit <= MAX_WINDOW)
-    ) {
-      throw badRequest(`"limitToLast" is a whole number from 1 to ${MAX_WINDOW}`);
-    }
     if (limit !== undefined && field !== undefined)
       throw badRequest('"limitToLast" orders by id: without "orderBy"');
     if (endBefore !== undefined && (limit === undefined || !isValidSegment(endBefore))) {
       throw badRequest('"endBefore" is a document id, with "limitToLast"');
     }
-    const pageText = stringParam(req.query, 'limit', false);
-    const pageSize = pageText === undefined ? undefined : Number(pageText);
-    if (
-      pageSize !== undefined &&
-      !(/^[0-9]{1,3}$/.test(pageText as string) && pageSize >= 1 && pageSize <= MAX_WINDOW)
-    ) {
-      throw badRequest(`"limit" is a whole number from 1 to ${MAX_WINDOW}`);
-    }
+    const pageSize = windowParam(req.query, 'limit');
     if (pageSize !== undefined && field === undefined)
       throw badRequest('"limit" pages an ordered query: with "orderBy"');
     const afterText = stringParam(req.query, 'startAfter', false);
