@@ -1,38 +1,15 @@
-// The conversation view: the message list (oldest at the top), date lines, bubbles with times and
-// pictures, avatars of the other party, quick replies, and the input line with its buttons.
+// The conversation view: the message list (oldest at the top, its rows drawn by message_row.tsx),
+// following new messages near the end, quick replies, and the input line with its buttons.
 
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PhotoIcon from '@mui/icons-material/Photo';
-import ScheduleIcon from '@mui/icons-material/Schedule';
 import SendIcon from '@mui/icons-material/Send';
-import {
-  Avatar,
-  Box,
-  ButtonBase,
-  Chip,
-  CircularProgress,
-  Fab,
-  IconButton,
-  InputBase,
-  Link,
-  Typography,
-} from '@mui/material';
-import {
-  memo,
-  type PointerEvent,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { Box, Chip, CircularProgress, Fab, IconButton, InputBase } from '@mui/material';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { QuickReply } from '#protocol/message';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import { usePageState } from '../../navigation/navigator';
-import { requestAddress } from '../../routes/address_opener';
-import { linkParts } from '../../routes/addresses';
+import { MessageRow } from './message_row';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -43,7 +20,6 @@ const MORE_ROWS = 100;
 const DRAW_MORE_AT = 400;
 /** Distance from the end within which the list follows new messages. */
 const STICK_DISTANCE = 80;
-const LONG_PRESS_MS = 500;
 const QUICK_REPLY_SCROLL_DELAY_MS = 300;
 /** A scroll within this time of the farmer's touch, wheel or key is the farmer's own. */
 const USER_SCROLL_MS = 1000;
@@ -62,140 +38,6 @@ export interface ConversationProps {
   /** Every row is drawn and the farmer is near the top: read older messages. */
   onLoadOlder?(): void;
 }
-
-function senderName(row: ChatRow): string {
-  return row.message.user.name ?? '';
-}
-
-const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; avatar: string | null }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const onPointerDown = (_e: PointerEvent) => {
-    longPressed.current = false;
-    cancel();
-    timer.current = setTimeout(() => {
-      longPressed.current = true;
-      console.log(`OnLongPressAvatar: ${name}`);
-    }, LONG_PRESS_MS);
-  };
-  return (
-    <ButtonBase
-      aria-label={name || 'Avatar'}
-      onPointerDown={onPointerDown}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (longPressed.current) return;
-        console.log(`OnPressAvatar: ${name}`);
-      }}
-      sx={{ width: 48, height: 48, borderRadius: '50%', flex: 'none' }}
-    >
-      <Avatar src={avatar ?? undefined} alt="" sx={{ width: 36, height: 36, fontSize: 16 }}>
-        {name.trim().charAt(0).toUpperCase() || '?'}
-      </Avatar>
-    </ButtonBase>
-  );
-});
-
-const MessageRow = memo(function MessageRow({ row, onRetry }: { row: ChatRow; onRetry?(key: string): void }) {
-  const { own, message } = row;
-  return (
-    <Box
-      component="li"
-      data-own={own || undefined}
-      sx={{ listStyle: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' }}
-    >
-      {row.dateLine && (
-        <Typography
-          component="div"
-          role="separator"
-          sx={{ textAlign: 'center', fontSize: 12, color: 'rgba(255, 255, 255, 0.85)', py: 1 }}
-        >
-          {row.dateLine}
-        </Typography>
-      )}
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-end',
-          justifyContent: own ? 'flex-end' : 'flex-start',
-          my: 0.25,
-        }}
-      >
-        {!own &&
-          (row.showAvatar ? (
-            <ChatAvatar name={senderName(row)} avatar={message.user.avatar} />
-          ) : (
-            <Box sx={{ width: 48, flex: 'none' }} />
-          ))}
-        <Box
-          sx={{
-            maxWidth: '75%',
-            px: 1.25,
-            py: 0.75,
-            borderRadius: 2,
-            bgcolor: own ? 'primary.main' : 'grey.200',
-            color: own ? 'primary.contrastText' : 'text.primary',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {row.image && (
-            <Box
-              component="img"
-              src={row.image}
-              alt="Photo"
-              loading="lazy"
-              sx={{
-                display: 'block',
-                maxWidth: 220,
-                maxHeight: 260,
-                minWidth: 48,
-                minHeight: 48,
-                borderRadius: 1,
-                mb: message.text ? 0.5 : 0,
-              }}
-            />
-          )}
-          {message.text ? (
-            <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
-              <MessageText text={message.text} />
-            </Typography>
-          ) : null}
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'flex-end',
-              gap: 0.5,
-              fontSize: 11,
-              opacity: 0.8,
-            }}
-          >
-            {row.pending && (
-              <ScheduleIcon role="img" aria-label="Pending" aria-hidden={false} sx={{ fontSize: 12 }} />
-            )}
-            {row.failed && (
-              <IconButton
-                aria-label="Not sent, tap to retry"
-                onClick={() => onRetry?.(row.key)}
-                sx={{ width: 48, height: 48, m: -1.5, color: 'error.main' }}
-              >
-                <ErrorOutlineIcon sx={{ fontSize: 20 }} />
-              </IconButton>
-            )}
-            <span>{row.time}</span>
-          </Box>
-        </Box>
-      </Box>
-    </Box>
-  );
-});
 
 export function Conversation({
   entries,
@@ -438,31 +280,5 @@ export function Conversation({
         </Box>
       )}
     </Box>
-  );
-}
-
-/** A message's text, with links to the app's own pages tappable; they open inside the app. */
-function MessageText({ text }: { text: string }) {
-  const parts = linkParts(text);
-  if (parts.length === 1 && !parts[0]?.address) return text;
-  return parts.map((p, i) =>
-    p.address ? (
-      <Link
-        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never move
-        key={i}
-        href={p.text}
-        color="inherit"
-        sx={{ wordBreak: 'break-all' }}
-        onClick={(e) => {
-          e.preventDefault();
-          if (p.address) requestAddress(p.address);
-        }}
-      >
-        {p.text}
-      </Link>
-    ) : (
-      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never move
-      <span key={i}>{p.text}</span>
-    ),
   );
 }

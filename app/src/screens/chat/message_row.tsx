@@ -1,0 +1,179 @@
+// One row of the conversation: its date line, the other party's avatar on the last message of a
+// run, the bubble with its picture, text (links to the app's own pages tappable), time and
+// pending or failed mark.
+
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/material';
+import { memo, type PointerEvent, useRef } from 'react';
+import type { ChatRow } from '#web/chat_rows';
+import { requestAddress } from '../../routes/address_opener';
+import { linkParts } from '../../routes/addresses';
+
+const LONG_PRESS_MS = 500;
+
+function senderName(row: ChatRow): string {
+  return row.message.user.name ?? '';
+}
+
+const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; avatar: string | null }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const onPointerDown = (_e: PointerEvent) => {
+    longPressed.current = false;
+    cancel();
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      console.log(`OnLongPressAvatar: ${name}`);
+    }, LONG_PRESS_MS);
+  };
+  return (
+    <ButtonBase
+      aria-label={name || 'Avatar'}
+      onPointerDown={onPointerDown}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) return;
+        console.log(`OnPressAvatar: ${name}`);
+      }}
+      sx={{ width: 48, height: 48, borderRadius: '50%', flex: 'none' }}
+    >
+      <Avatar src={avatar ?? undefined} alt="" sx={{ width: 36, height: 36, fontSize: 16 }}>
+        {name.trim().charAt(0).toUpperCase() || '?'}
+      </Avatar>
+    </ButtonBase>
+  );
+});
+
+export const MessageRow = memo(function MessageRow({
+  row,
+  onRetry,
+}: {
+  row: ChatRow;
+  onRetry?(key: string): void;
+}) {
+  const { own, message } = row;
+  return (
+    <Box
+      component="li"
+      data-own={own || undefined}
+      sx={{ listStyle: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' }}
+    >
+      {row.dateLine && (
+        <Typography
+          component="div"
+          role="separator"
+          sx={{ textAlign: 'center', fontSize: 12, color: 'rgba(255, 255, 255, 0.85)', py: 1 }}
+        >
+          {row.dateLine}
+        </Typography>
+      )}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: own ? 'flex-end' : 'flex-start',
+          my: 0.25,
+        }}
+      >
+        {!own &&
+          (row.showAvatar ? (
+            <ChatAvatar name={senderName(row)} avatar={message.user.avatar} />
+          ) : (
+            <Box sx={{ width: 48, flex: 'none' }} />
+          ))}
+        <Box
+          sx={{
+            maxWidth: '75%',
+            px: 1.25,
+            py: 0.75,
+            borderRadius: 2,
+            bgcolor: own ? 'primary.main' : 'grey.200',
+            color: own ? 'primary.contrastText' : 'text.primary',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {row.image && (
+            <Box
+              component="img"
+              src={row.image}
+              alt="Photo"
+              loading="lazy"
+              sx={{
+                display: 'block',
+                maxWidth: 220,
+                maxHeight: 260,
+                minWidth: 48,
+                minHeight: 48,
+                borderRadius: 1,
+                mb: message.text ? 0.5 : 0,
+              }}
+            />
+          )}
+          {message.text ? (
+            <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
+              <MessageText text={message.text} />
+            </Typography>
+          ) : null}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 0.5,
+              fontSize: 11,
+              opacity: 0.8,
+            }}
+          >
+            {row.pending && (
+              <ScheduleIcon role="img" aria-label="Pending" aria-hidden={false} sx={{ fontSize: 12 }} />
+            )}
+            {row.failed && (
+              <IconButton
+                aria-label="Not sent, tap to retry"
+                onClick={() => onRetry?.(row.key)}
+                sx={{ width: 48, height: 48, m: -1.5, color: 'error.main' }}
+              >
+                <ErrorOutlineIcon sx={{ fontSize: 20 }} />
+              </IconButton>
+            )}
+            <span>{row.time}</span>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+/** A message's text, with links to the app's own pages tappable; they open inside the app. */
+function MessageText({ text }: { text: string }) {
+  const parts = linkParts(text);
+  if (parts.length === 1 && !parts[0]?.address) return text;
+  return parts.map((p, i) =>
+    p.address ? (
+      <Link
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never move
+        key={i}
+        href={p.text}
+        color="inherit"
+        sx={{ wordBreak: 'break-all' }}
+        onClick={(e) => {
+          e.preventDefault();
+          if (p.address) requestAddress(p.address);
+        }}
+      >
+        {p.text}
+      </Link>
+    ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text never move
+      <span key={i}>{p.text}</span>
+    ),
+  );
+}
