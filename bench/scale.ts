@@ -10,89 +10,16 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { openDb } from '../server/store/db';
 import { ADMIN, Server } from './backend_process';
+import { message, seed, T0, uidOf } from './scale_seed';
 
 const QUICK = process.argv.includes('--quick');
 
-const uidOf = (i: number) => i.toString(16).padStart(32, '0');
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function message(uid: string, text: string, createdAt: number) {
-  return {
-    id: null,
-    text,
-    image: null,
-    video: null,
-    createdAt,
-    user: {
-      uid,
-      name: uid === 'expert' ? 'Expert' : 'Farmer',
-      avatar: null,
-      containerColor: null,
-      color: null,
-    },
-    quickReplies: null,
-  };
-}
-
-const T0 = 1_700_000_000_000;
-const FILLER = ' Ka bawng hi a dam lo, eng nge ka tih ang?'.repeat(6);
-
-/** Seeds a data folder: farmers with their conversations, and a content collection. */
-function seed(dir: string, farmers: number, messagesEach: number, contentDocs = 0): void {
-  const db = openDb(path.join(dir, 'tamsolo.db'));
-  const put = db.prepare(
-    'INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let f = 0; f < farmers; f++) {
-      const uid = uidOf(f);
-      put.run(
-        `appUsers/${uid}`,
-        'appUsers',
-        uid,
-        null,
-        JSON.stringify({
-          name: `Farmer ${f}`,
-          mobile: `98${String(f).padStart(8, '0')}`,
-          type: 'tamsolo',
-          created: T0,
-        }),
-        T0,
-      );
-      const coll = `appUsers/${uid}/messages`;
-      for (let m = 0; m < messagesEach; m++) {
-        const at = T0 + f * 17 + m * 60_000;
-        const from = m % 2 === 0 ? uid : 'expert';
-        put.run(
-          `${coll}/${at}`,
-          coll,
-          String(at),
-          at,
-          JSON.stringify(message(from, `m${m}${FILLER}`, at)),
-          at,
-        );
-      }
-    }
-    for (let n = 0; n < contentDocs; n++) {
-      const id = `n${String(n).padStart(6, '0')}`;
-      put.run(
-        `tamsoloAlerts/${id}`,
-        'tamsoloAlerts',
-        id,
-        null,
-        JSON.stringify({ title: `News ${n}`, message: FILLER, date: T0 + ((n * 7919) % 1_000_000) * 1000 }),
-        T0,
-      );
-    }
-  })();
-  db.close();
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
