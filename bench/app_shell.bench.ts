@@ -10,6 +10,7 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
+import { median } from './measure';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const RUNS = 5;
@@ -17,7 +18,6 @@ const CPU_SLOWDOWN = 4;
 const BUDGET = { firstLoadKb: 200, precacheKb: 1536, offlineHomeMs: 2500 };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
 /** Files of the injected precache manifest, with their sizes. */

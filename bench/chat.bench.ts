@@ -19,6 +19,7 @@ import {
   registerFarmer,
 } from '../e2e/farmer';
 import { api, startBackend } from '../e2e/harness';
+import { pct } from './measure';
 
 const ROUND_TRIPS = 200;
 /** Conversation lengths opened in turn; the last is past one frame of the live socket. */
@@ -28,10 +29,6 @@ const OPENINGS = 5;
 const PHOTOS = 5;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
-};
 const f1 = (x: number) => x.toFixed(1);
 
 /** The expert's screen: a live query of the conversation with the organisation's credential. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
+import { median } from './measure';
 
 // Sizes from the environment for a larger library: HOME_SIZE="animals,diseases,plants,guides".
 const [ANIMALS, DISEASES, PLANTS, GUIDES] = (process.env.HOME_SIZE ?? '10,10,30,20')
@@ -106,8 +107,6 @@ async function slowDown(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function main(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');

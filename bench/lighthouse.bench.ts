@@ -15,6 +15,7 @@ import { startBackend } from '../e2e/harness';
 import { precompress } from '../scripts/precompress';
 import { buildServer } from '../server/app';
 import { chromiumPath } from './chromium';
+import { median } from './measure';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
@@ -29,8 +30,6 @@ interface Scores {
   tbtMs: number;
   failing: string[];
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function buildBarePage(outDir: string): Promise<void> {
   await build({

@@ -11,53 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { ADMIN, Server } from './backend_process';
+import { adminRequest, pct } from './measure';
 import { message, seed, T0, uidOf } from './scale_seed';
 
 const QUICK = process.argv.includes('--quick');
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
 /** One request: its time from sending to the last byte, and the body's size. */
-function request(
-  url: string,
-  method = 'GET',
-  body?: unknown,
-): Promise<{ ms: number; bytes: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const t = performance.now();
-    const req = http.request(
-      url,
-      {
-        method,
-        agent,
-        headers: {
-          authorization: `Bearer ${ADMIN}`,
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const buf = Buffer.concat(chunks);
-          if (res.statusCode !== 200) reject(new Error(`${method} ${url}: ${res.statusCode} ${buf}`));
-          else resolve({ ms: performance.now() - t, bytes: buf.length, text: buf.toString() });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const request = (url: string, method = 'GET', body?: unknown) => adminRequest(agent, url, method, body);
 
 async function timed(times: number, run: () => Promise<{ ms: number; bytes: number }>) {
   await run(); // warm-up

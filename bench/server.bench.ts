@@ -12,6 +12,8 @@ import WebSocket from 'ws';
 import { openDb } from '../server/store/db';
 import { DocStore } from '../server/store/doc_store';
 import { ADMIN, Server } from './backend_process';
+import { adminRequest, median, pct } from './measure';
+import { message, uidOf } from './scale_seed';
 
 const CLIENTS = 1000;
 const LIVE_WRITES = 300;
@@ -23,63 +25,18 @@ const CONCURRENCY = 16;
 const QUERY_DOCS = 1000;
 const QUERIES = 100;
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
-};
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const uidOf = (i: number) => i.toString(16).padStart(32, '0');
-const median = (xs: number[]) => pct(xs, 50);
-
-function reply(text: string, createdAt: number) {
-  return {
-    id: null,
-    text,
-    image: null,
-    video: null,
-    createdAt,
-    user: { uid: 'expert', name: 'Expert', avatar: null, containerColor: null, color: null },
-    quickReplies: null,
-  };
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-function call(url: string, method: string, body?: unknown): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      url,
-      {
-        method,
-        agent,
-        headers: {
-          authorization: `Bearer ${ADMIN}`,
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (res.statusCode !== 200) reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`));
-          else resolve(text);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const call = (url: string, method: string, body?: unknown) =>
+  adminRequest(agent, url, method, body).then((r) => r.text);
 
 let keys = 0;
 const create = (url: string, coll: string, text: string) =>
   call(`${url}/api/create?path=${coll}`, 'POST', {
     preferredId: String(Date.now()),
     key: `k${keys++}`,
-    data: reply(text, Date.now()),
+    data: message('expert', text, Date.now()),
   });
 
 /** Runs `total` calls with `concurrency` in flight; resolves with calls per second. */
@@ -218,7 +175,7 @@ async function main(): Promise<void> {
             `appUsers/${uidOf(n % 50)}/messages`,
             String(Date.now()),
             `raw-${round}-${n}`,
-            reply(`r${n}`, Date.now()),
+            message('expert', `r${n}`, Date.now()),
           ),
         ),
       );

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
+import { median } from './measure';
 
 const PHOTOS = 60;
 const CPU_SLOWDOWN = 4;
@@ -55,8 +56,6 @@ function fixture() {
   }
   return { documents, pictures };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 /** Time, in page milliseconds, from now until `ready()` holds at an animation frame. */
 function frameWhen(page: Page, t0: number, ready: string): Promise<number> {
