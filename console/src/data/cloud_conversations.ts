@@ -15,7 +15,7 @@ import {
   setDoc,
   where,
 } from 'firebase/firestore';
-import type { ConsoleConversation, LastMessage } from '#protocol/console';
+import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
 import { compareStrings } from '#protocol/order';
 import { attempt, num, str } from './cloud_failure';
 import { before, filterConversations } from './conversation_order';
@@ -25,13 +25,7 @@ const SUMMARIES = 'conversations';
 const SEEN = 'expertSeen';
 
 /** A summary's fields as the message trigger writes them. */
-interface Summary {
-  uid: string;
-  name: string | null;
-  mobile: string | null;
-  created: number | null;
-  lastMessage: LastMessage | null;
-  messageCount: number;
+interface Summary extends Conversation {
   farmerMessageCount: number;
 }
 
