@@ -1,5 +1,6 @@
 // A backend for the benchmarks in a process of its own (scale_server.ts), so the bench's clients
-// never share its event loop; it reports its event-loop delay and memory on request.
+// never share its event loop; it reports its event-loop delay and memory on request. Other
+// servers the benchmarks compare it with start the same way (forkReady).
 
 import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
@@ -12,6 +13,21 @@ export interface Stats {
   rssMb: number;
 }
 
+/**
+ * Starts bench/<file> in a process of its own (stdout and stderr shared, IPC open) and resolves
+ * with its first message, which it sends once it listens.
+ */
+export function forkReady<T>(file: string, args: string[] = []): Promise<{ child: ChildProcess; ready: T }> {
+  const child = fork(path.join(import.meta.dirname, file), args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: T) => resolve({ child, ready: m }));
+    child.once('exit', (code) => reject(new Error(`${file} exited (${code})`)));
+  });
+}
+
 export class Server {
   private constructor(
     private readonly child: ChildProcess,
@@ -19,17 +35,12 @@ export class Server {
     readonly startMs: number,
   ) {}
 
-  static start(dir: string): Promise<Server> {
-    const child = fork(path.join(import.meta.dirname, 'scale_server.ts'), [dir, ADMIN], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new Promise((resolve, reject) => {
-      child.once('message', (m: { url: string; startMs: number }) =>
-        resolve(new Server(child, m.url, m.startMs)),
-      );
-      child.once('exit', (code) => reject(new Error(`the backend exited (${code})`)));
-    });
+  static async start(dir: string): Promise<Server> {
+    const { child, ready } = await forkReady<{ url: string; startMs: number }>('scale_server.ts', [
+      dir,
+      ADMIN,
+    ]);
+    return new Server(child, ready.url, ready.startMs);
   }
 
   private ask<T>(what: string): Promise<T> {

@@ -1,9 +1,11 @@
 // Backend figures, with the backend in a process of its own (backend_process.ts) and a warm-up
-// before each measure: live-query latency from sending a write, one write fanned out to many
-// listeners, acknowledged writes against the backend's own store with the same statements and
+// before each measure: live-query latency from sending a write, one write fanned out to 2,000 and
+// 5,000 listeners beside a plain broadcast server in the same rounds (plain_fanout_server.ts),
+// acknowledged writes against the backend's own store with the same statements and
 // batching (rounds interleaved, so a slow moment of the machine hits both), the HTTP floor (a
 // trivial route at the same concurrency), and the ordered query cached and computed again.
 
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,14 +13,21 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { openDb } from '../server/store/db';
 import { DocStore } from '../server/store/doc_store';
-import { ADMIN, Server } from './backend_process';
+import { ADMIN, forkReady, Server } from './backend_process';
 import { adminRequest, median, pct } from './measure';
 import { message, uidOf } from './scale_seed';
 
 const CLIENTS = 1000;
 const LIVE_WRITES = 300;
-const FAN_OUT = 2000;
+/** Listeners of one news write, in turn; each size is also served by the plain broadcast server. */
+const FAN_OUT = [2000, 5000];
 const FAN_WRITES = 20;
+const FAN_WARM = 3;
+/** A write that has not reached every listener by then fails the bench. */
+const FAN_TIMEOUT_MS = 10_000;
+const NEWS = 'tamsoloAlerts';
+/** News documents the writes go round, so that every result has the same size. */
+const NEWS_DOCS = 10;
 const RATE_WRITES = 1000;
 const RATE_ROUNDS = 3;
 const CONCURRENCY = 16;
@@ -59,7 +68,7 @@ async function sockets(
   url: string,
   n: number,
   path: (i: number) => string,
-  onFrame: (i: number, t: number) => void,
+  onFrame: (i: number, t: number, data: WebSocket.RawData) => void,
 ) {
   const list: WebSocket[] = [];
   for (let start = 0; start < n; start += 200) {
@@ -71,12 +80,12 @@ async function sockets(
         await new Promise((r, j) => ws.once('open', r).once('error', j));
         await new Promise<void>((ready) => {
           let first = true;
-          ws.on('message', () => {
+          ws.on('message', (data) => {
             const t = performance.now();
             if (first) {
               first = false;
               ready();
-            } else onFrame(i, t);
+            } else onFrame(i, t, data);
           });
           ws.send(JSON.stringify({ type: 'subscribe', sub: 's', path: path(i), token: ADMIN }));
         });
@@ -84,6 +93,69 @@ async function sockets(
     );
   }
   return list;
+}
+
+let writes = 0;
+/** Rewrites one of the news documents: the listeners' result keeps its size. */
+const putNews = (url: string, n: number) =>
+  call(`${url}/api/doc?path=${NEWS}/n${n % NEWS_DOCS}`, 'PUT', {
+    data: { title: `t${n % NEWS_DOCS}`, date: n },
+  });
+
+interface Fan {
+  each: number;
+  last: number;
+}
+
+/**
+ * `n` listeners of the news on a server; `round` times one write from sending it to its arrival
+ * at each listener, and `frame` is the text the first listener got last.
+ */
+async function newsListeners(url: string, n: number) {
+  let arrivals: number[] = [];
+  let frame = '';
+  let done: (() => void) | null = null;
+  const list = await sockets(
+    url,
+    n,
+    () => NEWS,
+    (i, t, data) => {
+      arrivals.push(t);
+      if (i === 0) frame = String(data);
+      if (arrivals.length === n) done?.();
+    },
+  );
+  return {
+    frame: () => frame,
+    async round(write: () => Promise<unknown>): Promise<{ each: number[]; last: number }> {
+      arrivals = [];
+      let timer: NodeJS.Timeout | undefined;
+      const all = new Promise<void>((resolve, reject) => {
+        done = resolve;
+        timer = setTimeout(
+          () =>
+            reject(new Error(`${arrivals.length} of ${n} listeners got the write in ${FAN_TIMEOUT_MS} ms`)),
+          FAN_TIMEOUT_MS,
+        );
+      });
+      const sent = performance.now();
+      await write();
+      await all.finally(() => clearTimeout(timer));
+      const each = arrivals.map((t) => t - sent);
+      return { each, last: Math.max(...each) };
+    },
+    close() {
+      for (const ws of list) ws.close();
+    },
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.send('stop');
+  });
 }
 
 async function main(): Promise<void> {
@@ -120,40 +192,50 @@ async function main(): Promise<void> {
       'from sending the write',
     ]);
 
-    // (b) one news write fanned out to 2,000 listeners of the same collection.
-    let arrivals: number[] = [];
-    let expected = 0;
-    let done: (() => void) | null = null;
-    const fans = await sockets(
-      url,
-      FAN_OUT,
-      () => 'tamsoloAlerts',
-      (_, t) => {
-        arrivals.push(t);
-        if (arrivals.length === expected) done?.();
-      },
-    );
-    const each: number[] = [];
-    const last: number[] = [];
-    for (let n = 0; n < FAN_WRITES; n++) {
-      arrivals = [];
-      expected = FAN_OUT;
-      const all = new Promise<void>((r) => {
-        done = r;
-      });
-      const sent = performance.now();
-      await call(`${url}/api/doc?path=tamsoloAlerts/n${n}`, 'PUT', { data: { title: `t${n}`, date: n } });
-      await all;
-      each.push(...arrivals.map((t) => t - sent));
-      last.push(Math.max(...arrivals) - sent);
+    // (b) one news write fanned out to every listener of the collection, at two sizes, beside a
+    // plain broadcast server (its own process too) sending a frame of the same text to as many
+    // sockets; each round times both, alternating which goes first.
+    for (let n = 0; n < NEWS_DOCS; n++) await putNews(url, n);
+    const { child: plain, ready } = await forkReady<{ url: string }>('plain_fanout_server.ts');
+    try {
+      for (const size of FAN_OUT) {
+        const ours = await newsListeners(url, size);
+        const floor = await newsListeners(ready.url, size);
+        const sides = [
+          { run: () => ours.round(() => putNews(url, writes++)), each: [] as number[], last: [] as number[] },
+          {
+            run: () => floor.round(() => call(`${ready.url}/api/broadcast`, 'POST', ours.frame())),
+            each: [] as number[],
+            last: [] as number[],
+          },
+        ];
+        for (let r = 0; r < FAN_WARM + FAN_WRITES; r++) {
+          for (const side of r % 2 === 0 ? sides : [...sides].reverse()) {
+            const t = await side.run();
+            if (r < FAN_WARM) continue;
+            side.each.push(...t.each);
+            side.last.push(t.last);
+          }
+        }
+        ours.close();
+        floor.close();
+        const [a, b] = sides.map((x) => ({ each: pct(x.each, 50), last: median(x.last) })) as [Fan, Fan];
+        rows.push([
+          `news write fanned out to ${size} listeners`,
+          `each p50 ${ms(a.each)}`,
+          `last p50 ${ms(a.last)}`,
+          `from sending the write, ${FAN_WRITES} writes of ${Buffer.byteLength(ours.frame())} B`,
+        ]);
+        rows.push([
+          '  plain Fastify + ws broadcast, same rounds',
+          `each p50 ${ms(b.each)}`,
+          `last p50 ${ms(b.last)}`,
+          `ours is x${(a.each / b.each).toFixed(2)} (each), x${(a.last / b.last).toFixed(2)} (last)`,
+        ]);
+      }
+    } finally {
+      await stopChild(plain);
     }
-    for (const ws of fans) ws.close();
-    rows.push([
-      `news write fanned out to ${FAN_OUT} listeners`,
-      `each p50 ${ms(pct(each, 50))}`,
-      `last p50 ${ms(median(last))}`,
-      'from sending the write',
-    ]);
 
     // (c) acknowledged writes over HTTP against the same store's batched creates in this process
     // (the backend's statements, its batching, the same concurrency, no HTTP), and the HTTP floor;
