@@ -1,7 +1,8 @@
 // Chat figures through the real local backend and the built app in headless Chromium:
-// send-to-visible latency both ways, opening conversations of 100 to 3,000 messages at 4x CPU
-// slowdown (to the newest message in view) with new replies timed there, and sending a
-// 4000 x 3000 photo (scaled on the device).
+// send-to-visible latency both ways, opening conversations of 100 to 3,000 messages (the farmer's
+// and the expert's in turn, seeded into the data folder) at 4x CPU slowdown (to the newest
+// message in view) with new replies timed there, and sending a 4000 x 3000 photo (scaled on the
+// device).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,9 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
+import { toMessageDocument } from '#protocol/message';
 import type { DocData } from '#protocol/order';
+import { userIdFor } from '#protocol/uid';
 import type { ServerFrame } from '#protocol/wire';
 import {
   expertMessage,
@@ -19,7 +22,9 @@ import {
   registerFarmer,
 } from '../e2e/farmer';
 import { api, startBackend } from '../e2e/harness';
+import { checkMessage, type Principal } from '../server/http/access';
 import { pct } from './measure';
+import { seedConversations } from './scale_seed';
 
 const ROUND_TRIPS = 200;
 /** Conversation lengths opened in turn; the last is past one frame of the live socket. */
@@ -100,12 +105,51 @@ interface Opening {
   message: number;
 }
 
+/** The numbers of the farmers whose conversations are opened, by size. */
+const longMobile = (n: number) => `98000001${String(n).padStart(2, '0')}`;
+
+/**
+ * A conversation of `size` messages a minute apart up to now, the farmer's questions and the
+ * expert's replies in turn, each in the form its writer's screen gives it and accepted by the
+ * backend's rules for that writer.
+ */
+function conversation(uid: string, name: string, size: number): DocData[] {
+  const start = Date.now() - size * 60_000;
+  const farmer: Principal = { kind: 'device', uid, since: null };
+  return Array.from({ length: size }, (_, j) => {
+    const createdAt = start + j * 60_000;
+    const fromFarmer = j % 2 === 0;
+    const m = fromFarmer
+      ? toMessageDocument({
+          id: crypto.randomUUID(),
+          text: `question ${j}`,
+          image: null,
+          video: null,
+          createdAt,
+          user: { uid, name, avatar: null, containerColor: null, color: null },
+          quickReplies: null,
+        })
+      : expertMessage(`reply ${j}`, { createdAt });
+    const refused = checkMessage(fromFarmer ? farmer : { kind: 'org' }, uid, m);
+    if (refused) throw new Error(refused.message);
+    return m;
+  });
+}
+
 async function main() {
-  const backend = await startBackend();
+  const name = 'Lalbiakzuala';
+  // The long conversations go straight into the data folder before the backend starts: through
+  // the API the farmer's own writes would meet the per-farmer write limit.
+  const conversations = new Map(
+    CONVERSATION_SIZES.map((size, n) => {
+      const uid = userIdFor(name, longMobile(n));
+      return [uid, conversation(uid, name, size)] as const;
+    }),
+  );
+  const backend = await startBackend({ prepare: (dir) => seedConversations(dir, conversations) });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--enable-precise-memory-info'] });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-chat-bench-'));
   try {
-    const name = 'Lalbiakzuala';
     const farmer = await registerFarmer(backend.url, { name, mobile: '9800000001' });
     const collection = `appUsers/${farmer.uid}/messages`;
     const org = api(backend.url, backend.adminToken);
@@ -175,21 +219,13 @@ async function main() {
     console.log('messages   tap->title  tap->newest  new reply->visible  JS heap  DOM nodes');
     let firstOpen = 0;
     for (const [n, size] of CONVERSATION_SIZES.entries()) {
-      const f = await registerFarmer(backend.url, { name, mobile: `98000001${String(n).padStart(2, '0')}` });
+      const f = await registerFarmer(backend.url, { name, mobile: longMobile(n) });
       const coll = `appUsers/${f.uid}/messages`;
-      const start = Date.now() - size * 60_000;
-      for (let i = 0; i < size; i += 100) {
-        await Promise.all(
-          Array.from({ length: Math.min(100, size - i) }, (_, k) => {
-            const j = i + k;
-            // The organisation's replies: a farmer's own writes are rate-limited far below this.
-            const m = expertMessage(`reply ${j}`);
-            m.createdAt = start + j * 60_000;
-            return org.create(coll, m, String(start + j * 60_000));
-          }),
-        );
-      }
-      const newest = `reply ${size - 1}`;
+      const seeded = conversations.get(f.uid);
+      if (seeded?.length !== size) throw new Error(`no seeded conversation for ${f.uid}`);
+      const listed = (await org.query(coll)).length;
+      if (listed !== size) throw new Error(`the backend lists ${listed} of ${size} seeded messages`);
+      const newest = seeded.at(-1)?.text as string;
       const openings: Opening[] = [];
       const replies: number[] = [];
       let heapMb = 0;

@@ -1,8 +1,11 @@
-// Data folders for the scale benchmark, seeded straight into SQLite: farmers with their
-// conversations, and a content collection.
+// Data folders for the benchmarks, seeded straight into SQLite before the backend starts: for the
+// scale benchmark farmers with their conversations and a content collection; for the chat
+// benchmark, given conversations.
 
 import path from 'node:path';
-import { openDb } from '../server/store/db';
+import type { DocData } from '#protocol/order';
+import { conversationPath } from '#protocol/paths';
+import { type Db, openDb } from '../server/store/db';
 
 /** The user id of farmer number i. */
 export const uidOf = (i: number) => i.toString(16).padStart(32, '0');
@@ -28,12 +31,33 @@ export function message(uid: string, text: string, createdAt: number) {
 export const T0 = 1_700_000_000_000;
 const FILLER = ' Ka bawng hi a dam lo, eng nge ka tih ang?'.repeat(6);
 
+const insertDoc = (db: Db) =>
+  db.prepare('INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)');
+
+/**
+ * Writes conversations (by user id) into a data folder, each message at the time-ordered id of
+ * its `createdAt` as the backend's creates give it. The registry documents are left to the
+ * bench: registering a farmer through the backend then summarises the conversation it finds.
+ */
+export function seedConversations(dir: string, conversations: ReadonlyMap<string, readonly DocData[]>): void {
+  const db = openDb(path.join(dir, 'tamsolo.db'));
+  const put = insertDoc(db);
+  db.transaction(() => {
+    for (const [uid, messages] of conversations) {
+      const coll = conversationPath(uid);
+      for (const m of messages) {
+        const at = m.createdAt as number;
+        put.run(`${coll}/${at}`, coll, String(at), at, JSON.stringify(m), at);
+      }
+    }
+  })();
+  db.close();
+}
+
 /** Seeds a data folder: farmers with their conversations, and a content collection. */
 export function seed(dir: string, farmers: number, messagesEach: number, contentDocs = 0): void {
   const db = openDb(path.join(dir, 'tamsolo.db'));
-  const put = db.prepare(
-    'INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const put = insertDoc(db);
   db.transaction(() => {
     for (let f = 0; f < farmers; f++) {
       const uid = uidOf(f);

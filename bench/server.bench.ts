@@ -5,7 +5,7 @@
 // batching (rounds interleaved, so a slow moment of the machine hits both), the HTTP floor (a
 // trivial route at the same concurrency), and the ordered query cached and computed again.
 
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -158,7 +158,20 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The bench holds both servers' listeners of the largest size open at once, each a file of this
+ * process (the servers hold one per listener each): fails early, saying so, when the open-file
+ * limit is below that.
+ */
+function checkOpenFileLimit(): void {
+  const need = 2 * Math.max(...FAN_OUT) + 500;
+  const limit = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
+  if (Number.isFinite(limit) && limit < need)
+    throw new Error(`The open-file limit is ${limit}; the bench needs ${need} (raise it with ulimit -n)`);
+}
+
 async function main(): Promise<void> {
+  checkOpenFileLimit();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-bench-'));
   const s = await Server.start(dataDir);
   const url = s.url;

@@ -29,6 +29,8 @@ export interface StartOptions {
   adminToken?: string;
   /** Further settings (environment variables) for the backend. */
   env?: NodeJS.ProcessEnv;
+  /** Fills the new data folder before the backend first starts on it. */
+  prepare?: (dataDir: string) => void;
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<BackendHandle> {
@@ -41,6 +43,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<BackendHand
     seed = path.join(os.tmpdir(), `tamsolo-fixture-${path.basename(dataDir)}.json`);
     fs.writeFileSync(seed, JSON.stringify(opts.fixture));
   }
+  opts.prepare?.(dataDir);
   const env = { DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, SEED: seed, PORT: '0', ...opts.env };
   let { child, url, output } = await spawnBackend(env);
   const port = new URL(url).port;
