@@ -105,11 +105,12 @@ const putNews = (url: string, n: number) =>
 interface Fan {
   each: number;
   last: number;
+  ack: number;
 }
 
 /**
- * `n` listeners of the news on a server; `round` times one write from sending it to its arrival
- * at each listener, and `frame` is the text the first listener got last.
+ * `n` listeners of the news on a server; `round` times one write from sending it to its answer
+ * and to its arrival at each listener, and `frame` is the text the first listener got last.
  */
 async function newsListeners(url: string, n: number) {
   let arrivals: number[] = [];
@@ -127,7 +128,7 @@ async function newsListeners(url: string, n: number) {
   );
   return {
     frame: () => frame,
-    async round(write: () => Promise<unknown>): Promise<{ each: number[]; last: number }> {
+    async round(write: () => Promise<unknown>): Promise<{ each: number[]; last: number; ack: number }> {
       arrivals = [];
       let timer: NodeJS.Timeout | undefined;
       const all = new Promise<void>((resolve, reject) => {
@@ -140,9 +141,10 @@ async function newsListeners(url: string, n: number) {
       });
       const sent = performance.now();
       await write();
+      const ack = performance.now() - sent;
       await all.finally(() => clearTimeout(timer));
       const each = arrivals.map((t) => t - sent);
-      return { each, last: Math.max(...each) };
+      return { each, last: Math.max(...each), ack };
     },
     close() {
       for (const ws of list) ws.close();
@@ -215,11 +217,17 @@ async function main(): Promise<void> {
         const ours = await newsListeners(url, size);
         const floor = await newsListeners(ready.url, size);
         const sides = [
-          { run: () => ours.round(() => putNews(url, writes++)), each: [] as number[], last: [] as number[] },
+          {
+            run: () => ours.round(() => putNews(url, writes++)),
+            each: [] as number[],
+            last: [] as number[],
+            ack: [] as number[],
+          },
           {
             run: () => floor.round(() => call(`${ready.url}/api/broadcast`, 'POST', ours.frame())),
             each: [] as number[],
             last: [] as number[],
+            ack: [] as number[],
           },
         ];
         for (let r = 0; r < FAN_WARM + FAN_WRITES; r++) {
@@ -228,16 +236,21 @@ async function main(): Promise<void> {
             if (r < FAN_WARM) continue;
             side.each.push(...t.each);
             side.last.push(t.last);
+            side.ack.push(t.ack);
           }
         }
         ours.close();
         floor.close();
-        const [a, b] = sides.map((x) => ({ each: pct(x.each, 50), last: median(x.last) })) as [Fan, Fan];
+        const [a, b] = sides.map((x) => ({
+          each: pct(x.each, 50),
+          last: median(x.last),
+          ack: median(x.ack),
+        })) as [Fan, Fan];
         rows.push([
           `news write fanned out to ${size} listeners`,
           `each p50 ${ms(a.each)}`,
           `last p50 ${ms(a.last)}`,
-          `from sending the write, ${FAN_WRITES} writes of ${Buffer.byteLength(ours.frame())} B`,
+          `from sending the write (acknowledged p50 ${ms(a.ack)}), ${FAN_WRITES} writes of ${Buffer.byteLength(ours.frame())} B`,
         ]);
         rows.push([
           '  plain Fastify + ws broadcast, same rounds',
