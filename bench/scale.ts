@@ -4,6 +4,8 @@
 // own process (scale_server.ts) that samples its event-loop delay while the bench's clients run.
 // One table per curve: time, server memory, requests, body bytes, the worst event-loop delay, and
 // each size against the smallest; then whether the time grows linearly with the size or worse.
+// `--quick` runs fewer sizes; `--curve=content` (or console, conversation, comma-separated) only
+// the curves named.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,6 +17,12 @@ import { adminRequest, pct } from './measure';
 import { message, seed, T0, uidOf } from './scale_seed';
 
 const QUICK = process.argv.includes('--quick');
+/** `--curve=console,conversation,content` runs only the curves named (all of them by default). */
+const CURVES = process.argv
+  .find((a) => a.startsWith('--curve='))
+  ?.slice('--curve='.length)
+  .split(',');
+const runs = (name: string) => CURVES === undefined || CURVES.includes(name);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -263,6 +271,22 @@ async function conversationCurve(): Promise<void> {
   printCurve('Conversation (opening its newest 100 over the live socket, p50 of 10)', 'open', rows);
 }
 
+/** A live subscription without a window: the time until its whole first snapshot (every part). */
+async function wholeSnapshot(url: string, path: string, orderBy: string) {
+  const ws = await socket(url);
+  const t = performance.now();
+  let bytes = 0;
+  await new Promise<void>((r) => {
+    ws.on('message', (raw: Buffer) => {
+      bytes += raw.length;
+      if (!raw.includes('"more":true')) r();
+    });
+    ws.send(JSON.stringify({ type: 'subscribe', sub: 'w', path, orderBy, direction: 'desc', token: ADMIN }));
+  });
+  ws.close();
+  return { ms: performance.now() - t, bytes };
+}
+
 /** A content collection as it grows: its list's pages, and the whole ordered query. */
 async function contentCurve(): Promise<void> {
   const sizes = QUICK ? [1000, 10_000] : [1000, 10_000, 50_000];
@@ -284,7 +308,8 @@ async function contentCurve(): Promise<void> {
           request(`${route}&limit=30&startAfter=${T0 + 500_000_000}&startAfterId=n000000`),
         );
         const st = await s.stats();
-        // The whole collection in one ordered read, computed again after a write, then cached.
+        // The whole collection in one ordered read, computed again after a write, then cached; then
+        // the same whole result as the first answer of a live subscription without a window.
         await s.reset();
         const uncached = await timed(5, async () => {
           await write();
@@ -292,6 +317,12 @@ async function contentCurve(): Promise<void> {
         });
         const cached = await timed(10, () => request(route));
         const wholeDelay = (await s.stats()).maxDelayMs;
+        await s.reset();
+        const live = await timed(5, async () => {
+          await write();
+          return wholeSnapshot(s.url, 'tamsoloAlerts', 'date');
+        });
+        const after = await s.stats();
         return {
           size: n,
           label: `${n.toLocaleString('en')} documents`,
@@ -302,7 +333,9 @@ async function contentCurve(): Promise<void> {
           maxDelayMs: st.maxDelayMs,
           extra:
             `a later page p50 ${deep.p50.toFixed(1)} ms; whole ordered result after a write ${uncached.p50.toFixed(0)} ms ` +
-            `${uncached.bytes.toLocaleString('en')} B, cached ${cached.p50.toFixed(1)} ms (loop delay max ${wholeDelay.toFixed(0)} ms)`,
+            `${uncached.bytes.toLocaleString('en')} B, cached ${cached.p50.toFixed(1)} ms (loop delay max ${wholeDelay.toFixed(0)} ms); ` +
+            `live whole snapshot after a write ${live.p50.toFixed(0)} ms (loop delay max ${after.maxDelayMs.toFixed(0)} ms); ` +
+            `memory after the whole reads ${after.rssMb.toFixed(0)} MB`,
         };
       }),
     );
@@ -310,7 +343,7 @@ async function contentCurve(): Promise<void> {
   printCurve('Content collection (first page of 30 by date after a write, p50 of 10)', 'first page', rows);
 }
 
-await consoleCurve();
-await conversationCurve();
-await contentCurve();
+if (runs('console')) await consoleCurve();
+if (runs('conversation')) await conversationCurve();
+if (runs('content')) await contentCurve();
 agent.destroy();
