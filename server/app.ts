@@ -309,6 +309,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       await app.close();
       clearTimeout(force);
       await files.close();
+      store.close();
       db.close();
     },
   };

@@ -4,8 +4,7 @@
 // list is served at API.adminConversations for scripts. The list is read in pages from the
 // conversation summaries, and the live feed carries only the rows that changed.
 
-import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
@@ -29,6 +28,7 @@ import type { DocStore } from '../store/doc_store';
 import { type Credentials, type Principal, requireOrg } from './access';
 import { badRequest, HttpError, notFound } from './errors';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from './guard';
+import { slicedBody } from './sliced_body';
 
 export const DEFAULT_EXPERT_UID = 'kavro-expert';
 export const DEFAULT_EXPERT_NAME = 'Kavro';
@@ -137,12 +137,11 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     // left out.
     const { uids, total } = seen.orderOf({ search, offset });
     reply.type('application/json; charset=utf-8');
-    return Readable.from(
-      (async function* () {
+    return slicedBody(
+      (function* () {
         yield '{"conversations":[';
         let first = true;
         for (let i = 0; i < uids.length; i += WHOLE_LIST_SLICE) {
-          if (i > 0) await nextTurn();
           const rows = seen.rowsOf(uids.slice(i, i + WHOLE_LIST_SLICE), pending);
           if (rows.length === 0) continue;
           yield (first ? '' : ',') + JSON.stringify(rows).slice(1, -1);

@@ -1,5 +1,6 @@
 // Document routes: read, replace, create, delete and query, each behind the access rules.
 
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json, OrderBy } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
@@ -16,7 +17,7 @@ import {
   type SetResponse,
   type WireDoc,
 } from '#protocol/wire';
-import { type DocStore, numericId, type PageCursor, rawDocJson } from '../store/doc_store';
+import { type DocStore, numericId, type PageCursor, type QueryResult, rawDocJson } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
 import {
   type Credentials,
@@ -28,6 +29,10 @@ import {
   principalOf,
 } from './access';
 import { badPath, badRequest, HttpError, refusalError } from './errors';
+import { slicedBody } from './sliced_body';
+
+/** Documents of a large whole result written out per turn of the event loop. */
+const DOCS_PER_PIECE = 1000;
 
 export interface DocRouteDeps {
   store: DocStore;
@@ -104,9 +109,12 @@ export function visibleTo(p: Principal, id: string): boolean {
   return n !== null && n >= p.since;
 }
 
+/** Does `p` read every message of a conversation (all but a device not yet approved)? */
+export const seesWholeConversation = (p: Principal) => p.kind !== 'device' || p.since === null;
+
 /** A conversation's documents (as JSON text) as `p` may read them. */
 export function conversationFor(p: Principal, docsJson: string): string {
-  if (p.kind !== 'device' || p.since === null) return docsJson;
+  if (seesWholeConversation(p)) return docsJson;
   return JSON.stringify((JSON.parse(docsJson) as WireDoc[]).filter((d) => visibleTo(p, d.id)));
 }
 
@@ -191,7 +199,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     return { ok: true as const };
   });
 
-  app.get(API.query, async (req, reply): Promise<string> => {
+  app.get(API.query, async (req, reply): Promise<string | Readable> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'collection');
     const field = stringParam(req.query, 'orderBy', false);
     const direction = stringParam(req.query, 'direction', false);
@@ -240,18 +248,28 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       const shown = p.cls.kind === 'messages' ? page.filter((r) => visibleTo(who, r.id)) : page;
       return `{"docs":[${shown.map(rawDocJson).join(',')}]}`;
     }
-    return `{"docs":${orderedJson(who, p.path, p.cls, field, direction)}}`;
+    const r = await ordered(who, p.path, p.cls, field, direction);
+    if (typeof r === 'string' || r.docs === null) return `{"docs":${typeof r === 'string' ? r : r.json}}`;
+    // A large result is written out in pieces, the same text as the whole.
+    return slicedBody(
+      (function* () {
+        yield '{"docs":';
+        yield* r.pieces(DOCS_PER_PIECE);
+        yield '}';
+      })(),
+    );
   });
 
-  const orderedJson = (
+  /** A whole ordered result as `who` may read it: the shared result, or the text left for them. */
+  const ordered = async (
     who: Principal,
     path: string,
     cls: PathClass,
     field: string | undefined,
     direction: string | undefined,
-  ): string => {
-    const docs = store.queryJson(path, toOrderBy(field, direction as 'asc' | 'desc' | undefined));
-    return cls.kind === 'messages' ? conversationFor(who, docs) : docs;
+  ): Promise<QueryResult | string> => {
+    const r = await store.queryResult(path, toOrderBy(field, direction as 'asc' | 'desc' | undefined));
+    return cls.kind === 'messages' && !seesWholeConversation(who) ? conversationFor(who, r.json) : r;
   };
 
   // Several ordered reads in one round trip (the home list's diseases of every animal): each
@@ -262,7 +280,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       throw badRequest(`"queries" is a list of 1 to ${MAX_QUERIES} queries`);
     }
     const who = principalOf(req, credentials);
-    const results = list.map((q: Partial<QuerySpec> | null): string => {
+    const results = list.map(async (q: Partial<QuerySpec> | null): Promise<string> => {
       try {
         if (typeof q?.path !== 'string') throw badPath('"path" must be a string');
         const { orderBy: field, direction } = q;
@@ -272,13 +290,14 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
           throw badRequest('"direction" is asc or desc');
         const p = parsePath(q.path, 'collection');
         allow(checkRead(who, p.cls));
-        return `{"docs":${orderedJson(who, p.path, p.cls, field, direction)}}`;
+        const r = await ordered(who, p.path, p.cls, field, direction);
+        return `{"docs":${typeof r === 'string' ? r : r.json}}`;
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;
         return JSON.stringify({ error: e.code, message: e.message });
       }
     });
     reply.type('application/json; charset=utf-8');
-    return `{"results":[${results.join(',')}]}`;
+    return `{"results":[${(await Promise.all(results)).join(',')}]}`;
   });
 }

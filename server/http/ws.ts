@@ -1,16 +1,19 @@
 // The live-query socket: one per client, many subscriptions on it. Each subscription gets a full
 // snapshot at once and after every change of its collection, split into parts when it is larger
-// than a frame; a windowed one gets its newest documents, then only the changes. Dead peers (no pong within one
-// heartbeat) and peers that read too slowly (send buffer over a bound) are dropped.
+// than a frame (a large result's parts go out a turn of the event loop apart); a windowed one gets
+// its newest documents, then only the changes. Dead peers (no pong within one heartbeat) and peers
+// that read too slowly (send buffer over a bound) are dropped.
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Direction } from '#protocol/order';
 import { API, type ErrorCode, MAX_WINDOW, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
+import type { QueryResult } from '../store/doc_store';
 import type { LiveHub } from '../store/hub';
 import { toOrderBy } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
-import { conversationFor, parsePath, visibleTo } from './doc_routes';
+import { conversationFor, parsePath, seesWholeConversation, visibleTo } from './doc_routes';
 import { HttpError } from './errors';
 import { sessionCookie } from './guard';
 
@@ -27,26 +30,39 @@ export interface LiveOptions {
 const FRAME_MARGIN = 1024;
 
 /**
+ * Groups documents of these UTF-8 sizes into arrays that each fit one frame: the index where each
+ * part ends; null when one document alone is larger than a frame.
+ */
+export function frameEnds(bytes: ArrayLike<number>, maxBytes = MAX_WS_FRAME_BYTES): number[] | null {
+  const ends: number[] = [];
+  let size = 2;
+  for (let i = 0; i < bytes.length; i++) {
+    const n = (bytes[i] as number) + 1;
+    if (n + 2 > maxBytes - FRAME_MARGIN) return null;
+    if (size + n > maxBytes - FRAME_MARGIN) {
+      ends.push(i);
+      size = 2;
+    }
+    size += n;
+  }
+  ends.push(bytes.length);
+  return ends;
+}
+
+/** The JSON array of part `i` of those frameEnds gives. */
+const partOf = (docs: readonly string[], ends: readonly number[], i: number) =>
+  `[${docs.slice(i === 0 ? 0 : ends[i - 1], ends[i]).join(',')}]`;
+
+/**
  * Groups WireDoc JSON texts into arrays that each fit one frame; null when one document alone
  * is larger than a frame.
  */
 export function splitDocs(docs: readonly string[], maxBytes = MAX_WS_FRAME_BYTES): string[] | null {
-  const parts: string[] = [];
-  let part: string[] = [];
-  let size = 2;
-  for (const d of docs) {
-    const n = Buffer.byteLength(d) + 1;
-    if (n + 2 > maxBytes - FRAME_MARGIN) return null;
-    if (size + n > maxBytes - FRAME_MARGIN) {
-      parts.push(`[${part.join(',')}]`);
-      part = [];
-      size = 2;
-    }
-    part.push(d);
-    size += n;
-  }
-  parts.push(`[${part.join(',')}]`);
-  return parts;
+  const ends = frameEnds(
+    docs.map((d) => Buffer.byteLength(d)),
+    maxBytes,
+  );
+  return ends === null ? null : ends.map((_, i) => partOf(docs, ends, i));
 }
 
 export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { closeAll(): void } {
@@ -189,21 +205,58 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         subs.set(sub, un);
         return;
       }
-      const un = o.hub.subscribe(
-        collection,
-        toOrderBy(orderBy, direction as Direction | undefined),
-        (shared) => {
-          const docsJson = isConversation ? conversationFor(who, shared) : shared;
-          // The shared text goes out as it is unless it may not fit one frame.
-          const big = (docsJson.length + head.length) * 3 > MAX_WS_FRAME_BYTES;
-          if (!big || Buffer.byteLength(docsJson) + head.length + 1 <= MAX_WS_FRAME_BYTES) {
-            sendText(`${head}${docsJson}}`);
-            return;
-          }
-          sendSnapshot((JSON.parse(docsJson) as unknown[]).map((d) => JSON.stringify(d)));
-        },
-      );
-      subs.set(sub, un);
+      const sendWhole = (docsJson: string) => {
+        // The shared text goes out as it is unless it may not fit one frame.
+        const big = (docsJson.length + head.length) * 3 > MAX_WS_FRAME_BYTES;
+        if (!big || Buffer.byteLength(docsJson) + head.length + 1 <= MAX_WS_FRAME_BYTES) {
+          sendText(`${head}${docsJson}}`);
+          return;
+        }
+        sendSnapshot((JSON.parse(docsJson) as unknown[]).map((d) => JSON.stringify(d)));
+      };
+      let active = true;
+      /** A large result's parts, a turn apart, while the subscription lasts. */
+      const sendInParts = async (docs: readonly string[], bytes: Uint32Array) => {
+        const ends = frameEnds(bytes);
+        if (ends === null) return sendError('too_large', 'A document is larger than one frame', sub);
+        for (let i = 0; i < ends.length; i++) {
+          if (i > 0) await nextTurn();
+          if (!active) return;
+          sendText(`${head}${partOf(docs, ends, i)}${i < ends.length - 1 ? ',"more":true}' : '}'}`);
+        }
+      };
+      const filtered = isConversation && !seesWholeConversation(who);
+      const send = async (r: QueryResult) => {
+        if (r.docs === null || r.bytes === null || filtered)
+          sendWhole(isConversation ? conversationFor(who, r.json) : r.json);
+        else await sendInParts(r.docs, r.bytes);
+      };
+      // One result at a time: one that comes while another goes out in parts waits, and of those
+      // waiting only the newest is sent.
+      let waiting: QueryResult | null = null;
+      let sending = false;
+      const take = () => {
+        const r = waiting;
+        waiting = null;
+        return r;
+      };
+      const deliver = async (r: QueryResult) => {
+        waiting = r;
+        if (sending) return;
+        sending = true;
+        try {
+          for (let next = take(); next !== null; next = take()) await send(next);
+        } finally {
+          sending = false;
+        }
+      };
+      const un = o.hub.subscribe(collection, toOrderBy(orderBy, direction as Direction | undefined), (r) => {
+        void deliver(r);
+      });
+      subs.set(sub, () => {
+        active = false;
+        un();
+      });
     });
   });
 

@@ -15,6 +15,7 @@ import {
   type Row,
   toDoc,
 } from './doc_rows';
+import { QueryResult, readInSlices, SnapshotReaders } from './query_result';
 
 export type ChangeListener = (collections: readonly string[]) => void;
 
@@ -29,6 +30,7 @@ export type WriteEvent =
 export type WriteHook = (w: WriteEvent) => void;
 
 export { numericId, type PageCursor, type RawDoc, rawDocJson } from './doc_rows';
+export { QueryResult } from './query_result';
 
 /** A create found no free id from the preferred one up to the greatest safe integer. */
 export class NoFreeIdError extends Error {
@@ -46,6 +48,19 @@ export interface CreateResult {
 /** How much query-result text is kept at most, counted in UTF-16 code units (about bytes). */
 export const DEFAULT_RESULT_CACHE_CHARS = 32 * 1024 * 1024;
 
+/** Whole results of collections with more documents than this are read in slices. */
+export const SLICED_ABOVE = 1000;
+
+const resultKey = (collection: string, orderBy?: OrderBy) =>
+  `${collection}\u0000${orderBy?.field ?? ''}\u0000${orderBy?.direction ?? ''}`;
+
+/** A result being read in slices; `stale` once its collection changed since the read began. */
+interface SlicedRead {
+  collection: string;
+  stale: boolean;
+  result: Promise<QueryResult>;
+}
+
 interface QueuedCreate {
   collection: string;
   preferredId: string;
@@ -60,8 +75,11 @@ export class DocStore {
   private readonly hooks: WriteHook[] = [];
   private createQueue: QueuedCreate[] = [];
   /** Serialised query results by collection and order, dropped when their collection changes. */
-  private readonly results = new Map<string, { collection: string; json: string }>();
+  private readonly results = new Map<string, { collection: string; result: QueryResult }>();
   private cachedChars = 0;
+  private readonly reading = new Map<string, SlicedRead>();
+  /** Connections for reads in slices; null for a database in memory (read at once instead). */
+  private readonly readers: SnapshotReaders | null;
   private readonly q;
 
   constructor(
@@ -69,9 +87,14 @@ export class DocStore {
     /** The bound of the kept query results' total size (see DEFAULT_RESULT_CACHE_CHARS). */
     private readonly maxCachedChars = DEFAULT_RESULT_CACHE_CHARS,
   ) {
+    this.readers = db.memory ? null : new SnapshotReaders(db.name);
     this.q = {
       get: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?'),
       list: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE parent = ?'),
+      // Whether a collection has more than so many documents, reading no further than that.
+      beyond: db.prepare<[string, number], { one: 1 }>(
+        'SELECT 1 AS one FROM docs WHERE parent = ? LIMIT 1 OFFSET ?',
+      ),
       put: db.prepare(
         `INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
@@ -140,7 +163,8 @@ export class DocStore {
 
   private emit(collections: readonly string[]): void {
     const changed = new Set(collections);
-    for (const [key, r] of this.results) if (changed.has(r.collection)) this.dropResult(key, r.json);
+    for (const [key, r] of this.results) if (changed.has(r.collection)) this.dropResult(key, r.result);
+    for (const r of this.reading.values()) if (changed.has(r.collection)) r.stale = true;
     for (const l of this.listeners) l(collections);
   }
 
@@ -165,32 +189,78 @@ export class DocStore {
 
   /**
    * The same result as JSON text, kept until the collection next changes: content is read far
-   * more often than it is written, and live queries of one collection share the text too.
+   * more often than it is written, and live queries of one collection share the text too. It is
+   * given at once when kept or when the collection is small; a larger one is read in slices, a
+   * turn of the event loop apart (see query_result.ts), from one snapshot. A read already under
+   * way is shared while its collection has not changed; a result whose collection changed while
+   * it was read is given to its readers (it is consistent) but not kept.
    */
-  queryJson(collection: string, orderBy?: OrderBy): string {
-    const key = `${collection}\u0000${orderBy?.field ?? ''}\u0000${orderBy?.direction ?? ''}`;
-    const hit = this.results.get(key);
-    if (hit !== undefined) {
-      // Map order is the eviction order: a hit moves to the young end.
-      this.results.delete(key);
-      this.results.set(key, hit);
-      return hit.json;
-    }
-    const json = JSON.stringify(this.query(collection, orderBy));
-    // A result larger than the whole bound is not kept; otherwise the oldest go until it fits.
-    if (json.length > this.maxCachedChars) return json;
-    this.results.set(key, { collection, json });
-    this.cachedChars += json.length;
-    for (const [k, r] of this.results) {
-      if (this.cachedChars <= this.maxCachedChars) break;
-      this.dropResult(k, r.json);
-    }
-    return json;
+  queryResult(collection: string, orderBy?: OrderBy): QueryResult | Promise<QueryResult> {
+    const key = resultKey(collection, orderBy);
+    const hit = this.kept(key);
+    if (hit !== undefined) return hit;
+    const under = this.reading.get(key);
+    if (under !== undefined && !under.stale) return under.result;
+    if (this.readers === null || this.q.beyond.get(collection, SLICED_ABOVE) === undefined)
+      return this.readNow(key, collection, orderBy);
+    const read: SlicedRead = {
+      collection,
+      stale: false,
+      result: this.readers.read((reader) => readInSlices(reader, collection, orderBy)),
+    };
+    this.reading.set(key, read);
+    const done = () => {
+      if (this.reading.get(key) === read) this.reading.delete(key);
+    };
+    read.result.then((r) => {
+      done();
+      if (!read.stale) this.keep(key, collection, r);
+    }, done);
+    return read.result;
   }
 
-  private dropResult(key: string, json: string): void {
+  /** The whole result's JSON text, read at once however large (see queryResult). */
+  queryJson(collection: string, orderBy?: OrderBy): string {
+    const key = resultKey(collection, orderBy);
+    return (this.kept(key) ?? this.readNow(key, collection, orderBy)).json;
+  }
+
+  private kept(key: string): QueryResult | undefined {
+    const hit = this.results.get(key);
+    if (hit === undefined) return undefined;
+    // Map order is the eviction order: a hit moves to the young end.
     this.results.delete(key);
-    this.cachedChars -= json.length;
+    this.results.set(key, hit);
+    return hit.result;
+  }
+
+  private readNow(key: string, collection: string, orderBy?: OrderBy): QueryResult {
+    const result = QueryResult.of(JSON.stringify(this.query(collection, orderBy)));
+    this.keep(key, collection, result);
+    return result;
+  }
+
+  private keep(key: string, collection: string, result: QueryResult): void {
+    // A result larger than the whole bound is not kept; otherwise the oldest go until it fits.
+    if (result.chars > this.maxCachedChars) return;
+    const old = this.results.get(key);
+    if (old !== undefined) this.dropResult(key, old.result);
+    this.results.set(key, { collection, result });
+    this.cachedChars += result.chars;
+    for (const [k, r] of this.results) {
+      if (this.cachedChars <= this.maxCachedChars) break;
+      this.dropResult(k, r.result);
+    }
+  }
+
+  private dropResult(key: string, result: QueryResult): void {
+    this.results.delete(key);
+    this.cachedChars -= result.chars;
+  }
+
+  /** Closes the connections of reads in slices (those under way finish first). */
+  close(): void {
+    this.readers?.close();
   }
 
   /** The kept query results: how many, and their size in UTF-16 code units. */

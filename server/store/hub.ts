@@ -1,15 +1,17 @@
 // Live queries: subscribers of the same collection and order share one computed result. After a
 // change, affected results are recomputed once on the next turn of the event loop (so a burst of
-// writes costs one query) and handed to every subscriber as serialised JSON.
+// writes costs one query) and handed to every subscriber as serialised JSON. A large result is
+// read in slices (DocStore.queryResult); one group reads one result at a time, and a change while
+// it is read has it read again once it is delivered.
 //
 // A windowed query (a conversation) gets its newest documents by id at first, then only what
 // changed from the oldest of them on: the documents added or changed, and the paths removed.
 
 import type { Direction, OrderBy } from '#protocol/order';
-import { type DocStore, type RawDoc, rawDocJson } from './doc_store';
+import { type DocStore, type QueryResult, type RawDoc, rawDocJson } from './doc_store';
 
 /** Receives a complete result: the JSON text of a WireDoc array. */
-export type SnapshotSink = (docsJson: string) => void;
+export type SnapshotSink = (result: QueryResult) => void;
 
 /** What a windowed subscriber receives: WireDoc JSON texts, and removed paths after the first. */
 export interface WindowUpdate {
@@ -30,11 +32,17 @@ interface Window {
 }
 
 interface Group {
+  key: string;
   collection: string;
   orderBy: OrderBy | undefined;
   sinks: Set<SnapshotSink>;
-  /** Serialised current result; null when it must be recomputed. */
-  json: string | null;
+  /** The current result; null when it must be recomputed. */
+  result: QueryResult | null;
+  /** Subscribers waiting for the next result. */
+  due: Set<SnapshotSink>;
+  /** A result is being read in slices; `changedSince` when the collection changed meanwhile. */
+  reading: boolean;
+  changedSince: boolean;
 }
 
 export class LiveHub {
@@ -50,12 +58,21 @@ export class LiveHub {
     this.stopListening = store.onChange((collections) => this.changed(collections));
   }
 
-  /** Adds a subscriber, delivers the current result at once, and returns its unsubscribe. */
+  /** Adds a subscriber, delivers the current result (at once unless it is read in slices), and returns its unsubscribe. */
   subscribe(collection: string, orderBy: OrderBy | undefined, sink: SnapshotSink): () => void {
     const key = `${collection}\u0000${orderBy?.field ?? ''}\u0000${orderBy?.direction ?? ''}`;
     let group = this.groups.get(key);
     if (!group) {
-      group = { collection, orderBy, sinks: new Set(), json: null };
+      group = {
+        key,
+        collection,
+        orderBy,
+        sinks: new Set(),
+        result: null,
+        due: new Set(),
+        reading: false,
+        changedSince: false,
+      };
       this.groups.set(key, group);
       let set = this.byCollection.get(collection);
       if (!set) {
@@ -66,8 +83,13 @@ export class LiveHub {
     }
     const g = group;
     g.sinks.add(sink);
-    sink(this.result(g));
+    if (g.result !== null) sink(g.result);
+    else {
+      g.due.add(sink);
+      this.compute(g);
+    }
     return () => {
+      g.due.delete(sink);
       if (!g.sinks.delete(sink) || g.sinks.size > 0) return;
       this.groups.delete(key);
       this.dirty.delete(g);
@@ -120,15 +142,44 @@ export class LiveHub {
     this.dirtyWindows.clear();
   }
 
-  private result(g: Group): string {
-    if (g.json === null) g.json = this.store.queryJson(g.collection, g.orderBy);
-    return g.json;
+  /** Reads the group's result and hands it to the subscribers due one, at once when it can. */
+  private compute(g: Group): void {
+    if (g.reading) return;
+    const r = this.store.queryResult(g.collection, g.orderBy);
+    if (!(r instanceof Promise)) {
+      this.deliver(g, r);
+      return;
+    }
+    g.reading = true;
+    g.changedSince = false;
+    r.then(
+      (result) => {
+        g.reading = false;
+        this.deliver(g, result);
+      },
+      () => {
+        g.reading = false;
+      },
+    );
+  }
+
+  private deliver(g: Group, result: QueryResult): void {
+    const due = [...g.due];
+    g.due.clear();
+    if (g.changedSince) {
+      // Read from before the latest change: every subscriber gets the next one too.
+      g.changedSince = false;
+      for (const s of g.sinks) g.due.add(s);
+    } else g.result = result;
+    for (const sink of due) if (g.sinks.has(sink)) sink(result);
+    if (g.due.size > 0 && this.groups.get(g.key) === g) this.compute(g);
   }
 
   private changed(collections: readonly string[]): void {
     for (const c of collections) {
       for (const g of this.byCollection.get(c) ?? []) {
-        g.json = null;
+        g.result = null;
+        if (g.reading) g.changedSince = true;
         this.dirty.add(g);
       }
       for (const w of this.windows.get(c) ?? []) this.dirtyWindows.add(w);
@@ -144,8 +195,8 @@ export class LiveHub {
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const g of groups) {
-      const json = this.result(g);
-      for (const sink of [...g.sinks]) sink(json);
+      for (const s of g.sinks) g.due.add(s);
+      this.compute(g);
     }
     const windows = [...this.dirtyWindows];
     this.dirtyWindows.clear();
