@@ -20,6 +20,9 @@ import {
 import type { Db } from './db';
 import type { DocStore, WriteEvent } from './doc_store';
 
+/** From this many farmers on, the rebuild of the summaries at start-up prints its progress. */
+const REBUILD_TOLD_FROM = 1000;
+
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
 const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 const obj = (v: unknown): DocData =>
@@ -158,12 +161,23 @@ export class Conversations {
     if (users.length !== this.q.summaryCount.get()?.n) this.rebuild(users.map((u) => u.id));
   }
 
-  /** Recomputes every summary from the registry and the messages. */
+  /**
+   * Recomputes every summary from the registry and the messages. It runs while the backend starts,
+   * before it listens. Its time is mostly reading every message the unread counts need (one
+   * statement over all conversations reads the same and was no faster), so a long one says so.
+   */
   private rebuild(uids: readonly string[]): void {
+    const started = performance.now();
+    const told = uids.length >= REBUILD_TOLD_FROM;
+    if (told)
+      process.stdout.write(
+        `Rebuilding the conversation summaries of ${uids.length.toLocaleString('en')} farmers from their messages...`,
+      );
     this.db.transaction(() => {
       this.q.dropAll.run();
       for (const uid of uids) this.recompute(uid);
     })();
+    if (told) process.stdout.write(` done in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
     // Rows rebuilt at start-up are no news to a feed: left marked, the first change would carry
     // every farmer to the console at once.
     this.changedUids.clear();
