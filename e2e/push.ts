@@ -36,6 +36,8 @@ export async function expectPushShown(context: BrowserContext, page: Page, lines
   await expect
     .poll(() => lines.find((l) => l.startsWith('onMessage: ')))
     .toBe(`onMessage: ${JSON.stringify(message)}`);
-  const shown = (await shownNotifications(page)).map(([title, body]) => [title, body]);
-  expect(shown).toEqual([['Khawchin', 'Ruah tam a sur dawn']]);
+  // The page may log the message before the service worker's notification is listed.
+  await expect
+    .poll(async () => (await shownNotifications(page)).map(([title, body]) => [title, body]))
+    .toEqual([['Khawchin', 'Ruah tam a sur dawn']]);
 }
