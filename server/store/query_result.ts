@@ -31,9 +31,8 @@ export class QueryResult {
     return new QueryResult(json, null, null, json.length);
   }
 
-  static ofDocs(docs: readonly string[], bytes: Uint32Array): QueryResult {
-    let chars = 2 + Math.max(docs.length - 1, 0);
-    for (const d of docs) chars += d.length;
+  /** A result of documents' texts, their UTF-8 sizes and the whole text's size (see `chars`). */
+  static ofDocs(docs: readonly string[], bytes: Uint32Array, chars: number): QueryResult {
     if (chars <= JOIN_UP_TO) return QueryResult.of(`[${docs.join(',')}]`);
     return new QueryResult(null, docs, bytes, chars);
   }
@@ -108,15 +107,14 @@ export async function readInSlices(reader: Db, collection: string, orderBy?: Ord
   } finally {
     rows.return?.();
   }
-  const ordered = orderBy ? await merge(runs, entryOrder(orderBy)) : runs.flat();
-  const bytes = new Uint32Array(ordered.length);
-  ordered.forEach((e, i) => {
-    bytes[i] = e.bytes;
-  });
-  return QueryResult.ofDocs(
-    ordered.map((e) => e.text),
-    bytes,
-  );
+  const total = runs.reduce((n, r) => n + r.length, 0);
+  const out = {
+    docs: new Array<string>(total),
+    bytes: new Uint32Array(total),
+    chars: 2 + Math.max(total - 1, 0),
+  };
+  await merge(runs, orderBy ? entryOrder(orderBy) : null, out);
+  return QueryResult.ofDocs(out.docs, out.bytes, out.chars);
 }
 
 function entryOrder(orderBy: OrderBy): (a: Entry, b: Entry) => number {
@@ -127,13 +125,28 @@ function entryOrder(orderBy: OrderBy): (a: Entry, b: Entry) => number {
   };
 }
 
-/** Merges sorted runs through a heap of their heads, MERGE_STEP documents per turn. */
-async function merge(runs: Entry[][], cmp: (a: Entry, b: Entry) => number): Promise<Entry[]> {
-  if (runs.length <= 1) return runs[0] ?? [];
-  const out: Entry[] = [];
+interface Merged {
+  docs: string[];
+  bytes: Uint32Array;
+  chars: number;
+}
+
+/**
+ * Merges sorted runs into `out` through a heap of their heads, MERGE_STEP documents per turn;
+ * without an order the runs are in order already, one after the other.
+ */
+async function merge(runs: Entry[][], cmp: ((a: Entry, b: Entry) => number) | null, out: Merged) {
+  let n = 0;
+  const put = (e: Entry) => {
+    out.docs[n] = e.text;
+    out.bytes[n] = e.bytes;
+    out.chars += e.text.length;
+    n++;
+  };
   const at = runs.map(() => 0);
   const head = (r: number) => (runs[r] as Entry[])[at[r] as number] as Entry;
-  const less = (a: number, b: number) => cmp(head(a), head(b)) < 0;
+  // Without an order, the earlier run comes first.
+  const less = (a: number, b: number) => (cmp === null ? a < b : cmp(head(a), head(b)) < 0);
   const heap = runs.map((_, i) => i);
   const down = (from: number) => {
     for (let i = from; ; ) {
@@ -150,16 +163,15 @@ async function merge(runs: Entry[][], cmp: (a: Entry, b: Entry) => number): Prom
   for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
   while (heap.length > 0) {
     const r = heap[0] as number;
-    out.push(head(r));
+    put(head(r));
     at[r] = (at[r] as number) + 1;
     if ((at[r] as number) >= (runs[r] as Entry[]).length) {
       heap[0] = heap.at(-1) as number;
       heap.pop();
     }
     if (heap.length > 0) down(0);
-    if (out.length % MERGE_STEP === 0) await nextTurn();
+    if (n % MERGE_STEP === 0) await nextTurn();
   }
-  return out;
 }
 
 /**
