@@ -15,7 +15,9 @@ const [ANIMALS, DISEASES, PLANTS, GUIDES] = (process.env.HOME_SIZE ?? '10,10,30,
   .split(',')
   .map(Number) as [number, number, number, number];
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
+const RUNS = Number(process.env.HOME_RUNS ?? 3);
+// HOME_PARTS="toggle" measures the toggles alone (the default is both parts).
+const PARTS = (process.env.HOME_PARTS ?? 'load,toggle').split(',');
 const HEADERS = ANIMALS + 4;
 const ROWS = ANIMALS * DISEASES + PLANTS + GUIDES;
 const PICTURES = ['ar.jpg', 'bawng.jpg', 'kel.jpg', 'vawk.jpg', 'plant_1.jpg', 'pen_1.jpg', 'coop_1.jpg'];
@@ -55,6 +57,43 @@ const PAGE_PROBE = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) p.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // Input to next paint of every tap (the browser's event timing; entries start at 16 ms).
+  p.events = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) p.events.push({ id: e.interactionId, ms: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  // Watches one section header: from the tap's pointerdown to the frame that first lays out the
+  // row below the header with some height (a size observer reports after layout, before paint,
+  // without forcing a layout of its own).
+  window.__watchToggle = (label) => {
+    const button = [...document.querySelectorAll('main button')].find((b) => b.textContent === label);
+    // The header's own box in the list's column; its rows are the boxes after it.
+    const column = document.querySelector('main > div > div');
+    let wrapper = button;
+    while (wrapper && wrapper.parentElement !== column) wrapper = wrapper.parentElement;
+    // The first row after the header (inside its section's box); an unbuilt section has none yet.
+    const firstRow = () => {
+      const next = wrapper.nextElementSibling;
+      return next && next.classList.contains('home-rows') ? next.firstElementChild : next;
+    };
+    p.toggle = { down: undefined, visible: undefined };
+    const seen = new ResizeObserver((entries) => {
+      if (entries.some((e) => e.contentRect.height > 0)) {
+        p.toggle.visible = performance.now();
+        seen.disconnect();
+      }
+    });
+    document.addEventListener('pointerdown', (e) => {
+      p.toggle.down = e.timeStamp;
+      // Looks for the row in each frame without reading layout, then watches its size.
+      requestAnimationFrame(function find() {
+        const r = firstRow();
+        if (r && r.classList.contains('home-row')) seen.observe(r);
+        else if (p.toggle.visible === undefined) requestAnimationFrame(find);
+      });
+      setTimeout(() => { if (p.toggle.visible === undefined) { p.toggle.visible = -1; seen.disconnect(); } }, 5000);
+    }, { capture: true, once: true });
+  };
   new MutationObserver(() => {
     if (p.frameAt === undefined && document.querySelector('h1')?.textContent === 'Korimba') {
       p.frameAt = performance.now();
@@ -75,7 +114,15 @@ const PAGE_PROBE = `
 })();
 `;
 
-type Probe = { frameAt?: number; headersAt?: number; listAt?: number; longTasks: number[] };
+type Probe = {
+  frameAt?: number;
+  headersAt?: number;
+  listAt?: number;
+  longTasks: number[];
+  events: { id: number; ms: number }[];
+  toggle?: { down?: number; visible?: number };
+};
+type ToggleWindow = { __probe: Probe; __watchToggle(label: string): void };
 
 /** From the start-up check's end to every header painted (what the screen shows), per run. */
 const headerTimes: number[] = [];
@@ -123,7 +170,7 @@ async function main(): Promise<void> {
     let requests = { first: 0, toggle: 0, back: 0, backHome: 0 };
     let scroll = { closed: [] as number[], open: [] as number[], maxFrameGap: 0 };
 
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; PARTS.includes('load') && run < RUNS; run++) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 839 },
         deviceScaleFactor: 2,
@@ -184,43 +231,156 @@ async function main(): Promise<void> {
       await context.close();
     }
 
+    // Toggles, each run in a fresh page: early taps first, then taps once the list is whole.
+    const toggles: Toggle[][] = [];
+    for (let run = 0; PARTS.includes('toggle') && run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 839 },
+        deviceScaleFactor: 2,
+        // A phone's touch screen: taps as a farmer makes them, with no pointer hovering over the list.
+        hasTouch: true,
+        isMobile: true,
+      });
+      await presetPreferences(context, prefs);
+      await context.addInitScript({ content: PAGE_PROBE });
+      const page = await context.newPage();
+      await slowDown(context, page);
+      await page.goto(be.url);
+      const early = await togglesEarly(page);
+      await page.waitForFunction(() => ((window as unknown as ToggleWindow).__probe.listAt ?? -1) > 0, null, {
+        timeout: 60_000,
+      });
+      toggles.push([...early, ...(await togglesBuilt(page))]);
+      await context.close();
+    }
+
     const f = (x: number) => `${x.toFixed(0)} ms`;
     console.log(`Home list, ${ANIMALS} animals x ${DISEASES} diseases, ${PLANTS} plants, ${GUIDES} guides`);
     console.log(`CPU slowed down ${CPU_SLOWDOWN}x, ${RUNS} runs (median, min-max)`);
+    const printLoad = () => {
+      console.log('');
+      console.log('Backend requests (/api)                 count');
+      console.log(`  first show (start-up check included)  ${requests.first}`);
+      console.log(`  one section toggle                    ${requests.toggle}`);
+      console.log(
+        `  coming back to the home page          ${requests.back} (home list reads: ${requests.backHome})`,
+      );
+      console.log('');
+      console.log(
+        `Start-up check end -> every header painted (online and offline runs): ${f(median(headerTimes))} ` +
+          `(${f(Math.min(...headerTimes))}-${f(Math.max(...headerTimes))})`,
+      );
+      console.log('Start-up check end -> whole list painted, closed rows included');
+      console.log(
+        `  online          ${f(median(online))}  (${f(Math.min(...online))}-${f(Math.max(...online))})`,
+      );
+      console.log(
+        `  offline (copy)  ${f(median(offline))}  (${f(Math.min(...offline))}-${f(Math.max(...offline))})`,
+      );
+      console.log('');
+      const tasks = (xs: number[]) =>
+        xs.length === 0 ? 'none' : `${xs.length}: ${xs.map((x) => f(x)).join(', ')}`;
+      console.log(
+        `Long tasks over 50 ms from page load to list painted (online, first run): ${tasks(loadTasks)}`,
+      );
+      console.log('');
+      console.log('Scrolling top to bottom, long tasks over 50 ms');
+      console.log(`  sections closed                    ${tasks(scroll.closed)}`);
+      console.log(`  one animal, plants, guides open    ${tasks(scroll.open)}`);
+      console.log(`  longest gap between frames         ${f(scroll.maxFrameGap)}`);
+    };
+    if (PARTS.includes('load')) printLoad();
     console.log('');
-    console.log('Backend requests (/api)                 count');
-    console.log(`  first show (start-up check included)  ${requests.first}`);
-    console.log(`  one section toggle                    ${requests.toggle}`);
-    console.log(
-      `  coming back to the home page          ${requests.back} (home list reads: ${requests.backHome})`,
-    );
-    console.log('');
-    console.log(
-      `Start-up check end -> every header painted (online and offline runs): ${f(median(headerTimes))} ` +
-        `(${f(Math.min(...headerTimes))}-${f(Math.max(...headerTimes))})`,
-    );
-    console.log('Start-up check end -> whole list painted, closed rows included');
-    console.log(
-      `  online          ${f(median(online))}  (${f(Math.min(...online))}-${f(Math.max(...online))})`,
-    );
-    console.log(
-      `  offline (copy)  ${f(median(offline))}  (${f(Math.min(...offline))}-${f(Math.max(...offline))})`,
-    );
-    console.log('');
-    const tasks = (xs: number[]) =>
-      xs.length === 0 ? 'none' : `${xs.length}: ${xs.map((x) => f(x)).join(', ')}`;
-    console.log(
-      `Long tasks over 50 ms from page load to list painted (online, first run): ${tasks(loadTasks)}`,
-    );
-    console.log('');
-    console.log('Scrolling top to bottom, long tasks over 50 ms');
-    console.log(`  sections closed                    ${tasks(scroll.closed)}`);
-    console.log(`  one animal, plants, guides open    ${tasks(scroll.open)}`);
-    console.log(`  longest gap between frames         ${f(scroll.maxFrameGap)}`);
+    console.log('Section toggle (median of runs): tap -> first row painted open; input -> next paint');
+    const names = [
+      'soon after headers paint: ',
+      'soon after headers paint: ',
+      '',
+      '',
+      '',
+      'closing ',
+      '',
+      '',
+    ];
+    (toggles[0] ?? []).forEach((t, i) => {
+      const rows = median(toggles.map((r) => (r[i] as Toggle).rowsMs));
+      const paint = median(toggles.map((r) => (r[i] as Toggle).paintMs));
+      const rowsText = rows < 0 ? 'closes' : f(rows);
+      console.log(
+        `  ${`${names[i] ?? ''}${t.label}`.padEnd(60)} ${rowsText.padStart(7)}  ${paint === 0 ? '< 16 ms' : f(paint)}`,
+      );
+    });
   } finally {
     await browser.close();
     await be.stop();
   }
+}
+
+interface Toggle {
+  label: string;
+  /** From the tap's pointerdown to the frame that paints the section's first row open. */
+  rowsMs: number;
+  /** The browser's input-to-next-paint of the tap (under 16 ms is not reported: 0). */
+  paintMs: number;
+}
+
+/**
+ * Taps a header as a farmer would: scrolls it into the middle of the view, lets the list settle,
+ * and taps its centre on the touch screen. A tap that closes a section has no rows to show (rowsMs -1).
+ */
+async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle> {
+  const header = page.getByRole('button', { name: label, exact: true });
+  await header.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.waitForTimeout(settleMs);
+  const box = await header.boundingBox();
+  if (!box) throw new Error(`No header ${label}`);
+  const opening = (await header.getAttribute('aria-expanded')) !== 'true';
+  await page.evaluate((l) => {
+    const w = window as unknown as ToggleWindow;
+    w.__probe.events = [];
+    w.__watchToggle(l);
+  }, label);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(
+    (o) => {
+      const p = (window as unknown as ToggleWindow).__probe;
+      return o ? p.toggle?.visible !== undefined : p.toggle?.down !== undefined;
+    },
+    opening,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(300); // the event timing entry arrives after the paint
+  const p = await page.evaluate(() => (window as unknown as ToggleWindow).__probe);
+  const t = p.toggle as { down: number; visible?: number };
+  if (opening && t.visible === -1) throw new Error(`${label}: the rows did not open`);
+  const paintMs = Math.max(0, ...p.events.map((e) => e.ms));
+  return { label, rowsMs: opening ? (t.visible as number) - t.down : -1, paintMs };
+}
+
+const lastAnimal = () => `ANIMAL ${String(ANIMALS - 1).padStart(2, '0')} NATNA LEH HRI`;
+
+/** Taps soon after the headers paint, while closed rows are still being built. */
+async function togglesEarly(page: Page): Promise<Toggle[]> {
+  await page.waitForFunction(() => ((window as unknown as ToggleWindow).__probe.headersAt ?? -1) > 0, null, {
+    timeout: 60_000,
+  });
+  return [await toggle(page, lastAnimal(), 0), await toggle(page, 'RAN IN TIHFAI DAN', 0)];
+}
+
+/** Taps once every row is built: open, open another (the first closes), close, plants and guides. */
+async function togglesBuilt(page: Page): Promise<Toggle[]> {
+  const out: Toggle[] = [];
+  for (const label of [
+    'ANIMAL 00 NATNA LEH HRI',
+    'ANIMAL 01 NATNA LEH HRI',
+    lastAnimal(),
+    lastAnimal(),
+    'HNIM HRING TUR NEI',
+    'RAN IN TIHFAI DAN',
+  ]) {
+    out.push(await toggle(page, label));
+  }
+  return out;
 }
 
 /** Scrolls the list with the wheel to the bottom and back, closed and then with sections open. */

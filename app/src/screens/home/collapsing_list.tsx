@@ -20,6 +20,7 @@ import {
 } from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
 import { useHomeListContent } from './home_list_reads';
+import { useIdleBuild } from './idle_build';
 import './collapsing_list.css';
 
 const HEADER_MIN = 90;
@@ -71,34 +72,6 @@ function useShrinkFallback(scroller: RefObject<HTMLDivElement | null>, ready: bo
   }, [scroller, ready]);
 }
 
-/**
- * The sections whose closed rows are built: none at first, so the list paints with its headers and
- * open sections only, then one more section each time the browser is idle, in list order, until
- * every closed row is in place at zero height.
- */
-function useIdleBuild(keys: readonly string[]): ReadonlySet<string> {
-  const [built, setBuilt] = useState<ReadonlySet<string>>(() => new Set());
-  const joined = keys.join('\u0000');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined keys stand for the list
-  useEffect(() => {
-    if (keys.length === 0) return;
-    const idle = typeof requestIdleCallback === 'function';
-    let handle = 0;
-    let i = 0;
-    const step = () => {
-      const key = keys[i++] as string;
-      setBuilt((b) => (b.has(key) ? b : new Set(b).add(key)));
-      if (i < keys.length) schedule();
-    };
-    const schedule = () => {
-      handle = idle ? requestIdleCallback(step, { timeout: 500 }) : window.setTimeout(step, 16);
-    };
-    schedule();
-    return () => (idle ? cancelIdleCallback(handle) : clearTimeout(handle));
-  }, [joined]);
-  return built;
-}
-
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
   const navigator = useNavigator();
   const state = useCollapsingListState();
@@ -106,7 +79,16 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   const scroller = useRef<HTMLDivElement>(null);
   useShrinkFallback(scroller, content.animals !== null);
   const built = useIdleBuild(
-    content.animals === null ? [] : [...content.animals.map((a) => `animal:${a.id}`), 'turnei', 'tihfaidan'],
+    content.animals === null
+      ? []
+      : [
+          ...content.animals.map((a) => ({
+            key: `animal:${a.id}`,
+            size: content.diseases.get(a.id)?.length ?? 0,
+          })),
+          { key: 'turnei', size: content.plants?.length ?? 0 },
+          { key: 'tihfaidan', size: content.guides?.length ?? 0 },
+        ],
   );
 
   const { addAnimals, toggleAnimal, toggleTurnei, toggleTihfaidan } = state;
@@ -206,7 +188,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       animal={animal}
       diseases={content.diseases.get(animal.id)}
       open={animalOpen(animal)}
-      built={built.has(`animal:${animal.id}`)}
+      built={built.get(`animal:${animal.id}`) ?? 0}
       openRoute={openRoute}
     />
   );
@@ -216,7 +198,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       key="turnei"
       plants={content.plants}
       open={state.turneiButtonStatus}
-      built={built.has('turnei')}
+      built={built.get('turnei') ?? 0}
       openRoute={openRoute}
     />
   );
@@ -226,7 +208,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       key="tihdan"
       guides={content.guides}
       open={state.tihfaidanButtonStatus}
-      built={built.has('tihfaidan')}
+      built={built.get('tihfaidan') ?? 0}
       openRoute={openRoute}
     />
   );

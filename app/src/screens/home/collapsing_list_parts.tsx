@@ -1,10 +1,11 @@
 // The parts of the home list: the section headers with their pictures and arrows, and the rows
 // of diseases, plants and guides, each opening its page through the route it is given.
 
+import { mdiChevronRight } from '@mdi/js';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
@@ -103,6 +104,26 @@ function arrowRight() {
   return <KeyboardArrowRightIcon data-arrow="right" style={ARROW_STYLE} />;
 }
 
+/**
+ * A row's arrow: the same right arrow as a plain picture, since a list may hold a thousand rows
+ * and a styled icon component costs each of them a style computation whenever its section opens.
+ */
+function rowArrow() {
+  return (
+    <svg
+      data-arrow="right"
+      viewBox="0 0 24 24"
+      width={25}
+      height={25}
+      fill="#fff"
+      aria-hidden
+      style={ARROW_STYLE}
+    >
+      <path d={mdiChevronRight} />
+    </svg>
+  );
+}
+
 /** The header's picture box: 4 units below the header's top, the picture covering it, label and arrow over it. */
 function makeButton(label: string, imagePath: string, open: boolean | undefined) {
   return (
@@ -161,21 +182,15 @@ export const SectionHeader = memo(function SectionHeader({
 });
 
 /**
- * One row: 100 units high while its section is open, 0 while closed (then out of the tab order
- * and the accessibility tree), 1 unit of space below; the card holds the round picture, the text
- * and the arrow.
+ * One row: 100 units high while its section is open, 0 while closed, 1 unit of space below; the
+ * card holds the round picture, the text and the arrow. The open state is the section's (see
+ * SectionRows), so a toggle changes one element per section and no row is drawn again.
  */
-function homeRow(key: string, open: boolean, imageUrl: string, text: string, onTap: () => void) {
+function homeRow(key: string, imageUrl: string, text: string, onTap: () => void) {
   // A row whose record has no picture shows nothing in its circle; the plant and guide rows pass
   // their packaged picture instead.
   return (
-    <div
-      key={key}
-      className="home-row"
-      data-open={open || undefined}
-      inert={!open}
-      aria-hidden={!open || undefined}
-    >
+    <div key={key} className="home-row">
       <button type="button" className="home-row-card" onClick={onTap}>
         <span className="home-row-line">
           <span className="home-row-avatar">
@@ -184,7 +199,7 @@ function homeRow(key: string, open: boolean, imageUrl: string, text: string, onT
             )}
           </span>
           <span className="home-row-text">{text}</span>
-          {arrowRight()}
+          {rowArrow()}
         </span>
       </button>
     </div>
@@ -196,61 +211,138 @@ export type OpenRoute = <N extends RouteName>(name: N, ...args: PushArguments<N>
 /** A row list's area while its read has not delivered. */
 const rowsPending = () => <Progress height={ROW_HEIGHT} />;
 
-function diseaseRow(animal: Animal, disease: Disease, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`disease:${disease.id}`, open, disease.imageUrl, disease.name, () =>
-    openRoute('disease', new DiseaseArguments(disease, animal.id, animal.name)),
+/**
+ * A section's rows in the list's column (the section's own box takes no room: its rows are laid
+ * out as the column's). While closed its rows are out of the tab order and the accessibility
+ * tree, and once closed the browser lays none of them out.
+ */
+function SectionRows({ open, children }: { open: boolean; children: ReactNode }) {
+  return (
+    <div className="home-rows" data-open={open || undefined} inert={!open} aria-hidden={!open || undefined}>
+      {children}
+    </div>
   );
 }
 
-// Each row list is its own memoised part, so a read result or a toggle lays out only the rows
-// it concerns; the rows of a closed section are built once the list has painted (see
-// useIdleBuild in collapsing_list.tsx), an open one's at once.
+const DiseaseRowList = memo(function DiseaseRowList(props: {
+  animal: Animal;
+  diseases: readonly Disease[];
+  openRoute: OpenRoute;
+}) {
+  const { animal, diseases, openRoute } = props;
+  return (
+    <>
+      {diseases.map((d) =>
+        homeRow(`disease:${d.id}`, d.imageUrl, d.name, () =>
+          openRoute('disease', new DiseaseArguments(d, animal.id, animal.name)),
+        ),
+      )}
+    </>
+  );
+});
+
+/**
+ * The records a section builds rows for: all of them once it has been opened or fully built, else
+ * the first `built` (closed rows are built a few at a time in idle turns). Null while unread.
+ */
+function useShownRows<T>(
+  records: readonly T[] | null | undefined,
+  open: boolean,
+  built: number,
+): readonly T[] | null {
+  const opened = useRef(false);
+  if (open) opened.current = true;
+  const all = opened.current;
+  return useMemo(() => {
+    if (!records) return null;
+    return all || built >= records.length ? records : records.slice(0, built);
+  }, [records, all, built]);
+}
+
+// Each section is its own memoised part, so a read result or a toggle lays out only the rows
+// it concerns; the rows of a closed section are built a few at a time after the list has painted
+// (see useIdleBuild in collapsing_list.tsx), an open one's at once.
 export const DiseasesRow = memo(function DiseasesRow(props: {
   animal: Animal;
   diseases: readonly Disease[] | undefined;
   open: boolean;
-  /** False until the section's turn to be built; a closed, unbuilt section renders nothing. */
-  built: boolean;
+  /** How many of a closed section's rows are built yet (an open section shows all). */
+  built: number;
   openRoute: OpenRoute;
 }) {
   const { animal, diseases, open, built, openRoute } = props;
-  if (!diseases) return rowsPending();
-  if (!open && !built) return null;
-  return <>{diseases.map((d) => diseaseRow(animal, d, open, openRoute))}</>;
+  const shown = useShownRows(diseases, open, built);
+  if (!shown) return rowsPending();
+  if (shown.length === 0) return null;
+  return (
+    <SectionRows open={open}>
+      <DiseaseRowList animal={animal} diseases={shown} openRoute={openRoute} />
+    </SectionRows>
+  );
 });
 
-function turneiRow(turnei: TurNei, index: number, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`turnei:${index}`, open, turnei.imageUrl || assetUrl(PLANT_PICTURE), turnei.title, () =>
-    openRoute('turnei-single', new TurNeiArguments(turnei)),
+const TurneiRowList = memo(function TurneiRowList(props: {
+  plants: readonly TurNei[];
+  openRoute: OpenRoute;
+}) {
+  const { plants, openRoute } = props;
+  return (
+    <>
+      {plants.map((p, i) =>
+        homeRow(`turnei:${i}`, p.imageUrl || assetUrl(PLANT_PICTURE), p.title, () =>
+          openRoute('turnei-single', new TurNeiArguments(p)),
+        ),
+      )}
+    </>
   );
-}
+});
 
 export const TurneiRows = memo(function TurneiRows(props: {
   plants: readonly TurNei[] | null;
   open: boolean;
-  built: boolean;
+  built: number;
   openRoute: OpenRoute;
 }) {
   const { plants, open, built, openRoute } = props;
-  if (!plants) return rowsPending();
-  if (!open && !built) return null;
-  return <>{plants.map((p, i) => turneiRow(p, i, open, openRoute))}</>;
+  const shown = useShownRows(plants, open, built);
+  if (!shown) return rowsPending();
+  if (shown.length === 0) return null;
+  return (
+    <SectionRows open={open}>
+      <TurneiRowList plants={shown} openRoute={openRoute} />
+    </SectionRows>
+  );
 });
 
-function tihfaidanRow(guide: TihfaiDan, open: boolean, openRoute: OpenRoute) {
-  return homeRow(`tihdan:${guide.id}`, open, guide.imageUrl || assetUrl(GUIDE_PICTURE), guide.title, () =>
-    openRoute('tihfaidan', new TihfaiDanArguments(guide)),
+const TihfaidanRowList = memo(function TihfaidanRowList(props: {
+  guides: readonly TihfaiDan[];
+  openRoute: OpenRoute;
+}) {
+  const { guides, openRoute } = props;
+  return (
+    <>
+      {guides.map((g) =>
+        homeRow(`tihdan:${g.id}`, g.imageUrl || assetUrl(GUIDE_PICTURE), g.title, () =>
+          openRoute('tihfaidan', new TihfaiDanArguments(g)),
+        ),
+      )}
+    </>
   );
-}
+});
 
 export const TihfaidanRows = memo(function TihfaidanRows(props: {
   guides: readonly TihfaiDan[] | null;
   open: boolean;
-  built: boolean;
+  built: number;
   openRoute: OpenRoute;
 }) {
   const { guides, open, built, openRoute } = props;
-  if (!guides) return rowsPending();
-  if (!open && !built) return null;
-  return <>{guides.map((g) => tihfaidanRow(g, open, openRoute))}</>;
+  const shown = useShownRows(guides, open, built);
+  if (!shown) return rowsPending();
+  if (shown.length === 0) return null;
+  return (
+    <SectionRows open={open}>
+      <TihfaidanRowList guides={shown} openRoute={openRoute} />
+    </SectionRows>
+  );
 });
