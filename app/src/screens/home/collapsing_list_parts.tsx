@@ -128,7 +128,7 @@ function rowArrow() {
 function makeButton(label: string, imagePath: string, open: boolean | undefined) {
   return (
     <Box sx={{ height: '100%', pt: `${HEADER_GAP}px` }}>
-      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <Box className="home-header-picture" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
         <img
           src={pictureAt(pictureSource(imagePath), 'phone')}
           alt=""
@@ -165,8 +165,12 @@ export const SectionHeader = memo(function SectionHeader({
   tapKey,
 }: HeaderProps) {
   const button = (
+    // The pressed state is a flash drawn by the browser (home-header-picture in the list's styles)
+    // rather than a ripple component, which cost a tap a render and a layout of its own.
     <ButtonBase
       onClick={() => onTap(tapKey)}
+      disableRipple
+      className="home-header-button"
       aria-expanded={open}
       sx={{ display: 'block', width: '100%', height: '100%', textAlign: 'left' }}
     >
