@@ -27,8 +27,11 @@ import { pct } from './measure';
 import { seedConversations } from './scale_seed';
 
 const ROUND_TRIPS = 200;
-/** Conversation lengths opened in turn; the last is past one frame of the live socket. */
-const CONVERSATION_SIZES = [100, 1000, 3000];
+/**
+ * Conversation lengths opened in turn (CHAT_SIZES="100,1000,3000,30000" for others); 3,000 is
+ * past one frame of the live socket as a whole result.
+ */
+const CONVERSATION_SIZES = (process.env.CHAT_SIZES ?? '100,1000,3000').split(',').map(Number);
 const NEW_REPLIES = 20;
 const OPENINGS = 5;
 const PHOTOS = 5;
