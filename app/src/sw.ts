@@ -106,9 +106,6 @@ async function windows(): Promise<readonly WindowClient[]> {
 /** The app's address of a path inside the scope ("chat" -> "/chat" under a root scope). */
 const scoped = (path: string) => new URL(path, self.registration.scope);
 
-/** A reply of the expert to this farmer (the others are weather and news). */
-const isReply = (message: PushMessage) => (message.data as { kind?: unknown } | undefined)?.kind === 'reply';
-
 /**
  * The address of the page a window shows: the window is asked (its client.url stays the address it
  * was loaded at while the app moves between pages); one that does not answer in time counts by it.

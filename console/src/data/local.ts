@@ -12,7 +12,6 @@ import type {
   DeviceAction,
   DeviceDecision,
   DevicesResponse,
-  DeviceView,
   ExpertSettings,
   SeenRequest,
   SeenResponse,

@@ -97,13 +97,6 @@ function message(sender: string, createdAt: number) {
   };
 }
 
-/** Farmers' documents are answered only to a signed-in caller; everything else is open. */
-function signedInOnly() {
-  firestoreEmu.setRule(
-    (_op, path, auth) => !path.startsWith('appUsers/') || typeof auth?.user_id === 'string',
-  );
-}
-
 const read = async (p: Phone, path: string) => (await getDocFromServer(doc(p.db, path))).data();
 
 describe('device identity on the cloud build', () => {
