@@ -7,6 +7,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
+import { type CurveRow, printCurve } from './curve';
 import { median } from './measure';
 import { seed } from './scale_seed';
 
@@ -34,7 +35,15 @@ interface Figures {
   searchMs: number;
   nextPageMs: number;
   heapMb: number;
+  longestTaskMs: number;
 }
+
+// Notes the page's long tasks from its start.
+const LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); })
+    .observe({ type: 'longtask', buffered: true });
+`;
 
 async function once(url: string, token: string, farmers: number): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -43,6 +52,7 @@ async function once(url: string, token: string, farmers: number): Promise<Figure
       viewport: { width: 1366, height: 900 },
       deviceScaleFactor: 1,
     });
+    await context.addInitScript({ content: LONG_TASKS });
     const page = await context.newPage();
     let requests = 0;
     let bytes = 0;
@@ -59,6 +69,9 @@ async function once(url: string, token: string, farmers: number): Promise<Figure
     await page.getByRole('button', { name: 'Sign in' }).click();
     await farmerRows(page).first().waitFor({ timeout: 60_000 });
     const firstRowMs = Date.now() - t0;
+    const longestTaskMs = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
+    );
     const rowsDrawn = await farmerRows(page).count();
     const firstBytes = bytes;
     const firstRequests = requests;
@@ -107,49 +120,42 @@ async function once(url: string, token: string, farmers: number): Promise<Figure
       searchMs,
       nextPageMs,
       heapMb,
+      longestTaskMs,
     };
   } finally {
     await browser.close();
   }
 }
 
-const rows: string[][] = [
-  [
-    'farmers x messages',
-    'sign-in -> first row',
-    'rows drawn',
-    'list requests',
-    'list bytes',
-    'search -> row (250 ms pause incl.)',
-    'next page',
-    'JS heap',
-    'vs smallest',
-  ],
-];
-let smallest = 0;
+const rows: CurveRow[] = [];
 for (const [farmers, each] of SIZES) {
   const be = await startBackend({ prepare: (dir) => seed(dir, farmers, each) });
   try {
     const runs: Figures[] = [];
     for (let r = 0; r < RUNS; r++) runs.push(await once(be.url, be.adminToken, farmers));
     const m = (f: (x: Figures) => number) => median(runs.map(f));
-    const first = m((x) => x.firstRowMs);
-    if (smallest === 0) smallest = first;
-    rows.push([
-      `${farmers.toLocaleString('en')} x ${each}`,
-      `${first.toFixed(0)} ms`,
-      String(m((x) => x.rowsDrawn)),
-      String(m((x) => x.requests)),
-      m((x) => x.bytes).toLocaleString('en'),
-      `${m((x) => x.searchMs).toFixed(0)} ms`,
-      farmers > 100 ? `${m((x) => x.nextPageMs).toFixed(0)} ms` : '-',
-      `${m((x) => x.heapMb).toFixed(1)} MB`,
-      `time x${(first / smallest).toFixed(2)}`,
-    ]);
+    rows.push({
+      size: farmers * each,
+      label: `${farmers.toLocaleString('en')} farmers x ${each}`,
+      ms: m((x) => x.firstRowMs),
+      rssMb: m((x) => x.heapMb),
+      requests: m((x) => x.requests),
+      bytes: m((x) => x.bytes),
+      maxDelayMs: m((x) => x.longestTaskMs),
+      extra:
+        `rows drawn ${m((x) => x.rowsDrawn)}; search -> row ${m((x) => x.searchMs).toFixed(0)} ms ` +
+        `(250 ms typing pause included)` +
+        (farmers > 100
+          ? `; scrolled to the end -> next page drawn ${m((x) => x.nextPageMs).toFixed(0)} ms`
+          : ''),
+    });
   } finally {
     await be.stop();
   }
 }
-console.log(`Console conversation list in Chromium at 1366 x 900, median of ${RUNS} sign-ins per size`);
-const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-for (const r of rows) console.log(r.map((x, c) => x.padEnd(widths[c]!)).join(' | '));
+printCurve(
+  `Console conversation list in Chromium at 1366 x 900 (median of ${RUNS} sign-ins per size)`,
+  'sign-in -> first row',
+  rows,
+  { memory: 'JS heap', delay: 'longest task' },
+);

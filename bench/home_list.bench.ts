@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
 import { median } from './measure';
@@ -150,6 +150,17 @@ async function waitForList(page: Page, tasks?: number[]): Promise<number> {
   return (p.listAt as number) - (p.frameAt as number);
 }
 
+/** A read of the home list: its ordered queries, alone or grouped. */
+function isHomeRead(r: Request): boolean {
+  const u = new URL(r.url());
+  if (u.pathname === '/api/query') {
+    return /^(animals(\/[^/]+\/diseases)?|hnim_hring_tur_neite|ran_in_tihfai_dan)$/.test(
+      u.searchParams.get('path') ?? '',
+    );
+  }
+  return u.pathname === '/api/queries' && /"orderBy":"name"/.test(r.postData() ?? '');
+}
+
 async function slowDown(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -168,7 +179,10 @@ async function main(): Promise<void> {
     const offline: number[] = [];
     const loadTasks: number[] = [];
     let requests = { first: 0, toggle: 0, back: 0, backHome: 0 };
+    let firstBytes = 0;
+    let firstHome = { reads: 0, bytes: 0 };
     let scroll = { closed: [] as number[], open: [] as number[], maxFrameGap: 0 };
+    let heapMb = 0;
 
     for (let run = 0; PARTS.includes('load') && run < RUNS; run++) {
       const context = await browser.newContext({
@@ -178,20 +192,23 @@ async function main(): Promise<void> {
       await presetPreferences(context, prefs);
       await context.addInitScript({ content: PAGE_PROBE });
       const page = await context.newPage();
-      // Every backend request, and separately the home list's own reads.
+      // Every backend request, and separately the home list's own reads (the background library
+      // read, which asks for its collections unordered, is not one of them).
       let apiCount = 0;
+      let apiBytes = 0;
       let homeReads = 0;
+      let homeBytes = 0;
       page.on('request', (r) => {
-        const u = new URL(r.url());
-        if (!u.pathname.startsWith('/api/')) return;
+        if (!new URL(r.url()).pathname.startsWith('/api/')) return;
         apiCount++;
-        const p = u.searchParams.get('path') ?? '';
-        if (
-          u.pathname === '/api/query' &&
-          /^(animals(\/[^/]+\/diseases)?|hnim_hring_tur_neite|ran_in_tihfai_dan)$/.test(p)
-        ) {
-          homeReads++;
-        }
+        if (isHomeRead(r)) homeReads++;
+      });
+      page.on('response', async (r) => {
+        if (!new URL(r.url()).pathname.startsWith('/api/')) return;
+        const length = (await r.allHeaders())['content-length'];
+        const n = length ? Number(length) : (await r.body().catch(() => Buffer.alloc(0))).length;
+        apiBytes += n;
+        if (isHomeRead(r.request())) homeBytes += n;
       });
       await slowDown(context, page);
 
@@ -199,6 +216,8 @@ async function main(): Promise<void> {
       online.push(await waitForList(page, run === 0 ? loadTasks : undefined));
       await page.waitForTimeout(500);
       const first = apiCount;
+      if (run === 0) firstBytes = apiBytes;
+      if (run === 0) firstHome = { reads: homeReads, bytes: homeBytes };
 
       apiCount = 0;
       await page.getByRole('button', { name: 'ANIMAL 00 NATNA LEH HRI', exact: true }).click();
@@ -216,7 +235,15 @@ async function main(): Promise<void> {
       const back = apiCount;
       if (run === 0) requests = { first, toggle, back, backHome: homeReads };
 
-      if (run === 0) scroll = await measureScroll(page);
+      if (run === 0) {
+        heapMb =
+          (await page.evaluate(
+            () =>
+              (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+          )) /
+          2 ** 20;
+        scroll = await measureScroll(page);
+      }
 
       // Offline: the app shell from the service worker, the reads from the device's copy.
       await page
@@ -260,7 +287,10 @@ async function main(): Promise<void> {
     const printLoad = () => {
       console.log('');
       console.log('Backend requests (/api)                 count');
-      console.log(`  first show (start-up check included)  ${requests.first}`);
+      console.log(
+        `  first show (start-up check included)  ${requests.first} (home list reads: ${firstHome.reads}, ` +
+          `${firstHome.bytes.toLocaleString('en')} B)`,
+      );
       console.log(`  one section toggle                    ${requests.toggle}`);
       console.log(
         `  coming back to the home page          ${requests.back} (home list reads: ${requests.backHome})`,
@@ -310,6 +340,34 @@ async function main(): Promise<void> {
         `  ${`${names[i] ?? ''}${t.label}`.padEnd(60)} ${rowsText.padStart(7)}  ${paint === 0 ? '< 16 ms' : f(paint)}`,
       );
     });
+    // For the growing-size curve (home_curve.ts): this size's figures as one JSON document.
+    const out = process.env.HOME_FIGURES_FILE;
+    if (out) {
+      const opened = toggles.flatMap((r) =>
+        r
+          .slice(2)
+          .filter((t) => t.rowsMs >= 0)
+          .map((t) => t.rowsMs),
+      );
+      const early = toggles.flatMap((r) => r.slice(0, 2).map((t) => t.rowsMs));
+      fs.writeFileSync(
+        out,
+        JSON.stringify({
+          headersMs: median(headerTimes),
+          listOnlineMs: median(online),
+          listOfflineMs: median(offline),
+          requests: requests.first,
+          bytes: firstBytes,
+          homeReads: firstHome.reads,
+          homeBytes: firstHome.bytes,
+          longestLoadTaskMs: Math.max(0, ...loadTasks),
+          heapMb,
+          toggleMs: median(opened),
+          toggleEarlyMs: median(early),
+          togglePaintMs: median(toggles.flatMap((r) => r.map((t) => t.paintMs))),
+        }),
+      );
+    }
   } finally {
     await browser.close();
     await be.stop();

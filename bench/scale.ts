@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { ADMIN, Server } from './backend_process';
+import { printCurve, type CurveRow as Row } from './curve';
 import { adminRequest, pct } from './measure';
 import { message, seed, T0, uidOf } from './scale_seed';
 
@@ -58,49 +59,6 @@ async function writeAndWait(url: string, coll: string, n: number, arrived: Promi
     data: message('expert', `new ${n}`, at),
   });
   return (await arrived) - sent;
-}
-
-interface Row {
-  size: number;
-  label: string;
-  ms: number;
-  rssMb: number;
-  requests: number;
-  bytes: number;
-  maxDelayMs: number;
-  extra: string;
-}
-
-function printCurve(title: string, what: string, rows: Row[]): void {
-  console.log(`\n${title}`);
-  const first = rows[0] as Row;
-  const table = [
-    ['size', what, 'memory', 'requests', 'body bytes', 'loop delay max', 'vs smallest', 'also'],
-    ...rows.map((r) => [
-      r.label,
-      `${r.ms.toFixed(1)} ms`,
-      `${r.rssMb.toFixed(0)} MB`,
-      String(r.requests),
-      r.bytes.toLocaleString('en'),
-      `${r.maxDelayMs.toFixed(1)} ms`,
-      `size x${(r.size / first.size).toFixed(0)}, time x${(r.ms / first.ms).toFixed(2)}`,
-      r.extra,
-    ]),
-  ];
-  const widths = table[0]!.map((_, c) => Math.max(...table.map((r) => r[c]!.length)));
-  for (const r of table) console.log(r.map((x, c) => x.padEnd(widths[c]!)).join(' | '));
-  const last = rows.at(-1) as Row;
-  // The exponent of time against size between the smallest and largest: 1 is linear.
-  const k = Math.log(Math.max(last.ms, 0.01) / Math.max(first.ms, 0.01)) / Math.log(last.size / first.size);
-  const verdict =
-    k < 0.3
-      ? 'flat (independent of size)'
-      : k < 0.85
-        ? 'sub-linear'
-        : k < 1.2
-          ? 'linear'
-          : 'faster than linear';
-  console.log(`growth: time ~ size^${k.toFixed(2)}: ${verdict}`);
 }
 
 async function withServer<T>(
