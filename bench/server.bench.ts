@@ -231,6 +231,8 @@ async function main(): Promise<void> {
           },
         ];
         for (let r = 0; r < FAN_WARM + FAN_WRITES; r++) {
+          // The backend's loop delay is sampled over the measured rounds only.
+          if (r === FAN_WARM) await s.reset();
           for (const side of r % 2 === 0 ? sides : [...sides].reverse()) {
             const t = await side.run();
             if (r < FAN_WARM) continue;
@@ -239,6 +241,7 @@ async function main(): Promise<void> {
             side.ack.push(t.ack);
           }
         }
+        const loop = await s.stats();
         ours.close();
         floor.close();
         const [a, b] = sides.map((x) => ({
@@ -257,6 +260,12 @@ async function main(): Promise<void> {
           `each p50 ${ms(b.each)}`,
           `last p50 ${ms(b.last)}`,
           `ours is x${(a.each / b.each).toFixed(2)} (each), x${(a.last / b.last).toFixed(2)} (last)`,
+        ]);
+        rows.push([
+          '  backend loop delay during these rounds',
+          `max ${ms(loop.maxDelayMs)}`,
+          `p99 ${ms(loop.p99DelayMs)}`,
+          '',
         ]);
       }
     } finally {

@@ -71,6 +71,8 @@ export interface ServerOptions {
   uploadsPerMinute?: number;
   heartbeatMs?: number;
   maxBufferedBytes?: number;
+  /** Time a turn of the event loop spends handing out live-query results (tests use 0: one a turn). */
+  liveSendBudgetMs?: number;
   vapidSubject?: string;
   /** Agent for requests to push services (a proxy, or a test service's own certificate). */
   pushAgent?: Agent;
@@ -123,7 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   // Before the store reads anything: documents keep pictures' addresses as PUBLIC_URL gave them.
   const moved = opts.publicUrl === undefined ? 0 : movePictureAddresses(db, opts.publicUrl);
   const store = new DocStore(db);
-  const hub = new LiveHub(store);
+  const hub = new LiveHub(store, opts.liveSendBudgetMs);
   const conversations = new Conversations(db, store);
   const credentials = new Credentials(db, secrets.adminToken, opts.credentialThrottle);
   const files = new FileStore(db, path.join(opts.dataDir, 'uploads'));

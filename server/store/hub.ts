@@ -4,6 +4,12 @@
 // read in slices (DocStore.queryResult); one group reads one result at a time, and a change while
 // it is read has it read again once it is delivered.
 //
+// Results and window updates reach their subscribers through one queue, a few milliseconds of
+// sending per turn of the event loop, so that a write with thousands of listeners never holds up
+// the server for long. They go out in the order they were made: a subscriber waits in the queue
+// with one whole result at most (a newer one takes its place and its turn at the back), and a
+// window's updates each keep their place, so nothing overtakes an older delivery to any subscriber.
+//
 // A windowed query (a conversation) gets its newest documents by id at first, then only what
 // changed from the oldest of them on: the documents added or changed, and the paths removed.
 
@@ -24,6 +30,8 @@ export type WindowSink = (u: WindowUpdate) => void;
 
 interface Window {
   collection: string;
+  /** Cleared when it unsubscribes: its queued updates are dropped. */
+  open: boolean;
   /** The oldest id the subscriber holds; '' when it holds the whole collection. */
   from: string;
   /** Stored text of each document the subscriber holds, by path. */
@@ -31,15 +39,23 @@ interface Window {
   sink: WindowSink;
 }
 
+/** One subscription of a group (the same sink may subscribe twice). */
+interface Sub {
+  sink: SnapshotSink;
+}
+
+/** Time one turn of the event loop spends handing results to subscribers, about at most. */
+const SEND_BUDGET_MS = 8;
+
 interface Group {
   key: string;
   collection: string;
   orderBy: OrderBy | undefined;
-  sinks: Set<SnapshotSink>;
+  sinks: Set<Sub>;
   /** The current result; null when it must be recomputed. */
   result: QueryResult | null;
   /** Subscribers waiting for the next result. */
-  due: Set<SnapshotSink>;
+  due: Set<Sub>;
   /** A result is being read in slices; `changedSince` when the collection changed meanwhile. */
   reading: boolean;
   changedSince: boolean;
@@ -52,13 +68,23 @@ export class LiveHub {
   private readonly windows = new Map<string, Set<Window>>();
   private readonly dirtyWindows = new Set<Window>();
   private scheduled = false;
+  /** Deliveries on their way to subscribers, in the order they go out; a Sub keys its newest result. */
+  private readonly outbox = new Map<object, () => void>();
+  private sending = false;
   private readonly stopListening: () => void;
 
-  constructor(private readonly store: DocStore) {
+  /** `sendBudgetMs`: see SEND_BUDGET_MS; with 0, one delivery goes out per turn. */
+  constructor(
+    private readonly store: DocStore,
+    private readonly sendBudgetMs = SEND_BUDGET_MS,
+  ) {
     this.stopListening = store.onChange((collections) => this.changed(collections));
   }
 
-  /** Adds a subscriber, delivers the current result (at once unless it is read in slices), and returns its unsubscribe. */
+  /**
+   * Adds a subscriber, delivers the current result (at once unless it is read in slices or other
+   * results are still going out), and returns its unsubscribe.
+   */
   subscribe(collection: string, orderBy: OrderBy | undefined, sink: SnapshotSink): () => void {
     const key = `${collection}\u0000${orderBy?.field ?? ''}\u0000${orderBy?.direction ?? ''}`;
     let group = this.groups.get(key);
@@ -82,15 +108,19 @@ export class LiveHub {
       set.add(group);
     }
     const g = group;
-    g.sinks.add(sink);
-    if (g.result !== null) sink(g.result);
-    else {
-      g.due.add(sink);
+    const sub: Sub = { sink };
+    g.sinks.add(sub);
+    if (g.result !== null) {
+      this.post(sub, g.result);
+      this.startSending();
+    } else {
+      g.due.add(sub);
       this.compute(g);
     }
     return () => {
-      g.due.delete(sink);
-      if (!g.sinks.delete(sink) || g.sinks.size > 0) return;
+      g.due.delete(sub);
+      this.outbox.delete(sub);
+      if (!g.sinks.delete(sub) || g.sinks.size > 0) return;
       this.groups.delete(key);
       this.dirty.delete(g);
       const set = this.byCollection.get(collection);
@@ -107,6 +137,7 @@ export class LiveHub {
     const first = this.store.lastById(collection, limit);
     const w: Window = {
       collection,
+      open: true,
       from: first.length < limit ? '' : (first[0] as RawDoc).id,
       held: new Map(first.map((r) => [r.path, r.data])),
       sink,
@@ -117,8 +148,15 @@ export class LiveHub {
       this.windows.set(collection, set);
     }
     set.add(w);
-    sink({ first: true, docs: first.map(rawDocJson), ids: first.map((r) => r.id), removed: [] });
+    this.postUpdate(w, {
+      first: true,
+      docs: first.map(rawDocJson),
+      ids: first.map((r) => r.id),
+      removed: [],
+    });
+    this.startSending();
     return () => {
+      w.open = false;
       this.dirtyWindows.delete(w);
       const ws = this.windows.get(collection);
       ws?.delete(w);
@@ -140,6 +178,7 @@ export class LiveHub {
     this.dirty.clear();
     this.windows.clear();
     this.dirtyWindows.clear();
+    this.outbox.clear();
   }
 
   /** Reads the group's result and hands it to the subscribers due one, at once when it can. */
@@ -169,10 +208,46 @@ export class LiveHub {
     if (g.changedSince) {
       // Read from before the latest change: every subscriber gets the next one too.
       g.changedSince = false;
-      for (const s of g.sinks) g.due.add(s);
+      for (const sub of g.sinks) g.due.add(sub);
     } else g.result = result;
-    for (const sink of due) if (g.sinks.has(sink)) sink(result);
+    for (const sub of due) if (g.sinks.has(sub)) this.post(sub, result);
+    this.startSending();
     if (g.due.size > 0 && this.groups.get(g.key) === g) this.compute(g);
+  }
+
+  /** Queues a result for a subscriber, in place of one it is still waiting for. */
+  private post(sub: Sub, result: QueryResult): void {
+    this.outbox.delete(sub);
+    this.outbox.set(sub, () => sub.sink(result));
+  }
+
+  /** Queues a window's update behind the ones before it. */
+  private postUpdate(w: Window, u: WindowUpdate): void {
+    this.outbox.set({}, () => {
+      if (w.open) w.sink(u);
+    });
+  }
+
+  /** Starts sending what is queued, a first slice at once, unless it is under way. */
+  private startSending(): void {
+    if (this.sending || this.outbox.size === 0) return;
+    this.sending = true;
+    this.send();
+  }
+
+  /** Hands queued results to their subscribers for a turn's budget; the rest on the next turn. */
+  private send(): void {
+    const end = performance.now() + this.sendBudgetMs;
+    try {
+      for (const [key, deliver] of this.outbox) {
+        this.outbox.delete(key);
+        deliver();
+        if (performance.now() >= end) break;
+      }
+    } finally {
+      if (this.outbox.size > 0) setImmediate(() => this.send());
+      else this.sending = false;
+    }
   }
 
   private changed(collections: readonly string[]): void {
@@ -195,12 +270,13 @@ export class LiveHub {
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const g of groups) {
-      for (const s of g.sinks) g.due.add(s);
+      for (const sub of g.sinks) g.due.add(sub);
       this.compute(g);
     }
     const windows = [...this.dirtyWindows];
     this.dirtyWindows.clear();
     for (const w of windows) this.flushWindow(w);
+    this.startSending();
   }
 
   private flushWindow(w: Window): void {
@@ -217,7 +293,7 @@ export class LiveHub {
     }
     const removed = [...w.held.keys()].filter((p) => !seen.has(p));
     for (const p of removed) w.held.delete(p);
-    if (docs.length > 0 || removed.length > 0) w.sink({ first: false, docs, ids, removed });
+    if (docs.length > 0 || removed.length > 0) this.postUpdate(w, { first: false, docs, ids, removed });
   }
 }
 
