@@ -181,6 +181,9 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     encodings: ['br', 'gzip'],
     globalDecompression: false,
   });
+  // The compression checks every answer against the fetch Response class, and Node loads its fetch
+  // implementation on that class's first use (about 30 ms): at start then, not in the first request.
+  void globalThis.Response;
 
   await app.register(fastifyRateLimit, {
     global: false,
