@@ -1,6 +1,7 @@
 // A backend for the benchmarks in a process of its own (scale_server.ts), so the bench's clients
 // never share its event loop; it reports its event-loop delay and memory on request. Other
-// servers the benchmarks compare it with start the same way (forkReady).
+// servers the benchmarks compare it with start the same way (forkReady). With
+// TAMSOLO_BENCH_CPU_PROF=<folder>, each of them writes a CPU profile there when it stops.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
@@ -13,13 +14,16 @@ export interface Stats {
   rssMb: number;
 }
 
+const profileDir = process.env.TAMSOLO_BENCH_CPU_PROF;
+const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--cpu-prof-interval=250'] : [];
+
 /**
  * Starts bench/<file> in a process of its own (stdout and stderr shared, IPC open) and resolves
  * with its first message, which it sends once it listens.
  */
 export function forkReady<T>(file: string, args: string[] = []): Promise<{ child: ChildProcess; ready: T }> {
   const child = fork(path.join(import.meta.dirname, file), args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profiling],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

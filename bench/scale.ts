@@ -161,7 +161,14 @@ async function conversationCurve(): Promise<void> {
     rows.push(
       await withServer(1, each, 0, async (s) => {
         const coll = `appUsers/${uidOf(0)}/messages`;
-        await s.reset();
+        // Each phase's loop delay is sampled on its own, so that a stall shows where it happens.
+        const delays: number[] = [];
+        const phase = async <T>(run: () => Promise<T>): Promise<T> => {
+          await s.reset();
+          const result = await run();
+          delays.push((await s.stats()).maxDelayMs);
+          return result;
+        };
         // Opening the chat: subscribe to the newest 100 and wait for them.
         const open = async () => {
           const ws = await socket(s.url);
@@ -179,11 +186,16 @@ async function conversationCurve(): Promise<void> {
           ws.close();
           return { ms: performance.now() - t, bytes };
         };
-        const window = await timed(10, open);
-        const older = await timed(10, () =>
-          request(`${s.url}/api/query?path=${coll}&limitToLast=100&endBefore=${T0 + (each - 100) * 60_000}`),
+        const window = await phase(() => timed(10, open));
+        const older = await phase(() =>
+          timed(10, () =>
+            request(
+              `${s.url}/api/query?path=${coll}&limitToLast=100&endBefore=${T0 + (each - 100) * 60_000}`,
+            ),
+          ),
         );
         // A new message while the chat is open: from sending to its change frame.
+        await s.reset();
         const ws = await socket(s.url);
         let waiting: ((t: number) => void) | null = null;
         let first = true;
@@ -207,6 +219,7 @@ async function conversationCurve(): Promise<void> {
         }
         ws.close();
         const st = await s.stats();
+        delays.push(st.maxDelayMs);
         // The whole conversation in one read, which the app no longer makes, on its own.
         await s.reset();
         const whole = await timed(3, () => request(`${s.url}/api/query?path=${coll}`));
@@ -218,8 +231,9 @@ async function conversationCurve(): Promise<void> {
           rssMb: st.rssMb,
           requests: 1,
           bytes: window.bytes,
-          maxDelayMs: st.maxDelayMs,
+          maxDelayMs: Math.max(...delays),
           extra:
+            `loop delay max opening/older page/new message ${delays.map((d) => d.toFixed(0)).join('/')} ms; ` +
             `older page p50 ${older.p50.toFixed(1)} ms; new message p50 ${pct(latencies, 50).toFixed(1)} ms; ` +
             `whole result ${whole.p50.toFixed(0)} ms ${whole.bytes.toLocaleString('en')} B (loop delay max ${wholeDelay.toFixed(0)} ms)`,
         };

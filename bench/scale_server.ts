@@ -2,7 +2,7 @@
 // never share its event loop. It samples its own event-loop delay and answers the bench over IPC:
 // "reset" starts a new sample, "stats" returns the delay since then and the process's memory.
 
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHistogram } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
 
 const [dataDir, adminToken] = process.argv.slice(2);
@@ -19,12 +19,24 @@ const b = await buildServer({
 });
 const url = await b.listen();
 const startMs = performance.now() - started;
-const delay = monitorEventLoopDelay({ resolution: 5 });
-delay.enable();
+// The loop's delay: a timer every millisecond, and how much longer than that each of its waits was,
+// which is how long something held the loop. (monitorEventLoopDelay at 5 ms was seen to miss
+// stalls of 15-20 ms in this process.)
+const delay = createHistogram();
+let last = performance.now();
+const sampler = setInterval(() => {
+  const now = performance.now();
+  delay.record(Math.max(1, Math.round((now - last - 1) * 1e6)));
+  last = now;
+}, 1);
+const resetDelay = () => {
+  delay.reset();
+  last = performance.now();
+};
 
 process.on('message', (m: unknown) => {
   if (m === 'reset') {
-    delay.reset();
+    resetDelay();
     process.send?.({ type: 'reset' });
   } else if (m === 'stats') {
     process.send?.({
@@ -34,7 +46,7 @@ process.on('message', (m: unknown) => {
       rssMb: process.memoryUsage().rss / 2 ** 20,
     });
   } else if (m === 'stop') {
-    delay.disable();
+    clearInterval(sampler);
     void b.close().then(() => process.exit(0));
   }
 });
