@@ -2,7 +2,9 @@
 // snapshot at once and after every change of its collection, split into parts when it is larger
 // than a frame (a large result's parts go out a turn of the event loop apart); a windowed one gets
 // its newest documents, then only the changes. Dead peers (no pong within one heartbeat) and peers
-// that read too slowly (send buffer over a bound) are dropped.
+// that read too slowly (send buffer over a bound) are dropped. The heartbeat pings the sockets a
+// turn's budget of them at a time, as the hub sends results, so that thousands of them never hold
+// up the server.
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +13,7 @@ import type { Direction } from '#protocol/order';
 import { API, type ErrorCode, MAX_WINDOW, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
 import type { QueryResult } from '../store/doc_store';
 import type { LiveHub } from '../store/hub';
-import { toOrderBy } from '../store/hub';
+import { SEND_BUDGET_MS, toOrderBy } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
 import { conversationFor, parsePath, seesWholeConversation, visibleTo } from './doc_routes';
 import { HttpError } from './errors';
@@ -75,16 +77,30 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
     for (const ws of sockets) if (byHashes.get(ws)?.has(hash)) ws.terminate();
   });
 
-  const timer = setInterval(() => {
-    for (const ws of sockets) {
-      if (alive.get(ws) === false) {
-        ws.terminate();
-        continue;
+  let beating = false;
+  const heartbeat = async () => {
+    if (beating) return;
+    beating = true;
+    try {
+      let end = performance.now() + SEND_BUDGET_MS;
+      for (const ws of [...sockets]) {
+        if (performance.now() >= end) {
+          await nextTurn();
+          end = performance.now() + SEND_BUDGET_MS;
+        }
+        if (ws.readyState !== ws.OPEN) continue;
+        if (alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        ws.ping();
       }
-      alive.set(ws, false);
-      ws.ping();
+    } finally {
+      beating = false;
     }
-  }, o.heartbeatMs);
+  };
+  const timer = setInterval(() => void heartbeat(), o.heartbeatMs);
   timer.unref();
 
   app.get(API.live, { websocket: true }, (socket, req) => {

@@ -45,7 +45,7 @@ interface Sub {
 }
 
 /** Time one turn of the event loop spends handing results to subscribers, about at most. */
-const SEND_BUDGET_MS = 8;
+export const SEND_BUDGET_MS = 8;
 
 interface Group {
   key: string;
