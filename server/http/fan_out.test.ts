@@ -33,34 +33,45 @@ const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 };
 
-/** The write a frame shows: the news document's date, or each added message's number. */
-function writesIn(f: ServerFrame): number[] {
-  if (f.type === 'snapshot' && f.sub === 'news')
-    return f.docs.filter((d) => d.id === 'a').map((d) => d.data.date as number);
-  if (f.type === 'changes') return f.docs.map((d) => Number(d.data.text));
-  throw new Error(`unexpected frame ${JSON.stringify(f)}`);
-}
-
-/** A socket with a news subscription and a conversation window; `seen` lists the writes in arrival order. */
-async function listener() {
+/**
+ * A socket with a news subscription (under one of two ids, so that sockets next to each other
+ * differ) and a conversation window; `seen` lists the writes its frames show, in arrival order
+ * (the news document's date, each added message's number), `stray` any other frame.
+ */
+async function listener(i: number) {
+  const newsSub = i % 2 === 0 ? 'news' : 'headlines';
   const ws = new WebSocket(wsUrl);
   const first: ServerFrame[] = [];
   const seen: { sub: string; write: number }[] = [];
-  ws.on('message', (d) => {
+  const stray: string[] = [];
+  ws.on('message', (d, isBinary) => {
     const f = JSON.parse(String(d)) as ServerFrame;
-    if (first.length < 2) first.push(f);
-    else for (const write of writesIn(f)) seen.push({ sub: f.type === 'changes' ? 'conv' : 'news', write });
+    if (isBinary) stray.push(`binary ${String(d)}`);
+    else if (first.length < 2) first.push(f);
+    else if (f.type === 'snapshot' && f.sub === newsSub) {
+      for (const doc of f.docs)
+        if (doc.id === 'a') seen.push({ sub: 'news', write: doc.data.date as number });
+    } else if (f.type === 'changes' && f.sub === 'conv') {
+      for (const doc of f.docs) seen.push({ sub: 'conv', write: Number(doc.data.text) });
+    } else stray.push(String(d));
   });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
-  ws.send(JSON.stringify({ type: 'subscribe', sub: 'news', path: NEWS, token: ADMIN }));
+  ws.send(JSON.stringify({ type: 'subscribe', sub: newsSub, path: NEWS, token: ADMIN }));
   ws.send(JSON.stringify({ type: 'subscribe', sub: 'conv', path: conv, limitToLast: 50, token: ADMIN }));
-  return { ws, first, seen };
+  return { ws, first, seen, stray };
 }
 
 describe('a fan-out handed out across turns', () => {
   it('keeps each socket’s frames in write order and complete when later writes overlap it', async () => {
-    const all = await Promise.all(Array.from({ length: SOCKETS }, listener));
-    await expect.poll(() => all.every((l) => l.first.length === 2), { timeout: 10_000 }).toBe(true);
+    const all = await Promise.all(Array.from({ length: SOCKETS }, (_, i) => listener(i)));
+    /** Waits until every socket satisfies `ok`, or one got a frame it should not have. */
+    const settled = async (ok: (l: (typeof all)[number]) => boolean) => {
+      await expect
+        .poll(() => all.every(ok) || all.some((l) => l.stray.length > 0), { timeout: 10_000 })
+        .toBe(true);
+      for (const [i, l] of all.entries()) expect(l.stray, `socket ${i}`).toEqual([]);
+    };
+    await settled((l) => l.first.length === 2);
     for (const l of all) expect(l.first.map((f) => f.type)).toEqual(['snapshot', 'snapshot']);
 
     for (let w = 1; w <= WRITES; w++) {
@@ -72,7 +83,7 @@ describe('a fan-out handed out across turns', () => {
     const done = (l: (typeof all)[number]) =>
       l.seen.some((s) => s.sub === 'news' && s.write === WRITES) &&
       l.seen.filter((s) => s.sub === 'conv').length >= messages.length;
-    await expect.poll(() => all.every(done), { timeout: 10_000 }).toBe(true);
+    await settled(done);
 
     for (const [i, l] of all.entries()) {
       const order = l.seen.map((s) => s.write);

@@ -1,6 +1,7 @@
 // The live-query socket: one per client, many subscriptions on it. Each subscription gets a full
 // snapshot at once and after every change of its collection, split into parts when it is larger
-// than a frame (a large result's parts go out a turn of the event loop apart); a windowed one gets
+// than a frame (a large result's parts go out a turn of the event loop apart; a small one is sent
+// at once, and encoded once for all the sockets that get it under the same id); a windowed one gets
 // its newest documents, then only the changes. Dead peers (no pong within one heartbeat) and peers
 // that read too slowly (send buffer over a bound) are dropped. The heartbeat pings the sockets a
 // turn's budget of them at a time, as the hub sends results, so that thousands of them never hold
@@ -30,6 +31,22 @@ export interface LiveOptions {
 
 /** Room left in a frame for its head and tail. */
 const FRAME_MARGIN = 1024;
+
+/**
+ * A small shared result's snapshot frame, encoded once for every socket that gets it under the
+ * same subscription id (the one it was last made for); results up to this many characters.
+ */
+const SHARED_FRAME_CHARS = 64 * 1024;
+const encodedFrames = new WeakMap<QueryResult, { head: string; frame: Buffer }>();
+
+function sharedFrame(r: QueryResult, head: string): Buffer | null {
+  const hit = encodedFrames.get(r);
+  if (hit?.head === head) return hit.frame;
+  if (r.docs !== null || r.chars + head.length >= SHARED_FRAME_CHARS) return null;
+  const frame = Buffer.from(`${head}${r.json}}`);
+  encodedFrames.set(r, { head, frame });
+  return frame;
+}
 
 /**
  * Groups documents of these UTF-8 sizes into arrays that each fit one frame: the index where each
@@ -114,13 +131,14 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
     alive.set(ws, true);
     const subs = new Map<string, () => void>();
 
-    const sendText = (text: string) => {
+    /** Sends a text frame (a Buffer holds its UTF-8 text). */
+    const sendText = (text: string | Buffer) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > o.maxBufferedBytes) {
         ws.terminate();
         return;
       }
-      ws.send(text);
+      ws.send(text, { binary: false });
     };
     const sendError = (error: ErrorCode, message: string, sub?: string) => {
       const frame: ServerError =
@@ -242,10 +260,15 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         }
       };
       const filtered = isConversation && !seesWholeConversation(who);
-      const send = async (r: QueryResult) => {
-        if (r.docs === null || r.bytes === null || filtered)
-          sendWhole(isConversation ? conversationFor(who, r.json) : r.json);
-        else await sendInParts(r.docs, r.bytes);
+      /** Sends a result at once, or starts sending it in parts and returns their promise. */
+      const send = (r: QueryResult): Promise<void> | undefined => {
+        if (r.docs === null || r.bytes === null || filtered) {
+          const frame = isConversation ? null : sharedFrame(r, head);
+          if (frame !== null) sendText(frame);
+          else sendWhole(isConversation ? conversationFor(who, r.json) : r.json);
+          return undefined;
+        }
+        return sendInParts(r.docs, r.bytes);
       };
       // One result at a time: one that comes while another goes out in parts waits, and of those
       // waiting only the newest is sent.
@@ -256,19 +279,27 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         waiting = null;
         return r;
       };
-      const deliver = async (r: QueryResult) => {
+      const deliver = (r: QueryResult): void => {
         waiting = r;
         if (sending) return;
         sending = true;
+        let going: Promise<void> | undefined;
         try {
-          for (let next = take(); next !== null; next = take()) await send(next);
+          while (going === undefined) {
+            const next = take();
+            if (next === null) break;
+            going = send(next);
+          }
         } finally {
-          sending = false;
+          if (going === undefined) sending = false;
         }
+        void going?.finally(() => {
+          sending = false;
+          const next = take();
+          if (next !== null) deliver(next);
+        });
       };
-      const un = o.hub.subscribe(collection, toOrderBy(orderBy, direction as Direction | undefined), (r) => {
-        void deliver(r);
-      });
+      const un = o.hub.subscribe(collection, toOrderBy(orderBy, direction as Direction | undefined), deliver);
       subs.set(sub, () => {
         active = false;
         un();
