@@ -94,22 +94,34 @@ const PAGE_PROBE = `
       setTimeout(() => { if (p.toggle.visible === undefined) { p.toggle.visible = -1; seen.disconnect(); } }, 5000);
     }, { capture: true, once: true });
   };
-  new MutationObserver(() => {
-    if (p.frameAt === undefined && document.querySelector('h1')?.textContent === 'Korimba') {
+  // The page is looked at once per frame at most, whatever the number of changes: counting
+  // thousands of rows on every change would itself slow the page it measures.
+  let scheduled = false;
+  const check = () => {
+    scheduled = false;
+    if (p.frameAt === undefined) {
+      if (document.querySelector('h1')?.textContent !== 'Korimba') return;
       p.frameAt = performance.now();
     }
-    if (p.frameAt === undefined || p.listAt !== undefined) return;
+    if (p.listAt !== undefined) return;
     const main = document.querySelector('main');
     if (!main || main.querySelector('[role="progressbar"]')) return;
-    const buttons = main.querySelectorAll('button').length;
+    const buttons = main.getElementsByTagName('button').length;
     const headers = main.querySelectorAll('button[aria-expanded], .home-shrink-header button').length;
+    // Checked in a frame's callbacks: the next frame's come after this one is painted.
     if (headers >= counts.headers && p.headersAt === undefined) {
       p.headersAt = -1;
-      requestAnimationFrame(() => requestAnimationFrame(() => { p.headersAt = performance.now(); }));
+      requestAnimationFrame(() => { p.headersAt = performance.now(); });
     }
     if (buttons < counts.headers + counts.rows || headers < counts.headers) return;
     p.listAt = -1;
-    requestAnimationFrame(() => requestAnimationFrame(() => { p.listAt = performance.now(); }));
+    requestAnimationFrame(() => { p.listAt = performance.now(); });
+  };
+  new MutationObserver(() => {
+    if (!scheduled) {
+      scheduled = true;
+      requestAnimationFrame(check);
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();
 `;

@@ -199,20 +199,21 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     if (!Array.isArray(r.results) || r.results.length !== wanted.length)
       throw unavailable('The backend did not return a result for each query');
     await ready;
-    return Promise.all(
-      r.results.map(async (res, i) => {
-        const w = wanted[i] as Query;
-        if (!('docs' in res) || !Array.isArray(res.docs))
-          return new StoreError(
-            String((res as { error?: unknown }).error ?? 'internal'),
-            String((res as { message?: unknown }).message ?? ''),
-            true,
-          );
-        const docs = res.docs.filter(isWireDoc).map(toDoc);
-        await copyNow?.writeQuery(w, docs).catch(() => {});
-        return docs;
-      }),
+    const answers = r.results.map((res): StoreDoc[] | StoreError => {
+      if (!('docs' in res) || !Array.isArray(res.docs))
+        return new StoreError(
+          String((res as { error?: unknown }).error ?? 'internal'),
+          String((res as { message?: unknown }).message ?? ''),
+          true,
+        );
+      return res.docs.filter(isWireDoc).map(toDoc);
+    });
+    // Every result kept in one transaction of the device's copy rather than one each.
+    const kept = answers.flatMap((docs, i) =>
+      docs instanceof StoreError ? [] : [{ wanted: wanted[i] as Query, docs }],
     );
+    await copyNow?.writeQueries(kept).catch(() => {});
+    return answers;
   }
 
   async function fetchDoc(path: string): Promise<StoreDoc | null> {

@@ -40,7 +40,8 @@ const plain = (d: StoreDoc): StoreDoc => ({ path: d.path, id: d.id, data: d.data
 /** The storage underneath: IndexedDB, or maps in memory. */
 interface Tables {
   getQuery(key: string): Promise<CachedQuery | undefined>;
-  putQuery(q: CachedQuery): Promise<void>;
+  /** Stores the results in one transaction. */
+  putQueries(qs: readonly CachedQuery[]): Promise<void>;
   getDoc(path: string): Promise<CachedDoc | undefined>;
   putDoc(d: CachedDoc): Promise<void>;
   outbox(): Promise<OutboxEntry[]>;
@@ -62,8 +63,9 @@ const docEntry = (path: string, doc: StoreDoc | null): CachedDoc =>
 function idbTables(db: IDBPDatabase<Schema>): Tables {
   return {
     getQuery: (key) => db.get('queries', key),
-    putQuery: async (q) => {
-      await db.put('queries', q);
+    putQueries: async (qs) => {
+      const tx = db.transaction('queries', 'readwrite');
+      await Promise.all([...qs.map((q) => tx.store.put(q)), tx.done]);
     },
     getDoc: (path) => db.get('docs', path),
     putDoc: async (d) => {
@@ -95,8 +97,8 @@ function memoryTables(): Tables {
   let nextSeq = 1;
   return {
     getQuery: async (key) => queries.get(key),
-    putQuery: async (q) => {
-      queries.set(q.key, q);
+    putQueries: async (qs) => {
+      for (const q of qs) queries.set(q.key, q);
     },
     getDoc: async (path) => docs.get(path),
     putDoc: async (d) => {
@@ -166,14 +168,24 @@ export class DeviceCopy {
   }
 
   async writeQuery(wanted: Query, docs: readonly StoreDoc[]): Promise<void> {
-    const orderBy = orderOf(wanted);
-    await this.t.putQuery({
-      key: queryKey(wanted),
-      path: wanted.path,
-      docs: docs.map(plain),
-      at: Date.now(),
-      ...(orderBy ? { orderBy } : {}),
-    });
+    await this.writeQueries([{ wanted, docs }]);
+  }
+
+  /** Keeps several results at once (a grouped read's), in one transaction. */
+  async writeQueries(results: readonly { wanted: Query; docs: readonly StoreDoc[] }[]): Promise<void> {
+    const at = Date.now();
+    await this.t.putQueries(
+      results.map(({ wanted, docs }) => {
+        const orderBy = orderOf(wanted);
+        return {
+          key: queryKey(wanted),
+          path: wanted.path,
+          docs: docs.map(plain),
+          at,
+          ...(orderBy ? { orderBy } : {}),
+        };
+      }),
+    );
   }
 
   /**
@@ -192,13 +204,15 @@ export class DeviceCopy {
     const byPath = new Map((kept?.docs ?? []).map((d) => [d.path, d]));
     for (const p of removed) byPath.delete(p);
     for (const d of docs) byPath.set(d.path, plain(d));
-    await this.t.putQuery({
-      key,
-      path,
-      docs: orderDocs([...byPath.values()], orderBy),
-      at: Date.now(),
-      ...(orderBy ? { orderBy } : {}),
-    });
+    await this.t.putQueries([
+      {
+        key,
+        path,
+        docs: orderDocs([...byPath.values()], orderBy),
+        at: Date.now(),
+        ...(orderBy ? { orderBy } : {}),
+      },
+    ]);
   }
 
   /** The last read of a document; a whole-collection result that was read counts too. */

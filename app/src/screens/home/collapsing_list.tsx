@@ -20,7 +20,7 @@ import {
 } from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
 import { useHomeListContent } from './home_list_reads';
-import { useIdleBuild } from './idle_build';
+import { useIdleBuilder } from './idle_build';
 import './collapsing_list.css';
 
 const HEADER_MIN = 90;
@@ -78,7 +78,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   const content = useHomeListContent(useReturnCount());
   const scroller = useRef<HTMLDivElement>(null);
   useShrinkFallback(scroller, content.animals !== null);
-  const built = useIdleBuild(
+  const builder = useIdleBuilder(
     content.animals === null
       ? []
       : [
@@ -188,7 +188,8 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       animal={animal}
       diseases={content.diseases.get(animal.id)}
       open={animalOpen(animal)}
-      built={built.get(`animal:${animal.id}`) ?? 0}
+      builder={builder}
+      buildKey={`animal:${animal.id}`}
       openRoute={openRoute}
     />
   );
@@ -198,7 +199,8 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       key="turnei"
       plants={content.plants}
       open={state.turneiButtonStatus}
-      built={built.get('turnei') ?? 0}
+      builder={builder}
+      buildKey="turnei"
       openRoute={openRoute}
     />
   );
@@ -208,7 +210,8 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
       key="tihdan"
       guides={content.guides}
       open={state.tihfaidanButtonStatus}
-      built={built.get('tihfaidan') ?? 0}
+      builder={builder}
+      buildKey="tihfaidan"
       openRoute={openRoute}
     />
   );

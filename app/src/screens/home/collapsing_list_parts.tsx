@@ -5,7 +5,7 @@ import { mdiChevronRight } from '@mdi/js';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
-import { memo, type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
@@ -16,6 +16,7 @@ import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import type { PushArguments, RouteName } from '../../navigation/routes';
 import { assetUrl, pictureSource } from '../common/asset';
+import { type IdleBuilder, useBuiltRows } from './idle_build';
 
 export const HEADER_MAX = 150;
 const HEADER_GAP = 4;
@@ -47,12 +48,14 @@ const HEADING_ROOM = 80;
 
 /**
  * A header's label: 26 units, made smaller step by step until it fits the smallest header, so a
- * long animal name is never cut (measured again when the width changes).
+ * long animal name is never cut. It is fitted when the browser first lays it out and again when
+ * its width changes, from a size observer (after layout, before paint): a label the browser skips
+ * away from the screen costs nothing until it comes near.
  */
 function HomeHeading({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for each label
-  useLayoutEffect(() => {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: fitted again for each label
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const fitLabel = () => {
@@ -63,11 +66,11 @@ function HomeHeading({ text }: { text: string }) {
         el.style.fontSize = `${size}px`;
       }
     };
-    fitLabel();
-    let width = el.clientWidth;
-    const ro = new ResizeObserver(() => {
-      if (el.clientWidth === width) return;
-      width = el.clientWidth;
+    let width = -1;
+    const ro = new ResizeObserver((entries) => {
+      const w = entries[entries.length - 1]?.contentRect.width ?? 0;
+      if (w === 0 || w === width) return;
+      width = w;
       fitLabel();
     });
     ro.observe(el);
@@ -177,7 +180,16 @@ export const SectionHeader = memo(function SectionHeader({
       {makeButton(label, imagePath, open)}
     </ButtonBase>
   );
-  if (!shrinks) return <Box sx={{ height: HEADER_MAX }}>{button}</Box>;
+  // An animal header away from the screen is skipped by the browser (its size is fixed), so a
+  // toggle near the top of a long list does not lay out and paint every header below it again.
+  if (!shrinks)
+    return (
+      <Box
+        sx={{ height: HEADER_MAX, contentVisibility: 'auto', containIntrinsicSize: `auto ${HEADER_MAX}px` }}
+      >
+        {button}
+      </Box>
+    );
   return (
     <div className="home-shrink-header">
       <div className="home-shrink-inner">{button}</div>
@@ -190,7 +202,7 @@ export const SectionHeader = memo(function SectionHeader({
  * card holds the round picture, the text and the arrow. The open state is the section's (see
  * SectionRows), so a toggle changes one element per section and no row is drawn again.
  */
-function homeRow(key: string, imageUrl: string, text: string, onTap: () => void) {
+function homeRow(key: string, imageUrl: string, text: string, pictures: boolean, onTap: () => void) {
   // A row whose record has no picture shows nothing in its circle; the plant and guide rows pass
   // their packaged picture instead.
   return (
@@ -198,7 +210,7 @@ function homeRow(key: string, imageUrl: string, text: string, onTap: () => void)
       <button type="button" className="home-row-card" onClick={onTap}>
         <span className="home-row-line">
           <span className="home-row-avatar">
-            {imageUrl.length > 0 && (
+            {pictures && imageUrl.length > 0 && (
               <img src={pictureAt(imageUrl, 'thumbnail')} alt="" loading="lazy" decoding="async" />
             )}
           </span>
@@ -212,8 +224,16 @@ function homeRow(key: string, imageUrl: string, text: string, onTap: () => void)
 
 export type OpenRoute = <N extends RouteName>(name: N, ...args: PushArguments<N>) => void;
 
-/** A row list's area while its read has not delivered. */
-const rowsPending = () => <Progress height={ROW_HEIGHT} />;
+/**
+ * A row list's area while its read has not delivered. Away from the screen the browser skips it,
+ * spinning ring included: a list of many animals would otherwise animate a ring per animal in
+ * every frame while their diseases are on their way.
+ */
+const rowsPending = () => (
+  <Box sx={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${ROW_HEIGHT}px` }}>
+    <Progress height={ROW_HEIGHT} />
+  </Box>
+);
 
 /**
  * A section's rows in the list's column (the section's own box takes no room: its rows are laid
@@ -231,13 +251,14 @@ function SectionRows({ open, children }: { open: boolean; children: ReactNode })
 const DiseaseRowList = memo(function DiseaseRowList(props: {
   animal: Animal;
   diseases: readonly Disease[];
+  pictures: boolean;
   openRoute: OpenRoute;
 }) {
-  const { animal, diseases, openRoute } = props;
+  const { animal, diseases, pictures, openRoute } = props;
   return (
     <>
       {diseases.map((d) =>
-        homeRow(`disease:${d.id}`, d.imageUrl, d.name, () =>
+        homeRow(`disease:${d.id}`, d.imageUrl, d.name, pictures, () =>
           openRoute('disease', new DiseaseArguments(d, animal.id, animal.name)),
         ),
       )}
@@ -247,53 +268,59 @@ const DiseaseRowList = memo(function DiseaseRowList(props: {
 
 /**
  * The records a section builds rows for: all of them once it has been opened or fully built, else
- * the first `built` (closed rows are built a few at a time in idle turns). Null while unread.
+ * the first `built` (closed rows are built a few at a time in idle turns); null while unread. And
+ * whether the rows hold their pictures: only once the section has been opened, since every lazy
+ * picture, shown or not, is watched by the browser in every frame.
  */
 function useShownRows<T>(
   records: readonly T[] | null | undefined,
   open: boolean,
   built: number,
-): readonly T[] | null {
+): { shown: readonly T[] | null; pictures: boolean } {
   const opened = useRef(false);
   if (open) opened.current = true;
   const all = opened.current;
-  return useMemo(() => {
+  const shown = useMemo(() => {
     if (!records) return null;
     return all || built >= records.length ? records : records.slice(0, built);
   }, [records, all, built]);
+  return { shown, pictures: all };
 }
 
 // Each section is its own memoised part, so a read result or a toggle lays out only the rows
 // it concerns; the rows of a closed section are built a few at a time after the list has painted
-// (see useIdleBuild in collapsing_list.tsx), an open one's at once.
+// (see idle_build.ts), an open one's at once.
 export const DiseasesRow = memo(function DiseasesRow(props: {
   animal: Animal;
   diseases: readonly Disease[] | undefined;
   open: boolean;
-  /** How many of a closed section's rows are built yet (an open section shows all). */
-  built: number;
+  /** Builds a closed section's rows in idle turns (an open section shows all), under buildKey. */
+  builder: IdleBuilder;
+  buildKey: string;
   openRoute: OpenRoute;
 }) {
-  const { animal, diseases, open, built, openRoute } = props;
-  const shown = useShownRows(diseases, open, built);
+  const { animal, diseases, open, builder, buildKey, openRoute } = props;
+  const built = useBuiltRows(builder, buildKey);
+  const { shown, pictures } = useShownRows(diseases, open, built);
   if (!shown) return rowsPending();
   if (shown.length === 0) return null;
   return (
     <SectionRows open={open}>
-      <DiseaseRowList animal={animal} diseases={shown} openRoute={openRoute} />
+      <DiseaseRowList animal={animal} diseases={shown} pictures={pictures} openRoute={openRoute} />
     </SectionRows>
   );
 });
 
 const TurneiRowList = memo(function TurneiRowList(props: {
   plants: readonly TurNei[];
+  pictures: boolean;
   openRoute: OpenRoute;
 }) {
-  const { plants, openRoute } = props;
+  const { plants, pictures, openRoute } = props;
   return (
     <>
       {plants.map((p, i) =>
-        homeRow(`turnei:${i}`, p.imageUrl || assetUrl(PLANT_PICTURE), p.title, () =>
+        homeRow(`turnei:${i}`, p.imageUrl || assetUrl(PLANT_PICTURE), p.title, pictures, () =>
           openRoute('turnei-single', new TurNeiArguments(p)),
         ),
       )}
@@ -304,29 +331,32 @@ const TurneiRowList = memo(function TurneiRowList(props: {
 export const TurneiRows = memo(function TurneiRows(props: {
   plants: readonly TurNei[] | null;
   open: boolean;
-  built: number;
+  builder: IdleBuilder;
+  buildKey: string;
   openRoute: OpenRoute;
 }) {
-  const { plants, open, built, openRoute } = props;
-  const shown = useShownRows(plants, open, built);
+  const { plants, open, builder, buildKey, openRoute } = props;
+  const built = useBuiltRows(builder, buildKey);
+  const { shown, pictures } = useShownRows(plants, open, built);
   if (!shown) return rowsPending();
   if (shown.length === 0) return null;
   return (
     <SectionRows open={open}>
-      <TurneiRowList plants={shown} openRoute={openRoute} />
+      <TurneiRowList plants={shown} pictures={pictures} openRoute={openRoute} />
     </SectionRows>
   );
 });
 
 const TihfaidanRowList = memo(function TihfaidanRowList(props: {
   guides: readonly TihfaiDan[];
+  pictures: boolean;
   openRoute: OpenRoute;
 }) {
-  const { guides, openRoute } = props;
+  const { guides, pictures, openRoute } = props;
   return (
     <>
       {guides.map((g) =>
-        homeRow(`tihdan:${g.id}`, g.imageUrl || assetUrl(GUIDE_PICTURE), g.title, () =>
+        homeRow(`tihdan:${g.id}`, g.imageUrl || assetUrl(GUIDE_PICTURE), g.title, pictures, () =>
           openRoute('tihfaidan', new TihfaiDanArguments(g)),
         ),
       )}
@@ -337,16 +367,18 @@ const TihfaidanRowList = memo(function TihfaidanRowList(props: {
 export const TihfaidanRows = memo(function TihfaidanRows(props: {
   guides: readonly TihfaiDan[] | null;
   open: boolean;
-  built: number;
+  builder: IdleBuilder;
+  buildKey: string;
   openRoute: OpenRoute;
 }) {
-  const { guides, open, built, openRoute } = props;
-  const shown = useShownRows(guides, open, built);
+  const { guides, open, builder, buildKey, openRoute } = props;
+  const built = useBuiltRows(builder, buildKey);
+  const { shown, pictures } = useShownRows(guides, open, built);
   if (!shown) return rowsPending();
   if (shown.length === 0) return null;
   return (
     <SectionRows open={open}>
-      <TihfaidanRowList guides={shown} openRoute={openRoute} />
+      <TihfaidanRowList guides={shown} pictures={pictures} openRoute={openRoute} />
     </SectionRows>
   );
 });
