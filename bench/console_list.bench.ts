@@ -9,21 +9,11 @@ import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
 import { type CurveRow, printCurve } from './curve';
 import { median } from './measure';
-import { seed } from './scale_seed';
+import { consoleSizes, seed } from './scale_seed';
 
 const QUICK = process.argv.includes('--quick');
 const RUNS = 3;
-const SIZES: [number, number][] = QUICK
-  ? [
-      [100, 3],
-      [1000, 3],
-    ]
-  : [
-      [100, 3],
-      [1000, 3],
-      [10_000, 3],
-      [10_000, 100],
-    ];
+const SIZES = consoleSizes(QUICK);
 
 const farmerRows = (page: Page) => page.getByRole('list', { name: 'Farmers' }).getByRole('button');
 

@@ -20,6 +20,8 @@ const RUNS = Number(process.env.HOME_RUNS ?? 3);
 const PARTS = (process.env.HOME_PARTS ?? 'load,toggle').split(',');
 const HEADERS = ANIMALS + 4;
 const ROWS = ANIMALS * DISEASES + PLANTS + GUIDES;
+/** How long the whole list may take: closed rows are built in idle turns, a few at a time. */
+const LIST_TIMEOUT_MS = Math.max(60_000, ROWS * 20);
 const PICTURES = ['ar.jpg', 'bawng.jpg', 'kel.jpg', 'vawk.jpg', 'plant_1.jpg', 'pen_1.jpg', 'coop_1.jpg'];
 
 function fixture() {
@@ -142,7 +144,7 @@ const headerTimes: number[] = [];
 async function waitForList(page: Page, tasks?: number[]): Promise<number> {
   await page
     .waitForFunction(() => ((window as unknown as { __probe: Probe }).__probe.listAt ?? -1) > 0, null, {
-      timeout: 60_000,
+      timeout: LIST_TIMEOUT_MS,
     })
     .catch(async (e) => {
       const state = await page.evaluate(() => {
@@ -287,7 +289,7 @@ async function main(): Promise<void> {
       await page.goto(be.url);
       const early = await togglesEarly(page);
       await page.waitForFunction(() => ((window as unknown as ToggleWindow).__probe.listAt ?? -1) > 0, null, {
-        timeout: 60_000,
+        timeout: LIST_TIMEOUT_MS,
       });
       toggles.push([...early, ...(await togglesBuilt(page))]);
       await context.close();

@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { ADMIN, Server } from './backend_process';
 import { printCurve, type CurveRow as Row } from './curve';
 import { adminRequest, pct } from './measure';
-import { message, seed, T0, uidOf } from './scale_seed';
+import { consoleSizes, message, seed, T0, uidOf } from './scale_seed';
 
 const QUICK = process.argv.includes('--quick');
 /** `--curve=console,conversation,content` runs only the curves named (all of them by default). */
@@ -83,17 +83,7 @@ async function withServer<T>(
 
 /** The console list as farmers grow: a page, a search, new messages while a console is open. */
 async function consoleCurve(): Promise<void> {
-  const sizes: [number, number][] = QUICK
-    ? [
-        [100, 3],
-        [1000, 3],
-      ]
-    : [
-        [100, 3],
-        [1000, 3],
-        [10_000, 3],
-        [10_000, 100],
-      ];
+  const sizes = consoleSizes(QUICK);
   const rows: Row[] = [];
   for (const [farmers, each] of sizes) {
     rows.push(
@@ -170,22 +160,7 @@ async function conversationCurve(): Promise<void> {
           return result;
         };
         // Opening the chat: subscribe to the newest 100 and wait for them.
-        const open = async () => {
-          const ws = await socket(s.url);
-          const t = performance.now();
-          let bytes = 0;
-          await new Promise<void>((r) => {
-            ws.on('message', (raw: Buffer) => {
-              bytes += raw.length;
-              if (!raw.includes('"more":true')) r();
-            });
-            ws.send(
-              JSON.stringify({ type: 'subscribe', sub: 'c', path: coll, token: ADMIN, limitToLast: 100 }),
-            );
-          });
-          ws.close();
-          return { ms: performance.now() - t, bytes };
-        };
+        const open = () => firstSnapshot(s.url, { sub: 'c', path: coll, limitToLast: 100 });
         const window = await phase(() => timed(10, open));
         const older = await phase(() =>
           timed(10, () =>
@@ -243,8 +218,8 @@ async function conversationCurve(): Promise<void> {
   printCurve('Conversation (opening its newest 100 over the live socket, p50 of 10)', 'open', rows);
 }
 
-/** A live subscription without a window: the time until its whole first snapshot (every part). */
-async function wholeSnapshot(url: string, path: string, orderBy: string) {
+/** A live subscription: the time until its whole first snapshot (every part) has arrived. */
+async function firstSnapshot(url: string, subscription: Record<string, unknown>) {
   const ws = await socket(url);
   const t = performance.now();
   let bytes = 0;
@@ -253,11 +228,15 @@ async function wholeSnapshot(url: string, path: string, orderBy: string) {
       bytes += raw.length;
       if (!raw.includes('"more":true')) r();
     });
-    ws.send(JSON.stringify({ type: 'subscribe', sub: 'w', path, orderBy, direction: 'desc', token: ADMIN }));
+    ws.send(JSON.stringify({ type: 'subscribe', ...subscription, token: ADMIN }));
   });
   ws.close();
   return { ms: performance.now() - t, bytes };
 }
+
+/** A live subscription without a window: its whole ordered first snapshot. */
+const wholeSnapshot = (url: string, path: string, orderBy: string) =>
+  firstSnapshot(url, { sub: 'w', path, orderBy, direction: 'desc' });
 
 /** A content collection as it grows: its list's pages, and the whole ordered query. */
 async function contentCurve(): Promise<void> {

@@ -29,6 +29,20 @@ export function message(uid: string, text: string, createdAt: number) {
 }
 
 export const T0 = 1_700_000_000_000;
+
+/** The console curves' sizes: farmers and messages each. */
+export const consoleSizes = (quick: boolean): [number, number][] =>
+  quick
+    ? [
+        [100, 3],
+        [1000, 3],
+      ]
+    : [
+        [100, 3],
+        [1000, 3],
+        [10_000, 3],
+        [10_000, 100],
+      ];
 const FILLER = ' Ka bawng hi a dam lo, eng nge ka tih ang?'.repeat(6);
 
 const insertDoc = (db: Db) =>

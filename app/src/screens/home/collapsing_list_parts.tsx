@@ -1,10 +1,8 @@
 // The parts of the home list: the section headers with their pictures and arrows, and the rows
 // of diseases, plants and guides, each opening its page through the route it is given.
 
-import { mdiChevronRight } from '@mdi/js';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
-import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { mdiChevronDown, mdiChevronRight } from '@mdi/js';
+import { Box, CircularProgress } from '@mui/material';
 import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
@@ -19,7 +17,6 @@ import { assetUrl, pictureSource } from '../common/asset';
 import { type IdleBuilder, useBuiltRows } from './idle_build';
 
 export const HEADER_MAX = 150;
-const HEADER_GAP = 4;
 const ROW_HEIGHT = 100;
 /** Packaged pictures for plant and guide rows whose record has no picture address. */
 const PLANT_PICTURE = 'assets/images/plant.jpg';
@@ -77,44 +74,21 @@ function HomeHeading({ text }: { text: string }) {
     return () => ro.disconnect();
   }, [text]);
   return (
-    <Box
-      ref={ref}
-      component="span"
-      data-heading
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        color: '#fff',
-        fontSize: HEADING_SIZE,
-        fontWeight: 700,
-        textAlign: 'left',
-        lineHeight: 1.2,
-        overflowWrap: 'anywhere',
-        // The label sits on a photo: a soft shadow keeps white text legible on light skies.
-        textShadow: '0 1px 3px rgba(0, 0, 0, 0.75), 0 0 8px rgba(0, 0, 0, 0.35)',
-      }}
-    >
+    <span ref={ref} data-heading className="home-heading">
       {text}
-    </Box>
+    </span>
   );
 }
 
-function arrowDown() {
-  return <KeyboardArrowDownIcon data-arrow="down" style={ARROW_STYLE} />;
-}
-
-function arrowRight() {
-  return <KeyboardArrowRightIcon data-arrow="right" style={ARROW_STYLE} />;
-}
-
 /**
- * A row's arrow: the same right arrow as a plain picture, since a list may hold a thousand rows
- * and a styled icon component costs each of them a style computation whenever its section opens.
+ * An arrow (the keyboard arrows' glyphs, 25 units, white) as a plain picture: a list may hold
+ * hundreds of headers and a thousand rows, and a styled icon component costs each a style
+ * computation when it is drawn.
  */
-function rowArrow() {
+function arrow(way: 'down' | 'right') {
   return (
     <svg
-      data-arrow="right"
+      data-arrow={way}
       viewBox="0 0 24 24"
       width={25}
       height={25}
@@ -122,7 +96,7 @@ function rowArrow() {
       aria-hidden
       style={ARROW_STYLE}
     >
-      <path d={mdiChevronRight} />
+      <path d={way === 'down' ? mdiChevronDown : mdiChevronRight} />
     </svg>
   );
 }
@@ -130,20 +104,20 @@ function rowArrow() {
 /** The header's picture box: 4 units below the header's top, the picture covering it, label and arrow over it. */
 function makeButton(label: string, imagePath: string, open: boolean | undefined) {
   return (
-    <Box sx={{ height: '100%', pt: `${HEADER_GAP}px` }}>
-      <Box className="home-header-picture" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <span className="home-header-box">
+      <span className="home-header-picture">
         <img
+          className="home-header-image"
           src={pictureAt(pictureSource(imagePath), 'phone')}
           alt=""
           decoding="async"
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', px: 2 }}>
+        <span className="home-header-line">
           <HomeHeading text={label} />
-          {open === true ? arrowDown() : arrowRight()}
-        </Box>
-      </Box>
-    </Box>
+          {arrow(open === true ? 'down' : 'right')}
+        </span>
+      </span>
+    </span>
   );
 }
 
@@ -167,29 +141,14 @@ export const SectionHeader = memo(function SectionHeader({
   onTap,
   tapKey,
 }: HeaderProps) {
+  // A plain button, its pressed state a flash drawn by the browser (in the list's styles): a
+  // ripple component cost a tap a render and a layout of its own, and every header a styled root.
   const button = (
-    // The pressed state is a flash drawn by the browser (home-header-picture in the list's styles)
-    // rather than a ripple component, which cost a tap a render and a layout of its own.
-    <ButtonBase
-      onClick={() => onTap(tapKey)}
-      disableRipple
-      className="home-header-button"
-      aria-expanded={open}
-      sx={{ display: 'block', width: '100%', height: '100%', textAlign: 'left' }}
-    >
+    <button type="button" className="home-header-button" aria-expanded={open} onClick={() => onTap(tapKey)}>
       {makeButton(label, imagePath, open)}
-    </ButtonBase>
+    </button>
   );
-  // An animal header away from the screen is skipped by the browser (its size is fixed), so a
-  // toggle near the top of a long list does not lay out and paint every header below it again.
-  if (!shrinks)
-    return (
-      <Box
-        sx={{ height: HEADER_MAX, contentVisibility: 'auto', containIntrinsicSize: `auto ${HEADER_MAX}px` }}
-      >
-        {button}
-      </Box>
-    );
+  if (!shrinks) return <div className="home-header">{button}</div>;
   return (
     <div className="home-shrink-header">
       <div className="home-shrink-inner">{button}</div>
@@ -215,7 +174,7 @@ function homeRow(key: string, imageUrl: string, text: string, pictures: boolean,
             )}
           </span>
           <span className="home-row-text">{text}</span>
-          {rowArrow()}
+          {arrow('right')}
         </span>
       </button>
     </div>
@@ -290,24 +249,45 @@ function useShownRows<T>(
 // Each section is its own memoised part, so a read result or a toggle lays out only the rows
 // it concerns; the rows of a closed section are built a few at a time after the list has painted
 // (see idle_build.ts), an open one's at once.
-export const DiseasesRow = memo(function DiseasesRow(props: {
-  animal: Animal;
-  diseases: readonly Disease[] | undefined;
+/** What every section is given: its open flag, the builder of its closed rows and the routes. */
+interface SectionProps {
   open: boolean;
   /** Builds a closed section's rows in idle turns (an open section shows all), under buildKey. */
   builder: IdleBuilder;
   buildKey: string;
   openRoute: OpenRoute;
+}
+
+/** A section's rows: the pending area until its read delivers, nothing when empty, else its rows. */
+function RowSection<T>(props: {
+  records: readonly T[] | null | undefined;
+  open: boolean;
+  builder: IdleBuilder;
+  buildKey: string;
+  rows: (shown: readonly T[], pictures: boolean) => ReactNode;
 }) {
-  const { animal, diseases, open, builder, buildKey, openRoute } = props;
+  const { records, open, builder, buildKey, rows } = props;
   const built = useBuiltRows(builder, buildKey);
-  const { shown, pictures } = useShownRows(diseases, open, built);
+  const { shown, pictures } = useShownRows(records, open, built);
   if (!shown) return rowsPending();
   if (shown.length === 0) return null;
+  return <SectionRows open={open}>{rows(shown, pictures)}</SectionRows>;
+}
+
+export const DiseasesRow = memo(function DiseasesRow({
+  animal,
+  diseases,
+  openRoute,
+  ...section
+}: SectionProps & { animal: Animal; diseases: readonly Disease[] | undefined }) {
   return (
-    <SectionRows open={open}>
-      <DiseaseRowList animal={animal} diseases={shown} pictures={pictures} openRoute={openRoute} />
-    </SectionRows>
+    <RowSection
+      {...section}
+      records={diseases}
+      rows={(shown, pictures) => (
+        <DiseaseRowList animal={animal} diseases={shown} pictures={pictures} openRoute={openRoute} />
+      )}
+    />
   );
 });
 
@@ -328,22 +308,17 @@ const TurneiRowList = memo(function TurneiRowList(props: {
   );
 });
 
-export const TurneiRows = memo(function TurneiRows(props: {
-  plants: readonly TurNei[] | null;
-  open: boolean;
-  builder: IdleBuilder;
-  buildKey: string;
-  openRoute: OpenRoute;
-}) {
-  const { plants, open, builder, buildKey, openRoute } = props;
-  const built = useBuiltRows(builder, buildKey);
-  const { shown, pictures } = useShownRows(plants, open, built);
-  if (!shown) return rowsPending();
-  if (shown.length === 0) return null;
+export const TurneiRows = memo(function TurneiRows({
+  plants,
+  openRoute,
+  ...section
+}: SectionProps & { plants: readonly TurNei[] | null }) {
   return (
-    <SectionRows open={open}>
-      <TurneiRowList plants={shown} pictures={pictures} openRoute={openRoute} />
-    </SectionRows>
+    <RowSection
+      {...section}
+      records={plants}
+      rows={(shown, pictures) => <TurneiRowList plants={shown} pictures={pictures} openRoute={openRoute} />}
+    />
   );
 });
 
@@ -364,21 +339,18 @@ const TihfaidanRowList = memo(function TihfaidanRowList(props: {
   );
 });
 
-export const TihfaidanRows = memo(function TihfaidanRows(props: {
-  guides: readonly TihfaiDan[] | null;
-  open: boolean;
-  builder: IdleBuilder;
-  buildKey: string;
-  openRoute: OpenRoute;
-}) {
-  const { guides, open, builder, buildKey, openRoute } = props;
-  const built = useBuiltRows(builder, buildKey);
-  const { shown, pictures } = useShownRows(guides, open, built);
-  if (!shown) return rowsPending();
-  if (shown.length === 0) return null;
+export const TihfaidanRows = memo(function TihfaidanRows({
+  guides,
+  openRoute,
+  ...section
+}: SectionProps & { guides: readonly TihfaiDan[] | null }) {
   return (
-    <SectionRows open={open}>
-      <TihfaidanRowList guides={shown} pictures={pictures} openRoute={openRoute} />
-    </SectionRows>
+    <RowSection
+      {...section}
+      records={guides}
+      rows={(shown, pictures) => (
+        <TihfaidanRowList guides={shown} pictures={pictures} openRoute={openRoute} />
+      )}
+    />
   );
 });
