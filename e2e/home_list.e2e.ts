@@ -164,15 +164,6 @@ test.describe('home list', () => {
     for (const label of [GUIDES, ...LINKS]) await expectArrow(header(page, label), 'right');
     await expect(header(page, AR)).toHaveAttribute('aria-expanded', 'false');
     await expect(header(page, PLANTS)).toHaveAttribute('aria-expanded', 'true');
-    // Rows get their pictures once their section has been opened, and keep them.
-    const pictureOf = (text: string) =>
-      row(page, text)
-        .locator('img')
-        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
-    expect(await pictureOf('Castor')).toHaveLength(1);
-    expect(await pictureOf('Vawk fever')).toHaveLength(1);
-    expect(await pictureOf('Ar in')).toEqual([]);
-
     await roundTrip(page);
     expect(apiRequests).toEqual([]);
 

@@ -161,7 +161,7 @@ export const SectionHeader = memo(function SectionHeader({
  * card holds the round picture, the text and the arrow. The open state is the section's (see
  * SectionRows), so a toggle changes one element per section and no row is drawn again.
  */
-function homeRow(key: string, imageUrl: string, text: string, pictures: boolean, onTap: () => void) {
+function homeRow(key: string, imageUrl: string, text: string, onTap: () => void) {
   // A row whose record has no picture shows nothing in its circle; the plant and guide rows pass
   // their packaged picture instead.
   return (
@@ -169,7 +169,7 @@ function homeRow(key: string, imageUrl: string, text: string, pictures: boolean,
       <button type="button" className="home-row-card" onClick={onTap}>
         <span className="home-row-line">
           <span className="home-row-avatar">
-            {pictures && imageUrl.length > 0 && (
+            {imageUrl.length > 0 && (
               <img src={pictureAt(imageUrl, 'thumbnail')} alt="" loading="lazy" decoding="async" />
             )}
           </span>
@@ -210,14 +210,13 @@ function SectionRows({ open, children }: { open: boolean; children: ReactNode })
 const DiseaseRowList = memo(function DiseaseRowList(props: {
   animal: Animal;
   diseases: readonly Disease[];
-  pictures: boolean;
   openRoute: OpenRoute;
 }) {
-  const { animal, diseases, pictures, openRoute } = props;
+  const { animal, diseases, openRoute } = props;
   return (
     <>
       {diseases.map((d) =>
-        homeRow(`disease:${d.id}`, d.imageUrl, d.name, pictures, () =>
+        homeRow(`disease:${d.id}`, d.imageUrl, d.name, () =>
           openRoute('disease', new DiseaseArguments(d, animal.id, animal.name)),
         ),
       )}
@@ -227,23 +226,20 @@ const DiseaseRowList = memo(function DiseaseRowList(props: {
 
 /**
  * The records a section builds rows for: all of them once it has been opened or fully built, else
- * the first `built` (closed rows are built a few at a time in idle turns); null while unread. And
- * whether the rows hold their pictures: only once the section has been opened, since every lazy
- * picture, shown or not, is watched by the browser in every frame.
+ * the first `built` (closed rows are built a few at a time in idle turns); null while unread.
  */
 function useShownRows<T>(
   records: readonly T[] | null | undefined,
   open: boolean,
   built: number,
-): { shown: readonly T[] | null; pictures: boolean } {
+): readonly T[] | null {
   const opened = useRef(false);
   if (open) opened.current = true;
   const all = opened.current;
-  const shown = useMemo(() => {
+  return useMemo(() => {
     if (!records) return null;
     return all || built >= records.length ? records : records.slice(0, built);
   }, [records, all, built]);
-  return { shown, pictures: all };
 }
 
 // Each section is its own memoised part, so a read result or a toggle lays out only the rows
@@ -264,14 +260,14 @@ function RowSection<T>(props: {
   open: boolean;
   builder: IdleBuilder;
   buildKey: string;
-  rows: (shown: readonly T[], pictures: boolean) => ReactNode;
+  rows: (shown: readonly T[]) => ReactNode;
 }) {
   const { records, open, builder, buildKey, rows } = props;
   const built = useBuiltRows(builder, buildKey);
-  const { shown, pictures } = useShownRows(records, open, built);
+  const shown = useShownRows(records, open, built);
   if (!shown) return rowsPending();
   if (shown.length === 0) return null;
-  return <SectionRows open={open}>{rows(shown, pictures)}</SectionRows>;
+  return <SectionRows open={open}>{rows(shown)}</SectionRows>;
 }
 
 export const DiseasesRow = memo(function DiseasesRow({
@@ -284,23 +280,20 @@ export const DiseasesRow = memo(function DiseasesRow({
     <RowSection
       {...section}
       records={diseases}
-      rows={(shown, pictures) => (
-        <DiseaseRowList animal={animal} diseases={shown} pictures={pictures} openRoute={openRoute} />
-      )}
+      rows={(shown) => <DiseaseRowList animal={animal} diseases={shown} openRoute={openRoute} />}
     />
   );
 });
 
 const TurneiRowList = memo(function TurneiRowList(props: {
   plants: readonly TurNei[];
-  pictures: boolean;
   openRoute: OpenRoute;
 }) {
-  const { plants, pictures, openRoute } = props;
+  const { plants, openRoute } = props;
   return (
     <>
       {plants.map((p, i) =>
-        homeRow(`turnei:${i}`, p.imageUrl || assetUrl(PLANT_PICTURE), p.title, pictures, () =>
+        homeRow(`turnei:${i}`, p.imageUrl || assetUrl(PLANT_PICTURE), p.title, () =>
           openRoute('turnei-single', new TurNeiArguments(p)),
         ),
       )}
@@ -317,21 +310,20 @@ export const TurneiRows = memo(function TurneiRows({
     <RowSection
       {...section}
       records={plants}
-      rows={(shown, pictures) => <TurneiRowList plants={shown} pictures={pictures} openRoute={openRoute} />}
+      rows={(shown) => <TurneiRowList plants={shown} openRoute={openRoute} />}
     />
   );
 });
 
 const TihfaidanRowList = memo(function TihfaidanRowList(props: {
   guides: readonly TihfaiDan[];
-  pictures: boolean;
   openRoute: OpenRoute;
 }) {
-  const { guides, pictures, openRoute } = props;
+  const { guides, openRoute } = props;
   return (
     <>
       {guides.map((g) =>
-        homeRow(`tihdan:${g.id}`, g.imageUrl || assetUrl(GUIDE_PICTURE), g.title, pictures, () =>
+        homeRow(`tihdan:${g.id}`, g.imageUrl || assetUrl(GUIDE_PICTURE), g.title, () =>
           openRoute('tihfaidan', new TihfaiDanArguments(g)),
         ),
       )}
@@ -348,9 +340,7 @@ export const TihfaidanRows = memo(function TihfaidanRows({
     <RowSection
       {...section}
       records={guides}
-      rows={(shown, pictures) => (
-        <TihfaidanRowList guides={shown} pictures={pictures} openRoute={openRoute} />
-      )}
+      rows={(shown) => <TihfaidanRowList guides={shown} openRoute={openRoute} />}
     />
   );
 });
