@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
 import { type CurveRow, printCurve } from './curve';
-import { median } from './measure';
+import { jsHeapMb, median } from './measure';
 import { consoleSizes, seed } from './scale_seed';
 
 const QUICK = process.argv.includes('--quick');
@@ -97,11 +97,7 @@ async function once(url: string, token: string, farmers: number): Promise<Figure
       .getByRole('button', { name: new RegExp(`^${wanted} `) })
       .waitFor({ timeout: 30_000 });
     const searchMs = Date.now() - t2;
-    const heapMb =
-      (await page.evaluate(
-        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-      )) /
-      2 ** 20;
+    const heapMb = await jsHeapMb(page);
     return {
       firstRowMs,
       rowsDrawn,

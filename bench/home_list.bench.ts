@@ -8,7 +8,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
-import { median } from './measure';
+import { jsHeapMb, median } from './measure';
 
 // Sizes from the environment for a larger library: HOME_SIZE="animals,diseases,plants,guides".
 const [ANIMALS, DISEASES, PLANTS, GUIDES] = (process.env.HOME_SIZE ?? '10,10,30,20')
@@ -250,12 +250,7 @@ async function main(): Promise<void> {
       if (run === 0) requests = { first, toggle, back, backHome: homeReads };
 
       if (run === 0) {
-        heapMb =
-          (await page.evaluate(
-            () =>
-              (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-          )) /
-          2 ** 20;
+        heapMb = await jsHeapMb(page);
         scroll = await measureScroll(page);
       }
 

@@ -2,6 +2,7 @@
 // the organisation's credential.
 
 import http from 'node:http';
+import type { Page } from '@playwright/test';
 import { ADMIN } from './backend_process';
 
 /** The p-th percentile of the samples (the nearest-rank value). */
@@ -50,4 +51,12 @@ export function adminRequest(
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** The page's JavaScript heap in use, in MB (Chromium's figure). */
+export async function jsHeapMb(page: Page): Promise<number> {
+  const bytes = await page.evaluate(
+    () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+  );
+  return bytes / 2 ** 20;
 }

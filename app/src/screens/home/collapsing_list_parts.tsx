@@ -255,13 +255,12 @@ interface SectionProps {
 }
 
 /** A section's rows: the pending area until its read delivers, nothing when empty, else its rows. */
-function RowSection<T>(props: {
-  records: readonly T[] | null | undefined;
-  open: boolean;
-  builder: IdleBuilder;
-  buildKey: string;
-  rows: (shown: readonly T[]) => ReactNode;
-}) {
+function RowSection<T>(
+  props: Omit<SectionProps, 'openRoute'> & {
+    records: readonly T[] | null | undefined;
+    rows: (shown: readonly T[]) => ReactNode;
+  },
+) {
   const { records, open, builder, buildKey, rows } = props;
   const built = useBuiltRows(builder, buildKey);
   const shown = useShownRows(records, open, built);
