@@ -56,6 +56,7 @@ test('replies fold into one notification, none while the chat is in view; a tap 
   await page.evaluate(async () => {
     for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
   });
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
   await deliverPush(context, page, reply(farmer.uid, 'Hmu tawh ang'));
   await deliverPush(context, page, { notification: { title: 'Khawchin', body: 'Ruah' }, data: {} });
   await expect.poll(() => shownNotifications(page)).toEqual([['Khawchin', 'Ruah', '']]);
