@@ -67,7 +67,7 @@ for (const size of SIZES) {
     maxDelayMs: f.longestLoadTaskMs,
     extra:
       `the list's own reads ${f.homeReads} (${f.homeBytes.toLocaleString('en')} B); whole list ${f.listOnlineMs.toFixed(0)} ms online, ${f.listOfflineMs.toFixed(0)} ms offline; ` +
-      `toggle: tap -> rows ${f.toggleMs.toFixed(0)} ms (soon after the headers: ${f.toggleEarlyMs.toFixed(0)} ms), ` +
+      `toggle: lift -> rows ${f.toggleMs.toFixed(0)} ms (soon after the headers: ${f.toggleEarlyMs.toFixed(0)} ms), ` +
       `input -> next paint ${f.togglePaintMs.toFixed(0)} ms`,
   });
 }

@@ -18,6 +18,11 @@ const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.HOME_RUNS ?? 3);
 // HOME_PARTS="toggle" measures the toggles alone (the default is both parts).
 const PARTS = (process.env.HOME_PARTS ?? 'load,toggle').split(',');
+// HOME_TRACE=folder writes a Chromium performance trace of each toggle of the first run there.
+const TRACE_DIR = process.env.HOME_TRACE;
+// How long a tap's finger stays on the screen (HOME_TAP_HOLD, ms): a person's tap lasts 50 to
+// 150 ms; 0 lifts the finger at once, so the pressed state's frame falls inside the timing.
+const TAP_HOLD_MS = Number(process.env.HOME_TAP_HOLD ?? 80);
 const HEADERS = ANIMALS + 4;
 const ROWS = ANIMALS * DISEASES + PLANTS + GUIDES;
 /** How long the whole list may take: closed rows are built in idle turns, a few at a time. */
@@ -64,7 +69,8 @@ const PAGE_PROBE = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.interactionId) p.events.push({ id: e.interactionId, ms: e.duration });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  // Watches one section header: from the tap's pointerdown to the frame that first lays out the
+  // Watches one section header: from the tap's pointerdown and from its pointerup (the finger's
+  // lift, where the tap is complete and the click follows) to the frame that first lays out the
   // row below the header with some height (a size observer reports after layout, before paint,
   // without forcing a layout of its own).
   window.__watchToggle = (label) => {
@@ -78,7 +84,8 @@ const PAGE_PROBE = `
       const next = wrapper.nextElementSibling;
       return next && next.classList.contains('home-rows') ? next.firstElementChild : next;
     };
-    p.toggle = { down: undefined, visible: undefined };
+    p.toggle = { down: undefined, up: undefined, visible: undefined };
+    document.addEventListener('pointerup', (e) => { p.toggle.up = e.timeStamp; }, { capture: true, once: true });
     const seen = new ResizeObserver((entries) => {
       if (entries.some((e) => e.contentRect.height > 0)) {
         p.toggle.visible = performance.now();
@@ -134,7 +141,7 @@ type Probe = {
   listAt?: number;
   longTasks: number[];
   events: { id: number; ms: number }[];
-  toggle?: { down?: number; visible?: number };
+  toggle?: { down?: number; up?: number; visible?: number };
 };
 type ToggleWindow = { __probe: Probe; __watchToggle(label: string): void };
 
@@ -330,7 +337,10 @@ async function main(): Promise<void> {
     };
     if (PARTS.includes('load')) printLoad();
     console.log('');
-    console.log('Section toggle (median of runs): tap -> first row painted open; input -> next paint');
+    console.log(
+      `Section toggle (median of runs), a tap held ${TAP_HOLD_MS} ms: from the finger's lift and from its ` +
+        'touch to the first row laid out open; input -> next paint',
+    );
     const names = [
       'soon after headers paint: ',
       'soon after headers paint: ',
@@ -343,10 +353,11 @@ async function main(): Promise<void> {
     ];
     (toggles[0] ?? []).forEach((t, i) => {
       const rows = median(toggles.map((r) => (r[i] as Toggle).rowsMs));
+      const fromDown = median(toggles.map((r) => (r[i] as Toggle).fromDownMs));
       const paint = median(toggles.map((r) => (r[i] as Toggle).paintMs));
-      const rowsText = rows < 0 ? 'closes' : f(rows);
+      const rowsText = rows < 0 ? 'closes' : `${f(rows)} ${f(fromDown).padStart(7)}`;
       console.log(
-        `  ${`${names[i] ?? ''}${t.label}`.padEnd(60)} ${rowsText.padStart(7)}  ${paint === 0 ? '< 16 ms' : f(paint)}`,
+        `  ${`${names[i] ?? ''}${t.label}`.padEnd(60)} ${rowsText.padStart(14)}  ${paint === 0 ? '< 16 ms' : f(paint)}`,
       );
     });
     // For the growing-size curve (home_curve.ts): this size's figures as one JSON document.
@@ -385,8 +396,10 @@ async function main(): Promise<void> {
 
 interface Toggle {
   label: string;
-  /** From the tap's pointerdown to the frame that paints the section's first row open. */
+  /** From the finger's lift (pointerup) to the frame that lays out the section's first row open. */
   rowsMs: number;
+  /** The same from the finger's touch (pointerdown), the hold included. */
+  fromDownMs: number;
   /** The browser's input-to-next-paint of the tap (under 16 ms is not reported: 0). */
   paintMs: number;
 }
@@ -395,6 +408,18 @@ interface Toggle {
  * Taps a header as a farmer would: scrolls it into the middle of the view, lets the list settle,
  * and taps its centre on the touch screen. A tap that closes a section has no rows to show (rowsMs -1).
  */
+/** A finger on the touch screen at (x, y) for TAP_HOLD_MS, then lifted. */
+async function tap(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  if (TAP_HOLD_MS > 0) await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const TRACE_LIMIT = 8;
+const traced = new Set<string>();
+
 async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle> {
   const header = page.getByRole('button', { name: label, exact: true });
   await header.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -407,21 +432,47 @@ async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle
     w.__probe.events = [];
     w.__watchToggle(l);
   }, label);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const tracing = TRACE_DIR !== undefined && traced.size < TRACE_LIMIT && !traced.has(label + opening);
+  if (tracing) {
+    traced.add(label + opening);
+    await page
+      .context()
+      .browser()
+      ?.startTracing(page, {
+        path: path.join(TRACE_DIR, `${label.replaceAll(' ', '_')}-${opening ? 'open' : 'close'}.json`),
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink',
+          'input',
+          'cc',
+          'viz',
+          'disabled-by-default-devtools.timeline.frame',
+        ],
+      });
+  }
+  await tap(page, box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(
     (o) => {
       const p = (window as unknown as ToggleWindow).__probe;
-      return o ? p.toggle?.visible !== undefined : p.toggle?.down !== undefined;
+      return o ? p.toggle?.visible !== undefined : p.toggle?.up !== undefined;
     },
     opening,
     { timeout: 30_000 },
   );
   await page.waitForTimeout(300); // the event timing entry arrives after the paint
+  if (tracing) await page.context().browser()?.stopTracing();
   const p = await page.evaluate(() => (window as unknown as ToggleWindow).__probe);
-  const t = p.toggle as { down: number; visible?: number };
+  const t = p.toggle as { down: number; up: number; visible?: number };
   if (opening && t.visible === -1) throw new Error(`${label}: the rows did not open`);
   const paintMs = Math.max(0, ...p.events.map((e) => e.ms));
-  return { label, rowsMs: opening ? (t.visible as number) - t.down : -1, paintMs };
+  const visible = t.visible as number;
+  return {
+    label,
+    rowsMs: opening ? visible - t.up : -1,
+    fromDownMs: opening ? visible - t.down : -1,
+    paintMs,
+  };
 }
 
 const lastAnimal = () => `ANIMAL ${String(ANIMALS - 1).padStart(2, '0')} NATNA LEH HRI`;

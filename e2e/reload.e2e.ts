@@ -93,6 +93,8 @@ test('a saved page that cannot be rebuilt is left out, and the next back still p
 }) => {
   const page = await openHome(context);
   await openGalleryAtSecond(page);
+  // Page states are written shortly after they change: the edit below must come after the write.
+  await expect.poll(() => page.evaluate(() => history.state.tamsoloStack.pages.at(-1).states.index)).toBe(1);
   // The gallery's saved photos become unreadable (as after a change of their saved form).
   await page.evaluate(() => {
     const state = structuredClone(history.state);

@@ -66,6 +66,8 @@ interface HistoryMark {
 
 const HISTORY_MARK = 'tamsoloStack';
 const STATE_WRITE_DELAY_MS = 250;
+/** A page state is written this long after it changes at the soonest: after the frame it shows in. */
+const STATE_WRITE_SOON_MS = 100;
 
 /** True when a history entry's state holds a stack this navigator saved (a reload rebuilds it). */
 export function hasSavedStack(state: unknown): boolean {
@@ -218,20 +220,19 @@ export function NavigationStack({
   }, []);
   const writeCurrent = useCallback(() => writeHistory('replace'), [writeHistory]);
 
-  // Page states are written at once, then at most once per delay (a browser refuses a flood of
-  // history writes), and whatever is pending when the page is left.
+  // Page states are written shortly after they change, never in the tap that changed them (a
+  // history write costs that tap's frame a few milliseconds), at most once per delay (a browser
+  // refuses a flood of history writes), and whatever is pending when the page is left.
   const pendingWrite = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastWrite = useRef(0);
   const scheduleWrite = useCallback(() => {
     if (pendingWrite.current) return;
-    const wait = lastWrite.current + STATE_WRITE_DELAY_MS - Date.now();
-    const write = () => {
+    const wait = Math.max(STATE_WRITE_SOON_MS, lastWrite.current + STATE_WRITE_DELAY_MS - Date.now());
+    pendingWrite.current = setTimeout(() => {
       pendingWrite.current = null;
       lastWrite.current = Date.now();
       writeCurrent();
-    };
-    if (wait <= 0) write();
-    else pendingWrite.current = setTimeout(write, wait);
+    }, wait);
   }, [writeCurrent]);
   useEffect(() => {
     const flush = () => {

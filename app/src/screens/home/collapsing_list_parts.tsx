@@ -3,7 +3,7 @@
 
 import { mdiChevronDown, mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress } from '@mui/material';
-import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type MouseEvent, memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
@@ -132,6 +132,25 @@ interface HeaderProps {
   tapKey: string;
 }
 
+/**
+ * A pointer's press leaves the focus where it is: moving it to the tapped button costs the tap a
+ * layout and two rounds of focus events before the click. Keyboards and screen readers focus and
+ * press as before.
+ */
+const keepFocus = (e: MouseEvent) => e.preventDefault();
+
+const FLASH_MS = 150;
+
+/**
+ * Flashes a tapped header, in the frame that shows the tap's result. The browser's pressed state
+ * (`:active`) would be drawn in a frame of its own just before the click, at the finger's lift,
+ * and delay the section's rows by that frame.
+ */
+function flashPressed(button: HTMLElement) {
+  button.dataset.pressed = '';
+  setTimeout(() => delete button.dataset.pressed, FLASH_MS);
+}
+
 /** A section header: the picture button over the whole extent, scrolling with the list. */
 export const SectionHeader = memo(function SectionHeader({
   label,
@@ -144,7 +163,16 @@ export const SectionHeader = memo(function SectionHeader({
   // A plain button, its pressed state a flash drawn by the browser (in the list's styles): a
   // ripple component cost a tap a render and a layout of its own, and every header a styled root.
   const button = (
-    <button type="button" className="home-header-button" aria-expanded={open} onClick={() => onTap(tapKey)}>
+    <button
+      type="button"
+      className="home-header-button"
+      aria-expanded={open}
+      onMouseDown={keepFocus}
+      onClick={(e) => {
+        flashPressed(e.currentTarget);
+        onTap(tapKey);
+      }}
+    >
       {makeButton(label, imagePath, open)}
     </button>
   );
@@ -158,26 +186,29 @@ export const SectionHeader = memo(function SectionHeader({
 
 /**
  * One row: 100 units high while its section is open, 0 while closed, 1 unit of space below; the
- * card holds the round picture, the text and the arrow. The open state is the section's (see
- * SectionRows), so a toggle changes one element per section and no row is drawn again.
+ * round picture, the text and the arrow. The open state is the section's (see SectionRows), so a
+ * toggle changes one element per section and no row is drawn again. A row is two elements, the
+ * button and its picture (the text is the button's own, the arrow its background): a section's
+ * first opening styles and lays out every row it shows, and fewer elements make that cheaper.
  */
 function homeRow(key: string, imageUrl: string, text: string, onTap: () => void) {
   // A row whose record has no picture shows nothing in its circle; the plant and guide rows pass
   // their packaged picture instead.
   return (
-    <div key={key} className="home-row">
-      <button type="button" className="home-row-card" onClick={onTap}>
-        <span className="home-row-line">
-          <span className="home-row-avatar">
-            {imageUrl.length > 0 && (
-              <img src={pictureAt(imageUrl, 'thumbnail')} alt="" loading="lazy" decoding="async" />
-            )}
-          </span>
-          <span className="home-row-text">{text}</span>
-          {arrow('right')}
-        </span>
-      </button>
-    </div>
+    <button key={key} type="button" className="home-row" onMouseDown={keepFocus} onClick={onTap}>
+      {imageUrl.length > 0 ? (
+        <img
+          className="home-row-avatar"
+          src={pictureAt(imageUrl, 'thumbnail')}
+          alt=""
+          loading="lazy"
+          decoding="async"
+        />
+      ) : (
+        <span className="home-row-avatar" />
+      )}
+      {text}
+    </button>
   );
 }
 
