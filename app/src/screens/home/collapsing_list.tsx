@@ -5,8 +5,9 @@
 // The store is read when the list is first shown and each time the home page comes back to the
 // top of the navigation stack; opening and closing sections reads nothing.
 
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Animal } from '#protocol/records/animal';
+import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
 import { useIsTopPage, useNavigator } from '../../navigation/navigator';
 import {
@@ -20,7 +21,7 @@ import {
 } from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
 import { useHomeListContent } from './home_list_reads';
-import { useIdleBuilder } from './idle_build';
+import { type IdleBuilder, useIdleBuilder } from './idle_build';
 import './collapsing_list.css';
 
 const HEADER_MIN = 90;
@@ -71,6 +72,48 @@ function useShrinkFallback(scroller: RefObject<HTMLDivElement | null>, ready: bo
     };
   }, [scroller, ready]);
 }
+
+/**
+ * An animal's header and its diseases, drawn again only when the animal, its diseases or its
+ * open flag change: a toggle among hundreds of animals draws the two it concerns.
+ */
+const AnimalSection = memo(function AnimalSection({
+  animal,
+  diseases,
+  open,
+  builder,
+  onHeaderTap,
+  openRoute,
+}: {
+  animal: Animal;
+  diseases: readonly Disease[] | undefined;
+  open: boolean;
+  builder: IdleBuilder;
+  onHeaderTap: (tapKey: string) => void;
+  openRoute: OpenRoute;
+}) {
+  const key = `animal:${animal.id}`;
+  return (
+    <>
+      <SectionHeader
+        label={`${animal.name.toUpperCase()} NATNA LEH HRI`}
+        imagePath={animal.publicURL}
+        open={open}
+        shrinks={false}
+        onTap={onHeaderTap}
+        tapKey={key}
+      />
+      <DiseasesRow
+        animal={animal}
+        diseases={diseases}
+        open={open}
+        builder={builder}
+        buildKey={key}
+        openRoute={openRoute}
+      />
+    </>
+  );
+});
 
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
   const navigator = useNavigator();
@@ -124,18 +167,6 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
 
   const animalOpen = (animal: Animal) => state.animalButtonStatus[animal.id] ?? false;
 
-  const makeHeader = (animal: Animal) => (
-    <SectionHeader
-      key={`animal:${animal.id}`}
-      label={`${animal.name.toUpperCase()} NATNA LEH HRI`}
-      imagePath={animal.publicURL}
-      open={animalOpen(animal)}
-      shrinks={false}
-      onTap={onHeaderTap}
-      tapKey={`animal:${animal.id}`}
-    />
-  );
-
   const makeHeaderVariant1 = () => (
     <SectionHeader
       key="header:turnei"
@@ -182,14 +213,14 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     />
   );
 
-  const diseasesRow = (animal: Animal) => (
-    <DiseasesRow
-      key={`diseases:${animal.id}`}
+  const animalSection = (animal: Animal) => (
+    <AnimalSection
+      key={`animal:${animal.id}`}
       animal={animal}
       diseases={content.diseases.get(animal.id)}
       open={animalOpen(animal)}
       builder={builder}
-      buildKey={`animal:${animal.id}`}
+      onHeaderTap={onHeaderTap}
       openRoute={openRoute}
     />
   );
@@ -219,7 +250,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   if (content.animals === null) return <Progress height="100%" />;
 
   const parts: ReactNode[] = [];
-  for (const animal of content.animals) parts.push(makeHeader(animal), diseasesRow(animal));
+  for (const animal of content.animals) parts.push(animalSection(animal));
   parts.push(
     makeHeaderVariant1(),
     turneiRows(),

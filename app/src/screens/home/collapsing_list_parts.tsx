@@ -3,7 +3,7 @@
 
 import { mdiChevronDown, mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress } from '@mui/material';
-import { type MouseEvent, memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type MouseEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
@@ -14,7 +14,7 @@ import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import type { PushArguments, RouteName } from '../../navigation/routes';
 import { assetUrl, pictureSource } from '../common/asset';
-import { type IdleBuilder, useBuiltRows } from './idle_build';
+import { type IdleBuilder, ROWS_SHOWN_AT_OPENING, useBuiltRows } from './idle_build';
 
 export const HEADER_MAX = 150;
 const ROW_HEIGHT = 100;
@@ -190,23 +190,20 @@ export const SectionHeader = memo(function SectionHeader({
  * toggle changes one element per section and no row is drawn again. A row is two elements, the
  * button and its picture (the text is the button's own, the arrow its background): a section's
  * first opening styles and lays out every row it shows, and fewer elements make that cheaper.
+ * Its picture has an address once its section has been open (see usePicturesOnceOpened).
  */
-function homeRow(key: string, imageUrl: string, text: string, onTap: () => void) {
-  // A row whose record has no picture shows nothing in its circle; the plant and guide rows pass
-  // their packaged picture instead.
+function homeRow(key: string, imageUrl: string, text: string, onTap: () => void, pictures: boolean) {
+  // A row whose record has no picture shows nothing in its circle (a picture with no address
+  // draws its white ground); the plant and guide rows pass their packaged picture instead.
   return (
     <button key={key} type="button" className="home-row" onMouseDown={keepFocus} onClick={onTap}>
-      {imageUrl.length > 0 ? (
-        <img
-          className="home-row-avatar"
-          src={pictureAt(imageUrl, 'thumbnail')}
-          alt=""
-          loading="lazy"
-          decoding="async"
-        />
-      ) : (
-        <span className="home-row-avatar" />
-      )}
+      <img
+        className="home-row-avatar"
+        src={pictures && imageUrl.length > 0 ? pictureAt(imageUrl, 'thumbnail') : undefined}
+        alt=""
+        loading="lazy"
+        decoding="async"
+      />
       {text}
     </button>
   );
@@ -238,17 +235,25 @@ function SectionRows({ open, children }: { open: boolean; children: ReactNode })
   );
 }
 
-const DiseaseRowList = memo(function DiseaseRowList(props: {
-  animal: Animal;
-  diseases: readonly Disease[];
+/** What every row list is given: the routes its rows open, and whether their pictures load. */
+interface RowListProps {
   openRoute: OpenRoute;
-}) {
-  const { animal, diseases, openRoute } = props;
+  pictures: boolean;
+}
+
+const DiseaseRowList = memo(function DiseaseRowList(
+  props: RowListProps & { animal: Animal; diseases: readonly Disease[] },
+) {
+  const { animal, diseases, openRoute, pictures } = props;
   return (
     <>
       {diseases.map((d) =>
-        homeRow(`disease:${d.id}`, d.imageUrl, d.name, () =>
-          openRoute('disease', new DiseaseArguments(d, animal.id, animal.name)),
+        homeRow(
+          `disease:${d.id}`,
+          d.imageUrl,
+          d.name,
+          () => openRoute('disease', new DiseaseArguments(d, animal.id, animal.name)),
+          pictures,
         ),
       )}
     </>
@@ -256,21 +261,28 @@ const DiseaseRowList = memo(function DiseaseRowList(props: {
 });
 
 /**
- * The records a section builds rows for: all of them once it has been opened or fully built, else
- * the first `built` (closed rows are built a few at a time in idle turns); null while unread.
+ * The records a section builds rows for: the first `built` (closed rows are built a few at a time
+ * in idle turns), and at least the first screenful once it has been opened, its other rows then
+ * built before any other section's; null while unread.
  */
 function useShownRows<T>(
   records: readonly T[] | null | undefined,
   open: boolean,
-  built: number,
+  builder: IdleBuilder,
+  buildKey: string,
 ): readonly T[] | null {
+  const built = useBuiltRows(builder, buildKey);
   const opened = useRef(false);
   if (open) opened.current = true;
-  const all = opened.current;
+  const count = opened.current ? Math.max(built, ROWS_SHOWN_AT_OPENING) : built;
+  const unfinished = open && records != null && count < records.length;
+  useEffect(() => {
+    if (unfinished) builder.prefer(buildKey, count);
+  }, [unfinished, builder, buildKey, count]);
   return useMemo(() => {
     if (!records) return null;
-    return all || built >= records.length ? records : records.slice(0, built);
-  }, [records, all, built]);
+    return count >= records.length ? records : records.slice(0, count);
+  }, [records, count]);
 }
 
 // Each section is its own memoised part, so a read result or a toggle lays out only the rows
@@ -285,19 +297,41 @@ interface SectionProps {
   openRoute: OpenRoute;
 }
 
+/**
+ * False until the section has been open for a painted frame, then true for good. A picture that
+ * waits to load (lazily, until it comes near the screen) is watched by the browser in every frame,
+ * so the pictures of sections never opened get no address; and giving them theirs after the
+ * frame that shows the rows keeps that work out of the tap.
+ */
+function usePicturesOnceOpened(open: boolean): boolean {
+  const [pictures, setPictures] = useState(false);
+  useEffect(() => {
+    if (!open || pictures) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPictures(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [open, pictures]);
+  return pictures;
+}
+
 /** A section's rows: the pending area until its read delivers, nothing when empty, else its rows. */
 function RowSection<T>(
   props: Omit<SectionProps, 'openRoute'> & {
     records: readonly T[] | null | undefined;
-    rows: (shown: readonly T[]) => ReactNode;
+    rows: (shown: readonly T[], pictures: boolean) => ReactNode;
   },
 ) {
   const { records, open, builder, buildKey, rows } = props;
-  const built = useBuiltRows(builder, buildKey);
-  const shown = useShownRows(records, open, built);
+  const shown = useShownRows(records, open, builder, buildKey);
+  const pictures = usePicturesOnceOpened(open);
   if (!shown) return rowsPending();
   if (shown.length === 0) return null;
-  return <SectionRows open={open}>{rows(shown)}</SectionRows>;
+  return <SectionRows open={open}>{rows(shown, pictures)}</SectionRows>;
 }
 
 export const DiseasesRow = memo(function DiseasesRow({
@@ -310,21 +344,24 @@ export const DiseasesRow = memo(function DiseasesRow({
     <RowSection
       {...section}
       records={diseases}
-      rows={(shown) => <DiseaseRowList animal={animal} diseases={shown} openRoute={openRoute} />}
+      rows={(shown, pictures) => (
+        <DiseaseRowList animal={animal} diseases={shown} openRoute={openRoute} pictures={pictures} />
+      )}
     />
   );
 });
 
-const TurneiRowList = memo(function TurneiRowList(props: {
-  plants: readonly TurNei[];
-  openRoute: OpenRoute;
-}) {
-  const { plants, openRoute } = props;
+const TurneiRowList = memo(function TurneiRowList(props: RowListProps & { plants: readonly TurNei[] }) {
+  const { plants, openRoute, pictures } = props;
   return (
     <>
       {plants.map((p, i) =>
-        homeRow(`turnei:${i}`, p.imageUrl || assetUrl(PLANT_PICTURE), p.title, () =>
-          openRoute('turnei-single', new TurNeiArguments(p)),
+        homeRow(
+          `turnei:${i}`,
+          p.imageUrl || assetUrl(PLANT_PICTURE),
+          p.title,
+          () => openRoute('turnei-single', new TurNeiArguments(p)),
+          pictures,
         ),
       )}
     </>
@@ -340,21 +377,24 @@ export const TurneiRows = memo(function TurneiRows({
     <RowSection
       {...section}
       records={plants}
-      rows={(shown) => <TurneiRowList plants={shown} openRoute={openRoute} />}
+      rows={(shown, pictures) => <TurneiRowList plants={shown} openRoute={openRoute} pictures={pictures} />}
     />
   );
 });
 
-const TihfaidanRowList = memo(function TihfaidanRowList(props: {
-  guides: readonly TihfaiDan[];
-  openRoute: OpenRoute;
-}) {
-  const { guides, openRoute } = props;
+const TihfaidanRowList = memo(function TihfaidanRowList(
+  props: RowListProps & { guides: readonly TihfaiDan[] },
+) {
+  const { guides, openRoute, pictures } = props;
   return (
     <>
       {guides.map((g) =>
-        homeRow(`tihdan:${g.id}`, g.imageUrl || assetUrl(GUIDE_PICTURE), g.title, () =>
-          openRoute('tihfaidan', new TihfaiDanArguments(g)),
+        homeRow(
+          `tihdan:${g.id}`,
+          g.imageUrl || assetUrl(GUIDE_PICTURE),
+          g.title,
+          () => openRoute('tihfaidan', new TihfaiDanArguments(g)),
+          pictures,
         ),
       )}
     </>
@@ -370,7 +410,9 @@ export const TihfaidanRows = memo(function TihfaidanRows({
     <RowSection
       {...section}
       records={guides}
-      rows={(shown) => <TihfaidanRowList guides={shown} openRoute={openRoute} />}
+      rows={(shown, pictures) => (
+        <TihfaidanRowList guides={shown} openRoute={openRoute} pictures={pictures} />
+      )}
     />
   );
 });

@@ -2,7 +2,7 @@
 // a reload of it) and changes only through header taps and the closed entries added for animals
 // seen for the first time.
 
-import { useCallback, useEffect, useMemo, useReducer } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { usePageState } from '../../navigation/navigator';
 
 export interface CollapsingListStatus {
@@ -70,16 +70,25 @@ function isStatus(v: unknown): v is CollapsingListStatus {
 }
 
 export function useCollapsingListState(): CollapsingListState {
-  // The open sections are kept across a reload of the page.
-  const [saved, save] = usePageState('sections', initial, isStatus);
-  const [status, dispatch] = useReducer(collapsingListReducer, saved);
-  useEffect(() => {
-    if (status !== saved) save(status);
-  }, [status, saved, save]);
-  const toggleAnimal = useCallback((id: string) => dispatch({ type: 'animal', id }), []);
-  const toggleTurnei = useCallback(() => dispatch({ type: 'turnei' }), []);
-  const toggleTihfaidan = useCallback(() => dispatch({ type: 'tihfaidan' }), []);
-  const addAnimals = useCallback((ids: readonly string[]) => dispatch({ type: 'seen', ids }), []);
+  // The open sections are kept across a reload of the page: the page's saved state is the state
+  // itself, so a tap draws the list once.
+  const [status, save] = usePageState('sections', initial, isStatus);
+  // Changes made in one turn build on each other before the list is drawn again.
+  const current = useRef(status);
+  current.current = status;
+  const dispatch = useCallback(
+    (a: Action) => {
+      const next = collapsingListReducer(current.current, a);
+      if (next === current.current) return;
+      current.current = next;
+      save(next);
+    },
+    [save],
+  );
+  const toggleAnimal = useCallback((id: string) => dispatch({ type: 'animal', id }), [dispatch]);
+  const toggleTurnei = useCallback(() => dispatch({ type: 'turnei' }), [dispatch]);
+  const toggleTihfaidan = useCallback(() => dispatch({ type: 'tihfaidan' }), [dispatch]);
+  const addAnimals = useCallback((ids: readonly string[]) => dispatch({ type: 'seen', ids }), [dispatch]);
   return useMemo(
     () => ({ ...status, toggleAnimal, toggleTurnei, toggleTihfaidan, addAnimals }),
     [status, toggleAnimal, toggleTurnei, toggleTihfaidan, addAnimals],

@@ -72,3 +72,18 @@ it('stops building once stopped', () => {
   expect(pending()).toBe(0);
   expect(counts('a')).toEqual({ a: 0 });
 });
+
+it('builds a preferred section first, from the rows it already shows, then the others in order', () => {
+  const { b, told, counts, runAll } = builder();
+  b.setSections([
+    { key: 'a', size: 15 },
+    { key: 'b', size: 25 },
+  ]);
+  b.prefer('b', 10);
+  expect(counts('a', 'b')).toEqual({ a: 0, b: 10 });
+  const steps = runAll();
+  expect(steps[0]).toEqual({ a: 0, b: 20 });
+  expect(steps[1]).toEqual({ a: 0, b: 25 });
+  expect(counts('a', 'b')).toEqual({ a: 15, b: 25 });
+  expect(told).toEqual(['b', 'b', 'a', 'a']);
+});

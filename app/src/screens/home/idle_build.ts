@@ -6,6 +6,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /** Closed rows built per idle turn: small enough that a tap never waits long behind one. */
 export const ROWS_PER_IDLE_TURN = 10;
+/**
+ * Rows an opened section shows at once if it was not built yet: more than fill a phone's screen
+ * below its header. The rest follow in the next idle turns, that section first.
+ */
+export const ROWS_SHOWN_AT_OPENING = 10;
 
 export interface Section {
   key: string;
@@ -27,13 +32,15 @@ const idleSchedule: Schedule = (turn) => {
 
 /**
  * How many closed rows of each section are built: none at first; then a few more each idle turn,
- * section by section in list order, until every row is in place. A section whose rows arrive
- * later is built when they do. An open section shows all its rows whatever this says.
+ * section by section in list order (a section opened before it was built comes first), until
+ * every row is in place. A section whose rows arrive later is built when they do.
  */
 export class IdleBuilder {
   private readonly built = new Map<string, number>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private sections: readonly Section[] = [];
+  /** Sections to build before the others, in the order they were asked for. */
+  private readonly first: string[] = [];
   private cancel: (() => void) | null = null;
 
   constructor(private readonly schedule: Schedule = idleSchedule) {}
@@ -55,18 +62,34 @@ export class IdleBuilder {
     if (!this.cancel) this.next();
   }
 
+  /** Builds the section's rows after the first `shown` (which it already shows) before any other's. */
+  prefer(key: string, shown: number): void {
+    this.built.set(key, Math.max(this.count(key), shown));
+    if (!this.first.includes(key)) this.first.push(key);
+    if (!this.cancel) this.next();
+  }
+
   stop(): void {
     this.cancel?.();
     this.cancel = null;
   }
 
+  /** The section to build next: the first preferred one unfinished, else the first unfinished. */
+  private unfinished(): Section | undefined {
+    const left = (s: Section) => this.count(s.key) < s.size;
+    for (const key of this.first) {
+      const s = this.sections.find((x) => x.key === key);
+      if (s && left(s)) return s;
+    }
+    return this.sections.find(left);
+  }
+
   private next(): void {
-    const section = this.sections.find((s) => this.count(s.key) < s.size);
-    if (!section) return;
+    if (!this.unfinished()) return;
     this.cancel = this.schedule(() => {
       this.cancel = null;
-      // The section may have changed while waiting: build whichever is first unfinished now.
-      const now = this.sections.find((s) => this.count(s.key) < s.size);
+      // The sections may have changed while waiting: build whichever comes first now.
+      const now = this.unfinished();
       if (now) {
         this.built.set(now.key, Math.min(now.size, this.count(now.key) + ROWS_PER_IDLE_TURN));
         for (const l of this.listeners.get(now.key) ?? []) l();
