@@ -75,10 +75,8 @@ const PAGE_PROBE = `
   // without forcing a layout of its own).
   window.__watchToggle = (label) => {
     const button = [...document.querySelectorAll('main button')].find((b) => b.textContent === label);
-    // The header's own box in the list's column; its rows are the boxes after it.
-    const column = document.querySelector('main > div > div');
-    let wrapper = button;
-    while (wrapper && wrapper.parentElement !== column) wrapper = wrapper.parentElement;
+    // The header's own box; its rows are the boxes after it.
+    const wrapper = button.closest('.home-header, .home-shrink-header');
     // The first row after the header (inside its section's box); an unbuilt section has none yet.
     const firstRow = () => {
       const next = wrapper.nextElementSibling;

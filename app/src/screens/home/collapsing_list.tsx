@@ -25,6 +25,12 @@ import { type IdleBuilder, useIdleBuilder } from './idle_build';
 import './collapsing_list.css';
 
 const HEADER_MIN = 90;
+/**
+ * Animals laid out as one box: a box away from the screen is skipped whole by the browser, so a
+ * list of hundreds of animals costs each frame (layout, hit testing, painting) about as much as
+ * the few boxes near the screen.
+ */
+const ANIMALS_PER_GROUP = 10;
 /** The chat button (56 units, 16 from the bottom) and a gap above it. */
 const LIST_END_ROOM = 88;
 
@@ -250,7 +256,14 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   if (content.animals === null) return <Progress height="100%" />;
 
   const parts: ReactNode[] = [];
-  for (const animal of content.animals) parts.push(animalSection(animal));
+  for (let i = 0; i < content.animals.length; i += ANIMALS_PER_GROUP) {
+    const group = content.animals.slice(i, i + ANIMALS_PER_GROUP);
+    parts.push(
+      <div key={`group:${group[0]?.id}`} className="home-group">
+        {group.map(animalSection)}
+      </div>,
+    );
+  }
   parts.push(
     makeHeaderVariant1(),
     turneiRows(),
