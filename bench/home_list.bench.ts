@@ -111,6 +111,12 @@ const PAGE_PROBE = `
       p.frameAt = performance.now();
     }
     if (p.listAt !== undefined) return;
+    // While a tap is being timed the counting waits: it would add its own work to the tap's frames.
+    if (p.toggle && p.toggle.down !== undefined && p.toggle.visible === undefined) {
+      scheduled = true;
+      setTimeout(() => requestAnimationFrame(check), 200);
+      return;
+    }
     const main = document.querySelector('main');
     if (!main || main.querySelector('[role="progressbar"]')) return;
     const buttons = main.getElementsByTagName('button').length;

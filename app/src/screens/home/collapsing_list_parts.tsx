@@ -160,8 +160,8 @@ export const SectionHeader = memo(function SectionHeader({
   onTap,
   tapKey,
 }: HeaderProps) {
-  // A plain button, its pressed state a flash drawn by the browser (in the list's styles): a
-  // ripple component cost a tap a render and a layout of its own, and every header a styled root.
+  // A plain button, its tap shown by a flash over its picture (flashPressed): a ripple component
+  // cost a tap a render and a layout of its own, and every header a styled root.
   const button = (
     <button
       type="button"
