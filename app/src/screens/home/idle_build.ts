@@ -10,7 +10,7 @@ export const ROWS_PER_IDLE_TURN = 10;
  * Rows an opened section shows at once if it was not built yet: more than fill a phone's screen
  * below its header. The rest follow in the next idle turns, that section first.
  */
-export const ROWS_SHOWN_AT_OPENING = 10;
+export const ROWS_SHOWN_AT_OPENING = 8;
 
 export interface Section {
   key: string;
