@@ -421,8 +421,31 @@ async function tap(page: Page, x: number, y: number) {
   await cdp.detach();
 }
 
-const TRACE_LIMIT = 8;
+/** The toggles traced so far: each label's opening and closing once (HOME_TRACE). */
 const traced = new Set<string>();
+
+/** Starts a Chromium trace of the coming toggle if HOME_TRACE asks and it was not traced yet. */
+async function startTrace(page: Page, label: string, opening: boolean): Promise<boolean> {
+  const name = `${label.replaceAll(' ', '_')}-${opening ? 'open' : 'close'}`;
+  if (TRACE_DIR === undefined || traced.has(name)) return false;
+  traced.add(name);
+  await page
+    .context()
+    .browser()
+    ?.startTracing(page, {
+      path: path.join(TRACE_DIR, `${name}.json`),
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink',
+        'input',
+        'cc',
+        'viz',
+        'disabled-by-default-devtools.timeline.frame',
+      ],
+    });
+  return true;
+}
 
 async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle> {
   const header = page.getByRole('button', { name: label, exact: true });
@@ -436,25 +459,7 @@ async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle
     w.__probe.events = [];
     w.__watchToggle(l);
   }, label);
-  const tracing = TRACE_DIR !== undefined && traced.size < TRACE_LIMIT && !traced.has(label + opening);
-  if (tracing) {
-    traced.add(label + opening);
-    await page
-      .context()
-      .browser()
-      ?.startTracing(page, {
-        path: path.join(TRACE_DIR, `${label.replaceAll(' ', '_')}-${opening ? 'open' : 'close'}.json`),
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink',
-          'input',
-          'cc',
-          'viz',
-          'disabled-by-default-devtools.timeline.frame',
-        ],
-      });
-  }
+  const tracing = await startTrace(page, label, opening);
   await tap(page, box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(
     (o) => {

@@ -5,7 +5,16 @@
 // The store is read when the list is first shown and each time the home page comes back to the
 // top of the navigation stack; opening and closing sections reads nothing.
 
-import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
@@ -15,6 +24,7 @@ import {
   HEADER_MAX,
   type OpenRoute,
   Progress,
+  ROW_ARROW_IMAGE,
   SectionHeader,
   TihfaidanRows,
   TurneiRows,
@@ -33,6 +43,11 @@ const HEADER_MIN = 90;
 const ANIMALS_PER_GROUP = 10;
 /** The chat button (56 units, 16 from the bottom) and a gap above it. */
 const LIST_END_ROOM = 88;
+const COLUMN_STYLE = {
+  position: 'relative',
+  minHeight: 'calc(100% + 1px)',
+  '--home-row-arrow': ROW_ARROW_IMAGE,
+} as CSSProperties;
 
 /** Counts the times the home page has come back to the top of the stack; each one re-reads. */
 function useReturnCount(): number {
@@ -277,9 +292,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
       {/* One pixel taller than the view, so the column always scrolls; the room at the end lets
           the last header and rows scroll clear of the chat button. */}
-      <div style={{ position: 'relative', minHeight: 'calc(100% + 1px)', paddingBottom: LIST_END_ROOM }}>
-        {parts}
-      </div>
+      <div style={{ ...COLUMN_STYLE, paddingBottom: LIST_END_ROOM }}>{parts}</div>
     </div>
   );
 }

@@ -29,6 +29,18 @@ const ARROW_STYLE = {
   filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.9)) drop-shadow(0 0 4px rgba(0, 0, 0, 0.5))',
 } as const;
 
+/**
+ * The rows' arrow, drawn as their background: the headers' right arrow with the same shadow (the
+ * drop shadows in the picture's own units), set on the list as `--home-row-arrow`.
+ */
+export const ROW_ARROW_IMAGE = `url("data:image/svg+xml,${encodeURIComponent(
+  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>" +
+    "<filter id='s' filterUnits='userSpaceOnUse' x='0' y='0' width='24' height='24'>" +
+    "<feDropShadow dx='0' dy='1' stdDeviation='1' flood-opacity='.9'/>" +
+    "<feDropShadow dx='0' dy='0' stdDeviation='2' flood-opacity='.5'/></filter>" +
+    `<path fill='#fff' filter='url(#s)' d='${mdiChevronRight}'/></svg>`,
+)}")`;
+
 /** A progress ring that reads on the dark ground. */
 export function Progress({ height }: { height: number | string }) {
   return (
@@ -81,9 +93,9 @@ function HomeHeading({ text }: { text: string }) {
 }
 
 /**
- * An arrow (the keyboard arrows' glyphs, 25 units, white) as a plain picture: a list may hold
- * hundreds of headers and a thousand rows, and a styled icon component costs each a style
- * computation when it is drawn.
+ * A header's arrow (the keyboard arrows' glyphs, 25 units, white) as a plain picture: a list may
+ * hold hundreds of headers, and a styled icon component costs each a style computation when it is
+ * drawn.
  */
 function arrow(way: 'down' | 'right') {
   return (
