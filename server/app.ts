@@ -192,7 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_FRAME_BYTES } });
 
   const minute = 60_000;
-  registerFailureCounting(app, credentials.throttle);
+  registerFailureCounting(app, credentials.throttle, Credentials.failureKey);
   registerWriteLimits(
     app,
     {
