@@ -19,7 +19,7 @@ import {
 import { format } from 'date-fns';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type QuickReplies, toMessageDocument } from '#protocol/message';
+import { composeMessage, type MessageContent, type QuickReplies, toMessageDocument } from '#protocol/message';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
@@ -201,23 +201,22 @@ export function ChatPane({
     }
   }, [docs, api, uid]);
 
-  const send = async (content: { text: string; image: string | null }) => {
+  const send = async (content: MessageContent) => {
     const id = uuidv4();
-    const data = toMessageDocument({
-      id,
-      text: content.text,
-      image: content.image,
-      video: null,
-      createdAt: Date.now(),
-      user: {
-        uid: expert.uid,
-        name: expert.name,
-        avatar: expert.avatarUrl,
-        containerColor: null,
-        color: null,
-      },
-      quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
-    });
+    const data = toMessageDocument(
+      composeMessage(content, {
+        id,
+        createdAt: Date.now(),
+        user: {
+          uid: expert.uid,
+          name: expert.name,
+          avatar: expert.avatarUrl,
+          containerColor: null,
+          color: null,
+        },
+        quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
+      }),
+    );
     await api.create(collection, data, id);
     setDrafts(null);
   };
@@ -238,7 +237,7 @@ export function ChatPane({
     const t = text.trim();
     if (!t || busy) return;
     void guard(async () => {
-      await send({ text: t, image: null });
+      await send({ kind: 'text', text: t });
       setText('');
     });
   };
@@ -248,7 +247,7 @@ export function ChatPane({
     void guard(async () => {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
       const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
-      await send({ text: '', image: up.downloadURL });
+      await send({ kind: 'photo', image: up.downloadURL });
     });
   };
 

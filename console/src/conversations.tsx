@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { format, isSameDay } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { MESSAGE_KINDS } from '#protocol/message';
 import { ChatPane } from './chat_pane';
 import { before, filterConversations } from './data/conversation_order';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
@@ -38,8 +39,8 @@ function preview(c: ConsoleConversation): string {
   const m = c.lastMessage;
   if (!m) return 'No messages yet';
   const who = m.fromFarmer ? '' : 'You: ';
-  if (m.text) return `${who}${m.text}`;
-  return m.hasImage ? `${who}Photo` : `${who}(empty message)`;
+  const line = MESSAGE_KINDS[m.kind ?? (m.hasImage ? 'photo' : 'text')].summary(m.text);
+  return `${who}${line ?? '(empty message)'}`;
 }
 
 /**
