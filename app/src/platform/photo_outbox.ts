@@ -7,11 +7,11 @@
 // what follows, until the farmer taps it to send it again.
 
 import { type IDBPDatabase, openDB } from 'idb';
+import { type BackoffSettings, DEFAULT_BACKOFF } from '#web/backoff';
 import { getFiles } from './files';
 import type { FilePort } from './files/port';
 import { createSendLoop, isPermanent } from './send_loop';
 import { getStore } from './store';
-import { type BackoffSettings, DEFAULT_BACKOFF } from './store/backoff';
 import type { CreateOptions, DocData, StorePort } from './store/port';
 
 export interface OutboxPhoto {
