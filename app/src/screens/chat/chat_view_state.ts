@@ -10,6 +10,7 @@ import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import { type ChatEntry, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
 import { AppStateContainer } from '../../app_state_container';
+import { logChatUser } from '../../platform/diagnostics';
 import { pickImage } from '../../platform/image_picker';
 import {
   listenOutbox,
@@ -84,7 +85,7 @@ export function useChatViewState() {
       const prefs = await getPreferences();
       const uid = prefs.getString(PREF_UID);
       const name = prefs.getString(PREF_NAME);
-      console.log(String(uid));
+      logChatUser(uid);
       if (!live) return;
       const user: ChatUser | null =
         uid !== null && uid.length > 0
