@@ -10,7 +10,6 @@ import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import { type ChatEntry, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
 import { AppStateContainer } from '../../app_state_container';
-import { logChatUser } from '../../platform/diagnostics';
 import {
   listenOutbox,
   type OutboxFile,
@@ -20,6 +19,7 @@ import {
   retryOutbox,
   sendMessage,
 } from '../../platform/chat_outbox';
+import { logChatUser } from '../../platform/diagnostics';
 import { pickImage } from '../../platform/image_picker';
 import { getPreferences, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';
