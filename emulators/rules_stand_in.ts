@@ -12,26 +12,15 @@ import { isContentPath, PICTURE_FOLDERS } from '#protocol/content';
 import type { Rule } from './firestore/core';
 import type { Fields as StoreFields, Value as StoreValue } from './firestore/values';
 
-export type DocData = Record<string, unknown>;
+import type { DocData, DocRequest, RulesCaller } from './rules_table';
 
-/** The signed-in caller: the Auth uid and the ID token's claims (custom claims included). */
-export interface RulesCaller {
-  uid: string;
-  token: Record<string, unknown>;
-}
+export type { DocData, DocRequest, RulesCaller };
 
 /** The store as a request's rules see it: each document before the request and after it. */
 export interface RulesReads {
   before(path: string): DocData | null;
   after(path: string): DocData | null;
 }
-
-export type DocRequest =
-  | { op: 'get'; path: string }
-  /** A query of a collection; the bound is the query's `createdAt >=` filter, when it has one. */
-  | { op: 'list'; path: string; createdAtAtLeast?: number }
-  | { op: 'create' | 'update'; path: string; data: DocData }
-  | { op: 'delete'; path: string };
 
 export interface FileRequest {
   op: 'read' | 'write' | 'delete';
