@@ -169,6 +169,8 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const scheme = opts.tls ? 'https' : 'http';
   let publicUrl = (opts.publicUrl ?? `${scheme}://${host}:${port}`).replace(/\/+$/, '');
   const publicOrigin = () => new URL(publicUrl).origin;
+  let listenOrigin: string | null = null;
+  credentials.ownOrigins = () => (listenOrigin === null ? [publicOrigin()] : [publicOrigin(), listenOrigin]);
 
   let closed = false;
   let localSocket: LocalSocket | null = null;
@@ -329,6 +331,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       localSocket = local.socket;
       if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
       if (opts.publicUrl === undefined) publicUrl = address;
+      listenOrigin = new URL(address).origin;
       movePictures(publicUrl);
       seedNow();
       // Pictures stored without their smaller versions (the sample content, older data folders).
