@@ -19,13 +19,14 @@ import {
 import { format } from 'date-fns';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type QuickReplies, toMessageDocument } from '#protocol/message';
+import { composeMessage, type MessageContent, type QuickReplies, toMessageDocument } from '#protocol/message';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
 import { DevicesButton } from './devices';
+import { RowBoundary } from './row_boundary';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
 const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 };
@@ -200,23 +201,22 @@ export function ChatPane({
     }
   }, [docs, api, uid]);
 
-  const send = async (content: { text: string; image: string | null }) => {
+  const send = async (content: MessageContent) => {
     const id = uuidv4();
-    const data = toMessageDocument({
-      id,
-      text: content.text,
-      image: content.image,
-      video: null,
-      createdAt: Date.now(),
-      user: {
-        uid: expert.uid,
-        name: expert.name,
-        avatar: expert.avatarUrl,
-        containerColor: null,
-        color: null,
-      },
-      quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
-    });
+    const data = toMessageDocument(
+      composeMessage(content, {
+        id,
+        createdAt: Date.now(),
+        user: {
+          uid: expert.uid,
+          name: expert.name,
+          avatar: expert.avatarUrl,
+          containerColor: null,
+          color: null,
+        },
+        quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
+      }),
+    );
     await api.create(collection, data, id);
     setDrafts(null);
   };
@@ -237,7 +237,7 @@ export function ChatPane({
     const t = text.trim();
     if (!t || busy) return;
     void guard(async () => {
-      await send({ text: t, image: null });
+      await send({ kind: 'text', text: t });
       setText('');
     });
   };
@@ -247,7 +247,7 @@ export function ChatPane({
     void guard(async () => {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
       const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
-      await send({ text: '', image: up.downloadURL });
+      await send({ kind: 'photo', image: up.downloadURL });
     });
   };
 
@@ -260,10 +260,14 @@ export function ChatPane({
             <Typography variant="h6" component="h2" sx={{ lineHeight: 1.2 }}>
               {farmer.name ?? 'Unnamed'}
             </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {farmer.mobile} · registered{' '}
-              {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
-            </Typography>
+            <RowBoundary what="the farmer's registration">
+              {() => (
+                <Typography variant="body2" color="text.secondary">
+                  {farmer.mobile} · registered{' '}
+                  {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
+                </Typography>
+              )}
+            </RowBoundary>
           </Box>
           <Box sx={{ flex: 1 }} />
           <DevicesButton api={api} uid={uid} newDevices={farmer.newDevices} />
@@ -285,7 +289,9 @@ export function ChatPane({
           <Box role="log" aria-label="Conversation">
             <Box component="ul" sx={{ m: 0, p: 0 }}>
               {rows.map((r) => (
-                <Bubble key={r.key} row={r} />
+                <RowBoundary key={r.key} what={`message ${r.key}`}>
+                  {() => <Bubble row={r} />}
+                </RowBoundary>
               ))}
             </Box>
           </Box>

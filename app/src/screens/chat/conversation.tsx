@@ -9,6 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { QuickReply } from '#protocol/message';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import { usePageState } from '../../navigation/navigator';
+import { logLoadEarlier } from '../../platform/diagnostics';
 import { MessageRow } from './message_row';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -146,7 +147,7 @@ export function Conversation({
     }
     moreNearTop();
     const top = el.scrollTop <= 0;
-    if (top && !atTop.current) console.log('loading...');
+    if (top && !atTop.current) logLoadEarlier();
     atTop.current = top;
   };
 
