@@ -8,8 +8,10 @@ import { UNREAD_DIVIDER } from './pinned_list';
 /** The line above the first message that was unread when the conversation was opened. */
 export function UnreadDivider() {
   return (
-    <Box component="li" role="separator" aria-label={UNREAD_DIVIDER} sx={{ listStyle: 'none', my: 1 }}>
+    <Box component="li" sx={{ listStyle: 'none', my: 1 }}>
       <Divider
+        role="separator"
+        aria-label={UNREAD_DIVIDER}
         textAlign="center"
         sx={{ color: 'error.main', '&::before, &::after': { borderColor: 'error.main' } }}
       >
@@ -66,7 +68,7 @@ export function Bubble({ row, onOpenPhoto }: { row: ChatRow; onOpenPhoto(url: st
           )}
           {row.image && (
             <ButtonBase
-              aria-label="Open photo"
+              aria-label="View full size"
               onClick={() => row.image && onOpenPhoto(row.image)}
               sx={{ display: 'block', borderRadius: 1, mb: m.text ? 0.5 : 0 }}
             >

@@ -270,9 +270,9 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
                     {c.mobile !== null && sharing.has(c.mobile) && (
                       <Chip
                         label="Same number"
-                        color="info"
                         size="small"
                         variant="outlined"
+                        sx={{ color: 'info.dark', borderColor: 'info.dark' }}
                         data-testid="same-mobile"
                         title={`${sharing.get(c.mobile)} farmers registered with ${c.mobile}`}
                       />

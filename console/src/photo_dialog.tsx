@@ -6,7 +6,12 @@ import { Box, Button, Dialog, DialogActions } from '@mui/material';
 
 export function PhotoDialog({ url, onClose }: { url: string | null; onClose(): void }) {
   return (
-    <Dialog open={url !== null} onClose={onClose} maxWidth={false} aria-label="Photo">
+    <Dialog
+      open={url !== null}
+      onClose={onClose}
+      maxWidth={false}
+      slotProps={{ paper: { 'aria-label': 'Photo' } }}
+    >
       <Box sx={{ position: 'relative', bgcolor: '#000', display: 'grid', placeItems: 'center' }}>
         {url && (
           <Box

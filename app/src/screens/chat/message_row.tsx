@@ -105,7 +105,7 @@ export const MessageRow = memo(function MessageRow({
         >
           {row.image && (
             <ButtonBase
-              aria-label="Open photo"
+              aria-label="View full screen"
               onClick={() => onOpenPhoto?.(row.key)}
               sx={{ display: 'block', borderRadius: 1, mb: message.text ? 0.5 : 0 }}
             >
