@@ -128,6 +128,8 @@ function conversation(uid: string, name: string, size: number): DocData[] {
           text: `question ${j}`,
           image: null,
           video: null,
+          audio: null,
+          duration: null,
           createdAt,
           user: { uid, name, avatar: null, containerColor: null, color: null },
           quickReplies: null,

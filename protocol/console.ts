@@ -1,6 +1,7 @@
 // The organisation's side of the wire: what the console (and a script holding the organisation's
 // credential) sends and gets back on the console's routes (see API in wire.ts).
 
+import type { MessageKind } from './message';
 import type { WireDoc } from './wire';
 
 /** The expert's chat user, as the console writes it into replies. */
@@ -22,6 +23,8 @@ export interface LastMessage {
   id: string;
   text: string | null;
   hasImage: boolean;
+  /** What the message is; absent in cloud summaries written before kinds were told apart. */
+  kind?: MessageKind;
   createdAt: number | null;
   senderUid: string | null;
   fromFarmer: boolean;

@@ -34,11 +34,13 @@ import {
 } from './http/guard';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerLiveRoute } from './http/ws';
+import { type DataLock, lockDataFolder } from './ops/data_lock';
+import { type LocalSocket, listenLocalSocket } from './ops/local_socket';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute, sendRepliesAsPushes } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
 import { sampleFixture } from './seed/sample';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed';
-import { movePictureAddresses } from './store/addresses';
+import { movePictureAddresses, PICTURE_BASE_KEY } from './store/addresses';
 import { Conversations } from './store/conversations';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
 import { DocStore } from './store/doc_store';
@@ -117,13 +119,32 @@ export interface Backend {
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildServer(opts: ServerOptions): Promise<Backend> {
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is read or changed: a second backend would corrupt nothing in
+  // SQLite, but it would clear the first one's staging folders and serve a diverging picture store.
+  const lock = lockDataFolder(opts.dataDir);
+  try {
+    return await assemble(opts, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
-  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(opts.dataDir, opts.adminToken);
   const db = openDb(path.join(opts.dataDir, 'tamsolo.db'));
-  // Before the store reads anything: documents keep pictures' addresses as PUBLIC_URL gave them.
-  const moved = opts.publicUrl === undefined ? 0 : movePictureAddresses(db, opts.publicUrl);
+  // Documents keep pictures' addresses with the public address of the day; when that is not the
+  // one they were last moved to (PUBLIC_URL changed, or without it HOST or PORT), they follow, before
+  // the store serves anything. With a port chosen at listen time, that is at listen.
+  let moved = 0;
+  const movePictures = (base: string) => {
+    if (getMeta(db, PICTURE_BASE_KEY) === base) return;
+    moved = movePictureAddresses(db, base);
+    setMeta(db, PICTURE_BASE_KEY, base);
+  };
   const store = new DocStore(db);
   const hub = new LiveHub(store, opts.liveSendBudgetMs);
   const conversations = new Conversations(db, store);
@@ -145,6 +166,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const publicOrigin = () => new URL(publicUrl).origin;
 
   let closed = false;
+  let localSocket: LocalSocket | null = null;
   // With a certificate: HTTP/2, and HTTP/1.1 on the same port for clients that ask for it by ALPN.
   // WebSockets always come over HTTP/1.1 (ws has no HTTP/2; a browser opens a separate HTTP/1.1
   // connection for them, as the server does not offer WebSockets over HTTP/2).
@@ -192,7 +214,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_FRAME_BYTES } });
 
   const minute = 60_000;
-  registerFailureCounting(app, credentials.throttle);
+  registerFailureCounting(app, credentials.throttle, Credentials.failureKey);
   registerWriteLimits(
     app,
     {
@@ -273,7 +295,10 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     setMeta(db, 'initialized', String(Date.now()));
   };
   const portKnown = opts.publicUrl !== undefined || port !== 0;
-  if (portKnown) seedNow();
+  if (portKnown) {
+    movePictures(publicUrl);
+    seedNow();
+  }
 
   await app.ready();
 
@@ -285,14 +310,20 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     store,
     push,
     publicUrl: () => publicUrl,
-    addressesMoved: moved,
+    get addressesMoved() {
+      return moved;
+    },
     seeded: () => seedResult,
     async listen() {
       await app.listen({ host, port });
       const addr = app.server.address();
       const realPort = typeof addr === 'object' && addr ? addr.port : port;
       const address = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
+      const local = await listenLocalSocket(app, opts.dataDir);
+      localSocket = local.socket;
+      if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
       if (opts.publicUrl === undefined) publicUrl = address;
+      movePictures(publicUrl);
       seedNow();
       // Pictures stored without their smaller versions (the sample content, older data folders).
       files.makeMissingVariants((name, e) =>
@@ -311,11 +342,12 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       consoleRoutes.closeAll();
       hub.close();
       const force = setTimeout(() => app.server.closeAllConnections(), 3000);
-      await app.close();
+      await Promise.all([app.close(), localSocket?.close()]);
       clearTimeout(force);
       await files.close();
       store.close();
       db.close();
+      lock.release();
     },
   };
 }

@@ -42,6 +42,6 @@ it('logs requests at LOG_LEVEL=info and refuses an unknown level', async () => {
   const info = await run({ LOG_LEVEL: 'info', ADMIN_TOKEN: 'x'.repeat(32) });
   expect(info.out).toMatch(/"url":"\/api\/health"/);
   const bad = await run({ LOG_LEVEL: 'chatty' });
-  expect(bad.code).toBe(1);
+  expect(bad.code).toBe(78);
   expect(bad.out).toMatch(/LOG_LEVEL must be one of error, warn, info, debug/);
 });

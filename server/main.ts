@@ -9,6 +9,13 @@ import path from 'node:path';
 import { buildServer, LOG_LEVELS, type LogLevel } from './app';
 import { removeStaleStaging } from './backup/archive';
 import { scheduleBackups } from './backup/schedule';
+import { FolderInUseError } from './ops/data_lock';
+import { SchemaTooNewError } from './store/migrations';
+
+/** A setting that cannot work: starting again with it would fail the same way. */
+class SettingsError extends Error {
+  override name = 'SettingsError';
+}
 
 function env(name: string): string | undefined {
   const v = process.env[name];
@@ -17,14 +24,15 @@ function env(name: string): string | undefined {
 
 function portSetting(name: string, value: string): number {
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError(`${name} must be a port number`);
   return port;
 }
 
 function numberSetting(name: string, fallback: number, ok: (n: number) => boolean, what: string): number {
   const raw = env(name);
   const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isFinite(n) || !ok(n)) throw new Error(`${name} must be ${what}`);
+  if (!Number.isFinite(n) || !ok(n)) throw new SettingsError(`${name} must be ${what}`);
   return n;
 }
 
@@ -67,18 +75,19 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(env('DATA_DIR') ?? './data');
   // Requests are logged at info; the default shows only warnings and errors.
   const logLevel = (env('LOG_LEVEL') ?? 'warn').toLowerCase() as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const certFile = env('TLS_CERT');
   const keyFile = env('TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) {
-    throw new Error('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
   }
   const tls =
     certFile && keyFile
       ? { cert: readPem('TLS_CERT', certFile), key: readPem('TLS_KEY', keyFile) }
       : undefined;
   const redirect = redirectPort();
-  if (redirect !== undefined && !tls) throw new Error('--redirect-http needs TLS_CERT and TLS_KEY');
+  if (redirect !== undefined && !tls) throw new SettingsError('--redirect-http needs TLS_CERT and TLS_KEY');
   const backupDir = env('BACKUP_DIR');
   const backupHours = numberSetting('BACKUP_EVERY_HOURS', 24, (n) => n > 0, 'a positive number of hours');
   const backupKeep = numberSetting(
@@ -210,7 +219,18 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/**
+ * The exit code of a start that cannot succeed by trying again (settings that cannot work, a data
+ * folder from a newer Tamsolo, one in use by another backend): the service unit does not restart
+ * on it (RestartPreventExitStatus). EX_CONFIG of sysexits.h.
+ */
+const EXIT_PERMANENT = 78;
+
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
+  process.exit(
+    e instanceof SettingsError || e instanceof SchemaTooNewError || e instanceof FolderInUseError
+      ? EXIT_PERMANENT
+      : 1,
+  );
 });

@@ -137,19 +137,22 @@ describe('the backend as a service', () => {
   });
 
   it('refuses settings that cannot work, saying which', async () => {
-    const cases: [NodeJS.ProcessEnv, string[], RegExp][] = [
-      [{ TLS_CERT: '/nonexistent.pem' }, [], /TLS_CERT and TLS_KEY go together/],
+    // 78: settings that cannot work, which the unit does not restart on; 1: a certificate not
+    // there yet may be by the next start.
+    const cases: [NodeJS.ProcessEnv, string[], number, RegExp][] = [
+      [{ TLS_CERT: '/nonexistent.pem' }, [], 78, /TLS_CERT and TLS_KEY go together/],
       [
         { TLS_CERT: '/nonexistent.pem', TLS_KEY: '/nonexistent.key' },
         [],
+        1,
         /TLS_CERT: cannot read \/nonexistent\.pem/,
       ],
-      [{}, ['--redirect-http'], /--redirect-http needs TLS_CERT and TLS_KEY/],
-      [{ BACKUP_DIR: '/tmp/x', BACKUP_KEEP: '0' }, [], /BACKUP_KEEP must be a whole number from 1/],
+      [{}, ['--redirect-http'], 78, /--redirect-http needs TLS_CERT and TLS_KEY/],
+      [{ BACKUP_DIR: '/tmp/x', BACKUP_KEEP: '0' }, [], 78, /BACKUP_KEEP must be a whole number from 1/],
     ];
-    for (const [env, args, message] of cases) {
+    for (const [env, args, exit, message] of cases) {
       const { code, out } = await start(env, args).exited;
-      expect([code, out], JSON.stringify(env)).toEqual([1, expect.stringMatching(message)]);
+      expect([code, out], JSON.stringify(env)).toEqual([exit, expect.stringMatching(message)]);
     }
   });
 

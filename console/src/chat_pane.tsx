@@ -19,7 +19,7 @@ import {
 import { format } from 'date-fns';
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type QuickReplies, toMessageDocument } from '#protocol/message';
+import { composeMessage, type MessageContent, type QuickReplies, toMessageDocument } from '#protocol/message';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import { buildRows, readEntries } from '#web/chat_rows';
@@ -29,6 +29,7 @@ import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/po
 import { DevicesButton } from './devices';
 import { PhotoDialog } from './photo_dialog';
 import { firstUnreadKey, usePinnedToEnd } from './pinned_list';
+import { RowBoundary } from './row_boundary';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
 const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 };
@@ -129,23 +130,22 @@ export function ChatPane({
     }
   }, [docs, api, uid]);
 
-  const send = async (content: { text: string; image: string | null }) => {
+  const send = async (content: MessageContent) => {
     const id = uuidv4();
-    const data = toMessageDocument({
-      id,
-      text: content.text,
-      image: content.image,
-      video: null,
-      createdAt: Date.now(),
-      user: {
-        uid: expert.uid,
-        name: expert.name,
-        avatar: expert.avatarUrl,
-        containerColor: null,
-        color: null,
-      },
-      quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
-    });
+    const data = toMessageDocument(
+      composeMessage(content, {
+        id,
+        createdAt: Date.now(),
+        user: {
+          uid: expert.uid,
+          name: expert.name,
+          avatar: expert.avatarUrl,
+          containerColor: null,
+          color: null,
+        },
+        quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
+      }),
+    );
     await api.create(collection, data, id);
     setDrafts(null);
     pin.jumpToEnd();
@@ -167,7 +167,7 @@ export function ChatPane({
     const t = text.trim();
     if (!t || busy) return;
     void guard(async () => {
-      await send({ text: t, image: null });
+      await send({ kind: 'text', text: t });
       setText('');
     });
   };
@@ -177,7 +177,7 @@ export function ChatPane({
     void guard(async () => {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
       const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
-      await send({ text: '', image: up.downloadURL });
+      await send({ kind: 'photo', image: up.downloadURL });
     });
   };
 
@@ -190,10 +190,14 @@ export function ChatPane({
             <Typography variant="h6" component="h2" sx={{ lineHeight: 1.2 }}>
               {farmer.name ?? 'Unnamed'}
             </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {farmer.mobile} · registered{' '}
-              {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
-            </Typography>
+            <RowBoundary what="the farmer's registration">
+              {() => (
+                <Typography variant="body2" color="text.secondary">
+                  {farmer.mobile} · registered{' '}
+                  {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
+                </Typography>
+              )}
+            </RowBoundary>
           </Box>
           <Box sx={{ flex: 1 }} />
           <DevicesButton api={api} uid={uid} newDevices={farmer.newDevices} />
@@ -221,7 +225,9 @@ export function ChatPane({
                 {rows.map((r) => (
                   <Fragment key={r.key}>
                     {r.key === dividerAt && <UnreadDivider />}
-                    <Bubble row={r} onOpenPhoto={setPhoto} />
+                    <RowBoundary what={`message ${r.key}`}>
+                      {() => <Bubble row={r} onOpenPhoto={setPhoto} />}
+                    </RowBoundary>
                   </Fragment>
                 ))}
               </Box>

@@ -201,7 +201,9 @@ describe('recursive delete', () => {
 
 describe('failed sign-ins', () => {
   it('are refused past the bound, the right credential included', async () => {
-    const t = await testBackend({ credentialThrottle: { maxFailures: 2, windowMs: 60_000, baseDelayMs: 1 } });
+    const t = await testBackend({
+      credentialThrottle: { maxFailures: 2, maxAddressFailures: 2, windowMs: 60_000, baseDelayMs: 1 },
+    });
     try {
       const signIn = (token: string) =>
         t.app.inject({ method: 'POST', url: '/api/console/session', headers: bearer(token) });

@@ -20,6 +20,7 @@ import {
 import { type DocStore, numericId, type PageCursor, type QueryResult, rawDocJson } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
 import {
+  boundRegistry,
   type Credentials,
   checkDelete,
   checkRead,
@@ -154,9 +155,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     },
     async (req): Promise<SetResponse> => {
       const p = parsePath(stringParam(req.query, 'path', true), 'document');
-      const data = bodyData(req.body);
+      let data = bodyData(req.body);
       const who = principalOf(req, credentials);
       allow(checkSet(who, p.cls, data));
+      if (p.cls.kind === 'user') data = boundRegistry(data);
       if (p.cls.kind === 'user' && who.kind !== 'org') {
         const uid = p.cls.uid;
         const credential = store.transaction(() => {

@@ -8,6 +8,7 @@
 // that table, answered in pages, so a console never makes the server read every message.
 
 import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
+import { storedMessageKind as kindOf, type MessageKind } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import {
   APP_USERS,
@@ -42,6 +43,7 @@ interface SummaryRow {
   last_num: number | null;
   last_text: string | null;
   last_has_image: number;
+  last_kind: MessageKind;
   last_created_at: number | null;
   last_sender_uid: string | null;
   message_count: number;
@@ -70,6 +72,7 @@ function toConversation(r: SummaryRow): Conversation {
           id: r.last_id,
           text: r.last_text,
           hasImage: r.last_has_image === 1,
+          kind: r.last_kind,
           createdAt: r.last_created_at,
           senderUid: r.last_sender_uid,
           fromFarmer: r.last_sender_uid === r.uid,
@@ -87,7 +90,7 @@ function toConversation(r: SummaryRow): Conversation {
 /** `%text%` for LIKE, with the pattern characters of the text taken literally. */
 const contains = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-const COLUMNS = `uid, name, mobile, created, last_id, last_num, last_text, last_has_image,
+const COLUMNS = `uid, name, mobile, created, last_id, last_num, last_text, last_has_image, last_kind,
   last_created_at, last_sender_uid, message_count, unread`;
 
 interface Search {
@@ -129,10 +132,10 @@ export class Conversations {
       ),
       put: db.prepare(
         `INSERT OR REPLACE INTO conversation_summaries(uid, name, mobile, created, search_name, search_mobile,
-           last_id, last_num, last_text, last_has_image, last_created_at, last_sender_uid, message_count,
-           unread, activity)
+           last_id, last_num, last_text, last_has_image, last_kind, last_created_at, last_sender_uid,
+           message_count, unread, activity)
          VALUES (@uid, @name, @mobile, @created, @search_name, @search_mobile, @last_id, @last_num, @last_text,
-           @last_has_image, @last_created_at, @last_sender_uid, @message_count, @unread, @activity)`,
+           @last_has_image, @last_kind, @last_created_at, @last_sender_uid, @message_count, @unread, @activity)`,
       ),
       drop: db.prepare('DELETE FROM conversation_summaries WHERE uid = ?'),
       dropAll: db.prepare('DELETE FROM conversation_summaries'),
@@ -210,6 +213,7 @@ export class Conversations {
       last_num: last?.num_id ?? null,
       last_text: m ? str(m.text) : null,
       last_has_image: m && str(m.image) !== null ? 1 : 0,
+      last_kind: m ? kindOf(m) : 'text',
       last_created_at: lastCreatedAt,
       last_sender_uid: m ? str(obj(m.user).uid) : null,
       message_count: this.q.count.get(coll)?.n ?? 0,
@@ -261,6 +265,7 @@ export class Conversations {
             last_num: num,
             last_text: str(m.text),
             last_has_image: str(m.image) !== null ? 1 : 0,
+            last_kind: kindOf(m),
             last_created_at: lastCreatedAt,
             last_sender_uid: sender,
           }

@@ -60,6 +60,8 @@ const chat = (text: string, at: number) =>
     text,
     image: null,
     video: null,
+    audio: null,
+    duration: null,
     createdAt: at,
     user: { uid: UID, name: NAME, avatar: null, containerColor: null, color: null },
     quickReplies: null,
