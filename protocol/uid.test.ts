@@ -14,7 +14,7 @@ describe('the user id of a new registration', () => {
   });
 
   it.each([
-    ['98630 0000', '9863000000'],
+    ['98630 00000', '9863000000'],
     ['9863-000-000', '9863000000'],
     ['+91 98630', '9198630'],
     ['９８６３', ''],
@@ -24,7 +24,7 @@ describe('the user id of a new registration', () => {
 
   it('retyped with a trailing space and a spaced number, gives the id of the first registration', () => {
     const first = userIdFor(normalName('Zoramthanga'), mobileDigits('9863000000'));
-    expect(userIdFor(normalName('Zoramthanga '), mobileDigits('98630 0000'))).toBe(first);
+    expect(userIdFor(normalName('Zoramthanga '), mobileDigits('98630 00000'))).toBe(first);
     expect(isUserId(first)).toBe(true);
     // Case stays part of the name: another id.
     expect(userIdFor(normalName('zoramthanga'), '9863000000')).not.toBe(first);
