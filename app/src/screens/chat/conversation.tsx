@@ -10,6 +10,7 @@ import type { QuickReply } from '#protocol/message';
 import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import { usePageState } from '../../navigation/navigator';
+import { logLoadEarlier } from '../../platform/diagnostics';
 import { useOpenImage } from '../common/photo_gallery_opener';
 import { MessageRow } from './message_row';
 
@@ -163,7 +164,7 @@ export function Conversation({
     }
     moreNearTop();
     const top = el.scrollTop <= 0;
-    if (top && !atTop.current) console.log('loading...');
+    if (top && !atTop.current) logLoadEarlier();
     atTop.current = top;
   };
 

@@ -7,6 +7,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/material';
 import { memo, type PointerEvent, useRef } from 'react';
 import type { ChatRow } from '#web/chat_rows';
+import { logAvatarLongPress, logAvatarPress } from '../../platform/diagnostics';
 import { requestAddress } from '../../routes/address_opener';
 import { linkParts } from '../../routes/addresses';
 
@@ -28,7 +29,7 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
     cancel();
     timer.current = setTimeout(() => {
       longPressed.current = true;
-      console.log(`OnLongPressAvatar: ${name}`);
+      logAvatarLongPress(name);
     }, LONG_PRESS_MS);
   };
   return (
@@ -41,7 +42,7 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
         if (longPressed.current) return;
-        console.log(`OnPressAvatar: ${name}`);
+        logAvatarPress(name);
       }}
       sx={{ width: 48, height: 48, borderRadius: '50%', flex: 'none' }}
     >
