@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { tempDir } from '../test_support';
 import { stopBackendProcess, until } from '../test_process';
+import { tempDir } from '../test_support';
 
 const freePort = () =>
   new Promise<number>((resolve) => {

@@ -59,7 +59,9 @@ export function nonBlockingOutput(fd: number): { write(line: string): boolean; d
       }
       if (err) lost += lines.length;
       else if (lost > told) {
-        queue.unshift(`${JSON.stringify({ level: 40, time: Date.now(), msg: `${lost - told} log lines were lost` })}\n`);
+        queue.unshift(
+          `${JSON.stringify({ level: 40, time: Date.now(), msg: `${lost - told} log lines were lost` })}\n`,
+        );
         told = lost;
       }
       flush();
