@@ -27,7 +27,10 @@ import { registerDocRoutes } from './http/doc_routes';
 import { registerErrorHandler } from './http/error_handler';
 import { HttpError } from './http/errors';
 import {
+  DailyMessageQuota,
+  DEFAULT_MESSAGE_QUOTA,
   DEFAULT_WRITE_LIMITS,
+  type MessageQuotaOptions,
   registerFailureCounting,
   registerWriteLimits,
   type ThrottleOptions,
@@ -92,6 +95,8 @@ export interface ServerOptions {
   writesPerMinutePerAddress?: number;
   /** The window of those limits, a minute unless set (tests use a shorter one). */
   writeLimitWindowMs?: number;
+  /** Messages (and their bytes) one farmer may send per day. */
+  messageQuota?: MessageQuotaOptions;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
   /** The built console; default dist/console of the repository, served at /console/. */
@@ -234,6 +239,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     store,
     credentials,
     registrationLimit: { max: opts.registrationsPerMinute ?? 120, timeWindow: minute },
+    messageQuota: new DailyMessageQuota(opts.messageQuota ?? DEFAULT_MESSAGE_QUOTA),
   });
   const live = registerLiveRoute(app, {
     hub,

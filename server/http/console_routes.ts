@@ -27,6 +27,7 @@ import type { Conversations } from '../store/conversations';
 import { DEVICE_ACTIONS } from '../store/devices';
 import type { DocStore } from '../store/doc_store';
 import { type Credentials, type Principal, requireOrg } from './access';
+import { CLOCK_SKEW_MS } from './clock';
 import { badRequest, HttpError, notFound } from './errors';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from './guard';
 import { slicedBody } from './sliced_body';
@@ -190,7 +191,9 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     const upTo = b?.upTo;
     if (typeof uid !== 'string' || !isUserId(uid)) throw badRequest('"uid" is a farmer’s user id');
     if (typeof upTo !== 'string' || !/^[0-9]{1,16}$/.test(upTo)) throw badRequest('"upTo" is a message id');
-    seen.markSeen(uid, Number(upTo));
+    // The mark never moves past the server's clock: a message planted far ahead stays unseen
+    // rather than hiding every later one.
+    seen.markSeen(uid, Number(upTo), Date.now() + CLOCK_SKEW_MS);
     publish(uid);
     return { ok: true as const, unread: seen.unreadOf(uid) };
   });

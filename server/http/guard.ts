@@ -288,3 +288,43 @@ export function registerWriteLimits(
     if (wait > 0) throw new RateLimited('Too many writes; try again later', wait);
   });
 }
+
+export interface MessageQuotaOptions {
+  /** Messages one farmer (all of the farmer's devices together) may send per day (UTC). */
+  messages: number;
+  /** Their bytes (as JSON) per day. */
+  bytes: number;
+}
+
+export const DEFAULT_MESSAGE_QUOTA: MessageQuotaOptions = { messages: 500, bytes: 4 * 1024 * 1024 };
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Each farmer's messages and bytes of the current day, counted by user id: registering again
+ * (fresh credentials for the same name and number) does not start the count anew.
+ */
+export class DailyMessageQuota {
+  private day = -1;
+  private used = new Map<string, { messages: number; bytes: number }>();
+
+  constructor(private readonly o: MessageQuotaOptions) {}
+
+  /** Counts one message of `bytes` for `uid`; throws 429 (until the next day) when over the quota. */
+  take(uid: string, bytes: number, now = Date.now()): void {
+    const day = Math.floor(now / DAY_MS);
+    if (day !== this.day) {
+      this.day = day;
+      this.used = new Map();
+    }
+    const u = this.used.get(uid) ?? { messages: 0, bytes: 0 };
+    if (u.messages + 1 > this.o.messages || u.bytes + bytes > this.o.bytes) {
+      const wait = Math.ceil(((day + 1) * DAY_MS - now) / 1000);
+      throw new RateLimited(
+        'This farmer has sent as many messages as a day allows; try again tomorrow',
+        wait,
+      );
+    }
+    this.used.set(uid, { messages: u.messages + 1, bytes: u.bytes + bytes });
+  }
+}
