@@ -296,7 +296,7 @@ describe('expert side and service routes', () => {
   });
 
   it('serves its health', async () => {
-    expect((await b.app.inject({ url: '/api/health' })).json()).toEqual({ ok: true });
+    expect((await b.app.inject({ url: '/api/health' })).json()).toMatchObject({ ok: true, failing: [] });
   });
 });
 

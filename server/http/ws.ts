@@ -117,7 +117,10 @@ export function splitDocs(docs: readonly string[], maxBytes = MAX_WS_FRAME_BYTES
   return ends === null ? null : ends.map((_, i) => partOf(fit.docs, ends, i));
 }
 
-export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { closeAll(): void } {
+export function registerLiveRoute(
+  app: FastifyInstance,
+  o: LiveOptions,
+): { closeAll(): void; socketCount(): number } {
   const sockets = new Set<WebSocket>();
   const alive = new WeakMap<WebSocket, boolean>();
   const byHashes = new WeakMap<WebSocket, Set<string>>();
@@ -324,6 +327,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   });
 
   return {
+    socketCount: () => sockets.size,
     closeAll() {
       stopDecisions();
       clearInterval(timer);
