@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DeviceAction } from '#protocol/console';
-import { readMessageDocument } from '#protocol/message';
+import { type ChatMessage, readMessageDocument } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
@@ -20,7 +20,7 @@ import {
   ConsoleSessions,
   DEFAULT_THROTTLE,
   FailureThrottle,
-  sessionCookie,
+  sameOriginCookie,
   type ThrottleOptions,
 } from './guard';
 
@@ -29,7 +29,7 @@ export type Principal =
   | { kind: 'invalid' }
   | { kind: 'org' }
   /** `since`: a device not yet approved reads its conversation from its registration on. */
-  | { kind: 'device'; uid: string; since: number | null };
+  | { kind: 'device'; uid: string; device: string; since: number | null };
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -42,6 +42,8 @@ export class Credentials {
   private readonly adminHash: Buffer;
   readonly devices: DeviceStore;
   readonly sessions = new ConsoleSessions();
+  /** The backend's own origins (its public address, the address it listens on). */
+  ownOrigins: () => readonly string[] = () => [];
   readonly throttle: FailureThrottle;
   private readonly decisionListeners = new Set<(hash: string) => void>();
 
@@ -59,7 +61,17 @@ export class Credentials {
     if (timingSafeEqual(hash, this.adminHash)) return { kind: 'org' };
     const d = this.devices.byHash(hash.toString('hex'));
     if (!d || d.status === 'rejected' || d.status === 'revoked') return { kind: 'invalid' };
-    return { kind: 'device', uid: d.uid, since: d.status === 'pending' ? d.registered : null };
+    const since = d.status === 'pending' ? this.pendingSince(d.uid, d.registered) : null;
+    return { kind: 'device', uid: d.uid, device: d.id, since };
+  }
+
+  /**
+   * Where a device not yet approved starts reading: after every message the server stored before
+   * the device registered, whatever ids those carry (one planted far in the future included).
+   */
+  private pendingSince(uid: string, registered: number): number {
+    const newest = this.devices.newestMessageBefore(uid, registered);
+    return newest === null ? registered : Math.max(registered, newest + 1);
   }
 
   /**
@@ -85,6 +97,11 @@ export class Credentials {
   /** What failures of a wrong token are counted under: its hash. */
   static failureKey(token: string): string {
     return sha256(token).toString('hex');
+  }
+
+  /** The console session cookie of a request from a page of the backend's own origin. */
+  cookieOf(req: FastifyRequest): string | undefined {
+    return sameOriginCookie(req, this.ownOrigins());
   }
 
   /** A new random credential for a farmer's device; only its hash is stored. */
@@ -130,7 +147,7 @@ export function bearerToken(header: string | undefined): string | undefined {
  */
 export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
   const header = req.headers.authorization;
-  const token = header ? bearerToken(header) : sessionCookie(req.headers.cookie);
+  const token = header ? bearerToken(header) : credentials.cookieOf(req);
   return credentials.check(req.ip, token);
 }
 
@@ -219,15 +236,32 @@ export function boundRegistry(data: DocData, now = Date.now()): DocData {
   return { ...data, created: notInFuture(data.created as number, now) };
 }
 
+/** Longest chat text taken, in characters. */
+export const MAX_TEXT_CHARS = 5000;
+/** Largest chat message taken, as JSON in UTF-8. */
+export const MAX_MESSAGE_BYTES = 32 * 1024;
+
 /** Checks a chat message for the conversation of `uid`, written by `p`. */
 export function checkMessage(p: Principal, uid: string, data: DocData): Refusal | null {
   const read = readMessageDocument(data);
   if (!read.ok) return invalid(`Not a chat message: ${read.reason}`);
+  const tooLong = messageTooLong(read.message, data);
+  if (tooLong) return { status: 413, error: 'too_large', message: tooLong };
   const sender = read.message.user.uid;
   if (p.kind === 'org') {
     return sender === uid ? invalid('A reply must not carry the farmer\u2019s uid as its sender') : null;
   }
   return sender === uid ? null : invalid('The sender uid must be the conversation\u2019s uid');
+}
+
+/** Why a chat message is too long to take, or null. */
+function messageTooLong(m: ChatMessage, data: DocData): string | null {
+  if ((m.text?.length ?? 0) > MAX_TEXT_CHARS) return `A chat text is at most ${MAX_TEXT_CHARS} characters`;
+  if ((m.user.name?.length ?? 0) > MAX_NAME_CHARS)
+    return `A sender name is at most ${MAX_NAME_CHARS} characters`;
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_MESSAGE_BYTES)
+    return `A chat message is at most ${MAX_MESSAGE_BYTES / 1024} KB`;
+  return null;
 }
 
 /**

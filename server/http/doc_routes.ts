@@ -4,21 +4,21 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json, OrderBy } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
-import { isValidSegment, splitPath } from '#protocol/paths';
+import { splitPath } from '#protocol/paths';
+import { decodeQuery } from '#protocol/shapes';
 import {
   API,
   type ContentVersionResponse,
   type CreateResponse,
   type DocReadResponse,
   MAX_QUERIES,
-  MAX_WINDOW,
+  MAX_WS_FRAME_BYTES,
   type QueriesRequest,
   type QuerySpec,
   type SetResponse,
   type WireDoc,
 } from '#protocol/wire';
-import { type DocStore, numericId, type PageCursor, type QueryResult, rawDocJson } from '../store/doc_store';
-import { toOrderBy } from '../store/hub';
+import { type DocStore, numericId, type QueryResult, rawDocJson } from '../store/doc_store';
 import {
   boundRegistry,
   type Credentials,
@@ -29,8 +29,21 @@ import {
   type Principal,
   principalOf,
 } from './access';
-import { badPath, badRequest, HttpError, refusalError } from './errors';
+import { notInFuture } from './clock';
+import { badPath, badRequest, decoded, HttpError, refusalError } from './errors';
+import type { DailyMessageQuota } from './guard';
 import { slicedBody } from './sliced_body';
+
+/** The parameters of GET API.query besides its path, as `decodeQuery` reads them. */
+const QUERY_PARAMS = [
+  'orderBy',
+  'direction',
+  'limitToLast',
+  'endBefore',
+  'limit',
+  'startAfter',
+  'startAfterId',
+] as const;
 
 /** Documents of a large whole result written out per turn of the event loop. */
 const DOCS_PER_PIECE = 1000;
@@ -40,6 +53,8 @@ export interface DocRouteDeps {
   credentials: Credentials;
   /** Rate limit for registry writes (per client address). */
   registrationLimit: { max: number; timeWindow: number };
+  /** Each farmer's messages per day. */
+  messageQuota: DailyMessageQuota;
 }
 
 type Query = Record<string, unknown>;
@@ -73,16 +88,6 @@ export function parsePath(raw: string, want: 'document' | 'collection'): ParsedP
   return { path: raw, segments, cls };
 }
 
-/** An optional count of documents from 1 to MAX_WINDOW, as a query parameter. */
-function windowParam(q: unknown, name: string): number | undefined {
-  const text = stringParam(q, name, false);
-  if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!(/^[0-9]{1,3}$/.test(text) && n >= 1 && n <= MAX_WINDOW))
-    throw badRequest(`"${name}" is a whole number from 1 to ${MAX_WINDOW}`);
-  return n;
-}
-
 function isPlainMap(v: unknown): v is DocData {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -95,11 +100,16 @@ function checkDepth(v: Json, depth: number): boolean {
   return true;
 }
 
+/** Largest document taken, as JSON in UTF-8: any one fits a live-query frame with room to spare. */
+export const MAX_DOC_BYTES = MAX_WS_FRAME_BYTES - 64 * 1024;
+
 function bodyData(body: unknown): DocData {
   if (!isPlainMap(body)) throw badRequest('The body must be a JSON object');
   const data = (body as Record<string, unknown>).data;
   if (!isPlainMap(data)) throw new HttpError(400, 'invalid_document', '"data" must be a JSON object');
   if (!checkDepth(data, 0)) throw new HttpError(400, 'invalid_document', 'The document is nested too deeply');
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES)
+    throw new HttpError(413, 'too_large', `A document is at most ${MAX_DOC_BYTES} bytes`);
   return data;
 }
 
@@ -117,6 +127,27 @@ export const seesWholeConversation = (p: Principal) => p.kind !== 'device' || p.
 export function conversationFor(p: Principal, docsJson: string): string {
   if (seesWholeConversation(p)) return docsJson;
   return JSON.stringify((JSON.parse(docsJson) as WireDoc[]).filter((d) => visibleTo(p, d.id)));
+}
+
+/**
+ * A message's id and time as stored: either ahead of the server's clock by more than a few
+ * minutes is brought back to it, so no message sorts after every later one.
+ */
+export function boundMessageTimes(preferredId: string, data: DocData): { id: string; data: DocData } {
+  const now = Date.now();
+  const id = String(notInFuture(Number(preferredId), now));
+  const createdAt = data.createdAt as number;
+  const at = notInFuture(createdAt, now);
+  return { id, data: at === createdAt ? data : { ...data, createdAt: at } };
+}
+
+/**
+ * A create's key as kept: scoped to its writer (the organisation, or one device), so that another
+ * writer's key never returns that writer's document.
+ */
+export function writerKey(who: Principal, key: string): string {
+  const writer = who.kind === 'org' ? 'org' : who.kind === 'device' ? `device:${who.device}` : who.kind;
+  return `${writer}\u0000${key}`;
 }
 
 function isRegistration(req: FastifyRequest): boolean {
@@ -185,8 +216,17 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
       throw badRequest('"key" must be a string of 1 to 200 characters');
     }
-    allow(checkWrite(principalOf(req, credentials), p.cls, data));
-    const r = await store.createBatched(p.path, preferredId, key, data);
+    const who = principalOf(req, credentials);
+    allow(checkWrite(who, p.cls, data));
+    let id = preferredId;
+    let doc = data;
+    // A farmer's phone is bound by the server's clock and a daily quota; the organisation (its
+    // scripts and imports) by neither.
+    if (p.cls.kind === 'messages' && who.kind === 'device') {
+      ({ id, data: doc } = boundMessageTimes(preferredId, data));
+      deps.messageQuota.take(who.uid, Buffer.byteLength(JSON.stringify(doc)));
+    }
+    const r = await store.createBatched(p.path, id, writerKey(who, key), doc);
     return { ok: true, doc: r.doc, duplicate: r.duplicate };
   });
 
@@ -203,45 +243,21 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
 
   app.get(API.query, async (req, reply): Promise<string | Readable> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'collection');
-    const field = stringParam(req.query, 'orderBy', false);
-    const direction = stringParam(req.query, 'direction', false);
-    if (field !== undefined && (field.length === 0 || field.length > 200)) throw badRequest('Bad "orderBy"');
-    if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
-      throw badRequest('"direction" is asc or desc');
-    }
-    const limit = windowParam(req.query, 'limitToLast');
-    const endBefore = stringParam(req.query, 'endBefore', false);
-    if (limit !== undefined && field !== undefined)
-      throw badRequest('"limitToLast" orders by id: without "orderBy"');
-    if (endBefore !== undefined && (limit === undefined || !isValidSegment(endBefore))) {
-      throw badRequest('"endBefore" is a document id, with "limitToLast"');
-    }
-    const pageSize = windowParam(req.query, 'limit');
-    if (pageSize !== undefined && field === undefined)
-      throw badRequest('"limit" pages an ordered query: with "orderBy"');
-    const afterText = stringParam(req.query, 'startAfter', false);
-    const afterId = stringParam(req.query, 'startAfterId', false);
-    let after: PageCursor | undefined;
-    if (afterText !== undefined || afterId !== undefined) {
-      if (
-        pageSize === undefined ||
-        afterText === undefined ||
-        afterId === undefined ||
-        !isValidSegment(afterId)
-      )
-        throw badRequest('"startAfter" (a JSON value) and "startAfterId" go together, with "limit"');
-      try {
-        after = { value: JSON.parse(afterText) as Json, id: afterId };
-      } catch {
-        throw badRequest('"startAfter" is a JSON value');
-      }
-    }
+    const params = Object.fromEntries(
+      QUERY_PARAMS.map((name) => [name, stringParam(req.query, name, false)] as const),
+    );
+    const {
+      orderBy,
+      limitToLast: limit,
+      endBefore,
+      limit: pageSize,
+      startAfter: after,
+    } = decoded(() => decodeQuery({ ...params, path: p.path }, 'text'));
     const who = principalOf(req, credentials);
     allow(checkRead(who, p.cls));
     reply.type('application/json; charset=utf-8');
-    if (pageSize !== undefined) {
-      const order = toOrderBy(field, direction) as OrderBy;
-      let page = store.orderedPage(p.path, order, pageSize, after);
+    if (pageSize !== undefined && orderBy) {
+      let page = store.orderedPage(p.path, orderBy, pageSize, after);
       if (p.cls.kind === 'messages') page = page.filter((d) => visibleTo(who, d.id));
       return JSON.stringify({ docs: page });
     }
@@ -250,7 +266,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       const shown = p.cls.kind === 'messages' ? page.filter((r) => visibleTo(who, r.id)) : page;
       return `{"docs":[${shown.map(rawDocJson).join(',')}]}`;
     }
-    const r = await ordered(who, p.path, p.cls, field, direction);
+    const r = await ordered(who, p.path, p.cls, orderBy);
     if (typeof r === 'string' || r.docs === null) return `{"docs":${typeof r === 'string' ? r : r.json}}`;
     // A large result is written out in pieces, the same text as the whole.
     return slicedBody(
@@ -267,10 +283,9 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     who: Principal,
     path: string,
     cls: PathClass,
-    field: string | undefined,
-    direction: string | undefined,
+    orderBy: OrderBy | undefined,
   ): Promise<QueryResult | string> => {
-    const r = await store.queryResult(path, toOrderBy(field, direction as 'asc' | 'desc' | undefined));
+    const r = await store.queryResult(path, orderBy);
     return cls.kind === 'messages' && !seesWholeConversation(who) ? conversationFor(who, r.json) : r;
   };
 
@@ -284,15 +299,12 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     const who = principalOf(req, credentials);
     const results = list.map(async (q: Partial<QuerySpec> | null): Promise<string> => {
       try {
-        if (typeof q?.path !== 'string') throw badPath('"path" must be a string');
-        const { orderBy: field, direction } = q;
-        if (field !== undefined && (typeof field !== 'string' || field.length === 0 || field.length > 200))
-          throw badRequest('Bad "orderBy"');
-        if (direction !== undefined && direction !== 'asc' && direction !== 'desc')
-          throw badRequest('"direction" is asc or desc');
-        const p = parsePath(q.path, 'collection');
+        const { path, orderBy } = decoded(() =>
+          decodeQuery({ path: q?.path, orderBy: q?.orderBy, direction: q?.direction }, 'json'),
+        );
+        const p = parsePath(path, 'collection');
         allow(checkRead(who, p.cls));
-        const r = await ordered(who, p.path, p.cls, field, direction);
+        const r = await ordered(who, p.path, p.cls, orderBy);
         return `{"docs":${typeof r === 'string' ? r : r.json}}`;
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;

@@ -130,16 +130,21 @@ export class FailureThrottle {
   }
 }
 
-/** The console's sessions: random tokens held in memory only, ended at sign-out or after a while. */
+/**
+ * The console's sessions: random tokens held in memory only, ended at sign-out or after a while.
+ * Listeners hear of every end (sockets opened with a session close with it).
+ */
 export class ConsoleSessions {
   private readonly sessions = new Map<string, number>();
+  private readonly endListeners = new Set<(token: string) => void>();
 
   constructor(readonly lifetimeMs = 12 * 3600_000) {}
 
   open(now = Date.now()): string {
     const token = `s.${randomBytes(32).toString('base64url')}`;
     this.sessions.set(token, now + this.lifetimeMs);
-    for (const [t, end] of this.sessions) if (end <= now) this.sessions.delete(t);
+    for (const [t, end] of this.sessions) if (end <= now) this.end(t);
+    setTimeout(() => this.end(token), this.lifetimeMs).unref();
     return token;
   }
 
@@ -147,16 +152,27 @@ export class ConsoleSessions {
     const end = this.sessions.get(token);
     if (end === undefined) return false;
     if (end > now) return true;
-    this.sessions.delete(token);
+    this.end(token);
     return false;
   }
 
   close(token: string): void {
-    this.sessions.delete(token);
+    this.end(token);
   }
 
   closeAll(): void {
-    this.sessions.clear();
+    for (const t of [...this.sessions.keys()]) this.end(t);
+  }
+
+  /** Calls `listener` with each session's token when it ends (sign-out or expiry). */
+  onEnd(listener: (token: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  private end(token: string): void {
+    if (!this.sessions.delete(token)) return;
+    for (const l of this.endListeners) l(token);
   }
 }
 
@@ -169,6 +185,21 @@ export function sessionCookie(header: string | undefined): string | undefined {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
   }
+  return undefined;
+}
+
+/**
+ * The session cookie of a request, counted only when the request does not come from a page of
+ * another origin: browsers send the cookie to every port of the host (and SameSite sees a
+ * sibling subdomain as the same site), but name the page's origin in every WebSocket handshake
+ * and cross-origin request. `own` are the backend's own origins; the one the request addressed
+ * (its Host) counts too.
+ */
+export function sameOriginCookie(req: FastifyRequest, own: readonly string[]): string | undefined {
+  const token = sessionCookie(req.headers.cookie);
+  const origin = req.headers.origin;
+  if (token === undefined || origin === undefined) return token;
+  if (own.includes(origin) || origin === `${req.protocol}://${req.headers.host}`) return token;
   return undefined;
 }
 
@@ -287,4 +318,44 @@ export function registerWriteLimits(
     );
     if (wait > 0) throw new RateLimited('Too many writes; try again later', wait);
   });
+}
+
+export interface MessageQuotaOptions {
+  /** Messages one farmer (all of the farmer's devices together) may send per day (UTC). */
+  messages: number;
+  /** Their bytes (as JSON) per day. */
+  bytes: number;
+}
+
+export const DEFAULT_MESSAGE_QUOTA: MessageQuotaOptions = { messages: 500, bytes: 4 * 1024 * 1024 };
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Each farmer's messages and bytes of the current day, counted by user id: registering again
+ * (fresh credentials for the same name and number) does not start the count anew.
+ */
+export class DailyMessageQuota {
+  private day = -1;
+  private used = new Map<string, { messages: number; bytes: number }>();
+
+  constructor(private readonly o: MessageQuotaOptions) {}
+
+  /** Counts one message of `bytes` for `uid`; throws 429 (until the next day) when over the quota. */
+  take(uid: string, bytes: number, now = Date.now()): void {
+    const day = Math.floor(now / DAY_MS);
+    if (day !== this.day) {
+      this.day = day;
+      this.used = new Map();
+    }
+    const u = this.used.get(uid) ?? { messages: 0, bytes: 0 };
+    if (u.messages + 1 > this.o.messages || u.bytes + bytes > this.o.bytes) {
+      const wait = Math.ceil(((day + 1) * DAY_MS - now) / 1000);
+      throw new RateLimited(
+        'This farmer has sent as many messages as a day allows; try again tomorrow',
+        wait,
+      );
+    }
+    this.used.set(uid, { messages: u.messages + 1, bytes: u.bytes + bytes });
+  }
 }

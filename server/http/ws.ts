@@ -10,15 +10,14 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Direction } from '#protocol/order';
-import { API, type ErrorCode, MAX_WINDOW, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
+import { type DecodedClientFrame, decodeClientFrame, ShapeError } from '#protocol/shapes';
+import { API, type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
 import type { QueryResult } from '../store/doc_store';
 import type { LiveHub } from '../store/hub';
-import { SEND_BUDGET_MS, toOrderBy } from '../store/hub';
+import { SEND_BUDGET_MS } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
 import { conversationFor, parsePath, seesWholeConversation, visibleTo } from './doc_routes';
 import { HttpError } from './errors';
-import { sessionCookie } from './guard';
 
 export interface LiveOptions {
   hub: LiveHub;
@@ -68,23 +67,59 @@ export function frameEnds(bytes: ArrayLike<number>, maxBytes = MAX_WS_FRAME_BYTE
   return ends;
 }
 
+/**
+ * A document too large for one frame (stored before documents were bounded), as the row sent in
+ * its place: its path and id, and data that says why. Readers skip it as undecodable, and the
+ * rest of the result still goes out.
+ */
+function tooLargeRow(doc: string): string {
+  const { path, id } = JSON.parse(doc) as { path: string; id: string };
+  return JSON.stringify({
+    path,
+    id,
+    data: { error: 'too_large', message: 'A document is larger than one frame' },
+  });
+}
+
+/** The documents (and their UTF-8 sizes) with any too large for a frame replaced by its row. */
+export function fitDocs(
+  docs: readonly string[],
+  bytes: ArrayLike<number>,
+  maxBytes = MAX_WS_FRAME_BYTES,
+): { docs: readonly string[]; bytes: ArrayLike<number> } {
+  let out: { docs: string[]; bytes: number[] } | null = null;
+  for (let i = 0; i < docs.length; i++) {
+    if ((bytes[i] as number) + 3 <= maxBytes - FRAME_MARGIN) continue;
+    out ??= { docs: [...docs], bytes: Array.from(bytes) };
+    const row = tooLargeRow(docs[i] as string);
+    out.docs[i] = row;
+    out.bytes[i] = Buffer.byteLength(row);
+  }
+  return out ?? { docs, bytes };
+}
+
 /** The JSON array of part `i` of those frameEnds gives. */
 const partOf = (docs: readonly string[], ends: readonly number[], i: number) =>
   `[${docs.slice(i === 0 ? 0 : ends[i - 1], ends[i]).join(',')}]`;
 
 /**
- * Groups WireDoc JSON texts into arrays that each fit one frame; null when one document alone
- * is larger than a frame.
+ * Groups WireDoc JSON texts into arrays that each fit one frame, a document larger than a frame
+ * replaced by its row (see fitDocs).
  */
 export function splitDocs(docs: readonly string[], maxBytes = MAX_WS_FRAME_BYTES): string[] | null {
-  const ends = frameEnds(
+  const fit = fitDocs(
+    docs,
     docs.map((d) => Buffer.byteLength(d)),
     maxBytes,
   );
-  return ends === null ? null : ends.map((_, i) => partOf(docs, ends, i));
+  const ends = frameEnds(fit.bytes, maxBytes);
+  return ends === null ? null : ends.map((_, i) => partOf(fit.docs, ends, i));
 }
 
-export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { closeAll(): void } {
+export function registerLiveRoute(
+  app: FastifyInstance,
+  o: LiveOptions,
+): { closeAll(): void; socketCount(): number } {
   const sockets = new Set<WebSocket>();
   const alive = new WeakMap<WebSocket, boolean>();
   const byHashes = new WeakMap<WebSocket, Set<string>>();
@@ -92,6 +127,11 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   // the device subscribes again with what it may read now.
   const stopDecisions = o.credentials.onDecision((hash) => {
     for (const ws of sockets) if (byHashes.get(ws)?.has(hash)) ws.terminate();
+  });
+  // A socket that used a console session ends with it (sign-out, expiry).
+  const bySession = new WeakMap<WebSocket, string>();
+  const stopSessions = o.credentials.sessions.onEnd((token) => {
+    for (const ws of sockets) if (bySession.get(ws) === token) ws.close(4401, 'signed out');
   });
 
   let beating = false;
@@ -123,7 +163,8 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   app.get(API.live, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
     const ip = req.ip;
-    const cookieToken = sessionCookie(req.headers.cookie);
+    // The console's session cookie, unless a page of another origin opened the socket.
+    const cookieToken = o.credentials.cookieOf(req);
     /** Device credentials the socket's subscriptions were made with. */
     const hashes = new Set<string>();
     byHashes.set(ws, hashes);
@@ -161,44 +202,26 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       } catch {
         return sendError('bad_json', 'The frame is not JSON');
       }
-      if (typeof frame !== 'object' || frame === null)
-        return sendError('bad_request', 'The frame is not an object');
-      const f = frame as Record<string, unknown>;
+      let f: DecodedClientFrame;
+      try {
+        f = decodeClientFrame(frame);
+      } catch (e) {
+        if (e instanceof ShapeError) return sendError(e.code, e.message, e.sub);
+        throw e;
+      }
       // The client's own liveness check: its browser cannot see the protocol's pings.
       if (f.type === 'ping') return sendText('{"type":"pong"}');
-      const sub = f.sub;
-      if (typeof sub !== 'string' || sub.length === 0 || sub.length > 200) {
-        return sendError('bad_request', '"sub" must be a string of 1 to 200 characters');
-      }
+      const { sub } = f;
       if (f.type === 'unsubscribe') {
         subs.get(sub)?.();
         subs.delete(sub);
         return;
       }
-      if (f.type !== 'subscribe') return sendError('bad_request', 'Unknown frame type', sub);
       if (subs.has(sub)) return sendError('bad_request', 'This subscription id is in use', sub);
       if (subs.size >= o.maxSubscriptionsPerSocket)
         return sendError('bad_request', 'Too many subscriptions', sub);
-      const { path, orderBy, direction, token, limitToLast } = f;
-      if (
-        limitToLast !== undefined &&
-        (!Number.isInteger(limitToLast) ||
-          (limitToLast as number) < 1 ||
-          (limitToLast as number) > MAX_WINDOW)
-      ) {
-        return sendError('bad_request', `"limitToLast" is a whole number from 1 to ${MAX_WINDOW}`, sub);
-      }
-      if (limitToLast !== undefined && orderBy !== undefined)
-        return sendError('bad_request', '"limitToLast" orders by id: without "orderBy"', sub);
-      if (typeof path !== 'string') return sendError('bad_path', '"path" must be a string', sub);
-      if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy.length === 0)) {
-        return sendError('bad_request', '"orderBy" must be a field name', sub);
-      }
-      if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
-        return sendError('bad_request', '"direction" is asc or desc', sub);
-      }
-      if (token !== undefined && typeof token !== 'string')
-        return sendError('bad_request', '"token" is a string', sub);
+      const { token, query } = f;
+      const { path, orderBy, limitToLast } = query;
       let collection: string;
       let who: Principal;
       let isConversation = false;
@@ -210,6 +233,9 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         const refusal = checkRead(who, p.cls);
         if (refusal) return sendError(refusal.error, refusal.message, sub);
         if (typeof token === 'string' && who.kind === 'device') hashes.add(Credentials.hashOf(token));
+        const used = token ?? cookieToken;
+        if (who.kind === 'org' && used !== undefined && o.credentials.sessions.isOpen(used))
+          bySession.set(ws, used);
         collection = p.path;
       } catch (e) {
         if (e instanceof HttpError) return sendError(e.code, e.message, sub);
@@ -226,7 +252,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         });
       };
       if (limitToLast !== undefined) {
-        const un = o.hub.subscribeWindow(collection, limitToLast as number, (u) => {
+        const un = o.hub.subscribeWindow(collection, limitToLast, (u) => {
           const keep = u.ids.map((id) => !isConversation || visibleTo(who, id));
           const docs = u.docs.filter((_, i) => keep[i]);
           if (u.first) return sendSnapshot(docs);
@@ -250,7 +276,8 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       };
       let active = true;
       /** A large result's parts, a turn apart, while the subscription lasts. */
-      const sendInParts = async (docs: readonly string[], bytes: Uint32Array) => {
+      const sendInParts = async (all: readonly string[], allBytes: Uint32Array) => {
+        const { docs, bytes } = fitDocs(all, allBytes);
         const ends = frameEnds(bytes);
         if (ends === null) return sendError('too_large', 'A document is larger than one frame', sub);
         for (let i = 0; i < ends.length; i++) {
@@ -299,7 +326,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
           if (next !== null) deliver(next);
         });
       };
-      const un = o.hub.subscribe(collection, toOrderBy(orderBy, direction as Direction | undefined), deliver);
+      const un = o.hub.subscribe(collection, orderBy, deliver);
       subs.set(sub, () => {
         active = false;
         un();
@@ -308,8 +335,10 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   });
 
   return {
+    socketCount: () => sockets.size,
     closeAll() {
       stopDecisions();
+      stopSessions();
       clearInterval(timer);
       for (const ws of sockets) ws.terminate();
       sockets.clear();

@@ -13,7 +13,7 @@
 // A windowed query (a conversation) gets its newest documents by id at first, then only what
 // changed from the oldest of them on: the documents added or changed, and the paths removed.
 
-import type { Direction, OrderBy } from '#protocol/order';
+import type { OrderBy } from '#protocol/order';
 import { type DocStore, type QueryResult, type RawDoc, rawDocJson } from './doc_store';
 
 /** Receives a complete result: the JSON text of a WireDoc array. */
@@ -164,6 +164,11 @@ export class LiveHub {
     };
   }
 
+  /** Results waiting in the queue to be handed out. */
+  get backlog(): number {
+    return this.outbox.size;
+  }
+
   get subscriberCount(): number {
     let n = 0;
     for (const g of this.groups.values()) n += g.sinks.size;
@@ -295,8 +300,4 @@ export class LiveHub {
     for (const p of removed) w.held.delete(p);
     if (docs.length > 0 || removed.length > 0) this.postUpdate(w, { first: false, docs, ids, removed });
   }
-}
-
-export function toOrderBy(field: string | undefined, direction: Direction | undefined): OrderBy | undefined {
-  return field ? { field, direction: direction ?? 'asc' } : undefined;
 }
