@@ -18,10 +18,13 @@ setGlobalOptions({ maxInstances: 10 });
 export const subscribeToWeather = onCall((request) => subscribe(deps(), request.auth, request.data));
 
 /** A new weather alert goes out to the topic "weather" as the notification "Khawchin". */
-export const weatherPush = onDocumentCreated({ document: `${WEATHER}/{alertId}`, retry: true }, async (event) => {
-  if (!event.data) return;
-  await onWeatherCreated(deps(), event.params.alertId, event.data.data(), event.id);
-});
+export const weatherPush = onDocumentCreated(
+  { document: `${WEATHER}/{alertId}`, retry: true },
+  async (event) => {
+    if (!event.data) return;
+    await onWeatherCreated(deps(), event.params.alertId, event.data.data(), event.id);
+  },
+);
 
 /** A new chat message: the conversation's summary, and an expert's reply to the farmer's devices. */
 export const chatMessage = onDocumentCreated(

@@ -8,7 +8,6 @@ import {
   doc,
   type Firestore,
   getCountFromServer,
-  getDoc,
   getDocs,
   onSnapshot,
   setDoc,

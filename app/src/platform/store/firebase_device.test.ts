@@ -19,7 +19,11 @@ import {
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { userIdFor } from '#protocol/uid';
 import { type AuthEmulator, startAuthEmulator } from '../../../../emulators/auth/server';
-import { describeCloud, emulatorProjectForTest, firestoreEmulator } from '../../../../emulators/firestore/in_tests';
+import {
+  describeCloud,
+  emulatorProjectForTest,
+  firestoreEmulator,
+} from '../../../../emulators/firestore/in_tests';
 import type { EmulatorProject } from '../../../../emulators/firestore/rest';
 import { createFirebaseStore } from './firebase';
 import { createDeviceIdentity, type DeviceIdentity, withDevice } from './firebase_device';

@@ -100,7 +100,8 @@ export function createDeviceIdentity(db: Firestore, auth: Auth): DeviceIdentity 
             b.set(link, { registeredAt, approved } satisfies DocData);
             // The first device is on record, so that a registry document deleted on its own
             // does not make the next device to register a first one.
-            if (approved) b.set(doc(db, APP_USERS, uid, CLAIMS, FIRST), { device: authUid, at: registeredAt });
+            if (approved)
+              b.set(doc(db, APP_USERS, uid, CLAIMS, FIRST), { device: authUid, at: registeredAt });
             return b.commit();
           };
           // Approved at once only as the farmer's first device; the rules refuse that otherwise,
