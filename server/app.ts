@@ -32,7 +32,9 @@ import {
   registerWriteLimits,
   type ThrottleOptions,
 } from './http/guard';
+import { registerOverviewRoute } from './http/overview_routes';
 import { registerSecurityHeaders } from './http/security_headers';
+import { registerTeamRoutes } from './http/team_routes';
 import { registerLiveRoute } from './http/ws';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute, sendRepliesAsPushes } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
@@ -43,6 +45,8 @@ import { Conversations } from './store/conversations';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
 import { DocStore } from './store/doc_store';
 import { LiveHub } from './store/hub';
+import { MessageStats } from './store/message_stats';
+import { OverviewStore } from './store/overview';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -92,6 +96,8 @@ export interface ServerOptions {
   writeLimitWindowMs?: number;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
+  /** Failed sign-ins allowed per account before it is locked for a while. */
+  accountThrottle?: ThrottleOptions;
   /** The built console; default dist/console of the repository, served at /console/. */
   consoleDir?: string;
 }
@@ -127,6 +133,8 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const store = new DocStore(db);
   const hub = new LiveHub(store, opts.liveSendBudgetMs);
   const conversations = new Conversations(db, store);
+  new MessageStats(db, store);
+  const overview = new OverviewStore(db);
   const credentials = new Credentials(db, secrets.adminToken, opts.credentialThrottle);
   const files = new FileStore(db, path.join(opts.dataDir, 'uploads'));
   const push = new PushService(db, {
@@ -231,18 +239,24 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   });
   registerPushRoutes(app, push, { max: opts.pushSubscribesPerMinute ?? 30, timeWindow: minute }, credentials);
   sendRepliesAsPushes(store, push, app.log);
-  registerWeatherAlertRoute(app, push, { store, credentials });
-  registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
-  const consoleRoutes = registerConsoleRoutes(app, {
+  registerWeatherAlertRoute(app, push, {
     store,
-    conversations,
     credentials,
-    expert: () => ({
-      uid: expertUid,
-      name: opts.expert?.name ?? DEFAULT_EXPERT_NAME,
-      avatarUrl: opts.expert?.avatarUrl ?? `${publicUrl}${DEFAULT_EXPERT_AVATAR_PATH}`,
-    }),
+    onSent: (p, sent, failed) => overview.recordDelivery(p, sent, failed),
   });
+  registerOverviewRoute(app, { overview, credentials });
+  registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
+  const expert = (): ExpertSettings => ({
+    uid: expertUid,
+    name: opts.expert?.name ?? DEFAULT_EXPERT_NAME,
+    avatarUrl: opts.expert?.avatarUrl ?? `${publicUrl}${DEFAULT_EXPERT_AVATAR_PATH}`,
+  });
+  registerTeamRoutes(app, {
+    credentials,
+    expert,
+    ...(opts.accountThrottle ? { accountThrottle: opts.accountThrottle } : {}),
+  });
+  const consoleRoutes = registerConsoleRoutes(app, { store, conversations, credentials, expert });
 
   app.get(API.health, async () => ({ ok: true as const }));
 

@@ -45,7 +45,8 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
           throw badPath('The folder is not a valid list of segments');
         }
         if (!segmentOk(name)) throw badPath('The name is not a valid segment');
-        const refusal = checkUpload(principalOf(req, d.credentials), segments, name);
+        const who = principalOf(req, d.credentials);
+        const refusal = checkUpload(who, segments, name);
         if (refusal) throw refusalError(refusal);
         const body = req.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The body must hold the picture');
@@ -64,6 +65,8 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
           .catch((e: unknown) =>
             req.log.warn({ err: e, name: stored.name }, 'no smaller versions of a picture'),
           );
+        if (segments[0] !== CHAT_IMAGES)
+          d.credentials.audit.record(who, 'upload', `${folder}/${name}`, stored.name);
         const res: UploadResponse = { downloadURL: `${d.publicUrl}/files/${stored.name}`, name: stored.name };
         return res;
       },

@@ -8,7 +8,6 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
-  type ConsoleSession,
   type ConversationsFrame,
   type ConversationsResponse,
   type DeviceAction,
@@ -18,7 +17,9 @@ import {
   MAX_CONVERSATIONS_PAGE,
   type SeenResponse,
 } from '#protocol/console';
+import type { ImportReport } from '#protocol/content';
 import { APP_USERS, isConversationPath, isValidSegment } from '#protocol/paths';
+import { type Ability, can } from '#protocol/team';
 import { isUserId } from '#protocol/uid';
 import { API } from '#protocol/wire';
 import { exportContent, importContent } from '../content/content';
@@ -27,7 +28,7 @@ import { DEVICE_ACTIONS } from '../store/devices';
 import type { DocStore } from '../store/doc_store';
 import { type Credentials, type Principal, requireOrg } from './access';
 import { badRequest, HttpError, notFound } from './errors';
-import { clearSessionCookie, sessionCookie, setSessionCookie } from './guard';
+import { sessionCookie } from './guard';
 import { slicedBody } from './sliced_body';
 
 export const DEFAULT_EXPERT_UID = 'kavro-expert';
@@ -60,27 +61,7 @@ const isConversationChange = (c: string) => c === APP_USERS || isConversationPat
 export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { closeAll(): void } {
   const seen = d.conversations;
 
-  const needOrg = (req: FastifyRequest) => requireOrg(req, d.credentials);
-
-  // Signing in exchanges the credential once for a session held in an HttpOnly cookie, so the
-  // console's pages never hold the credential; signing out ends the session here.
-  const sessions = d.credentials.sessions;
-  app.post(API.consoleSession, async (req, reply): Promise<ConsoleSession> => {
-    if (!req.headers.authorization) throw new HttpError(401, 'unauthenticated', 'A credential is required');
-    needOrg(req);
-    setSessionCookie(req, reply, sessions.open(), sessions.lifetimeMs);
-    return { expert: d.expert() };
-  });
-  app.get(API.consoleSession, async (req): Promise<ConsoleSession> => {
-    needOrg(req);
-    return { expert: d.expert() };
-  });
-  app.delete(API.consoleSession, async (req, reply) => {
-    const token = sessionCookie(req.headers.cookie);
-    if (token) sessions.close(token);
-    clearSessionCookie(req, reply);
-    return { ok: true as const };
-  });
+  const needOrg = (req: FastifyRequest, ability: Ability) => requireOrg(req, d.credentials, ability);
 
   // A farmer's devices, and the organisation's decision on each.
   const uidParam = (v: unknown): string => {
@@ -88,7 +69,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     return v;
   };
   app.get(API.devices, async (req): Promise<DevicesResponse> => {
-    needOrg(req);
+    needOrg(req, 'devices');
     const uid = uidParam((req.query as Record<string, unknown>).uid);
     const devices = d.credentials.devices
       .list(uid)
@@ -96,7 +77,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     return { devices };
   });
   app.post(`${API.devices}/:action`, async (req) => {
-    needOrg(req);
+    const who = needOrg(req, 'devices');
     const action = (req.params as { action: string }).action;
     if (!Object.hasOwn(DEVICE_ACTIONS, action)) throw notFound('No such action');
     const b = req.body as Partial<DeviceDecision> | null;
@@ -107,6 +88,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (r === 'not_found') throw notFound('No such device');
     if (r === 'not_allowed')
       throw new HttpError(409, 'conflict', `A device in this state cannot be given "${action}"`);
+    d.credentials.audit.record(who, 'device', uid, `${action} device ${id}`);
     publish(uid);
     return { ok: true as const };
   });
@@ -122,7 +104,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     req: FastifyRequest,
     reply: FastifyReply,
   ): Promise<ConversationsResponse | Readable> => {
-    needOrg(req);
+    needOrg(req, 'conversations');
     const q = req.query as Record<string, unknown>;
     if (q.search !== undefined && (typeof q.search !== 'string' || q.search.length > 100))
       throw badRequest('"search" is a text of up to 100 characters');
@@ -157,6 +139,11 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   // The live feed: the rows that changed (a registry document, a conversation, a seen mark, a
   // device decision), read from their summaries; changes within 50 ms are sent once.
   const feeds = new Set<WebSocket>();
+  // The account of each feed opened by one, so removing the account closes its feeds at once.
+  const feedMembers = new Map<WebSocket, string>();
+  const stopMemberEnds = d.credentials.onMemberEnded((id) => {
+    for (const [ws, m] of feedMembers) if (m === id) ws.close(4401, 'signed out');
+  });
   const extra = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
   const publish = (uid?: string) => {
@@ -183,7 +170,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   });
 
   app.post(API.seen, async (req): Promise<SeenResponse> => {
-    needOrg(req);
+    needOrg(req, 'answers');
     const b = req.body as Record<string, unknown> | null;
     const uid = b?.uid;
     const upTo = b?.upTo;
@@ -202,6 +189,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     ws.on('close', () => {
       clearTimeout(hello);
       feeds.delete(ws);
+      feedMembers.delete(ws);
     });
     ws.on('message', (raw) => {
       if (signedIn) return;
@@ -224,15 +212,22 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
         ws.close(4401, 'not the organisation');
         return;
       }
+      if (!can(p.standing, 'conversations')) {
+        ws.close(4403, 'not for this role');
+        return;
+      }
       signedIn = true;
       feeds.add(ws);
+      if (p.member) feedMembers.set(ws, p.member.id);
       const ready: ConversationsFrame = { type: 'ready' };
       ws.send(JSON.stringify(ready));
     });
   });
 
   app.get(API.content, async (req, reply) => {
-    needOrg(req);
+    // Content is exported by its editors and, with the backups, by administrators.
+    const who = requireOrg(req, d.credentials);
+    if (!can(who.standing, 'content')) needOrg(req, 'backups');
     const day = new Date().toISOString().slice(0, 10);
     reply.header('Content-Disposition', `attachment; filename="tamsolo-content-${day}.json"`);
     reply.header('Cache-Control', 'no-store');
@@ -240,20 +235,26 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   });
 
   app.post(API.content, { bodyLimit: d.importLimitBytes ?? 32 * 1024 * 1024 }, async (req, reply) => {
-    needOrg(req);
+    const who = needOrg(req, 'content');
     const q = req.query as Record<string, unknown>;
     if (q.apply !== undefined && q.apply !== '1' && q.apply !== '0') throw badRequest('"apply" is 1 or 0');
     const report = importContent(d.store, req.body, q.apply !== '1');
     if (report.errors.length > 0) reply.status(400);
+    else if (q.apply === '1') d.credentials.audit.record(who, 'import', 'content', importSummary(report));
     return report;
   });
 
   return {
     closeAll() {
       stopListening();
+      stopMemberEnds();
       if (timer) clearTimeout(timer);
       for (const ws of feeds) ws.terminate();
       feeds.clear();
     },
   };
+}
+
+function importSummary(r: ImportReport): string {
+  return `${r.created} created, ${r.replaced} replaced, ${r.unchanged} unchanged`;
 }

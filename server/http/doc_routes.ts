@@ -166,6 +166,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
         return { ok: true, credential };
       }
       store.set(p.path, data);
+      credentials.audit.recordWrite(who, 'set', p.cls, p.path);
       return { ok: true };
     },
   );
@@ -183,8 +184,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
       throw badRequest('"key" must be a string of 1 to 200 characters');
     }
-    allow(checkWrite(principalOf(req, credentials), p.cls, data));
+    const who = principalOf(req, credentials);
+    allow(checkWrite(who, p.cls, data));
     const r = await store.createBatched(p.path, preferredId, key, data);
+    if (!r.duplicate) credentials.audit.recordWrite(who, 'create', p.cls, r.doc.path);
     return { ok: true, doc: r.doc, duplicate: r.duplicate };
   });
 
@@ -194,8 +197,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (rec !== undefined && rec !== '0' && rec !== '1' && rec !== 'true' && rec !== 'false') {
       throw badRequest('"recursive" is 1 or 0');
     }
-    allow(checkDelete(principalOf(req, credentials), p.cls));
+    const who = principalOf(req, credentials);
+    allow(checkDelete(who, p.cls));
     store.delete(p.path, rec === '1' || rec === 'true');
+    credentials.audit.recordWrite(who, 'delete', p.cls, p.path);
     return { ok: true as const };
   });
 

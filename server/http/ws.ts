@@ -93,6 +93,11 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   const stopDecisions = o.credentials.onDecision((hash) => {
     for (const ws of sockets) if (byHashes.get(ws)?.has(hash)) ws.terminate();
   });
+  // A removed account's sockets end with its sessions.
+  const byMembers = new WeakMap<WebSocket, Set<string>>();
+  const stopMemberEnds = o.credentials.onMemberEnded((id) => {
+    for (const ws of sockets) if (byMembers.get(ws)?.has(id)) ws.terminate();
+  });
 
   let beating = false;
   const heartbeat = async () => {
@@ -210,6 +215,11 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
         const refusal = checkRead(who, p.cls);
         if (refusal) return sendError(refusal.error, refusal.message, sub);
         if (typeof token === 'string' && who.kind === 'device') hashes.add(Credentials.hashOf(token));
+        if (who.kind === 'org' && who.member) {
+          const set = byMembers.get(ws) ?? new Set<string>();
+          set.add(who.member.id);
+          byMembers.set(ws, set);
+        }
         collection = p.path;
       } catch (e) {
         if (e instanceof HttpError) return sendError(e.code, e.message, sub);
@@ -310,6 +320,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   return {
     closeAll() {
       stopDecisions();
+      stopMemberEnds();
       clearInterval(timer);
       for (const ws of sockets) ws.terminate();
       sockets.clear();

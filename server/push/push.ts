@@ -12,7 +12,7 @@ import type { WeatherAlertResponse } from '#protocol/console';
 import { readMessageDocument } from '#protocol/message';
 import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
 import { API, type PushSubscribeRequest, type WebPushSubscription, type WireDoc } from '#protocol/wire';
-import { bearerToken, Credentials, checkWrite, principalOf } from '../http/access';
+import { bearerToken, Credentials, needAbility, principalOf } from '../http/access';
 import { badRequest, HttpError, refusalError } from '../http/errors';
 import type { Db } from '../store/db';
 import type { DocStore } from '../store/doc_store';
@@ -317,7 +317,12 @@ export const WEATHER_PUSH_TITLE = 'Khawchin';
 export function registerWeatherAlertRoute(
   app: FastifyInstance,
   push: PushService,
-  deps: { store: DocStore; credentials: Credentials },
+  deps: {
+    store: DocStore;
+    credentials: Credentials;
+    /** Told the delivery counts of each alert sent. */
+    onSent?: (path: string, sent: number, failed: number) => void;
+  },
 ): void {
   app.post(API.weatherAlert, async (req): Promise<WeatherAlertResponse> => {
     const b = req.body as Record<string, unknown> | null;
@@ -325,7 +330,8 @@ export function registerWeatherAlertRoute(
     const key = b?.key;
     const now = Date.now();
     const data = { info: typeof info === 'string' ? info : '', date: now };
-    const refusal = checkWrite(principalOf(req, deps.credentials), { kind: 'content' }, data);
+    const who = principalOf(req, deps.credentials);
+    const refusal = needAbility(who, 'alerts');
     if (refusal) throw refusalError(refusal);
     if (typeof info !== 'string' || info.trim().length === 0) throw badRequest('"info" is the alert text');
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
@@ -337,6 +343,13 @@ export function registerWeatherAlertRoute(
       notification: { title: WEATHER_PUSH_TITLE, body: info },
       data: { topic: WEATHER_TOPIC, path: r.doc.path },
     });
+    deps.onSent?.(r.doc.path, result.sent, result.failed);
+    deps.credentials.audit.record(
+      who,
+      'alert',
+      r.doc.path,
+      `sent to ${result.sent} phones, ${result.failed} failed: ${info.slice(0, 200)}`,
+    );
     return { ok: true, doc: r.doc, duplicate: false, ...result };
   });
 }
