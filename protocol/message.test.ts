@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type ChatMessage, readMessageDocument, toMessageDocument } from './message';
+import {
+  type ChatMessage,
+  composeMessage,
+  formatDuration,
+  MESSAGE_KINDS,
+  messageKind,
+  readMessageDocument,
+  storedMessageKind,
+  toMessageDocument,
+} from './message';
 import type { DocData } from './order';
 
 const farmer = {
@@ -23,6 +32,8 @@ const textMsg: ChatMessage = {
   text: 'Ka vawk a dam lo',
   image: null,
   video: null,
+  audio: null,
+  duration: null,
   createdAt: T,
   user: { ...farmer },
   quickReplies: null,
@@ -79,6 +90,8 @@ describe('round trip and reading', () => {
         text: null,
         image: null,
         video: null,
+        audio: null,
+        duration: null,
         createdAt: T,
         user: { uid: 'u1', name: null, avatar: null, containerColor: null, color: null },
         quickReplies: null,
@@ -123,5 +136,71 @@ describe('unreadable documents', () => {
   it.each(bad)('%s', (_name, doc) => {
     const read = readMessageDocument(JSON.parse(JSON.stringify(doc)) as DocData);
     expect(read.ok).toBe(false);
+  });
+});
+
+describe('message kinds', () => {
+  const at = { id: 'm1', createdAt: T, user: { ...farmer } };
+  it.each([
+    ['text', composeMessage({ kind: 'text', text: 'Chibai' }, at), 'text'],
+    ['photo', composeMessage({ kind: 'photo', image: 'http://x/p.jpg' }, at), 'photo'],
+    [
+      'voice note',
+      composeMessage({ kind: 'voice', audio: 'http://x/a.webm', duration: 65_400 }, at),
+      'voice',
+    ],
+    ['video (read only)', { ...textMsg, video: 'http://x/v.mp4' }, 'video'],
+  ] as const)('%s: derived from the fields, the same from the stored map', (_n, m, kind) => {
+    expect(messageKind(m)).toBe(kind);
+    const stored = JSON.parse(JSON.stringify(toMessageDocument(m))) as DocData;
+    expect(storedMessageKind(stored)).toBe(kind);
+    const read = readMessageDocument(stored);
+    expect(read.ok && messageKind(read.message)).toBe(kind);
+  });
+
+  it('a voice note stores its address and duration, with the duration as its text; others keep their keys', () => {
+    const voice = composeMessage({ kind: 'voice', audio: 'http://x/a.webm', duration: 65_400 }, at);
+    expect(toMessageDocument(voice)).toMatchObject({
+      text: '1:05',
+      audio: 'http://x/a.webm',
+      duration: 65_400,
+    });
+    expect(Object.keys(toMessageDocument(composeMessage({ kind: 'text', text: 'a' }, at))).sort()).toEqual([
+      'createdAt',
+      'id',
+      'image',
+      'quickReplies',
+      'text',
+      'user',
+      'video',
+    ]);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [7_499, '0:07'],
+    [59_600, '1:00'],
+    [120_000, '2:00'],
+  ])('%d ms shows as %s', (ms, shown) => expect(formatDuration(ms)).toBe(shown));
+
+  it('what each kind shows in the list and whether an empty reply is notified', () => {
+    expect(MESSAGE_KINDS.photo.summary(null)).toBe('Photo');
+    expect(MESSAGE_KINDS.photo.summary('look')).toBe('look');
+    expect(MESSAGE_KINDS.voice.summary('0:07')).toBe('Voice note 0:07');
+    expect(MESSAGE_KINDS.text.summary('')).toBeNull();
+    expect(
+      Object.entries(MESSAGE_KINDS)
+        .filter(([, k]) => k.notifiedWithoutText)
+        .map(([n]) => n),
+    ).toEqual(['photo', 'voice']);
+  });
+
+  it.each([
+    ['a duration as text', { duration: '7' }],
+    ['a negative duration', { duration: -1 }],
+    ['a fractional duration', { duration: 1.5 }],
+    ['a numeric audio address', { audio: 5 }],
+  ])('refuses %s', (_n, extra) => {
+    expect(readMessageDocument({ ...toMessageDocument(textMsg), ...extra }).ok).toBe(false);
   });
 });

@@ -1,5 +1,15 @@
-// The chat message document shared by the farmer's app and the expert's side. Both sides write
-// it with `toMessageDocument` and read it with `readMessageDocument`.
+// The chat message document shared by the farmer's app and the expert's side. Both sides make a
+// message with `composeMessage`, write it with `toMessageDocument` and read it with
+// `readMessageDocument`. What kind a message is follows from which of its stored fields are
+// filled (`messageKind`); `MESSAGE_KINDS` says what each kind shows where a message is summed up.
+//
+// Adding a kind: its stored field in `ChatMessage` (optional in the stored map, so older
+// documents and older apps stay valid), its test in `messageKind`, its row in `MESSAGE_KINDS`,
+// its content in `MessageContent` and `composeMessage`; then the stored form's checks
+// (`firestore.rules`, `emulators/rules_stand_in.ts`, the functions' copy in
+// `functions/src/paths.ts`), the file rules if it carries a file (`storage.rules`, the local
+// backend's file routes), and how the chat rows draw it (`web/chat_rows.ts`, the app's and the
+// console's bubbles).
 
 import type { DocData, Json } from './order';
 
@@ -28,6 +38,10 @@ export interface ChatMessage {
   text: string | null;
   image: string | null;
   video: string | null;
+  /** Download address of a voice note; stored only when set. */
+  audio: string | null;
+  /** Length of the voice note in milliseconds; stored only with `audio`. */
+  duration: number | null;
   /** Milliseconds since the epoch. */
   createdAt: number;
   user: ChatUser;
@@ -37,13 +51,113 @@ export interface ChatMessage {
 /** Largest time, either side of the epoch, that a date can hold. */
 const MAX_TIME_MS = 8.64e15;
 
-/** Serialises a message into its stored map, with every key present and nulls kept. */
+/** What a message is, from the fields it fills. */
+export type MessageKind = 'text' | 'photo' | 'video' | 'voice';
+
+export function messageKind(m: Pick<ChatMessage, 'image' | 'video' | 'audio'>): MessageKind {
+  if (m.audio !== null) return 'voice';
+  if (m.image !== null) return 'photo';
+  if (m.video !== null) return 'video';
+  return 'text';
+}
+
+/** The kind of a stored map, read leniently (a field of the wrong type counts as empty). */
+export function storedMessageKind(data: DocData): MessageKind {
+  const filled = (k: string) => typeof (data as Record<string, unknown>)[k] === 'string';
+  if (filled('audio')) return 'voice';
+  if (filled('image')) return 'photo';
+  if (filled('video') || filled('vedio')) return 'video';
+  return 'text';
+}
+
+export interface MessageKindShows {
+  /** The line the console's list shows for a last message of this kind, from its text (null: none). */
+  summary(text: string | null): string | null;
+  /** Whether a reply of this kind is notified when its text is empty. */
+  notifiedWithoutText: boolean;
+  /** Whether the notification carries the message's picture. */
+  notificationImage: boolean;
+}
+
+const textOnly = (text: string | null) => (text ? text : null);
+
+/** What each kind shows in the conversation list, the summary and the reply notification. */
+export const MESSAGE_KINDS: Readonly<Record<MessageKind, MessageKindShows>> = {
+  text: { summary: textOnly, notifiedWithoutText: false, notificationImage: false },
+  photo: { summary: (t) => t || 'Photo', notifiedWithoutText: true, notificationImage: true },
+  video: { summary: textOnly, notifiedWithoutText: false, notificationImage: false },
+  // A voice note's text is its duration.
+  voice: {
+    summary: (t) => (t ? `Voice note ${t}` : 'Voice note'),
+    notifiedWithoutText: true,
+    notificationImage: false,
+  },
+};
+
+/** The most a voice note may last, in milliseconds. */
+export const MAX_VOICE_MS = 2 * 60 * 1000;
+
+/** A duration as the chat shows it: minutes and seconds ("0:07", "1:42"). */
+export function formatDuration(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** What a message carries, by kind. A photo's or voice note's address may come after its upload. */
+export type MessageContent =
+  | { kind: 'text'; text: string }
+  | { kind: 'photo'; image: string | null; text?: string }
+  | { kind: 'voice'; audio: string | null; duration: number };
+
+export interface Composed {
+  id: string;
+  createdAt: number;
+  user: ChatUser;
+  quickReplies?: QuickReplies | null;
+}
+
+/**
+ * A new message of the given content. A voice note's text is its duration, so that an app that
+ * does not know voice notes shows that rather than an empty bubble.
+ */
+export function composeMessage(content: MessageContent, at: Composed): ChatMessage {
+  const base: ChatMessage = {
+    id: at.id,
+    text: '',
+    image: null,
+    video: null,
+    audio: null,
+    duration: null,
+    createdAt: at.createdAt,
+    user: at.user,
+    quickReplies: at.quickReplies ?? null,
+  };
+  switch (content.kind) {
+    case 'text':
+      return { ...base, text: content.text };
+    case 'photo':
+      return { ...base, text: content.text ?? '', image: content.image };
+    case 'voice':
+      return {
+        ...base,
+        text: formatDuration(content.duration),
+        audio: content.audio,
+        duration: content.duration,
+      };
+  }
+}
+
+/**
+ * Serialises a message into its stored map, with every key present and nulls kept; a voice
+ * note's two keys are written only for a voice note, so other messages keep their stored form.
+ */
 export function toMessageDocument(m: ChatMessage): DocData {
   return {
     id: m.id,
     text: m.text,
     image: m.image,
     video: m.video,
+    ...(m.audio !== null || m.duration !== null ? { audio: m.audio, duration: m.duration } : {}),
     createdAt: m.createdAt,
     user: {
       uid: m.user.uid,
@@ -101,6 +215,12 @@ export function readMessageDocument(data: DocData): ReadResult {
     video = optString(data, 'vedio');
     if (video === undefined) return fail('"vedio" is not a string');
   }
+  const audio = optString(data, 'audio');
+  if (audio === undefined) return fail('"audio" is not a string');
+  const duration = own(data, 'duration') ?? null;
+  if (duration !== null && (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 0)) {
+    return fail('"duration" is not a whole number of milliseconds');
+  }
   const createdAt = own(data, 'createdAt');
   if (typeof createdAt !== 'number' || !Number.isInteger(createdAt)) {
     return fail('"createdAt" is not an integer');
@@ -144,6 +264,8 @@ export function readMessageDocument(data: DocData): ReadResult {
       text,
       image,
       video,
+      audio,
+      duration,
       createdAt,
       user: { uid, name, avatar, containerColor: null, color: null },
       quickReplies,

@@ -1,8 +1,9 @@
 // A whole backup of a data folder (database, pictures, secrets) as one archive:
 //
-//   npm run backup -- FILE [--url URL]      from the running backend, while farmers keep writing
-//                                           (default: PUBLIC_URL, else http://127.0.0.1:PORT)
-//   npm run backup -- FILE --stopped        from DATA_DIR directly, when the backend is not running
+//   npm run backup -- FILE [--url URL]      from the running backend, while farmers keep writing:
+//                                           over its local socket in DATA_DIR when there is one,
+//                                           else at PUBLIC_URL, else http://127.0.0.1:PORT
+//   npm run backup -- FILE --stopped        from DATA_DIR directly, when no backend runs on it
 //
 // The running backend makes the copy over its own database connection, which SQLite keeps
 // consistent under the backend's own writes (server/backup/archive.ts); a second process copying
@@ -11,11 +12,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { API } from '#protocol/wire';
 import { writeBackup } from '../server/backup/archive';
+import { FolderInUseError, lockDataFolder } from '../server/ops/data_lock';
+import { localSocketPath } from '../server/ops/local_socket';
+import { describeTarget, getStream, type Target } from './backend_client';
 
 function usage(): never {
   console.error('usage: npm run backup -- FILE [--url URL | --stopped]');
@@ -32,25 +35,53 @@ function credential(): string {
   process.exit(2);
 }
 
-async function fromBackend(base: string, file: string): Promise<void> {
-  const res = await fetch(`${base.replace(/\/+$/, '')}${API.backup}`, {
-    headers: { authorization: `Bearer ${credential()}` },
-  });
-  if (!res.ok || !res.body) throw new Error(`backup refused: ${res.status} ${await res.text()}`);
+async function fromBackend(target: Target, file: string): Promise<void> {
+  const body = await getStream(target, API.backup, credential());
   const part = `${file}.part`;
-  await pipeline(Readable.fromWeb(res.body as never), fs.createWriteStream(part, { mode: 0o600 }));
-  fs.renameSync(part, file);
+  try {
+    await pipeline(body, fs.createWriteStream(part, { mode: 0o600 }));
+    fs.renameSync(part, file);
+  } catch (e) {
+    fs.rmSync(part, { force: true });
+    throw new Error(`the backup from ${describeTarget(target)} broke off: ${(e as Error).message}`);
+  }
 }
 
 async function fromStoppedFolder(file: string): Promise<void> {
   const dir = dataDir();
-  const db = new Database(path.join(dir, 'tamsolo.db'), { fileMustExist: true });
+  // The folder's lock, held while copying: refused when a backend runs on it (its database's
+  // recent commits are in its write-ahead log, and it may be writing), and no backend starts
+  // on the folder until the copy is done.
+  let lock: ReturnType<typeof lockDataFolder>;
   try {
-    const m = await writeBackup(db, dir, file);
-    console.log(`${m.documents} documents, ${m.pictures} pictures, schema version ${m.schemaVersion}`);
-  } finally {
-    db.close();
+    lock = lockDataFolder(dir);
+  } catch (e) {
+    if (e instanceof FolderInUseError)
+      throw new Error(
+        `--stopped refused: a backend is running on ${dir} (process ${e.holder.pid}); run the backup without --stopped, it reaches that backend`,
+      );
+    throw e;
   }
+  try {
+    const db = new Database(path.join(dir, 'tamsolo.db'), { fileMustExist: true });
+    try {
+      const m = await writeBackup(db, dir, file);
+      console.log(`${m.documents} documents, ${m.pictures} pictures, schema version ${m.schemaVersion}`);
+    } finally {
+      db.close();
+    }
+  } finally {
+    lock.release();
+  }
+}
+
+/** --url, else the local socket of DATA_DIR's backend, else the configured address. */
+function targetOf(url: string | undefined): Target {
+  if (url) return { kind: 'url', url };
+  const socket = localSocketPath(dataDir());
+  if (fs.existsSync(socket)) return { kind: 'socket', path: socket };
+  const env = process.env;
+  return { kind: 'url', url: env.TAMSOLO_URL || env.PUBLIC_URL || `http://127.0.0.1:${env.PORT || 8080}` };
 }
 
 async function main(): Promise<void> {
@@ -63,13 +94,7 @@ async function main(): Promise<void> {
   if (!file || rest.length > 0 || (stopped && url)) usage();
   const started = Date.now();
   if (stopped) await fromStoppedFolder(file);
-  else {
-    const env = process.env;
-    await fromBackend(
-      url || env.TAMSOLO_URL || env.PUBLIC_URL || `http://127.0.0.1:${env.PORT || 8080}`,
-      file,
-    );
-  }
+  else await fromBackend(targetOf(url), file);
   const mb = (fs.statSync(file).size / 1e6).toFixed(1);
   console.log(`backup written to ${file} (${mb} MB in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 }

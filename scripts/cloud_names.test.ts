@@ -3,6 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '#protocol/console';
+import { MESSAGE_KINDS, storedMessageKind } from '#protocol/message';
+import type { DocData } from '#protocol/order';
 import * as protocol from '#protocol/paths';
 import { summarize } from '../functions/src/handlers';
 import * as fn from '../functions/src/paths';
@@ -17,6 +19,25 @@ describe('names the Cloud Functions share', () => {
       protocol.WEATHER_TOPIC,
       WEATHER_PUSH_TITLE,
     ]);
+  });
+
+  it('tell message kinds apart, and notify them, as the protocol does', () => {
+    const stored: DocData[] = [
+      { text: 'a', image: null, video: null },
+      { text: '', image: 'http://x/p.jpg', video: null },
+      { text: '', image: null, vedio: 'http://x/v.mp4' },
+      { text: '0:07', image: null, video: null, audio: 'http://x/a.webm', duration: 7000 },
+      { text: 'a', image: 5, audio: null },
+    ];
+    expect(stored.map(fn.storedMessageKind)).toEqual(stored.map((d) => storedMessageKind(d)));
+    expect(fn.NOTIFIED_KINDS).toEqual(
+      Object.fromEntries(
+        Object.entries(MESSAGE_KINDS).map(([k, v]) => [
+          k,
+          { withoutText: v.notifiedWithoutText, image: v.notificationImage },
+        ]),
+      ),
+    );
   });
 
   it("keep each conversation's summary in the console's conversation shape", () => {

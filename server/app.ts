@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ExpertSettings } from '#protocol/console';
 import { API, MAX_WS_FRAME_BYTES } from '#protocol/wire';
 import { registerBackupRoute } from './backup/routes';
+import { type Schedule, type ScheduleOptions, scheduleBackups } from './backup/schedule';
 import { registerFileRoutes } from './files/file_routes';
 import { FileStore } from './files/file_store';
 import { Credentials } from './http/access';
@@ -27,7 +28,10 @@ import { registerDocRoutes } from './http/doc_routes';
 import { registerErrorHandler } from './http/error_handler';
 import { HttpError } from './http/errors';
 import {
+  DailyMessageQuota,
+  DEFAULT_MESSAGE_QUOTA,
   DEFAULT_WRITE_LIMITS,
+  type MessageQuotaOptions,
   registerFailureCounting,
   registerWriteLimits,
   type ThrottleOptions,
@@ -36,11 +40,17 @@ import { registerOverviewRoute } from './http/overview_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerTeamRoutes } from './http/team_routes';
 import { registerLiveRoute } from './http/ws';
+import { type DataLock, lockDataFolder } from './ops/data_lock';
+import { checkHealth } from './ops/health';
+import { type LocalSocket, listenLocalSocket } from './ops/local_socket';
+import { type Logger, startupLog } from './ops/log';
+import { registerMetrics } from './ops/metrics';
+import { VERSION } from './ops/version';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute, sendRepliesAsPushes } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
 import { sampleFixture } from './seed/sample';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR, type SeedFixture } from './seed/seed';
-import { movePictureAddresses } from './store/addresses';
+import { movePictureAddresses, PICTURE_BASE_KEY } from './store/addresses';
 import { Conversations } from './store/conversations';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
 import { DocStore } from './store/doc_store';
@@ -64,6 +74,16 @@ export interface ServerOptions {
   seed?: 'sample' | 'none' | string | SeedFixture;
   /** Log level of the JSON log (requests are logged at info); default: no log. */
   logLevel?: LogLevel;
+  /** The log to write to (main.ts's, which also holds the start-up lines); wins over logLevel. */
+  logger?: Logger;
+  /** Health answers 503 when the data folder's disk has less free than this; default 200 MB. */
+  minFreeDiskBytes?: number;
+  /** A bearer credential for the metrics alone, besides the organisation's. */
+  metricsToken?: string;
+  /** Whole backups on a timer, from listen to close. */
+  backups?: Omit<ScheduleOptions, 'log'>;
+  /** Strict-Transport-Security on the answers when serving HTTPS; default on. */
+  hsts?: boolean;
   /** Serve HTTPS with this certificate and key (PEM); the default public address is then https. */
   tls?: { cert: Buffer | string; key: Buffer | string };
   /** Proxies whose X-Forwarded-For is believed (proxy-addr names or addresses, e.g. "loopback"). */
@@ -94,10 +114,10 @@ export interface ServerOptions {
   writesPerMinutePerAddress?: number;
   /** The window of those limits, a minute unless set (tests use a shorter one). */
   writeLimitWindowMs?: number;
+  /** Messages (and their bytes) one farmer may send per day. */
+  messageQuota?: MessageQuotaOptions;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
-  /** Failed sign-ins allowed per account before it is locked for a while. */
-  accountThrottle?: ThrottleOptions;
   /** The built console; default dist/console of the repository, served at /console/. */
   consoleDir?: string;
 }
@@ -120,16 +140,39 @@ export interface Backend {
   addressesMoved: number;
 }
 
+const DEFAULT_MIN_FREE_BYTES = 200 * 1024 * 1024;
+
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildServer(opts: ServerOptions): Promise<Backend> {
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is read or changed: a second backend would corrupt nothing in
+  // SQLite, but it would clear the first one's staging folders and serve a diverging picture store.
+  const lock = lockDataFolder(opts.dataDir);
+  try {
+    return await assemble(opts, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
-  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(opts.dataDir, opts.adminToken);
-  const db = openDb(path.join(opts.dataDir, 'tamsolo.db'));
-  // Before the store reads anything: documents keep pictures' addresses as PUBLIC_URL gave them.
-  const moved = opts.publicUrl === undefined ? 0 : movePictureAddresses(db, opts.publicUrl);
+  const db = openDb(path.join(opts.dataDir, 'tamsolo.db'), {
+    log: (line) => (opts.logger ? startupLog(opts.logger).warn(line) : console.log(line)),
+  });
+  // Documents keep pictures' addresses with the public address of the day; when that is not the
+  // one they were last moved to (PUBLIC_URL changed, or without it HOST or PORT), they follow, before
+  // the store serves anything. With a port chosen at listen time, that is at listen.
+  let moved = 0;
+  const movePictures = (base: string) => {
+    if (getMeta(db, PICTURE_BASE_KEY) === base) return;
+    moved = movePictureAddresses(db, base);
+    setMeta(db, PICTURE_BASE_KEY, base);
+  };
   const store = new DocStore(db);
   const hub = new LiveHub(store, opts.liveSendBudgetMs);
   const conversations = new Conversations(db, store);
@@ -153,11 +196,14 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   const publicOrigin = () => new URL(publicUrl).origin;
 
   let closed = false;
+  let localSocket: LocalSocket | null = null;
   // With a certificate: HTTP/2, and HTTP/1.1 on the same port for clients that ask for it by ALPN.
   // WebSockets always come over HTTP/1.1 (ws has no HTTP/2; a browser opens a separate HTTP/1.1
   // connection for them, as the server does not offer WebSockets over HTTP/2).
   const options = {
-    logger: opts.logLevel ? { level: opts.logLevel } : false,
+    ...(opts.logger
+      ? { loggerInstance: opts.logger }
+      : { logger: opts.logLevel ? { level: opts.logLevel } : false }),
     bodyLimit: MAX_WS_FRAME_BYTES,
     trustProxy: opts.trustProxy ?? false,
   };
@@ -173,7 +219,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   app.removeContentTypeParser('text/plain');
 
   registerErrorHandler(app);
-  await registerSecurityHeaders(app, publicOrigin);
+  await registerSecurityHeaders(app, publicOrigin, opts.tls !== undefined && opts.hsts !== false);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     if (closed) reply.header('Connection', 'close');
@@ -200,7 +246,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_FRAME_BYTES } });
 
   const minute = 60_000;
-  registerFailureCounting(app, credentials.throttle);
+  registerFailureCounting(app, credentials.throttle, Credentials.failureKey);
   registerWriteLimits(
     app,
     {
@@ -220,6 +266,7 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     store,
     credentials,
     registrationLimit: { max: opts.registrationsPerMinute ?? 120, timeWindow: minute },
+    messageQuota: new DailyMessageQuota(opts.messageQuota ?? DEFAULT_MESSAGE_QUOTA),
   });
   const live = registerLiveRoute(app, {
     hub,
@@ -251,14 +298,33 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     name: opts.expert?.name ?? DEFAULT_EXPERT_NAME,
     avatarUrl: opts.expert?.avatarUrl ?? `${publicUrl}${DEFAULT_EXPERT_AVATAR_PATH}`,
   });
-  registerTeamRoutes(app, {
-    credentials,
-    expert,
-    ...(opts.accountThrottle ? { accountThrottle: opts.accountThrottle } : {}),
-  });
+  registerTeamRoutes(app, { credentials, expert });
   const consoleRoutes = registerConsoleRoutes(app, { store, conversations, credentials, expert });
 
-  app.get(API.health, async () => ({ ok: true as const }));
+  let schedule: Schedule | null = null;
+  app.get(API.health, async (_req, reply) => {
+    const h = checkHealth({
+      db,
+      dataDir: opts.dataDir,
+      minFreeBytes: opts.minFreeDiskBytes ?? DEFAULT_MIN_FREE_BYTES,
+      version: VERSION,
+      schedule: () => schedule?.state() ?? null,
+    });
+    reply.header('Cache-Control', 'no-store');
+    return reply.status(h.ok ? 200 : 503).send(h);
+  });
+  registerMetrics(app, {
+    credentials,
+    ...(opts.metricsToken ? { metricsToken: opts.metricsToken } : {}),
+    version: VERSION,
+    liveSockets: () => live.socketCount(),
+    liveSubscriptions: () => hub.subscriberCount,
+    liveBacklog: () => hub.backlog,
+    pushTotals: () => push.totals,
+    onWrite: (count) => store.onChange(count),
+    schedule: () => schedule?.state() ?? null,
+    storage: () => ({}),
+  });
 
   await registerBuiltFiles(app, {
     appDir: path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist')),
@@ -287,7 +353,10 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     setMeta(db, 'initialized', String(Date.now()));
   };
   const portKnown = opts.publicUrl !== undefined || port !== 0;
-  if (portKnown) seedNow();
+  if (portKnown) {
+    movePictures(publicUrl);
+    seedNow();
+  }
 
   await app.ready();
 
@@ -299,14 +368,25 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
     store,
     push,
     publicUrl: () => publicUrl,
-    addressesMoved: moved,
+    get addressesMoved() {
+      return moved;
+    },
     seeded: () => seedResult,
     async listen() {
       await app.listen({ host, port });
       const addr = app.server.address();
       const realPort = typeof addr === 'object' && addr ? addr.port : port;
       const address = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
+      if (opts.backups)
+        schedule = scheduleBackups(db, opts.dataDir, {
+          ...opts.backups,
+          log: (line, failed) => (failed ? app.log.error(line) : app.log.info(line)),
+        });
+      const local = await listenLocalSocket(app, opts.dataDir);
+      localSocket = local.socket;
+      if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
       if (opts.publicUrl === undefined) publicUrl = address;
+      movePictures(publicUrl);
       seedNow();
       // Pictures stored without their smaller versions (the sample content, older data folders).
       files.makeMissingVariants((name, e) =>
@@ -325,11 +405,13 @@ export async function buildServer(opts: ServerOptions): Promise<Backend> {
       consoleRoutes.closeAll();
       hub.close();
       const force = setTimeout(() => app.server.closeAllConnections(), 3000);
-      await app.close();
+      await Promise.all([app.close(), localSocket?.close()]);
       clearTimeout(force);
+      await schedule?.stop();
       await files.close();
       store.close();
       db.close();
+      lock.release();
     },
   };
 }

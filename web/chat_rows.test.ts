@@ -23,6 +23,8 @@ function doc(id: number, uid: string, at: number, name?: string): ChatDoc {
     text: `t${id}`,
     image: null,
     video: null,
+    audio: null,
+    duration: null,
     createdAt: at,
     user: user(uid, name),
     quickReplies: null,

@@ -8,4 +8,4 @@ const root = document.getElementById('root');
 if (root) createRoot(root).render(<AppStateContainer child={<AppRootWidget />} />);
 
 // Chat photos and messages queued by an earlier run go out once the app has started.
-void import('./platform/photo_outbox').then((m) => m.resumeOutbox());
+void import('./platform/chat_outbox').then((m) => m.resumeOutbox());

@@ -2,6 +2,7 @@
 // expert replies with text or a photo and may attach up to three quick replies.
 
 import CloseIcon from '@mui/icons-material/Close';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PhotoIcon from '@mui/icons-material/Photo';
 import SendIcon from '@mui/icons-material/Send';
 import {
@@ -9,23 +10,26 @@ import {
   Avatar,
   Box,
   Button,
-  Chip,
   CircularProgress,
+  Fab,
   IconButton,
-  Paper,
   TextField,
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type QuickReplies, toMessageDocument } from '#protocol/message';
+import { composeMessage, type MessageContent, type QuickReplies, toMessageDocument } from '#protocol/message';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
-import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
+import { buildRows, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
+import { Bubble, UnreadDivider } from './chat_bubble';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
 import { DevicesButton } from './devices';
+import { PhotoDialog } from './photo_dialog';
+import { firstUnreadKey, usePinnedToEnd } from './pinned_list';
+import { RowBoundary } from './row_boundary';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
 const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 };
@@ -51,83 +55,6 @@ export function quickRepliesOf(drafts: readonly Draft[], messageId: string): Qui
   return values.length > 0 ? { keepIt: null, values } : null;
 }
 
-function Bubble({ row }: { row: ChatRow }) {
-  // On the console the expert's side is the trailing one; the farmer's the leading one.
-  const expertSide = !row.own;
-  const m = row.message;
-  return (
-    <Box component="li" sx={{ listStyle: 'none' }}>
-      {row.dateLine && (
-        <Typography
-          role="separator"
-          aria-label={row.dateLine}
-          variant="caption"
-          sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', my: 1 }}
-        >
-          {row.dateLine}
-        </Typography>
-      )}
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: expertSide ? 'flex-end' : 'flex-start',
-          alignItems: 'flex-end',
-          gap: 1,
-          my: 0.5,
-        }}
-      >
-        <Paper
-          elevation={0}
-          sx={{
-            maxWidth: '70%',
-            px: 1.5,
-            py: 1,
-            borderRadius: 2,
-            bgcolor: expertSide ? 'primary.main' : 'background.paper',
-            color: expertSide ? 'primary.contrastText' : 'text.primary',
-            border: expertSide ? 0 : 1,
-            borderColor: 'divider',
-          }}
-        >
-          {expertSide && m.user.name && (
-            <Typography variant="caption" sx={{ display: 'block', opacity: 0.8 }}>
-              {m.user.name}
-            </Typography>
-          )}
-          {row.image && (
-            <Box
-              component="img"
-              src={row.image}
-              alt="Photo"
-              sx={{
-                display: 'block',
-                maxWidth: '100%',
-                maxHeight: 260,
-                borderRadius: 1,
-                mb: m.text ? 0.5 : 0,
-              }}
-            />
-          )}
-          {m.text && (
-            <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{m.text}</Typography>
-          )}
-          {m.quickReplies && m.quickReplies.values.length > 0 && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }} aria-label="Quick replies">
-              {m.quickReplies.values.map((r, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: replies have no identity of their own
-                <Chip key={i} size="small" label={r.title ?? ''} sx={{ bgcolor: 'background.paper' }} />
-              ))}
-            </Box>
-          )}
-          <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', opacity: 0.7 }}>
-            {row.time}
-          </Typography>
-        </Paper>
-      </Box>
-    </Box>
-  );
-}
-
 export function ChatPane({
   api,
   expert,
@@ -143,6 +70,7 @@ export function ChatPane({
   const [drafts, setDrafts] = useState<Draft[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const logged = useRef(new Set<string>());
@@ -184,12 +112,14 @@ export function ChatPane({
 
   const rows = useMemo(() => (shown ? buildRows(readEntries(shown, logged.current), uid) : []), [shown, uid]);
 
-  // Scroll to the newest message when one comes, and mark what is on screen as seen.
-  const newest = docs?.at(-1)?.id;
-  useEffect(() => {
-    const el = listRef.current;
-    if (el && newest !== undefined) el.scrollTop = el.scrollHeight;
-  }, [newest]);
+  // Opened at the newest message and kept there; the divider stays where the unread messages
+  // began when the conversation was opened.
+  const contentRef = useRef<HTMLUListElement>(null);
+  const pin = usePinnedToEnd(listRef, contentRef, rows);
+  const unreadAtOpen = useRef(farmer.unread);
+  const dividerAt = useMemo(() => firstUnreadKey(rows, unreadAtOpen.current), [rows]);
+
+  // Mark what is on screen as seen.
   useEffect(() => {
     const last = docs?.at(-1)?.id;
     if (last && /^[0-9]{1,16}$/.test(last) && Number(last) > seenUpTo.current) {
@@ -200,25 +130,25 @@ export function ChatPane({
     }
   }, [docs, api, uid]);
 
-  const send = async (content: { text: string; image: string | null }) => {
+  const send = async (content: MessageContent) => {
     const id = uuidv4();
-    const data = toMessageDocument({
-      id,
-      text: content.text,
-      image: content.image,
-      video: null,
-      createdAt: Date.now(),
-      user: {
-        uid: expert.uid,
-        name: expert.name,
-        avatar: expert.avatarUrl,
-        containerColor: null,
-        color: null,
-      },
-      quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
-    });
+    const data = toMessageDocument(
+      composeMessage(content, {
+        id,
+        createdAt: Date.now(),
+        user: {
+          uid: expert.uid,
+          name: expert.name,
+          avatar: expert.avatarUrl,
+          containerColor: null,
+          color: null,
+        },
+        quickReplies: drafts ? quickRepliesOf(drafts, id) : null,
+      }),
+    );
     await api.create(collection, data, id);
     setDrafts(null);
+    pin.jumpToEnd();
   };
 
   const guard = async (work: () => Promise<void>) => {
@@ -237,7 +167,7 @@ export function ChatPane({
     const t = text.trim();
     if (!t || busy) return;
     void guard(async () => {
-      await send({ text: t, image: null });
+      await send({ kind: 'text', text: t });
       setText('');
     });
   };
@@ -247,7 +177,7 @@ export function ChatPane({
     void guard(async () => {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
       const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
-      await send({ text: '', image: up.downloadURL });
+      await send({ kind: 'photo', image: up.downloadURL });
     });
   };
 
@@ -260,37 +190,63 @@ export function ChatPane({
             <Typography variant="h6" component="h2" sx={{ lineHeight: 1.2 }}>
               {farmer.name ?? 'Unnamed'}
             </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {farmer.mobile} · registered{' '}
-              {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
-            </Typography>
+            <RowBoundary what="the farmer's registration">
+              {() => (
+                <Typography variant="body2" color="text.secondary">
+                  {farmer.mobile} · registered{' '}
+                  {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
+                </Typography>
+              )}
+            </RowBoundary>
           </Box>
           <Box sx={{ flex: 1 }} />
           <DevicesButton api={api} uid={uid} newDevices={farmer.newDevices} />
         </Box>
       </Box>
-      <Box
-        ref={listRef}
-        onScroll={(e) => {
-          if (e.currentTarget.scrollTop < 200) loadOlder();
-        }}
-        sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}
-      >
-        {docs === null ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-            <CircularProgress aria-label="Loading the conversation" />
-          </Box>
-        ) : (
-          // The live region holds the list, so that the rows stay list items.
-          <Box role="log" aria-label="Conversation">
-            <Box component="ul" sx={{ m: 0, p: 0 }}>
-              {rows.map((r) => (
-                <Bubble key={r.key} row={r} />
-              ))}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+        <Box
+          ref={listRef}
+          onScroll={(e) => {
+            pin.onScroll();
+            if (e.currentTarget.scrollTop < 200) loadOlder();
+          }}
+          {...pin.inputHandlers}
+          data-testid="conversation-scroller"
+          sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}
+        >
+          {docs === null ? (
+            <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+              <CircularProgress aria-label="Loading the conversation" />
             </Box>
-          </Box>
+          ) : (
+            // The live region holds the list, so that the rows stay list items.
+            <Box role="log" aria-label="Conversation">
+              <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0 }}>
+                {rows.map((r) => (
+                  <Fragment key={r.key}>
+                    {r.key === dividerAt && <UnreadDivider />}
+                    <RowBoundary what={`message ${r.key}`}>
+                      {() => <Bubble row={r} onOpenPhoto={setPhoto} />}
+                    </RowBoundary>
+                  </Fragment>
+                ))}
+              </Box>
+            </Box>
+          )}
+        </Box>
+        {pin.away && (
+          <Fab
+            size="small"
+            color="primary"
+            aria-label="Jump to the newest message"
+            onClick={pin.jumpToEnd}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <KeyboardArrowDownIcon />
+          </Fab>
         )}
       </Box>
+      <PhotoDialog url={photo} onClose={() => setPhoto(null)} />
       {error && (
         <Alert severity="error" onClose={() => setError(null)}>
           {error}

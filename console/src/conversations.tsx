@@ -15,9 +15,11 @@ import {
 } from '@mui/material';
 import { format, isSameDay } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { MESSAGE_KINDS } from '#protocol/message';
 import { ChatPane } from './chat_pane';
 import { before, filterConversations } from './data/conversation_order';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
+import { RowBoundary } from './row_boundary';
 
 /** Text for screen readers only. */
 const VISUALLY_HIDDEN: React.CSSProperties = {
@@ -37,8 +39,8 @@ function preview(c: ConsoleConversation): string {
   const m = c.lastMessage;
   if (!m) return 'No messages yet';
   const who = m.fromFarmer ? '' : 'You: ';
-  if (m.text) return `${who}${m.text}`;
-  return m.hasImage ? `${who}Photo` : `${who}(empty message)`;
+  const line = MESSAGE_KINDS[m.kind ?? (m.hasImage ? 'photo' : 'text')].summary(m.text);
+  return `${who}${line ?? '(empty message)'}`;
 }
 
 /**
@@ -63,6 +65,17 @@ export function mergeChanged(
     out.splice(i, 0, c);
   }
   return out;
+}
+
+/**
+ * The mobile numbers that more than one of the rows holds, with how many hold each: one farmer
+ * registered twice (a name typed differently), or a family sharing a phone.
+ */
+export function sharedMobiles(rows: readonly ConsoleConversation[]): Map<string, number> {
+  const count = new Map<string, number>();
+  for (const c of rows) if (c.mobile) count.set(c.mobile, (count.get(c.mobile) ?? 0) + 1);
+  for (const [m, n] of count) if (n < 2) count.delete(m);
+  return count;
 }
 
 const PAGE = 100;
@@ -161,6 +174,7 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
     if (last >= shown.length - OVERSCAN) more();
   }, [last, shown.length, more]);
   const current = (open && list?.find((c) => c.uid === open.uid)) ?? open;
+  const sharing = sharedMobiles(shown);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', minHeight: 0 }}>
@@ -226,53 +240,71 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
                   height: ROW_HEIGHT,
                 }}
               >
-                <ListItemButton
-                  selected={c.uid === open?.uid}
-                  onClick={() => setOpen(c)}
-                  divider
-                  // Named by what it shows, with the counts spelled out at the end.
-                  sx={{ display: 'block', py: 1, height: '100%', overflow: 'hidden' }}
-                >
-                  <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                    <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
-                      {c.name ?? 'Unnamed'}
-                    </Typography>
-                    {c.lastMessage?.createdAt != null && (
-                      <Typography variant="caption" color="text.secondary">
-                        {shortTime(c.lastMessage.createdAt)}
-                      </Typography>
-                    )}
-                  </Box>
-                  <Typography variant="body2" color="text.secondary">
-                    {c.mobile} · registered {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
-                  </Typography>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                    <Typography
-                      variant="body2"
-                      noWrap
-                      sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
-                      data-testid="preview"
+                <RowBoundary what={`farmer ${c.uid}`}>
+                  {() => (
+                    <ListItemButton
+                      selected={c.uid === open?.uid}
+                      onClick={() => setOpen(c)}
+                      divider
+                      // Named by what it shows, with the counts spelled out at the end.
+                      sx={{ display: 'block', py: 1, height: '100%', overflow: 'hidden' }}
                     >
-                      {preview(c)}
-                    </Typography>
-                    {c.newDevices > 0 && (
-                      <Chip label="New device" color="warning" size="small" data-testid="new-device" />
-                    )}
-                    {c.unread > 0 && (
-                      <Badge
-                        badgeContent={c.unread}
-                        color="error"
-                        max={999}
-                        data-testid="unread"
-                        sx={{ mr: 1.5 }}
-                      />
-                    )}
-                  </Box>
-                  <span style={VISUALLY_HIDDEN}>
-                    {c.unread > 0 ? `, ${c.unread} unread` : ''}
-                    {c.newDevices > 0 ? ', new device' : ''}
-                  </span>
-                </ListItemButton>
+                      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+                        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
+                          {c.name ?? 'Unnamed'}
+                        </Typography>
+                        {c.lastMessage?.createdAt != null && (
+                          <Typography variant="caption" color="text.secondary">
+                            {shortTime(c.lastMessage.createdAt)}
+                          </Typography>
+                        )}
+                      </Box>
+                      <Typography variant="body2" color="text.secondary">
+                        {c.mobile} · registered{' '}
+                        {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
+                      </Typography>
+                      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                        <Typography
+                          variant="body2"
+                          noWrap
+                          sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
+                          data-testid="preview"
+                        >
+                          {preview(c)}
+                        </Typography>
+                        {c.mobile !== null && sharing.has(c.mobile) && (
+                          <Chip
+                            label="Same number"
+                            size="small"
+                            variant="outlined"
+                            sx={{ color: 'info.dark', borderColor: 'info.dark' }}
+                            data-testid="same-mobile"
+                            title={`${sharing.get(c.mobile)} farmers registered with ${c.mobile}`}
+                          />
+                        )}
+                        {c.newDevices > 0 && (
+                          <Chip label="New device" color="warning" size="small" data-testid="new-device" />
+                        )}
+                        {c.unread > 0 && (
+                          <Badge
+                            badgeContent={c.unread}
+                            color="error"
+                            max={999}
+                            data-testid="unread"
+                            sx={{ mr: 1.5 }}
+                          />
+                        )}
+                      </Box>
+                      <span style={VISUALLY_HIDDEN}>
+                        {c.unread > 0 ? `, ${c.unread} unread` : ''}
+                        {c.newDevices > 0 ? ', new device' : ''}
+                        {c.mobile !== null && sharing.has(c.mobile)
+                          ? ', shares the number with another farmer'
+                          : ''}
+                      </span>
+                    </ListItemButton>
+                  )}
+                </RowBoundary>
               </Box>
             ))}
           </Box>

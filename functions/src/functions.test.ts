@@ -206,6 +206,7 @@ describe('a new chat message', () => {
       id: '300',
       text: long,
       hasImage: false,
+      kind: 'text',
       createdAt: 300,
       senderUid: FARMER,
       fromFarmer: true,

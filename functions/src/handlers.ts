@@ -7,8 +7,11 @@ import { HttpsError } from 'firebase-functions/https';
 import {
   APP_USERS,
   MESSAGES,
+  type MessageKind,
+  NOTIFIED_KINDS,
   PUSH_TTL_SECONDS,
   REPLY_PUSH_TITLE,
+  storedMessageKind,
   WEATHER,
   WEATHER_PUSH_TITLE,
   WEATHER_TOPIC,
@@ -125,6 +128,7 @@ export interface ConversationSummary {
     id: string;
     text: string | null;
     hasImage: boolean;
+    kind: MessageKind;
     createdAt: number | null;
     senderUid: string | null;
     fromFarmer: boolean;
@@ -162,6 +166,7 @@ export function summarize(uid: string, inputs: SummaryInputs, now: number): Conv
           id: last.id,
           text,
           hasImage: str(last.data.image) !== null,
+          kind: storedMessageKind(last.data),
           createdAt,
           senderUid,
           fromFarmer: senderUid === uid,
@@ -188,8 +193,9 @@ export function replyNotificationFor(
   const sender = senderOf(data);
   if (sender === null || sender === uid) return null;
   const text = str(data.text) ?? '';
-  const image = str(data.image);
-  if (text.trim().length === 0 && image === null) return null;
+  const shows = NOTIFIED_KINDS[storedMessageKind(data)];
+  const image = shows.image ? str(data.image) : null;
+  if (text.trim().length === 0 && !shows.withoutText) return null;
   const body = [...text].slice(0, MAX_BODY).join('');
   const tag = replyTag(uid);
   return {

@@ -16,3 +16,22 @@ export const REPLY_PUSH_TITLE = 'Mi Thiam Biak Theihna';
 
 /** Seconds a push service keeps an undelivered notification, as the local backend does. */
 export const PUSH_TTL_SECONDS = 24 * 3600;
+
+/** What a chat message is, from the fields it fills (a copy of protocol/message.ts). */
+export type MessageKind = 'text' | 'photo' | 'video' | 'voice';
+
+export function storedMessageKind(data: Record<string, unknown>): MessageKind {
+  const filled = (k: string) => typeof data[k] === 'string';
+  if (filled('audio')) return 'voice';
+  if (filled('image')) return 'photo';
+  if (filled('video') || filled('vedio')) return 'video';
+  return 'text';
+}
+
+/** Per kind: notified when its text is empty, and with its picture (as in protocol/message.ts). */
+export const NOTIFIED_KINDS: Readonly<Record<MessageKind, { withoutText: boolean; image: boolean }>> = {
+  text: { withoutText: false, image: false },
+  photo: { withoutText: true, image: true },
+  video: { withoutText: false, image: false },
+  voice: { withoutText: true, image: false },
+};

@@ -45,8 +45,7 @@ const as = (login: string) => ({ cookie: cookies[login] as string });
 
 beforeAll(async () => {
   b = await testBackend({
-    credentialThrottle: { maxFailures: 1000, windowMs: 60_000, baseDelayMs: 0 },
-    accountThrottle: { maxFailures: 3, windowMs: 60_000, baseDelayMs: 0 },
+    credentialThrottle: { maxFailures: 3, maxAddressFailures: 1000, windowMs: 60_000, baseDelayMs: 0 },
   });
   farmer = await register(b, 'Lalpari', '9862000001');
   b.store.set('animals/bawng', { name: 'Bawng' });

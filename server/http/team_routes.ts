@@ -20,14 +20,12 @@ import { isAuditKind, MAX_AUDIT_PAGE } from '../store/audit';
 import { dummyCheck, hashPassword, verifyPassword } from '../store/members';
 import { type Credentials, memberUid, type Principal, principalOf, requireOrg } from './access';
 import { badRequest, HttpError, notFound } from './errors';
-import { clearSessionCookie, FailureThrottle, RateLimited, sessionCookie, setSessionCookie } from './guard';
+import { clearSessionCookie, RateLimited, sessionCookie, setSessionCookie } from './guard';
 
 export interface TeamDeps {
   credentials: Credentials;
   /** The organisation's own sender (name and logo): the default of an account without its own. */
   expert: () => ExpertSettings;
-  /** Failed sign-ins allowed per account and window before the account is locked for a while. */
-  accountThrottle?: { maxFailures: number; windowMs: number; baseDelayMs: number };
 }
 
 type OrgPrincipal = Extract<Principal, { kind: 'org' }>;
@@ -38,9 +36,6 @@ export function registerTeamRoutes(app: FastifyInstance, d: TeamDeps): void {
   const { credentials } = d;
   const members = credentials.members;
   const sessions = credentials.sessions;
-  const accountThrottle = new FailureThrottle(
-    d.accountThrottle ?? { maxFailures: 10, windowMs: 15 * 60_000, baseDelayMs: 250 },
-  );
 
   /** The sender of a principal's replies: the account's own name and picture, else the organisation's. */
   const senderOf = (p: OrgPrincipal): ExpertSettings => {
@@ -100,20 +95,20 @@ export function registerTeamRoutes(app: FastifyInstance, d: TeamDeps): void {
     if (typeof b.login !== 'string' || typeof b.password !== 'string' || b.password.length > 256)
       throw badRequest('"login" and "password" are texts');
     const login = b.login.trim().toLowerCase();
-    credentials.throttle.assertOpen(req.ip);
-    accountThrottle.assertOpen(login);
+    // The account is the credential tried: its failures lock it from every address, and they
+    // count against the address too.
+    const key = `account:${login}`;
+    credentials.throttle.assertOpen(req.ip, key);
     const found = members.forSignIn(login);
     const ok = found ? await verifyPassword(b.password, found.hash) : await dummyCheck(b.password);
     if (found && ok) return { kind: 'org', standing: found.member.role, member: found.member };
-    // A wrong password counts against the address and against the account.
-    const waits = [credentials.throttle.fail(req.ip), accountThrottle.fail(login)];
-    if (waits.includes(null)) {
+    const wait = credentials.throttle.fail(req.ip, key);
+    if (wait === null)
       throw new RateLimited(
         'Too many failed sign-ins; try again later',
-        Math.max(credentials.throttle.lockedFor(req.ip), accountThrottle.lockedFor(login)),
+        credentials.throttle.lockedFor(req.ip, key),
       );
-    }
-    await sleep(Math.max(...(waits as number[])));
+    await sleep(wait);
     throw new HttpError(401, 'wrong_password', 'That login and password do not match an account');
   }
 

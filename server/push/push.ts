@@ -9,7 +9,7 @@ import https, { type Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WeatherAlertResponse } from '#protocol/console';
-import { readMessageDocument } from '#protocol/message';
+import { MESSAGE_KINDS, messageKind, readMessageDocument } from '#protocol/message';
 import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
 import { API, type PushSubscribeRequest, type WebPushSubscription, type WireDoc } from '#protocol/wire';
 import { bearerToken, Credentials, needAbility, principalOf } from '../http/access';
@@ -56,6 +56,8 @@ export function isAllowedHost(host: string, allowed: readonly string[]): boolean
 }
 
 export class PushService {
+  /** Requests to push services since start, for the metrics. */
+  readonly totals = { sent: 0, failed: 0, inFlight: 0 };
   private readonly upsert;
   private readonly byTopic;
   private readonly remove;
@@ -135,10 +137,14 @@ export class PushService {
           failed++;
           continue;
         }
-        const status = await this.sendOne(s, body);
-        if (status >= 200 && status < 300) sent++;
-        else {
+        this.totals.inFlight++;
+        const status = await this.sendOne(s, body).finally(() => this.totals.inFlight--);
+        if (status >= 200 && status < 300) {
+          sent++;
+          this.totals.sent++;
+        } else {
           failed++;
+          this.totals.failed++;
           if (status === 404 || status === 410) gone(s.endpoint);
         }
       }
@@ -279,14 +285,15 @@ export function replyPushFor(uid: string, doc: WireDoc): unknown | null {
   const m = r.message;
   if (m.user.uid === null || m.user.uid === uid) return null;
   const text = m.text ?? '';
-  if (text.trim().length === 0 && m.image === null) return null;
+  const shows = MESSAGE_KINDS[messageKind(m)];
+  if (text.trim().length === 0 && !shows.notifiedWithoutText) return null;
   const tag = replyTag(uid);
   return {
     notification: {
       title: REPLY_PUSH_TITLE,
       body: [...text].slice(0, MAX_REPLY_BODY).join(''),
       tag,
-      ...(m.image ? { image: m.image } : {}),
+      ...(shows.notificationImage && m.image ? { image: m.image } : {}),
     },
     data: { kind: 'reply', tag, path: doc.path },
   };

@@ -50,3 +50,46 @@ it('moves issued picture addresses to a new PUBLIC_URL, once, and nothing else',
   expect(again.addressesMoved).toBe(0);
   await again.close();
 });
+
+it('moves the addresses without PUBLIC_URL when the folder is served on another port, and every picture loads', async () => {
+  const dir = tempDir('tamsolo-addresses-port-');
+  const start = () =>
+    buildServer({
+      dataDir: dir,
+      adminToken: ADMIN,
+      host: '127.0.0.1',
+      port: 0,
+      seed: 'sample',
+      staticDir: dir,
+    });
+  const addresses = (b: Awaited<ReturnType<typeof start>>) =>
+    b.db
+      .prepare<[], { data: string }>('SELECT data FROM docs')
+      .all()
+      .flatMap((r) => r.data.match(/https?:\/\/[^"\s]+\/files\/[^"\s]+/g) ?? []);
+  try {
+    const first = await start();
+    const firstUrl = await first.listen();
+    const before = addresses(first);
+    await first.close();
+    const again = await start();
+    const url = await again.listen();
+    try {
+      expect(url).not.toBe(firstUrl);
+      const after = addresses(again);
+      expect(after.length).toBeGreaterThanOrEqual(17);
+      expect(after.length).toBe(before.length);
+      expect(after.every((a) => a.startsWith(`${url}/files/`))).toBe(true);
+      expect(again.addressesMoved).toBeGreaterThan(0);
+      const answers = await Promise.all(
+        after.map((a) => fetch(a).then((r) => [r.status, r.headers.get('content-type')])),
+      );
+      expect(answers.filter(([status]) => status !== 200)).toEqual([]);
+      expect(answers.every(([, type]) => String(type).startsWith('image/'))).toBe(true);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -6,7 +6,11 @@
 
 import type { Db } from './db';
 
-const ADDRESS = /^(https?:\/\/[^\s?#]+?)\/files\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
+// Any stored file's name: pictures, and voice notes kept in the same store.
+const ADDRESS = /^(https?:\/\/[^\s?#]+?)\/files\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
+
+/** The meta key of the public address the stored addresses were last moved to. */
+export const PICTURE_BASE_KEY = 'picture_base';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 

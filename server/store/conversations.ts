@@ -8,6 +8,7 @@
 // that table, answered in pages, so a console never makes the server read every message.
 
 import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
+import { storedMessageKind as kindOf, type MessageKind } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import {
   APP_USERS,
@@ -42,6 +43,7 @@ interface SummaryRow {
   last_num: number | null;
   last_text: string | null;
   last_has_image: number;
+  last_kind: MessageKind;
   last_created_at: number | null;
   last_sender_uid: string | null;
   message_count: number;
@@ -70,6 +72,7 @@ function toConversation(r: SummaryRow): Conversation {
           id: r.last_id,
           text: r.last_text,
           hasImage: r.last_has_image === 1,
+          kind: r.last_kind,
           createdAt: r.last_created_at,
           senderUid: r.last_sender_uid,
           fromFarmer: r.last_sender_uid === r.uid,
@@ -87,7 +90,7 @@ function toConversation(r: SummaryRow): Conversation {
 /** `%text%` for LIKE, with the pattern characters of the text taken literally. */
 const contains = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-const COLUMNS = `uid, name, mobile, created, last_id, last_num, last_text, last_has_image,
+const COLUMNS = `uid, name, mobile, created, last_id, last_num, last_text, last_has_image, last_kind,
   last_created_at, last_sender_uid, message_count, unread`;
 
 interface Search {
@@ -118,6 +121,9 @@ export class Conversations {
         `INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)
          ON CONFLICT(uid) DO UPDATE SET seen_id = MAX(seen_id, excluded.seen_id)`,
       ),
+      newestUpTo: db.prepare<[string, number], { n: number | null }>(
+        'SELECT MAX(num_id) AS n FROM docs WHERE parent = ? AND num_id <= ?',
+      ),
       // Reads only the messages after the mark, through the (parent, num_id) index.
       unread: db.prepare<[string, number, string], { n: number }>(
         `SELECT COUNT(*) AS n FROM docs
@@ -129,10 +135,10 @@ export class Conversations {
       ),
       put: db.prepare(
         `INSERT OR REPLACE INTO conversation_summaries(uid, name, mobile, created, search_name, search_mobile,
-           last_id, last_num, last_text, last_has_image, last_created_at, last_sender_uid, message_count,
-           unread, activity)
+           last_id, last_num, last_text, last_has_image, last_kind, last_created_at, last_sender_uid,
+           message_count, unread, activity)
          VALUES (@uid, @name, @mobile, @created, @search_name, @search_mobile, @last_id, @last_num, @last_text,
-           @last_has_image, @last_created_at, @last_sender_uid, @message_count, @unread, @activity)`,
+           @last_has_image, @last_kind, @last_created_at, @last_sender_uid, @message_count, @unread, @activity)`,
       ),
       drop: db.prepare('DELETE FROM conversation_summaries WHERE uid = ?'),
       dropAll: db.prepare('DELETE FROM conversation_summaries'),
@@ -210,6 +216,7 @@ export class Conversations {
       last_num: last?.num_id ?? null,
       last_text: m ? str(m.text) : null,
       last_has_image: m && str(m.image) !== null ? 1 : 0,
+      last_kind: m ? kindOf(m) : 'text',
       last_created_at: lastCreatedAt,
       last_sender_uid: m ? str(obj(m.user).uid) : null,
       message_count: this.q.count.get(coll)?.n ?? 0,
@@ -261,6 +268,7 @@ export class Conversations {
             last_num: num,
             last_text: str(m.text),
             last_has_image: str(m.image) !== null ? 1 : 0,
+            last_kind: kindOf(m),
             last_created_at: lastCreatedAt,
             last_sender_uid: sender,
           }
@@ -354,10 +362,16 @@ export class Conversations {
     return this.q.summaryOf.get(uid)?.unread ?? this.countUnread(uid);
   }
 
-  /** Marks the conversation seen up to a message id; a mark never moves back. */
-  markSeen(uid: string, upTo: number): void {
+  /**
+   * Marks the conversation seen up to a message id: the mark is the newest message at or before
+   * both `upTo` and `notAfter` (the server's clock), so a message planted far ahead never becomes
+   * the mark and hides every later one. A mark never moves back.
+   */
+  markSeen(uid: string, upTo: number, notAfter = Number.MAX_SAFE_INTEGER): void {
+    const mark = this.q.newestUpTo.get(conversationPath(uid), Math.min(upTo, notAfter))?.n;
+    if (mark === null || mark === undefined) return;
     this.db.transaction(() => {
-      this.q.markSeen.run(uid, upTo);
+      this.q.markSeen.run(uid, mark);
       this.q.setUnread.run(this.countUnread(uid), uid);
     })();
     this.changedUids.add(uid);

@@ -157,6 +157,20 @@ CREATE TABLE IF NOT EXISTS console_seen (
     },
   },
   {
+    // The kind of each conversation's last message (text, photo, video, voice note), for the
+    // console's list. Before this step only photos were told apart, by last_has_image.
+    // Made only when missing, like the seen marks, so a step list replayed in another order keeps it.
+    name: 'conversation summaries: last message kind',
+    up(db) {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('conversation_summaries')").all();
+      if (columns.some((c) => (c as { name: string }).name === 'last_kind')) return;
+      db.exec(`
+ALTER TABLE conversation_summaries ADD COLUMN last_kind TEXT NOT NULL DEFAULT 'text';
+UPDATE conversation_summaries SET last_kind = 'photo' WHERE last_has_image = 1;
+`);
+    },
+  },
+  {
     // The organisation's named accounts (passwords as scrypt hashes), the audit trail of what was
     // changed through the console and by whom, and when each farmer's device was last seen with
     // what browser it reported; the delivery counts of each weather alert.

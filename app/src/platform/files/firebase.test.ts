@@ -17,7 +17,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
 import { type StorageEmulator, startStorageEmulator } from '../../../../emulators/storage/server';
-import { createPhotoOutbox, type OutboxItem } from '../photo_outbox';
+import { createChatOutbox, type OutboxItem } from '../chat_outbox';
 import { createFirebaseStore } from '../store/firebase';
 import { StoreError } from '../store/port';
 import { createFirebaseFiles, objectPath } from './firebase';
@@ -84,7 +84,7 @@ describe('a chat photo on the cloud build', () => {
   it('refused, stays queued and marked; sent again once allowed, its message points at the stored photo', async () => {
     const messages = 'appUsers/u2/messages';
     storageEmu.setRule((op) => op !== 'write');
-    const outbox = createPhotoOutbox({
+    const outbox = createChatOutbox({
       files: () => createFirebaseFiles(storage),
       store: () => createFirebaseStore(db),
       dbName: 'cloud-photo-outbox',
@@ -95,11 +95,17 @@ describe('a chat photo on the cloud build', () => {
       queued = items;
     });
     const at = 1_700_000_000_000;
-    await outbox.sendPhotoMessage(
+    await outbox.sendMessage(
       messages,
       { text: '', image: null, createdAt: at },
       { preferredId: String(at), key: 'm1' },
-      { blob: jpeg(3), folder: ['chat_images', 'u2'], name: 'm1.jpg', contentType: 'image/jpg' },
+      {
+        blob: jpeg(3),
+        folder: ['chat_images', 'u2'],
+        name: 'm1.jpg',
+        contentType: 'image/jpg',
+        field: 'image',
+      },
     );
     await expect.poll(() => queued[0]?.failed).toMatch(/storage\/unauthorized/);
 

@@ -101,6 +101,8 @@ export function chatMessage(uid: string, text: string, createdAt: number): DocDa
     text,
     image: null,
     video: null,
+    audio: null,
+    duration: null,
     createdAt,
     user: { uid, name: 'Farmer', avatar: null, containerColor: null, color: null },
     quickReplies: null,

@@ -92,6 +92,8 @@ function chatMessage(text: string, createdAt: number) {
     text,
     image: null,
     video: null,
+    audio: null,
+    duration: null,
     createdAt,
     user: { uid: UID, name: NAME, avatar: null, containerColor: null, color: null },
     quickReplies: null,

@@ -4,22 +4,23 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type ChatMessage, type ChatUser, toMessageDocument } from '#protocol/message';
+import { type ChatUser, composeMessage, type MessageContent, toMessageDocument } from '#protocol/message';
 import { compareStrings, orderDocs } from '#protocol/order';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import { type ChatEntry, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
 import { AppStateContainer } from '../../app_state_container';
-import { pickImage } from '../../platform/image_picker';
 import {
   listenOutbox,
+  type OutboxFile,
   type OutboxItem,
   previewUrl,
   resumeOutbox,
   retryOutbox,
-  sendPhotoMessage,
-  sendTextMessage,
-} from '../../platform/photo_outbox';
+  sendMessage,
+} from '../../platform/chat_outbox';
+import { logChatUser } from '../../platform/diagnostics';
+import { pickImage } from '../../platform/image_picker';
 import { getPreferences, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';
 import type { StoreDoc } from '../../platform/store/port';
@@ -57,8 +58,16 @@ export function messagesPath(uid: string): string {
   return conversationPath(uid);
 }
 
-function newMessage(user: ChatUser, text: string, image: string | null = null): ChatMessage {
-  return { id: uuidv4(), text, image, video: null, createdAt: Date.now(), user, quickReplies: null };
+/** Composes a message of the farmer and hands it to the chat outbox, with its file if any. */
+function send(uid: string, user: ChatUser, content: MessageContent, file?: (id: string) => OutboxFile) {
+  const m = composeMessage(content, { id: uuidv4(), createdAt: Date.now(), user });
+  const id = m.id as string;
+  return sendMessage(
+    messagesPath(uid),
+    toMessageDocument(m),
+    { preferredId: String(m.createdAt), key: id },
+    file?.(id),
+  );
 }
 
 export function useChatViewState() {
@@ -84,7 +93,7 @@ export function useChatViewState() {
       const prefs = await getPreferences();
       const uid = prefs.getString(PREF_UID);
       const name = prefs.getString(PREF_NAME);
-      console.log(String(uid));
+      logChatUser(uid);
       if (!live) return;
       const user: ChatUser | null =
         uid !== null && uid.length > 0
@@ -181,11 +190,7 @@ export function useChatViewState() {
     (text: string) => {
       const user = identity.user;
       if (!user || uid === null || text.length === 0) return;
-      const m = newMessage(user, text);
-      void sendTextMessage(messagesPath(uid), toMessageDocument(m), {
-        preferredId: String(m.createdAt),
-        key: m.id as string,
-      });
+      void send(uid, user, { kind: 'text', text });
     },
     [identity.user, uid],
   );
@@ -198,14 +203,13 @@ export function useChatViewState() {
     setIsUploading(true);
     try {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
-      const m = newMessage(user, '');
-      const id = m.id as string;
-      await sendPhotoMessage(
-        messagesPath(uid),
-        toMessageDocument(m),
-        { preferredId: String(m.createdAt), key: id },
-        { blob: jpeg, folder: [CHAT_IMAGES, uid], name: `${id}.jpg`, contentType: PHOTO_CONTENT_TYPE },
-      );
+      await send(uid, user, { kind: 'photo', image: null }, (id) => ({
+        blob: jpeg,
+        folder: [CHAT_IMAGES, uid],
+        name: `${id}.jpg`,
+        contentType: PHOTO_CONTENT_TYPE,
+        field: 'image',
+      }));
     } catch (e) {
       console.warn('photo could not be prepared', e);
     } finally {

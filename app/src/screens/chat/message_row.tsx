@@ -7,6 +7,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/material';
 import { memo, type PointerEvent, useRef } from 'react';
 import type { ChatRow } from '#web/chat_rows';
+import { logAvatarLongPress, logAvatarPress } from '../../platform/diagnostics';
 import { requestAddress } from '../../routes/address_opener';
 import { linkParts } from '../../routes/addresses';
 
@@ -28,7 +29,7 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
     cancel();
     timer.current = setTimeout(() => {
       longPressed.current = true;
-      console.log(`OnLongPressAvatar: ${name}`);
+      logAvatarLongPress(name);
     }, LONG_PRESS_MS);
   };
   return (
@@ -41,7 +42,7 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
         if (longPressed.current) return;
-        console.log(`OnPressAvatar: ${name}`);
+        logAvatarPress(name);
       }}
       sx={{ width: 48, height: 48, borderRadius: '50%', flex: 'none' }}
     >
@@ -55,9 +56,12 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
 export const MessageRow = memo(function MessageRow({
   row,
   onRetry,
+  onOpenPhoto,
 }: {
   row: ChatRow;
   onRetry?(key: string): void;
+  /** Opens the row's photo full screen, by the row's key. */
+  onOpenPhoto?(key: string): void;
 }) {
   const { own, message } = row;
   return (
@@ -101,21 +105,26 @@ export const MessageRow = memo(function MessageRow({
           }}
         >
           {row.image && (
-            <Box
-              component="img"
-              src={row.image}
-              alt="Photo"
-              loading="lazy"
-              sx={{
-                display: 'block',
-                maxWidth: 220,
-                maxHeight: 260,
-                minWidth: 48,
-                minHeight: 48,
-                borderRadius: 1,
-                mb: message.text ? 0.5 : 0,
-              }}
-            />
+            <ButtonBase
+              aria-label="View full screen"
+              onClick={() => onOpenPhoto?.(row.key)}
+              sx={{ display: 'block', borderRadius: 1, mb: message.text ? 0.5 : 0 }}
+            >
+              <Box
+                component="img"
+                src={row.image}
+                alt="Photo"
+                loading="lazy"
+                sx={{
+                  display: 'block',
+                  maxWidth: 220,
+                  maxHeight: 260,
+                  minWidth: 48,
+                  minHeight: 48,
+                  borderRadius: 1,
+                }}
+              />
+            </ButtonBase>
           )}
           {message.text ? (
             <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>

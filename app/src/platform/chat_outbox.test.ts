@@ -1,12 +1,12 @@
-// The chat's photo outbox: the order in which photos and texts reach the store, across failed
+// The chat outbox: the order in which photos and texts reach the store, across failed
 // uploads, refusals and a reload. The file and document stores are recording stand-ins whose
 // failures each test sets; the queue itself lives in IndexedDB (fake-indexeddb).
 
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../server/test_process';
+import { type ChatOutbox, createChatOutbox, type OutboxItem } from './chat_outbox';
 import type { FilePort } from './files/port';
-import { createPhotoOutbox, type OutboxItem, type PhotoOutbox } from './photo_outbox';
 import { type DocData, StoreError, type StorePort } from './store/port';
 
 const CONV = 'appUsers/u1/messages';
@@ -42,10 +42,10 @@ function standIns(opts: { upload?: () => void; create?: (key: string) => void } 
 }
 
 let dbCount = 0;
-const opened: PhotoOutbox[] = [];
+const opened: ChatOutbox[] = [];
 
 function outbox(ports: ReturnType<typeof standIns>, dbName = `chat-outbox-${++dbCount}`) {
-  const o = createPhotoOutbox({
+  const o = createChatOutbox({
     files: ports.files,
     store: ports.store,
     dbName,
@@ -64,12 +64,13 @@ const photo = (name: string) => ({
   folder: ['chat_images', 'u1'],
   name,
   contentType: 'image/jpg',
+  field: 'image' as const,
 });
 const msg = (text: string) => ({ text, image: null });
 const opts = (key: string) => ({ key, preferredId: key });
 
 /** The keys of a conversation's queue as last reported. */
-function keysOf(o: PhotoOutbox): () => string[] {
+function keysOf(o: ChatOutbox): () => string[] {
   let keys: string[] = [];
   o.listenOutbox(CONV, (items) => {
     keys = items.map((i) => i.key);
@@ -78,7 +79,7 @@ function keysOf(o: PhotoOutbox): () => string[] {
 }
 
 /** Resolves with the queue of a conversation once it is empty. */
-function drained(o: PhotoOutbox): Promise<void> {
+function drained(o: ChatOutbox): Promise<void> {
   return new Promise((resolve) => {
     const stop = o.listenOutbox(CONV, (items: readonly OutboxItem[]) => {
       if (items.length === 0) {
@@ -89,7 +90,7 @@ function drained(o: PhotoOutbox): Promise<void> {
   });
 }
 
-describe('photo outbox order', () => {
+describe('chat outbox order', () => {
   it('a text sent while a photo waits follows it; a failed create does not upload the photo again', async () => {
     const ports = standIns({
       upload: failing([transient(), transient()]),
@@ -99,8 +100,8 @@ describe('photo outbox order', () => {
       )(failing([transient()])),
     });
     const o = outbox(ports);
-    await o.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
-    await o.sendTextMessage(CONV, msg('after the photo'), opts('t1'));
+    await o.sendMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    await o.sendMessage(CONV, msg('after the photo'), opts('t1'));
     await until('both sent', () => ports.creates.length === 2);
     expect(ports.creates.map((c) => c.key)).toEqual(['p1', 't1']);
     expect(ports.creates[0]?.data.image).toBe('http://files/p1.jpg');
@@ -117,15 +118,15 @@ describe('photo outbox order', () => {
     o.listenOutbox(CONV, (items) => {
       shown = items;
     });
-    await o.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
-    await o.sendPhotoMessage(CONV, msg(''), opts('p2'), photo('p2.jpg'));
-    await o.sendTextMessage(CONV, msg('last'), opts('t1'));
+    await o.sendMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    await o.sendMessage(CONV, msg(''), opts('p2'), photo('p2.jpg'));
+    await o.sendMessage(CONV, msg('last'), opts('t1'));
     await until('the rest sent', () => ports.creates.length === 2);
     expect(ports.creates.map((c) => c.key)).toEqual(['p2', 't1']);
     await until('only the refused photo left', () => shown.length === 1);
     expect(shown[0]).toMatchObject({ key: 'p1', failed: 'forbidden: refused' });
     // A text sent now does not wait behind the failed photo.
-    await o.sendTextMessage(CONV, msg('after'), opts('t2'));
+    await o.sendMessage(CONV, msg('after'), opts('t2'));
     await until('the text sent', () => ports.creates.length === 3);
     await o.close();
 
@@ -150,10 +151,10 @@ describe('photo outbox order', () => {
       },
     });
     const o = outbox(ports);
-    await o.sendTextMessage(CONV, msg('first'), opts('t1'));
+    await o.sendMessage(CONV, msg('first'), opts('t1'));
     const queued = keysOf(o);
     await until('the text queued', () => queued().length === 1);
-    await o.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    await o.sendMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
     offline = false;
     o.resumeOutbox();
     await until('both sent', () => ports.creates.length === 2);
@@ -173,8 +174,8 @@ describe('photo outbox order', () => {
     const ports = { ...standIns(), store: () => store };
     const o = outbox(ports);
     const shown = keysOf(o);
-    await o.sendTextMessage(CONV, msg('one'), opts('t1'));
-    await o.sendTextMessage(CONV, msg('two'), opts('t2'));
+    await o.sendMessage(CONV, msg('one'), opts('t1'));
+    await o.sendMessage(CONV, msg('two'), opts('t2'));
     await until('both shown before any answer', () => shown().join() === 't1,t2');
     answers[0]!.resolve();
     await until('the stored one gone', () => shown().join() === 't2');
@@ -197,9 +198,9 @@ describe('photo outbox order', () => {
       }),
       dbName,
     );
-    await first.sendPhotoMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
-    await first.sendTextMessage(CONV, msg('between'), opts('t1'));
-    await first.sendPhotoMessage(CONV, msg(''), opts('p2'), photo('p2.jpg'));
+    await first.sendMessage(CONV, msg(''), opts('p1'), photo('p1.jpg'));
+    await first.sendMessage(CONV, msg('between'), opts('t1'));
+    await first.sendMessage(CONV, msg(''), opts('p2'), photo('p2.jpg'));
     await first.close();
 
     const ports = standIns();
@@ -209,5 +210,45 @@ describe('photo outbox order', () => {
     expect(ports.creates.map((c) => c.key)).toEqual(['p1', 't1', 'p2']);
     expect(ports.uploads).toEqual(['p1.jpg', 'p2.jpg']);
     await drained(next);
+  });
+});
+
+describe('chat outbox stored items', () => {
+  it('a photo queued by the earlier form of the queue (under "photo") is uploaded and sent', async () => {
+    const dbName = `chat-outbox-${++dbCount}`;
+    const { openDB } = await import('idb');
+    const db = await openDB(dbName, 1, { upgrade: (d) => d.createObjectStore('items', { keyPath: 'key' }) });
+    const { field: _field, ...legacyPhoto } = photo('old.jpg');
+    await db.put('items', {
+      key: 'p0',
+      seq: 1,
+      collectionPath: CONV,
+      preferredId: 'p0',
+      data: msg(''),
+      photo: legacyPhoto,
+    });
+    db.close();
+    const ports = standIns();
+    const o = outbox(ports, dbName);
+    o.resumeOutbox();
+    await until('the old photo sent', () => ports.creates.length === 1);
+    expect(ports.uploads).toEqual(['old.jpg']);
+    expect(ports.creates[0]).toMatchObject({ key: 'p0', data: { image: 'http://files/old.jpg' } });
+  });
+
+  it('a voice note fills its "audio" field once uploaded', async () => {
+    const ports = standIns();
+    const o = outbox(ports);
+    await o.sendMessage(CONV, { text: '0:07', image: null, audio: null, duration: 7000 }, opts('v1'), {
+      ...photo('v1.webm'),
+      contentType: 'audio/webm',
+      field: 'audio',
+    });
+    await until('sent', () => ports.creates.length === 1);
+    expect(ports.creates[0]?.data).toMatchObject({
+      image: null,
+      audio: 'http://files/v1.webm',
+      duration: 7000,
+    });
   });
 });

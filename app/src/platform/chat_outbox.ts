@@ -1,24 +1,29 @@
-// The chat's send queue for photos, kept in IndexedDB so that a picked photo survives a failed
-// upload, a lost network and a reload. A photo is uploaded, then its message is created through
-// the store. Text messages sent while a photo waits queue behind it, so the conversation keeps
-// the order in which the farmer sent them; with no photo waiting they go straight to the store,
-// whose own outbox keeps them offline. The queue is sent by the same loop and backoff as the
-// store's outbox. A photo the backend refuses stays in the queue marked failed, out of the way of
-// what follows, until the farmer taps it to send it again.
+// The chat's send queue: every message the farmer sends goes through it. A message that carries a
+// file (a photo, a voice note) is kept in IndexedDB with its file, so that it survives a failed
+// upload, a lost network and a reload: the file is uploaded, then the message is created through
+// the store. Text messages sent while a file waits queue behind it, so the conversation keeps the
+// order in which the farmer sent them; with nothing waiting they go straight to the store, whose
+// own outbox keeps them offline. The queue is sent by the same loop and backoff as the store's
+// outbox. A file the backend refuses stays in the queue marked failed, out of the way of what
+// follows, until the farmer taps it to send it again.
 
 import { type IDBPDatabase, openDB } from 'idb';
+import { type BackoffSettings, DEFAULT_BACKOFF } from '#web/backoff';
 import { getFiles } from './files';
 import type { FilePort } from './files/port';
 import { createSendLoop, isPermanent } from './send_loop';
 import { getStore } from './store';
-import { type BackoffSettings, DEFAULT_BACKOFF } from './store/backoff';
 import type { CreateOptions, DocData, StorePort } from './store/port';
 
-export interface OutboxPhoto {
+/** The message field that receives a file's download address. */
+export type FileField = 'image' | 'audio';
+
+export interface OutboxFile {
   blob: Blob;
   folder: string[];
   name: string;
   contentType: string;
+  field: FileField;
 }
 
 export interface OutboxItem {
@@ -28,19 +33,27 @@ export interface OutboxItem {
   seq: number;
   collectionPath: string;
   preferredId: string;
-  /** The message document; its "image" is filled in once the photo is uploaded. */
+  /** The message document; its file's field is filled in once the file is uploaded. */
   data: DocData;
-  photo?: OutboxPhoto;
-  /** Download address of the photo once uploaded, so a retry does not upload again. */
+  file?: OutboxFile;
+  /** Download address of the file once uploaded, so a retry does not upload again. */
   uploadedUrl?: string;
-  /** Why the backend refused this photo or its message; set, the item waits for `retry`. */
+  /** Why the backend refused this file or its message; set, the item waits for `retry`. */
   failed?: string;
+}
+
+/** An item as an earlier version stored it: a photo under "photo". */
+type StoredItem = OutboxItem & { photo?: Omit<OutboxFile, 'field'> };
+
+function fromStored(item: StoredItem): OutboxItem {
+  const { photo, ...rest } = item;
+  return photo && !rest.file ? { ...rest, file: { ...photo, field: 'image' } } : rest;
 }
 
 export type OutboxListener = (items: readonly OutboxItem[]) => void;
 
-export interface PhotoOutboxOptions {
-  /** Where photos are uploaded and messages created; default: the app's shared handles. */
+export interface ChatOutboxOptions {
+  /** Where files are uploaded and messages created; default: the app's shared handles. */
   files?: () => FilePort;
   store?: () => StorePort;
   /** IndexedDB database name of the queue. */
@@ -48,19 +61,20 @@ export interface PhotoOutboxOptions {
   backoff?: BackoffSettings;
 }
 
-export interface PhotoOutbox {
-  /** Queues a photo message; the photo is uploaded and the message created when the network allows. */
-  sendPhotoMessage(
+export interface ChatOutbox {
+  /**
+   * Sends a message. One with a file is queued: the file is uploaded and the message created when
+   * the network allows. One without goes straight to the store, or behind the files still waiting.
+   */
+  sendMessage(
     collectionPath: string,
     data: DocData,
     options: CreateOptions,
-    photo: OutboxPhoto,
+    file?: OutboxFile,
   ): Promise<void>;
-  /** Sends a text message: straight to the store, or behind the photos still waiting. */
-  sendTextMessage(collectionPath: string, data: DocData, options: CreateOptions): Promise<void>;
   /** The queued items of one conversation, now and after every change. */
   listenOutbox(collectionPath: string, fn: OutboxListener): () => void;
-  /** A local address showing a queued photo until its upload is done. */
+  /** A local address showing (or playing) a queued file until its upload is done. */
   previewUrl(item: OutboxItem): string | null;
   /** Starts sending what an earlier run left in the queue. */
   resumeOutbox(): void;
@@ -73,7 +87,7 @@ export interface PhotoOutbox {
 const DB_NAME = 'tamsolo-chat-outbox';
 const STORE = 'items';
 
-export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox {
+export function createChatOutbox(options: ChatOutboxOptions = {}): ChatOutbox {
   const files = options.files ?? getFiles;
   const store = options.store ?? getStore;
   let dbPromise: Promise<IDBPDatabase> | null = null;
@@ -96,7 +110,7 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
   function load(): Promise<void> {
     loaded ??= (async () => {
       try {
-        const all = (await (await db()).getAll(STORE)) as OutboxItem[];
+        const all = ((await (await db()).getAll(STORE)) as StoredItem[]).map(fromStored);
         items = all.sort((a, b) => a.seq - b.seq);
         nextSeq = (items.at(-1)?.seq ?? 0) + 1;
       } catch (e) {
@@ -150,11 +164,11 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
     ready: load,
     head: () => items.find((i) => i.failed === undefined),
     async send(item) {
-      if (item.photo && item.uploadedUrl === undefined) {
-        const { blob, folder, name, contentType } = item.photo;
+      if (item.file && item.uploadedUrl === undefined) {
+        const { blob, folder, name, contentType, field } = item.file;
         const url = await files().upload(folder, name, blob, contentType);
         item.uploadedUrl = url;
-        item.data = { ...item.data, image: url };
+        item.data = { ...item.data, [field]: url };
         await persist(item);
         notify();
       }
@@ -163,15 +177,15 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
     },
     async refused(item, e) {
       // Refused by the backend: sending again by itself cannot help, and it must not block what
-      // follows. A photo is kept, marked, for the farmer to send again; a text is dropped.
+      // follows. A file is kept, marked, for the farmer to send again; a text is dropped.
       const reason =
         e instanceof Error ? `${(e as { code?: unknown }).code ?? e.name}: ${e.message}` : String(e);
-      if (!item.photo) {
+      if (!item.file) {
         console.warn(`chat outbox dropped ${item.key}: ${reason}`);
         await forget(item);
         return;
       }
-      console.warn(`chat outbox: photo ${item.key} refused, kept for the farmer to send again: ${reason}`);
+      console.warn(`chat outbox: file ${item.key} refused, kept for the farmer to send again: ${reason}`);
       item.failed = reason;
       await persist(item);
       notify();
@@ -189,10 +203,11 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
   }
 
   return {
-    sendPhotoMessage: (collectionPath, data, options, photo) =>
-      enqueue({ key: options.key, collectionPath, preferredId: options.preferredId, data, photo }),
-
-    async sendTextMessage(collectionPath, data, options) {
+    async sendMessage(collectionPath, data, options, file) {
+      if (file) {
+        await enqueue({ key: options.key, collectionPath, preferredId: options.preferredId, data, file });
+        return;
+      }
       await load();
       if (items.some((i) => i.collectionPath === collectionPath && i.failed === undefined)) {
         await enqueue({ key: options.key, collectionPath, preferredId: options.preferredId, data });
@@ -232,10 +247,10 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
     },
 
     previewUrl(item) {
-      if (!item.photo) return null;
+      if (!item.file) return null;
       let url = previews.get(item.key);
       if (!url) {
-        url = URL.createObjectURL(item.photo.blob);
+        url = URL.createObjectURL(item.file.blob);
         previews.set(item.key, url);
       }
       return url;
@@ -262,7 +277,6 @@ export function createPhotoOutbox(options: PhotoOutboxOptions = {}): PhotoOutbox
   };
 }
 
-const shared = createPhotoOutbox();
+const shared = createChatOutbox();
 
-export const { sendPhotoMessage, sendTextMessage, listenOutbox, previewUrl, resumeOutbox, retryOutbox } =
-  shared;
+export const { sendMessage, listenOutbox, previewUrl, resumeOutbox, retryOutbox } = shared;
