@@ -23,7 +23,7 @@ import {
   ConsoleSessions,
   DEFAULT_THROTTLE,
   FailureThrottle,
-  sessionCookie,
+  sameOriginCookie,
   type ThrottleOptions,
 } from './guard';
 
@@ -52,9 +52,10 @@ export class Credentials {
   /** The audit trail of the organisation's changes. */
   readonly audit: AuditLog;
   readonly sessions = new ConsoleSessions();
+  /** The backend's own origins (its public address, the address it listens on). */
+  ownOrigins: () => readonly string[] = () => [];
   readonly throttle: FailureThrottle;
   private readonly decisionListeners = new Set<(hash: string) => void>();
-  private readonly memberListeners = new Set<(memberId: string) => void>();
 
   constructor(db: Db, adminToken: string, throttle: ThrottleOptions = DEFAULT_THROTTLE) {
     this.adminHash = sha256(adminToken);
@@ -118,6 +119,11 @@ export class Credentials {
     return sha256(token).toString('hex');
   }
 
+  /** The console session cookie of a request from a page of the backend's own origin. */
+  cookieOf(req: FastifyRequest): string | undefined {
+    return sameOriginCookie(req, this.ownOrigins());
+  }
+
   /** A new random credential for a farmer's device; only its hash is stored. */
   issue(uid: string, registered = Date.now()): string {
     const token = randomBytes(32).toString('base64url');
@@ -140,16 +146,9 @@ export class Credentials {
     return () => this.decisionListeners.delete(listener);
   }
 
-  /** Ends an account's sessions and tells the listeners (open console sockets). */
+  /** Ends an account's sessions; the sockets opened with them close with them. */
   endMemberSessions(memberId: string): void {
     this.sessions.closeMember(memberId);
-    for (const l of this.memberListeners) l(memberId);
-  }
-
-  /** Calls `listener` with an account's id when its sessions end (removed). */
-  onMemberEnded(listener: (memberId: string) => void): () => void {
-    this.memberListeners.add(listener);
-    return () => this.memberListeners.delete(listener);
   }
 
   static hashOf(token: string): string {
@@ -173,7 +172,7 @@ export function bearerToken(header: string | undefined): string | undefined {
  */
 export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
   const header = req.headers.authorization;
-  const token = header ? bearerToken(header) : sessionCookie(req.headers.cookie);
+  const token = header ? bearerToken(header) : credentials.cookieOf(req);
   return credentials.check(req.ip, token);
 }
 

@@ -30,7 +30,6 @@ import type { DocStore } from '../store/doc_store';
 import { type Credentials, type Principal, requireOrg } from './access';
 import { CLOCK_SKEW_MS } from './clock';
 import { badRequest, HttpError, notFound } from './errors';
-import { sessionCookie } from './guard';
 import { slicedBody } from './sliced_body';
 
 export const DEFAULT_EXPERT_UID = 'kavro-expert';
@@ -141,10 +140,11 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   // The live feed: the rows that changed (a registry document, a conversation, a seen mark, a
   // device decision), read from their summaries; changes within 50 ms are sent once.
   const feeds = new Set<WebSocket>();
-  // The account of each feed opened by one, so removing the account closes its feeds at once.
-  const feedMembers = new Map<WebSocket, string>();
-  const stopMemberEnds = d.credentials.onMemberEnded((id) => {
-    for (const [ws, m] of feedMembers) if (m === id) ws.close(4401, 'signed out');
+  const sessions = d.credentials.sessions;
+  // A feed opened with a console session ends with it (sign-out, expiry).
+  const feedSessions = new WeakMap<WebSocket, string>();
+  const stopSessions = sessions.onEnd((token) => {
+    for (const ws of feeds) if (feedSessions.get(ws) === token) ws.close(4401, 'signed out');
   });
   const extra = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
@@ -194,7 +194,6 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     ws.on('close', () => {
       clearTimeout(hello);
       feeds.delete(ws);
-      feedMembers.delete(ws);
     });
     ws.on('message', (raw) => {
       let frame: { token?: unknown; type?: unknown } | null;
@@ -211,8 +210,9 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
       const token = frame?.token;
       clearTimeout(hello);
       let p: Principal;
+      let presented: string | undefined;
       try {
-        const presented = typeof token === 'string' ? token : sessionCookie(req.headers.cookie);
+        presented = typeof token === 'string' ? token : d.credentials.cookieOf(req);
         p = d.credentials.check(req.ip, presented, true);
       } catch {
         ws.close(CONSOLE_CLOSE.tooManyWrong, 'too many wrong credentials');
@@ -227,8 +227,8 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
         return;
       }
       signedIn = true;
+      if (presented !== undefined && sessions.isOpen(presented)) feedSessions.set(ws, presented);
       feeds.add(ws);
-      if (p.member) feedMembers.set(ws, p.member.id);
       const ready: ConversationsFrame = { type: 'ready' };
       ws.send(JSON.stringify(ready));
     });
@@ -257,7 +257,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   return {
     closeAll() {
       stopListening();
-      stopMemberEnds();
+      stopSessions();
       if (timer) clearTimeout(timer);
       for (const ws of feeds) ws.terminate();
       feeds.clear();

@@ -131,19 +131,23 @@ export class FailureThrottle {
 }
 
 /**
+/**
  * The console's sessions: random tokens held in memory only, ended at sign-out, after a while, or
  * at once for every session of an account that is removed. Each belongs to an account's id, or to
- * null for a session opened with the organisation's credential.
+ * null for a session opened with the organisation's credential. Listeners hear of every end
+ * (sockets opened with a session close with it).
  */
 export class ConsoleSessions {
   private readonly sessions = new Map<string, { end: number; member: string | null }>();
+  private readonly endListeners = new Set<(token: string) => void>();
 
   constructor(readonly lifetimeMs = 12 * 3600_000) {}
 
   open(member: string | null = null, now = Date.now()): string {
     const token = `s.${randomBytes(32).toString('base64url')}`;
     this.sessions.set(token, { end: now + this.lifetimeMs, member });
-    for (const [t, s] of this.sessions) if (s.end <= now) this.sessions.delete(t);
+    for (const [t, s] of this.sessions) if (s.end <= now) this.end(t);
+    setTimeout(() => this.end(token), this.lifetimeMs).unref();
     return token;
   }
 
@@ -152,7 +156,7 @@ export class ConsoleSessions {
     const s = this.sessions.get(token);
     if (s === undefined) return undefined;
     if (s.end > now) return s.member;
-    this.sessions.delete(token);
+    this.end(token);
     return undefined;
   }
 
@@ -161,22 +165,29 @@ export class ConsoleSessions {
   }
 
   close(token: string): void {
-    this.sessions.delete(token);
+    this.end(token);
   }
 
   /** Ends every session of one account; returns how many were open. */
   closeMember(member: string): number {
-    let n = 0;
-    for (const [t, s] of this.sessions)
-      if (s.member === member) {
-        this.sessions.delete(t);
-        n++;
-      }
-    return n;
+    const tokens = [...this.sessions].filter(([, s]) => s.member === member).map(([t]) => t);
+    for (const t of tokens) this.end(t);
+    return tokens.length;
   }
 
   closeAll(): void {
-    this.sessions.clear();
+    for (const t of [...this.sessions.keys()]) this.end(t);
+  }
+
+  /** Calls `listener` with each session's token when it ends (sign-out, expiry or removal). */
+  onEnd(listener: (token: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  private end(token: string): void {
+    if (!this.sessions.delete(token)) return;
+    for (const l of this.endListeners) l(token);
   }
 }
 
@@ -189,6 +200,21 @@ export function sessionCookie(header: string | undefined): string | undefined {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
   }
+  return undefined;
+}
+
+/**
+ * The session cookie of a request, counted only when the request does not come from a page of
+ * another origin: browsers send the cookie to every port of the host (and SameSite sees a
+ * sibling subdomain as the same site), but name the page's origin in every WebSocket handshake
+ * and cross-origin request. `own` are the backend's own origins; the one the request addressed
+ * (its Host) counts too.
+ */
+export function sameOriginCookie(req: FastifyRequest, own: readonly string[]): string | undefined {
+  const token = sessionCookie(req.headers.cookie);
+  const origin = req.headers.origin;
+  if (token === undefined || origin === undefined) return token;
+  if (own.includes(origin) || origin === `${req.protocol}://${req.headers.host}`) return token;
   return undefined;
 }
 

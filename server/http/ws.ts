@@ -18,7 +18,6 @@ import { SEND_BUDGET_MS, toOrderBy } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
 import { conversationFor, parsePath, seesWholeConversation, visibleTo } from './doc_routes';
 import { HttpError } from './errors';
-import { sessionCookie } from './guard';
 
 export interface LiveOptions {
   hub: LiveHub;
@@ -129,10 +128,10 @@ export function registerLiveRoute(
   const stopDecisions = o.credentials.onDecision((hash) => {
     for (const ws of sockets) if (byHashes.get(ws)?.has(hash)) ws.terminate();
   });
-  // A removed account's sockets end with its sessions.
-  const byMembers = new WeakMap<WebSocket, Set<string>>();
-  const stopMemberEnds = o.credentials.onMemberEnded((id) => {
-    for (const ws of sockets) if (byMembers.get(ws)?.has(id)) ws.terminate();
+  // A socket that used a console session ends with it (sign-out, expiry).
+  const bySession = new WeakMap<WebSocket, string>();
+  const stopSessions = o.credentials.sessions.onEnd((token) => {
+    for (const ws of sockets) if (bySession.get(ws) === token) ws.close(4401, 'signed out');
   });
 
   let beating = false;
@@ -164,7 +163,8 @@ export function registerLiveRoute(
   app.get(API.live, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
     const ip = req.ip;
-    const cookieToken = sessionCookie(req.headers.cookie);
+    // The console's session cookie, unless a page of another origin opened the socket.
+    const cookieToken = o.credentials.cookieOf(req);
     /** Device credentials the socket's subscriptions were made with. */
     const hashes = new Set<string>();
     byHashes.set(ws, hashes);
@@ -251,11 +251,9 @@ export function registerLiveRoute(
         const refusal = checkRead(who, p.cls);
         if (refusal) return sendError(refusal.error, refusal.message, sub);
         if (typeof token === 'string' && who.kind === 'device') hashes.add(Credentials.hashOf(token));
-        if (who.kind === 'org' && who.member) {
-          const set = byMembers.get(ws) ?? new Set<string>();
-          set.add(who.member.id);
-          byMembers.set(ws, set);
-        }
+        const used = token ?? cookieToken;
+        if (who.kind === 'org' && used !== undefined && o.credentials.sessions.isOpen(used))
+          bySession.set(ws, used);
         collection = p.path;
       } catch (e) {
         if (e instanceof HttpError) return sendError(e.code, e.message, sub);
@@ -358,7 +356,7 @@ export function registerLiveRoute(
     socketCount: () => sockets.size,
     closeAll() {
       stopDecisions();
-      stopMemberEnds();
+      stopSessions();
       clearInterval(timer);
       for (const ws of sockets) ws.terminate();
       sockets.clear();

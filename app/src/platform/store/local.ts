@@ -318,6 +318,14 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       }
     },
 
+    async getDocFromCopy(path): Promise<DocResult | null> {
+      if (!isDocumentPath(path)) throw new StoreError('bad_path', `Not a document path: ${path}`, true);
+      await ready;
+      const cached = await copyNow?.readDoc(path);
+      if (cached) return docResult(path, cached.doc ?? null, true);
+      return pendingSet(path) ? docResult(path, null, true) : null;
+    },
+
     listen(wanted, listener): Unsubscribe {
       if (!isCollectionPath(wanted.path)) {
         queueMicrotask(() =>

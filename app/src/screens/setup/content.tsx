@@ -4,7 +4,7 @@
 
 import { mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress, Fab, SvgIcon, TextField, Typography } from '@mui/material';
-import { type KeyboardEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { registryPath } from '#protocol/paths';
 import { mobileDigits, normalName, userIdFor } from '#protocol/uid';
 import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
@@ -12,6 +12,7 @@ import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform
 import { getStore } from '../../platform/store';
 import { StoreError } from '../../platform/store/port';
 import { OfflineMark, useOnline } from '../common/offline_mark';
+import { markUsable } from '../common/usable_mark';
 
 export const SETUP_PICTURE = 'assets/images/setup.jpg';
 export const MOBILE_LENGTH = 10;
@@ -62,6 +63,7 @@ export function SetupContent() {
   const [mobileText, setMobileText] = useState('');
   const nameFocus = useRef<HTMLInputElement>(null);
   const mobileFocus = useRef<HTMLInputElement>(null);
+  useEffect(markUsable, []);
 
   function checkValid(): boolean {
     const valid = isValidEntry(enteredName.current, enteredMobile.current);
