@@ -246,6 +246,10 @@ export function checkRead(p: Principal, c: PathClass): Refusal | null {
     case 'messages':
     case 'message':
       return needUidOr(p, c.uid, 'answers');
+    case 'seen':
+      // Whether the organisation has seen the conversation is history: approved devices only.
+      if (p.kind === 'device' && p.uid === c.uid && p.since !== null) return NOT_YOURS;
+      return needUidOr(p, c.uid, 'answers');
     default:
       return { status: 404, error: 'not_found', message: 'No such collection or document' };
   }
@@ -332,6 +336,8 @@ export function checkWrite(p: Principal, c: PathClass, data: DocData): Refusal |
       return needUidOr(p, c.uid, 'answers') ?? checkMessage(p, c.uid, data);
     case 'users':
       return { status: 400, error: 'bad_path', message: 'Registry documents are written at their user id' };
+    case 'seen':
+      return needOrg(p);
     default:
       return { status: 404, error: 'not_found', message: 'No such collection or document' };
   }
