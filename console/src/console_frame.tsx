@@ -15,8 +15,9 @@ const AuditPage = lazy(() => import('./team/audit_page').then((m) => ({ default:
 const OverviewPage = lazy(() =>
   import('./overview/overview_page').then((m) => ({ default: m.OverviewPage })),
 );
+const Storage = lazy(() => import('./storage').then((m) => ({ default: m.Storage })));
 
-type Page = 'conversations' | 'content' | 'overview' | 'team' | 'audit' | 'backup';
+type Page = 'conversations' | 'content' | 'overview' | 'team' | 'audit' | 'backup' | 'storage';
 
 /** The pages, each with what it needs; the backup page serves content export (editors) and backups. */
 const PAGES: { page: Page; label: string; needs: readonly Ability[] }[] = [
@@ -26,6 +27,7 @@ const PAGES: { page: Page; label: string; needs: readonly Ability[] }[] = [
   { page: 'team', label: 'Team', needs: ['accounts'] },
   { page: 'audit', label: 'Audit', needs: ['audit'] },
   { page: 'backup', label: 'Backup', needs: ['content', 'backups'] },
+  { page: 'storage', label: 'Storage', needs: ['backups'] },
 ];
 
 function Waiting({ label }: { label: string }) {
@@ -52,7 +54,10 @@ export function ConsoleFrame({
 }) {
   const { expert, standing } = session;
   const pages = PAGES.filter(
-    (p) => p.needs.some((a) => can(standing, a)) && !(api.lacks.accounts && LOCAL_ONLY.has(p.page)),
+    (p) =>
+      p.needs.some((a) => can(standing, a)) &&
+      !(api.lacks.accounts && LOCAL_ONLY.has(p.page)) &&
+      !(api.lacks.storage && p.page === 'storage'),
   );
   const [page, setPage] = useState<Page>(pages[0]?.page ?? 'overview');
   const who = session.login
@@ -104,6 +109,7 @@ export function ConsoleFrame({
           {page === 'backup' && (
             <Backup api={api} content={can(standing, 'content')} backups={can(standing, 'backups')} />
           )}
+          {page === 'storage' && <Storage api={api} />}
         </Suspense>
       </Box>
     </Box>

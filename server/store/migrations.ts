@@ -171,13 +171,38 @@ UPDATE conversation_summaries SET last_kind = 'photo' WHERE last_has_image = 1;
     },
   },
   {
+    // Who sent each upload (a farmer's uid; null for the organisation's and older ones), for the
+    // farmers' daily upload quotas, and one sample a day of the storage in use by kind, for the
+    // console's growth over time. Made only when missing, like the steps above.
+    name: 'upload senders and storage samples',
+    up(db) {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('files')").all();
+      if (!columns.some((c) => (c as { name: string }).name === 'uploader'))
+        db.exec('ALTER TABLE files ADD COLUMN uploader TEXT');
+      db.exec(`
+CREATE INDEX IF NOT EXISTS files_uploader ON files(uploader, created) WHERE uploader IS NOT NULL;
+CREATE TABLE IF NOT EXISTS storage_samples (
+  day   TEXT PRIMARY KEY,
+  kinds TEXT NOT NULL
+) WITHOUT ROWID;
+`);
+    },
+  },
+  {
     // The organisation's named accounts (passwords as scrypt hashes), the audit trail of what was
     // changed through the console and by whom, and when each farmer's device was last seen with
-    // what browser it reported; the delivery counts of each weather alert.
+    // what browser it reported; the delivery counts of each weather alert; the overview's message
+    // figures, filled from the messages found. Made only when missing, like the steps above.
     name: 'team accounts, audit trail, device last seen',
     up(db) {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('devices')").all() as { name: string }[];
+      if (!columns.some((c) => c.name === 'last_seen'))
+        db.exec('ALTER TABLE devices ADD COLUMN last_seen INTEGER');
+      if (!columns.some((c) => c.name === 'agent')) db.exec('ALTER TABLE devices ADD COLUMN agent TEXT');
+      const filled =
+        db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'message_days'").get() !== undefined;
       db.exec(`
-CREATE TABLE members (
+CREATE TABLE IF NOT EXISTS members (
   id            TEXT PRIMARY KEY,
   login         TEXT NOT NULL UNIQUE,
   display_name  TEXT NOT NULL,
@@ -186,7 +211,7 @@ CREATE TABLE members (
   password_hash TEXT NOT NULL,
   created       INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE TABLE audit (
+CREATE TABLE IF NOT EXISTS audit (
   id       INTEGER PRIMARY KEY AUTOINCREMENT,
   at       INTEGER NOT NULL,
   actor_id TEXT,
@@ -195,36 +220,34 @@ CREATE TABLE audit (
   target   TEXT NOT NULL,
   summary  TEXT NOT NULL
 );
-CREATE INDEX audit_kind ON audit(kind, id);
-CREATE INDEX audit_actor ON audit(actor, id);
-CREATE INDEX audit_at ON audit(at);
-CREATE TABLE alert_deliveries (
+CREATE INDEX IF NOT EXISTS audit_kind ON audit(kind, id);
+CREATE INDEX IF NOT EXISTS audit_actor ON audit(actor, id);
+CREATE INDEX IF NOT EXISTS audit_at ON audit(at);
+CREATE TABLE IF NOT EXISTS alert_deliveries (
   path   TEXT PRIMARY KEY,
   sent   INTEGER NOT NULL,
   failed INTEGER NOT NULL
 ) WITHOUT ROWID;
-ALTER TABLE devices ADD COLUMN last_seen INTEGER;
-ALTER TABLE devices ADD COLUMN agent TEXT;
-CREATE TABLE conversation_waits (
+CREATE TABLE IF NOT EXISTS conversation_waits (
   uid   TEXT PRIMARY KEY,
   asked INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE INDEX conversation_waits_asked ON conversation_waits(asked);
-CREATE TABLE answer_waits (
+CREATE INDEX IF NOT EXISTS conversation_waits_asked ON conversation_waits(asked);
+CREATE TABLE IF NOT EXISTS answer_waits (
   uid      TEXT NOT NULL,
   asked    INTEGER NOT NULL,
   answered INTEGER NOT NULL,
   week     INTEGER NOT NULL,
   wait     INTEGER NOT NULL
 );
-CREATE INDEX answer_waits_week ON answer_waits(week, wait);
-CREATE TABLE message_days (
+CREATE INDEX IF NOT EXISTS answer_waits_week ON answer_waits(week, wait);
+CREATE TABLE IF NOT EXISTS message_days (
   day          INTEGER PRIMARY KEY,
   farmers      INTEGER NOT NULL,
   organisation INTEGER NOT NULL
 );
 `);
-      fillMessageStats(db);
+      if (!filled) fillMessageStats(db);
     },
   },
 ];

@@ -91,7 +91,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
 
   const data: ConsoleData = {
     signInKind: 'password',
-    lacks: { fullBackup: true, deliveryCounts: true, accounts: true },
+    lacks: { fullBackup: true, deliveryCounts: true, accounts: true, storage: true },
 
     async signIn({ email = '', password = '' }: SignInFields) {
       let user: User;
@@ -238,6 +238,8 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
     removeMember: notOnCloud,
     audit: notOnCloud,
     overview: notOnCloud,
+    storage: () =>
+      Promise.reject(new ApiFailure(501, 'not_available', 'Storage figures are for the local backend only')),
   };
 
   const savedAlerts = new Map<string, WireDoc>();

@@ -14,6 +14,7 @@ import {
   type DevicesResponse,
   type SeenRequest,
   type SeenResponse,
+  type StorageReport,
   type WeatherAlertRequest,
   type WeatherAlertResponse,
 } from '#protocol/console';
@@ -203,6 +204,10 @@ export class LocalConsoleData implements ConsoleData {
     });
     if (!res.ok) throw new ApiFailure(res.status, 'internal', `HTTP ${res.status}`);
     return res.blob();
+  }
+
+  storage(): Promise<StorageReport> {
+    return this.call<StorageReport>('GET', API.storage);
   }
 
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */

@@ -11,6 +11,7 @@ import type {
   DeviceView,
   ExpertSettings,
   SeenResponse,
+  StorageReport,
   WeatherAlertResponse,
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
@@ -26,6 +27,7 @@ export type {
   ExpertSettings,
   ImportReport,
   MemberView,
+  StorageReport,
   WeatherAlertResponse,
 };
 
@@ -58,7 +60,7 @@ export interface SignInFields {
 export interface ConsoleData {
   readonly signInKind: SignInKind;
   /** What this backend cannot do, named for the page that would offer it. */
-  readonly lacks: { fullBackup?: boolean; deliveryCounts?: boolean; accounts?: boolean };
+  readonly lacks: { fullBackup?: boolean; deliveryCounts?: boolean; accounts?: boolean; storage?: boolean };
   signIn(fields: SignInFields): Promise<ConsoleSession>;
   /** Who is signed in on this browser; fails when nobody is. */
   session(): Promise<ConsoleSession>;
@@ -97,6 +99,8 @@ export interface ConsoleData {
   exportContent(): Promise<Blob>;
   /** The whole data folder as one archive (local backend only). */
   fullBackup(): Promise<Blob>;
+  /** The storage in use by kind, its growth, the limit and quotas (local backend only). */
+  storage(): Promise<StorageReport>;
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
   importContent(file: unknown, apply: boolean): Promise<ImportReport>;
 
