@@ -11,14 +11,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { registryPath } from '#protocol/paths';
+import { registryPath, WEATHER_TOPIC } from '#protocol/paths';
+import { pushPage } from '#protocol/push';
 import { AppState } from './models/app_state';
 import { logPushMessage, logPushToken, logSettingsRegistered } from './platform/diagnostics';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { readWholeLibrary } from './platform/library';
 import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
-import { isReplyPush } from './platform/push/port';
 import { getStore } from './platform/store';
 import { StoreError, type StorePort } from './platform/store/port';
 import { requestAddress } from './routes/address_opener';
@@ -28,7 +28,6 @@ export const STARTUP_DELAY_MS = 2000;
 /** Wait after the start-up check before the library is read in the background. */
 export const LIBRARY_READ_DELAY_MS = 3000;
 /** The push topic every run subscribes to. */
-export const PUSH_TOPIC = 'weather';
 
 /** What AppStateContainer.of gives a screen: the state and the container's operations. */
 export interface AppStateContainerState {
@@ -112,7 +111,7 @@ function setUpPush(messaging: MessagingClient): void {
       onResume: (message) => {
         logPushMessage('onResume', messageText(message));
         // A tap on a reply's notification opens the chat (a started app is opened at it already).
-        if (isReplyPush(message)) requestAddress({ page: 'chat' });
+        if (pushPage(message) === 'chat') requestAddress({ page: 'chat' });
       },
     });
     messaging.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
@@ -122,7 +121,7 @@ function setUpPush(messaging: MessagingClient): void {
       .then((token) => {
         if (token === null) return;
         logPushToken(token);
-        return messaging.subscribeToTopic(PUSH_TOPIC);
+        return messaging.subscribeToTopic(WEATHER_TOPIC);
       })
       .catch(() => {});
   } catch {

@@ -19,7 +19,13 @@ import {
   MAX_CONVERSATIONS_PAGE,
   type SeenResponse,
 } from '#protocol/console';
-import { APP_USERS, isConversationPath, isValidSegment } from '#protocol/paths';
+import {
+  APP_USERS,
+  isConversationPath,
+  isValidSegment,
+  type SeenMarkData,
+  seenMarkPath,
+} from '#protocol/paths';
 import { isUserId } from '#protocol/uid';
 import { API } from '#protocol/wire';
 import { exportContent, importContent } from '../content/content';
@@ -159,6 +165,11 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   // The live feed: the rows that changed (a registry document, a conversation, a seen mark, a
   // device decision), read from their summaries; changes within 50 ms are sent once.
   const feeds = new Set<WebSocket>();
+  // A feed opened with a console session ends with it (sign-out, expiry).
+  const feedSessions = new WeakMap<WebSocket, string>();
+  const stopSessions = sessions.onEnd((token) => {
+    for (const ws of feeds) if (feedSessions.get(ws) === token) ws.close(4401, 'signed out');
+  });
   const extra = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
   const publish = (uid?: string) => {
@@ -184,6 +195,17 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (collections.some(isConversationChange)) publish();
   });
 
+  // The mark as a document below the farmer's registry entry, where the farmer's approved devices
+  // follow it with a live query (their messages up to it show as seen); written when it moves.
+  const showSeenToFarmer = (uid: string) => {
+    const upTo = seen.seenUpTo(uid);
+    if (upTo === null || upTo < 0) return;
+    const path = seenMarkPath(uid);
+    if (d.store.get(path)?.data.upTo === String(upTo)) return;
+    const mark: SeenMarkData = { upTo: String(upTo), at: Date.now() };
+    d.store.set(path, { ...mark });
+  };
+
   app.post(API.seen, async (req): Promise<SeenResponse> => {
     needOrg(req);
     const b = req.body as Record<string, unknown> | null;
@@ -194,6 +216,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     // The mark never moves past the server's clock: a message planted far ahead stays unseen
     // rather than hiding every later one.
     seen.markSeen(uid, Number(upTo), Date.now() + CLOCK_SKEW_MS);
+    showSeenToFarmer(uid);
     publish(uid);
     return { ok: true as const, unread: seen.unreadOf(uid) };
   });
@@ -223,8 +246,9 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
       const token = frame?.token;
       clearTimeout(hello);
       let p: Principal;
+      let presented: string | undefined;
       try {
-        const presented = typeof token === 'string' ? token : sessionCookie(req.headers.cookie);
+        presented = typeof token === 'string' ? token : d.credentials.cookieOf(req);
         p = d.credentials.check(req.ip, presented, true);
       } catch {
         ws.close(CONSOLE_CLOSE.tooManyWrong, 'too many wrong credentials');
@@ -235,6 +259,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
         return;
       }
       signedIn = true;
+      if (presented !== undefined && sessions.isOpen(presented)) feedSessions.set(ws, presented);
       feeds.add(ws);
       const ready: ConversationsFrame = { type: 'ready' };
       ws.send(JSON.stringify(ready));
@@ -261,6 +286,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   return {
     closeAll() {
       stopListening();
+      stopSessions();
       if (timer) clearTimeout(timer);
       for (const ws of feeds) ws.terminate();
       feeds.clear();

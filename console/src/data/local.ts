@@ -8,7 +8,6 @@ import {
   type ConsoleConversation,
   type ConsoleHello,
   type ConsoleSession,
-  type ConversationsFrame,
   type ConversationsResponse,
   type DeviceAction,
   type DeviceDecision,
@@ -16,11 +15,18 @@ import {
   type ExpertSettings,
   type SeenRequest,
   type SeenResponse,
+  type StorageReport,
   type WeatherAlertRequest,
   type WeatherAlertResponse,
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
 import { compareStrings, type DocData } from '#protocol/order';
+import {
+  decodeConversationsFrame,
+  decodeImportReport,
+  decodeOrNull,
+  decodeServerFrame,
+} from '#protocol/shapes';
 import {
   API,
   type ApiError,
@@ -28,8 +34,6 @@ import {
   type CreateRequest,
   type CreateResponse,
   type QueryResponse,
-  type ServerChanges,
-  type ServerSnapshot,
   type UploadResponse,
   type WireDoc,
 } from '#protocol/wire';
@@ -164,14 +168,20 @@ export class LocalConsoleData implements ConsoleData {
     return res.blob();
   }
 
+  storage(): Promise<StorageReport> {
+    return this.call<StorageReport>('GET', API.storage);
+  }
+
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
   async importContent(file: unknown, apply: boolean): Promise<ImportReport> {
     try {
-      return await this.call<ImportReport>('POST', `${API.content}?apply=${apply ? 1 : 0}`, file);
+      return decodeImportReport(
+        await this.call<unknown>('POST', `${API.content}?apply=${apply ? 1 : 0}`, file),
+      );
     } catch (e) {
-      if (e instanceof ApiFailure && e.status === 400 && Array.isArray((e.body as ImportReport)?.errors)) {
-        return e.body as ImportReport;
-      }
+      const report =
+        e instanceof ApiFailure && e.status === 400 ? decodeOrNull(decodeImportReport, e.body) : null;
+      if (report) return report;
       throw e;
     }
   }
@@ -213,9 +223,9 @@ export class LocalConsoleData implements ConsoleData {
       API.consoleLive,
       (send) => send(hello),
       (f) => {
-        const frame = f as ConversationsFrame;
-        if (frame.type === 'ready') onReady();
-        else if (frame.type === 'conversations') onChanged(frame.changed, frame.removed);
+        const frame = decodeOrNull(decodeConversationsFrame, f);
+        if (frame?.type === 'ready') onReady();
+        else if (frame?.type === 'conversations') onChanged(frame.changed, frame.removed);
       },
     );
   }
@@ -241,14 +251,14 @@ export class LocalConsoleData implements ConsoleData {
         send(subscribe);
       },
       (f) => {
-        const frame = f as ServerSnapshot | ServerChanges;
-        if (frame.type === 'snapshot' && Array.isArray(frame.docs)) {
+        const frame = decodeOrNull(decodeServerFrame, f);
+        if (frame?.type === 'snapshot') {
           parts.push(...frame.docs);
           if (frame.more) return;
           held = new Map(parts.map((d) => [d.path, d]));
           parts = [];
           give();
-        } else if (frame.type === 'changes' && Array.isArray(frame.docs)) {
+        } else if (frame?.type === 'changes') {
           for (const p of frame.removed) held.delete(p);
           for (const d of frame.docs) held.set(d.path, d);
           give();
