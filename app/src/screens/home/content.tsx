@@ -7,8 +7,8 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Fab, IconButton, SvgIcon } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import { AppStateContainer } from '../../app_state_container';
+import { useAddressOpening } from '../../navigation/address_opening';
 import { useNavigator } from '../../navigation/navigator';
-import { useAddressOpening } from '../../routes/address_opener';
 import { PageScaffold } from '../common/page_scaffold';
 import { CollapsingList } from './collapsing_list';
 
