@@ -126,7 +126,8 @@ describe('schema versions', () => {
 
   it('keeps the console seen marks of a data folder that made their table before it was a step', () => {
     const { file } = oldFolder();
-    const before = openDb(file, { migrations: MIGRATIONS.filter((m) => m.name !== 'console seen marks') });
+    const step = MIGRATIONS.findIndex((m) => m.name === 'console seen marks');
+    const before = openDb(file, { migrations: MIGRATIONS.slice(0, step) });
     before.exec('CREATE TABLE console_seen (uid TEXT PRIMARY KEY, seen_id INTEGER NOT NULL) WITHOUT ROWID');
     before.prepare('INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)').run(FARMER, 1700000000001);
     before.close();
