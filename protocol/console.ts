@@ -2,6 +2,7 @@
 // credential) sends and gets back on the console's routes (see API in wire.ts).
 
 import type { MessageKind } from './message';
+import type { Standing } from './team';
 import type { WireDoc } from './wire';
 
 /** The expert's chat user, as the console writes it into replies. */
@@ -17,6 +18,11 @@ export interface ExpertSettings {
  */
 export interface ConsoleSession {
   expert: ExpertSettings;
+  /** Who is signed in: an account's role and login, or the organisation's credential (login null). */
+  standing: Standing;
+  login: string | null;
+  /** Whether any administrator account exists yet (until then the credential signs in). */
+  hasAdministrator: boolean;
 }
 
 export interface LastMessage {
@@ -129,4 +135,40 @@ export interface WeatherAlertResponse {
   duplicate: boolean;
   sent: number;
   failed: number;
+}
+
+/** The kinds of storage the console's storage page shows. */
+export const STORAGE_KINDS = [
+  'chatPhotos',
+  'contentPictures',
+  'voiceNotes',
+  'smallerVersions',
+  'database',
+  'backups',
+] as const;
+export type StorageKind = (typeof STORAGE_KINDS)[number];
+
+/** The storage use the console warns about, as a share of the limit. */
+export const STORAGE_WARN_SHARE = 0.8;
+
+/**
+ * GET API.storage: the storage in use by kind (bytes), what counts against the limit (everything
+ * in the data folder; backups live elsewhere), a day's sample for each of the last days, the
+ * farmers' daily upload quotas and the sweep of uploads nothing points at.
+ */
+export interface StorageReport {
+  version: string;
+  kinds: Record<StorageKind, number>;
+  /** Bytes counted against the limit. */
+  used: number;
+  /** The total limit (STORAGE_LIMIT_MB), or null for none. */
+  limit: number | null;
+  /** used / limit reached STORAGE_WARN_SHARE. */
+  warning: boolean;
+  /** Free bytes on the data folder's disk. */
+  diskFree: number;
+  /** Oldest first: the day (UTC, YYYY-MM-DD) and the bytes counted against the limit that day. */
+  history: { day: string; used: number }[];
+  quota: { uploadsPerDay: number; bytesPerDay: number };
+  sweep: { graceHours: number; lastRun: number | null; lastRemoved: number; lastFreed: number };
 }

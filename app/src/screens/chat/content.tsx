@@ -6,7 +6,7 @@ import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
 export function ChatView(_props: Record<string, never>) {
-  const { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry, loadOlder } =
+  const { identity, isUploading, conversation, entries, seenUpTo, onSend, sendPhoto, onRetry, loadOlder } =
     useChatViewState();
   // Without a stored user id there is no conversation to wait for: an empty one, no input line.
   const noUser = identity.checked && identity.uid === null;
@@ -31,6 +31,7 @@ export function ChatView(_props: Record<string, never>) {
         <Conversation
           entries={entries}
           currentUid={identity.uid}
+          seenUpTo={seenUpTo}
           onSend={onSend}
           onPhoto={() => void sendPhoto()}
           isUploading={isUploading}
