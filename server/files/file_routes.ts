@@ -6,7 +6,7 @@ import { CHAT_IMAGES, isValidSegment } from '#protocol/paths';
 import { API, type UploadResponse } from '#protocol/wire';
 import { type Credentials, checkUpload, principalOf } from '../http/access';
 import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors';
-import { type FileStore, sniffImage } from './file_store';
+import { type FileStore, PictureTooLarge, preparedOriginal, sniffImage } from './file_store';
 
 export interface FileRouteDeps {
   files: FileStore;
@@ -60,8 +60,15 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
             'unsupported_media_type',
             'Only JPEG, PNG, GIF and WebP pictures are accepted',
           );
-        d.admit?.(uploader, body.length);
-        const stored = d.files.save(body, type, folder, name, uploader);
+        let original: Buffer;
+        try {
+          original = await preparedOriginal(body, type);
+        } catch (e) {
+          if (e instanceof PictureTooLarge) throw new HttpError(413, 'too_large', e.message);
+          throw e;
+        }
+        d.admit?.(uploader, original.length);
+        const stored = d.files.save(original, type, folder, name, uploader);
         // The phone-sized version and the thumbnail are there when the address is handed out; a
         // picture they cannot be made of is still stored and stands in for them.
         await d.files

@@ -2,6 +2,7 @@
 // run, the bubble with its picture, text (links to the app's own pages tappable), time and
 // pending or failed mark.
 
+import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -129,6 +130,14 @@ export const MessageRow = memo(function MessageRow({
                 }}
               />
             </ButtonBase>
+          )}
+          {row.failed && !row.image && !message.text && !message.audio && (
+            <BrokenImageIcon
+              role="img"
+              aria-label="Picture cannot be read"
+              aria-hidden={false}
+              sx={{ display: 'block', fontSize: 48, opacity: 0.8 }}
+            />
           )}
           {message.text ? (
             <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
