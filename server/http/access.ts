@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DeviceAction } from '#protocol/console';
-import { readMessageDocument } from '#protocol/message';
+import { readMessageDocument, voiceNoteProblem } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
@@ -191,6 +191,8 @@ export function checkRegistry(uid: string, data: DocData): Refusal | null {
 export function checkMessage(p: Principal, uid: string, data: DocData): Refusal | null {
   const read = readMessageDocument(data);
   if (!read.ok) return invalid(`Not a chat message: ${read.reason}`);
+  const voice = voiceNoteProblem(read.message);
+  if (voice) return invalid(`Not a chat message: ${voice}`);
   const sender = read.message.user.uid;
   if (p.kind === 'org') {
     return sender === uid ? invalid('A reply must not carry the farmer\u2019s uid as its sender') : null;

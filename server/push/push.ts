@@ -9,7 +9,7 @@ import https, { type Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WeatherAlertResponse } from '#protocol/console';
-import { MESSAGE_KINDS, messageKind, readMessageDocument } from '#protocol/message';
+import { MESSAGE_KINDS, messageKind, notificationBody, readMessageDocument } from '#protocol/message';
 import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
 import { API, type PushSubscribeRequest, type WebPushSubscription, type WireDoc } from '#protocol/wire';
 import { bearerToken, Credentials, checkWrite, principalOf } from '../http/access';
@@ -279,13 +279,14 @@ export function replyPushFor(uid: string, doc: WireDoc): unknown | null {
   const m = r.message;
   if (m.user.uid === null || m.user.uid === uid) return null;
   const text = m.text ?? '';
-  const shows = MESSAGE_KINDS[messageKind(m)];
+  const kind = messageKind(m);
+  const shows = MESSAGE_KINDS[kind];
   if (text.trim().length === 0 && !shows.notifiedWithoutText) return null;
   const tag = replyTag(uid);
   return {
     notification: {
       title: REPLY_PUSH_TITLE,
-      body: [...text].slice(0, MAX_REPLY_BODY).join(''),
+      body: notificationBody(kind, text, MAX_REPLY_BODY),
       tag,
       ...(shows.notificationImage && m.image ? { image: m.image } : {}),
     },
