@@ -54,8 +54,9 @@ const MAX_TIME_MS = 8.64e15;
 /** What a message is, from the fields it fills. */
 export type MessageKind = 'text' | 'photo' | 'video' | 'voice';
 
-export function messageKind(m: Pick<ChatMessage, 'image' | 'video' | 'audio'>): MessageKind {
-  if (m.audio !== null) return 'voice';
+/** A voice note waiting for its upload has its length and not yet its address: still a voice note. */
+export function messageKind(m: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'duration'>): MessageKind {
+  if (m.audio !== null || m.duration !== null) return 'voice';
   if (m.image !== null) return 'photo';
   if (m.video !== null) return 'video';
   return 'text';
@@ -123,6 +124,15 @@ export const VOICE_CONTENT_TYPES = [
   'audio/mpeg',
   'audio/aac',
 ] as const;
+
+/** The file name ending of each voice note type. */
+export const VOICE_EXTENSIONS: Readonly<Record<string, string>> = {
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'm4a',
+  'audio/mpeg': 'mp3',
+  'audio/aac': 'aac',
+};
 
 /** The content type a voice note is stored with: the recorder's, without its codec parameters. */
 export function voiceContentType(recorded: string): string | null {

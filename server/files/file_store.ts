@@ -38,7 +38,7 @@ export function sniffImage(b: Uint8Array): ImageType | null {
 
 /**
  * Recognises the voice note formats by their signatures: WebM (the EBML header), Ogg, MP4 (an
- * "ftyp" box first) and MP3 (an ID3 tag or a frame's sync bits).
+ * "ftyp" box first), MP3 (an ID3 tag or a layer III frame's sync bits) and AAC (an ADTS frame).
  */
 export function sniffAudio(b: Uint8Array): ImageType | null {
   const at = (i: number, bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
@@ -48,10 +48,11 @@ export function sniffAudio(b: Uint8Array): ImageType | null {
   if (b.length >= 3 && (at(0, [0x49, 0x44, 0x33]) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe6) === 0xe2))) {
     return { contentType: 'audio/mpeg', ext: 'mp3' };
   }
+  if (b.length >= 3 && b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0) return { contentType: 'audio/aac', ext: 'aac' };
   return null;
 }
 
-export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|webm|ogg|m4a|mp3)$/;
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|webm|ogg|m4a|mp3|aac)$/;
 /** A stored picture (voice notes have no smaller versions). */
 export const isPictureName = (name: string) => /\.(jpg|png|gif|webp)$/.test(name);
 const VARIANT_NAME = /^([0-9a-f]{32})-(\d+)\.(jpg|png|gif|webp)$/;

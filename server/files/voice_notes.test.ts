@@ -14,6 +14,7 @@ const webm = Buffer.concat([
 const ogg = Buffer.concat([Buffer.from('OggS\0\x02', 'latin1'), Buffer.alloc(64, 2)]);
 const m4a = Buffer.concat([Buffer.from('\0\0\0\x20ftypM4A ', 'latin1'), Buffer.alloc(64, 3)]);
 const mp3 = Buffer.concat([Buffer.from('ID3\x04\0\0', 'latin1'), Buffer.alloc(64, 4)]);
+const aac = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80]), Buffer.alloc(64, 5)]);
 const wav = Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1');
 
 async function upload(url: string, token: string, folder: string, body: Buffer, type = 'audio/webm') {
@@ -34,6 +35,7 @@ describe('voice notes in the file store', () => {
       [ogg, 'audio/ogg', /\.ogg$/],
       [m4a, 'audio/mp4', /\.m4a$/],
       [mp3, 'audio/mpeg', /\.mp3$/],
+      [aac, 'audio/aac', /\.aac$/],
     ];
     for (const [bytes, type, name] of cases) {
       // The declared type is the recorder's, with its codec parameters; the bytes decide.

@@ -6,7 +6,7 @@ import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
 export function ChatView(_props: Record<string, never>) {
-  const { identity, isUploading, conversation, entries, onSend, sendPhoto, onRetry, loadOlder } =
+  const { identity, isUploading, conversation, entries, onSend, sendPhoto, sendVoice, onRetry, loadOlder } =
     useChatViewState();
   // Without a stored user id there is no conversation to wait for: an empty one, no input line.
   const noUser = identity.checked && identity.uid === null;
@@ -33,6 +33,7 @@ export function ChatView(_props: Record<string, never>) {
           currentUid={identity.uid}
           onSend={onSend}
           onPhoto={() => void sendPhoto()}
+          onVoice={(note) => void sendVoice(note)}
           isUploading={isUploading}
           hidden={conversation.kind === 'error'}
           onRetry={onRetry}

@@ -8,8 +8,10 @@ import { Box, Chip, CircularProgress, Fab, IconButton, InputBase } from '@mui/ma
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { QuickReply } from '#protocol/message';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
+import type { Recording } from '#web/voice_recorder';
 import { usePageState } from '../../navigation/navigator';
 import { MessageRow } from './message_row';
+import { VoiceButton } from './voice_button';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -30,6 +32,8 @@ export interface ConversationProps {
   currentUid: string | null;
   onSend(text: string): void;
   onPhoto(): void;
+  /** A voice note recorded on the input line (its button shows while the line is empty). */
+  onVoice?(note: Recording): void;
   isUploading: boolean;
   /** Hidden but kept (with its input text and scroll position) while the query reports an error. */
   hidden?: boolean;
@@ -44,6 +48,7 @@ export function Conversation({
   currentUid,
   onSend,
   onPhoto,
+  onVoice,
   isUploading,
   hidden,
   onRetry,
@@ -239,6 +244,7 @@ export function Conversation({
       {currentUid !== null && (
         <Box
           sx={{
+            position: 'relative',
             display: 'flex',
             alignItems: 'flex-end',
             bgcolor: '#fff',
@@ -274,6 +280,7 @@ export function Conversation({
               <PhotoIcon />
             </IconButton>
           )}
+          {onVoice && text.length === 0 && <VoiceButton onRecorded={onVoice} />}
           <IconButton aria-label="Send" color="primary" onClick={send} sx={{ width: 48, height: 48 }}>
             <SendIcon />
           </IconButton>

@@ -1,5 +1,5 @@
 // One row of the conversation: its date line, the other party's avatar on the last message of a
-// run, the bubble with its picture, text (links to the app's own pages tappable), time and
+// run, the bubble with its picture or voice note, text (links to the app's own pages tappable), time and
 // pending or failed mark.
 
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -7,6 +7,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/material';
 import { memo, type PointerEvent, useRef } from 'react';
 import type { ChatRow } from '#web/chat_rows';
+import { VoiceNote } from '#web/voice_note';
 import { requestAddress } from '../../routes/address_opener';
 import { linkParts } from '../../routes/addresses';
 
@@ -117,7 +118,8 @@ export const MessageRow = memo(function MessageRow({
               }}
             />
           )}
-          {message.text ? (
+          {row.voice && <VoiceNote src={row.voice.src} durationMs={row.voice.durationMs} />}
+          {message.text && !row.voice ? (
             <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
               <MessageText text={message.text} />
             </Typography>
