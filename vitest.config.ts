@@ -19,6 +19,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // One official Firestore emulator for the run's cloud suites (or their skip line).
+    globalSetup: ['emulators/firestore/vitest_setup.ts'],
     // The Admin SDK used against the store emulator would otherwise probe the cloud's metadata
     // server for credentials; tests speak to nothing but loopback.
     env: { METADATA_SERVER_DETECTION: 'none' },

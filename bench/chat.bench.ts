@@ -118,7 +118,7 @@ const longMobile = (n: number) => `98000001${String(n).padStart(2, '0')}`;
  */
 function conversation(uid: string, name: string, size: number): DocData[] {
   const start = Date.now() - size * 60_000;
-  const farmer: Principal = { kind: 'device', uid, since: null };
+  const farmer: Principal = { kind: 'device', uid, device: 'bench', since: null };
   return Array.from({ length: size }, (_, j) => {
     const createdAt = start + j * 60_000;
     const fromFarmer = j % 2 === 0;

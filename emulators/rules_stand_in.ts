@@ -3,34 +3,25 @@
 // emulators' refusal hooks can refuse what the deployed rules refuse and the app's refusal paths
 // run end to end. It is written to the same table of cases as the rules (rules_table.ts), which
 // the official emulator checks against the real rules where it is installed; the rules files
-// stay the truth, and a change there must be made here too. standInStoreRule and
+// stay the truth, and a change there must be made here too (the content paths and picture folders
+// come from the kinds table, which rules_content.test.ts holds the rules files to). standInStoreRule and
 // standInFileRefusal plug it into our store and storage emulators.
 
 import { createHash } from 'node:crypto';
+import { isContentPath, PICTURE_FOLDERS } from '#protocol/content';
 import { MAX_VOICE_BYTES, MAX_VOICE_MS } from '#protocol/message';
 import type { Rule } from './firestore/core';
 import type { Fields as StoreFields, Value as StoreValue } from './firestore/values';
 
-export type DocData = Record<string, unknown>;
+import type { DocData, DocRequest, RulesCaller } from './rules_table';
 
-/** The signed-in caller: the Auth uid and the ID token's claims (custom claims included). */
-export interface RulesCaller {
-  uid: string;
-  token: Record<string, unknown>;
-}
+export type { DocData, DocRequest, RulesCaller };
 
 /** The store as a request's rules see it: each document before the request and after it. */
 export interface RulesReads {
   before(path: string): DocData | null;
   after(path: string): DocData | null;
 }
-
-export type DocRequest =
-  | { op: 'get'; path: string }
-  /** A query of a collection; the bound is the query's `createdAt >=` filter, when it has one. */
-  | { op: 'list'; path: string; createdAtAtLeast?: number }
-  | { op: 'create' | 'update'; path: string; data: DocData }
-  | { op: 'delete'; path: string };
 
 export interface FileRequest {
   op: 'read' | 'write' | 'delete';
@@ -43,14 +34,8 @@ export interface FileRequest {
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const REGISTRATION_SLACK_MS = 600_000;
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const CONTENT_ROOTS = new Set([
-  'animals',
-  'hnim_hring_tur_neite',
-  'ran_in_tihfai_dan',
-  'tamsoloAlerts',
-  'weather',
-]);
-const PICTURE_FOLDERS = new Set(['animals', 'diseases', 'plants', 'guides', 'news', 'weather']);
+/** The file-store folders of content pictures, from the kinds table (storage.rules lists the same). */
+const PICTURE_FOLDER_SET = new Set(PICTURE_FOLDERS);
 
 const isMap = (v: unknown): v is DocData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
@@ -58,18 +43,6 @@ const exactKeys = (d: DocData, keys: string[]) =>
   Object.keys(d).length === keys.length && keys.every((k) => Object.hasOwn(d, k));
 const nullOrString = (v: unknown, max: number) => v === null || (typeof v === 'string' && v.length <= max);
 const isExpert = (c: RulesCaller | null) => c !== null && c.token.expert === true;
-
-/** True for content paths: animals/{a}[/diseases/{d}[/images/{p}]], guides with images, and the rest. */
-function isContent(s: string[]): boolean {
-  const shapes: Record<string, (string | null)[]> = {
-    animals: ['animals', null, 'diseases', null, 'images', null],
-    ran_in_tihfai_dan: ['ran_in_tihfai_dan', null, 'images', null],
-  };
-  const root = s[0] as string;
-  if (!CONTENT_ROOTS.has(root)) return false;
-  const shape = shapes[root] ?? [root, null];
-  return s.length <= shape.length && s.every((seg, i) => shape[i] === null || shape[i] === seg);
-}
 
 export function validRegistry(uid: string, d: DocData | null): boolean {
   if (!d || !exactKeys(d, ['name', 'mobile', 'type', 'created'])) return false;
@@ -153,7 +126,7 @@ export function docAllowed(
 ): boolean {
   const s = r.path.split('/');
   const expert = isExpert(caller);
-  if (isContent(s)) return r.op === 'get' || r.op === 'list' || expert;
+  if (isContentPath(s)) return r.op === 'get' || r.op === 'list' || expert;
   if ((s[0] === 'conversations' || s[0] === 'expertSeen') && s.length >= 1) return expert;
   if (s[0] !== 'appUsers') return false;
   if (s.length === 1) return r.op === 'list' && expert;
@@ -262,7 +235,7 @@ export function fileAllowed(r: FileRequest, reads: Pick<RulesReads, 'before'>): 
     if (r.op === 'write') return (expert || linked) && (isPicture || (s.length === 3 && isVoiceNote));
     return expert;
   }
-  if (PICTURE_FOLDERS.has(s[0] as string) && s.length >= 2) {
+  if (PICTURE_FOLDER_SET.has(s[0] as string) && s.length >= 2) {
     if (r.op === 'read') return true;
     return expert && (r.op === 'delete' || isPicture);
   }

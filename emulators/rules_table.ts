@@ -1,11 +1,25 @@
 // The security rules' cases as data: who asks for what, on which path, and whether the rules allow
-// it, one table per collection, over one small fixture. The official emulator runs these against
-// firestore.rules and storage.rules (rules.emulator.test.ts, where it is installed); the stand-in
-// (rules_stand_in.ts) is checked against the same table here.
+// it, one table per collection, over one small fixture. rules.test.ts runs the store's cases on
+// the official Firestore emulator with firestore.rules loaded; the file cases are judged by the
+// storage emulator's rule (storage/rules.ts), there being no Storage rules engine here.
 
 import { createHash } from 'node:crypto';
 import { MAX_VOICE_BYTES, MAX_VOICE_MS } from '#protocol/message';
-import type { DocData, DocRequest, RulesCaller } from './rules_stand_in';
+
+export type DocData = Record<string, unknown>;
+
+/** The signed-in caller: the Auth uid and the ID token's claims (custom claims included). */
+export interface RulesCaller {
+  uid: string;
+  token: Record<string, unknown>;
+}
+
+export type DocRequest =
+  | { op: 'get'; path: string }
+  /** A query of a collection; the bound is the query's `createdAt >=` filter, when it has one. */
+  | { op: 'list'; path: string; createdAtAtLeast?: number }
+  | { op: 'create' | 'update'; path: string; data: DocData }
+  | { op: 'delete'; path: string };
 
 export type BatchRequest = { op: 'batch'; writes: { path: string; data: DocData }[] };
 
@@ -387,6 +401,19 @@ export function rulesTable(now: number) {
         allow: false,
       },
       {
+        // The SDK sends -0 as a double, which `is int` refuses.
+        name: 'a message whose createdAt is -0',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, -0)),
+        allow: false,
+      },
+      {
+        name: 'a message whose createdAt is a fraction',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now + 0.5)),
+        allow: false,
+      },
+      {
         name: 'a message without quickReplies',
         as: 'approved',
         request: create(`${msgs}/${free}`, (({ quickReplies: _q, ...m }) => m)(message(U, now))),
@@ -588,6 +615,12 @@ export function rulesTable(now: number) {
         as: 'expert',
         request: create(`expertSeen/${U}`, { upTo: '1', farmerSeen: 1 }),
         allow: true,
+      },
+      {
+        name: 'nothing is kept below a seen mark, not even by an expert',
+        as: 'expert',
+        request: create(`expertSeen/${U}/x/y`, { upTo: '1', farmerSeen: 1 }),
+        allow: false,
       },
       {
         name: 'an expert lists the seen marks',

@@ -100,12 +100,20 @@ export interface ConsoleHello {
 }
 
 /**
+ * Why the backend closed a console socket: no organisation's session (the console signs out),
+ * or too many wrong credentials from its address (it tries again later).
+ */
+export const CONSOLE_CLOSE = { notSignedIn: 4401, tooManyWrong: 4429 } as const;
+
+/**
  * The live feed: `ready` once signed in (read the list's pages from then on), then after each
  * change the rows that changed and the uids no longer listed. A changed row is sent whole; the
  * console places it by its activity and its own search.
  */
 export type ConversationsFrame =
-  { type: 'ready' } | { type: 'conversations'; changed: ConsoleConversation[]; removed: string[] };
+  | { type: 'ready' }
+  | { type: 'conversations'; changed: ConsoleConversation[]; removed: string[] }
+  | { type: 'pong' };
 
 /** POST API.weatherAlert: a new weather alert, dated now, also sent as a push on "weather". */
 export interface WeatherAlertRequest {

@@ -107,6 +107,37 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
 /** Collections that hold the organisation's content, for export and import. */
 export const CONTENT_ROOTS: readonly string[] = CONTENT_KINDS.map((k) => k.collection);
 
+/** Every kind once, each before the kinds below it: the top-level ones in table order. */
+export const ALL_CONTENT_KINDS: readonly ContentKind[] = (() => {
+  const out: ContentKind[] = [];
+  const add = (k: ContentKind) => {
+    if (!out.includes(k)) out.push(k);
+    for (const child of k.below) add(child);
+  };
+  for (const k of CONTENT_KINDS) add(k);
+  return out;
+})();
+
+/**
+ * The file-store folders of the content's pictures: one per kind, named by its id; a photo is
+ * uploaded into the folder of the kind it belongs to, so photos have none of their own.
+ */
+export const PICTURE_FOLDERS: readonly string[] = ALL_CONTENT_KINDS.filter((k) => k !== PHOTO_KIND).map(
+  (k) => k.id,
+);
+
+/** The content kind whose documents a collection path holds, or null when it holds none. */
+export function contentKindOfCollection(path: string): ContentKind | null {
+  const s = splitPath(`${path}/_`);
+  return s ? contentKindOf(s) : null;
+}
+
+/** How the app lists a content collection: its path with its kind's order (none: document ids). */
+export function contentListQuery(path: string): { path: string; orderBy?: OrderBy } {
+  const order = contentKindOfCollection(path)?.order;
+  return order ? { path, orderBy: order } : { path };
+}
+
 interface Shape {
   /** Path segments of a document; null stands for any document id. */
   segments: readonly (string | null)[];

@@ -134,11 +134,23 @@ export const VOICE_EXTENSIONS: Readonly<Record<string, string>> = {
   'audio/aac': 'aac',
 };
 
+/**
+ * Other names of the same formats. Files often name an audio-only WebM or MP4 by its video type,
+ * since the container is the same.
+ */
+const ALIASES: Readonly<Record<string, string>> = {
+  'audio/x-m4a': 'audio/mp4',
+  'audio/m4a': 'audio/mp4',
+  'audio/mp3': 'audio/mpeg',
+  'video/webm': 'audio/webm',
+  'video/mp4': 'audio/mp4',
+  'video/ogg': 'audio/ogg',
+};
+
 /** The content type a voice note is stored with: the recorder's, without its codec parameters. */
 export function voiceContentType(recorded: string): string | null {
   const base = recorded.split(';')[0]?.trim().toLowerCase() ?? '';
-  const known =
-    base === 'audio/x-m4a' || base === 'audio/m4a' ? 'audio/mp4' : base === 'audio/mp3' ? 'audio/mpeg' : base;
+  const known = ALIASES[base] ?? base;
   return (VOICE_CONTENT_TYPES as readonly string[]).includes(known) ? known : null;
 }
 

@@ -32,7 +32,9 @@ export interface WireDoc {
 // POST   /api/push/subscribe   body PushSubscribeRequest -> { ok: true }
 // POST   /api/push/device      body DevicePushRequest, the device's credential -> { ok: true }:
 //        the organisation's replies to this farmer are pushed to that subscription
-// GET    /api/health                                    -> { ok: true }
+// GET    /api/health                                    -> HealthResponse (503 when a part fails)
+// GET    /api/metrics                                   Prometheus text (organisation's credential,
+//        or the METRICS_TOKEN setting)
 //
 // The organisation's routes (its credential, or the console's session cookie; types in console.ts,
 // content.ts):
@@ -63,6 +65,8 @@ export const API = {
   subscribeDevice: '/api/push/device',
   live: '/api/live',
   health: '/api/health',
+  metrics: '/api/metrics',
+  storage: '/api/console/storage',
   consoleSession: '/api/console/session',
   devices: '/api/console/devices',
   conversations: '/api/console/conversations',
@@ -73,6 +77,26 @@ export const API = {
   backup: '/api/console/backup',
   weatherAlert: '/api/push/weather',
 } as const;
+
+/** One part of the health answer: whether it is sound, and why not. */
+export interface HealthPart {
+  ok: boolean;
+  message?: string;
+}
+
+/**
+ * GET API.health: 200 when every part is sound, else 503 with the failing parts named in
+ * `failing`: the database takes a write, free disk is above the threshold, the last scheduled
+ * backup succeeded and is not overdue (null when no backups are scheduled).
+ */
+export interface HealthResponse {
+  ok: boolean;
+  version: string;
+  failing: ('database' | 'disk' | 'backup')[];
+  database: HealthPart;
+  disk: HealthPart & { freeBytes: number; minFreeBytes: number };
+  backup: (HealthPart & { lastSuccess: number | null; everyHours: number }) | null;
+}
 
 export interface DocReadResponse {
   exists: boolean;

@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ExpertSettings } from '#protocol/console';
 import { API, MAX_WS_FRAME_BYTES } from '#protocol/wire';
 import { registerBackupRoute } from './backup/routes';
+import { type Schedule, type ScheduleOptions, scheduleBackups } from './backup/schedule';
 import { registerFileRoutes } from './files/file_routes';
 import { FileStore } from './files/file_store';
 import { Credentials } from './http/access';
@@ -27,7 +28,10 @@ import { registerDocRoutes } from './http/doc_routes';
 import { registerErrorHandler } from './http/error_handler';
 import { HttpError } from './http/errors';
 import {
+  DailyMessageQuota,
+  DEFAULT_MESSAGE_QUOTA,
   DEFAULT_WRITE_LIMITS,
+  type MessageQuotaOptions,
   registerFailureCounting,
   registerWriteLimits,
   type ThrottleOptions,
@@ -35,7 +39,11 @@ import {
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerLiveRoute } from './http/ws';
 import { type DataLock, lockDataFolder } from './ops/data_lock';
+import { checkHealth } from './ops/health';
 import { type LocalSocket, listenLocalSocket } from './ops/local_socket';
+import { type Logger, startupLog } from './ops/log';
+import { registerMetrics } from './ops/metrics';
+import { VERSION } from './ops/version';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute, sendRepliesAsPushes } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
 import { sampleFixture } from './seed/sample';
@@ -62,6 +70,16 @@ export interface ServerOptions {
   seed?: 'sample' | 'none' | string | SeedFixture;
   /** Log level of the JSON log (requests are logged at info); default: no log. */
   logLevel?: LogLevel;
+  /** The log to write to (main.ts's, which also holds the start-up lines); wins over logLevel. */
+  logger?: Logger;
+  /** Health answers 503 when the data folder's disk has less free than this; default 200 MB. */
+  minFreeDiskBytes?: number;
+  /** A bearer credential for the metrics alone, besides the organisation's. */
+  metricsToken?: string;
+  /** Whole backups on a timer, from listen to close. */
+  backups?: Omit<ScheduleOptions, 'log'>;
+  /** Strict-Transport-Security on the answers when serving HTTPS; default on. */
+  hsts?: boolean;
   /** Serve HTTPS with this certificate and key (PEM); the default public address is then https. */
   tls?: { cert: Buffer | string; key: Buffer | string };
   /** Proxies whose X-Forwarded-For is believed (proxy-addr names or addresses, e.g. "loopback"). */
@@ -92,6 +110,8 @@ export interface ServerOptions {
   writesPerMinutePerAddress?: number;
   /** The window of those limits, a minute unless set (tests use a shorter one). */
   writeLimitWindowMs?: number;
+  /** Messages (and their bytes) one farmer may send per day. */
+  messageQuota?: MessageQuotaOptions;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
   /** The built console; default dist/console of the repository, served at /console/. */
@@ -116,6 +136,8 @@ export interface Backend {
   addressesMoved: number;
 }
 
+const DEFAULT_MIN_FREE_BYTES = 200 * 1024 * 1024;
+
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildServer(opts: ServerOptions): Promise<Backend> {
@@ -135,7 +157,9 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
   const secrets = loadSecrets(opts.dataDir, opts.adminToken);
-  const db = openDb(path.join(opts.dataDir, 'tamsolo.db'));
+  const db = openDb(path.join(opts.dataDir, 'tamsolo.db'), {
+    log: (line) => (opts.logger ? startupLog(opts.logger).warn(line) : console.log(line)),
+  });
   // Documents keep pictures' addresses with the public address of the day; when that is not the
   // one they were last moved to (PUBLIC_URL changed, or without it HOST or PORT), they follow, before
   // the store serves anything. With a port chosen at listen time, that is at listen.
@@ -171,7 +195,9 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   // WebSockets always come over HTTP/1.1 (ws has no HTTP/2; a browser opens a separate HTTP/1.1
   // connection for them, as the server does not offer WebSockets over HTTP/2).
   const options = {
-    logger: opts.logLevel ? { level: opts.logLevel } : false,
+    ...(opts.logger
+      ? { loggerInstance: opts.logger }
+      : { logger: opts.logLevel ? { level: opts.logLevel } : false }),
     bodyLimit: MAX_WS_FRAME_BYTES,
     trustProxy: opts.trustProxy ?? false,
   };
@@ -187,7 +213,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   app.removeContentTypeParser('text/plain');
 
   registerErrorHandler(app);
-  await registerSecurityHeaders(app, publicOrigin);
+  await registerSecurityHeaders(app, publicOrigin, opts.tls !== undefined && opts.hsts !== false);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     if (closed) reply.header('Connection', 'close');
@@ -214,7 +240,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_FRAME_BYTES } });
 
   const minute = 60_000;
-  registerFailureCounting(app, credentials.throttle);
+  registerFailureCounting(app, credentials.throttle, Credentials.failureKey);
   registerWriteLimits(
     app,
     {
@@ -234,6 +260,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     store,
     credentials,
     registrationLimit: { max: opts.registrationsPerMinute ?? 120, timeWindow: minute },
+    messageQuota: new DailyMessageQuota(opts.messageQuota ?? DEFAULT_MESSAGE_QUOTA),
   });
   const live = registerLiveRoute(app, {
     hub,
@@ -266,7 +293,30 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     }),
   });
 
-  app.get(API.health, async () => ({ ok: true as const }));
+  let schedule: Schedule | null = null;
+  app.get(API.health, async (_req, reply) => {
+    const h = checkHealth({
+      db,
+      dataDir: opts.dataDir,
+      minFreeBytes: opts.minFreeDiskBytes ?? DEFAULT_MIN_FREE_BYTES,
+      version: VERSION,
+      schedule: () => schedule?.state() ?? null,
+    });
+    reply.header('Cache-Control', 'no-store');
+    return reply.status(h.ok ? 200 : 503).send(h);
+  });
+  registerMetrics(app, {
+    credentials,
+    ...(opts.metricsToken ? { metricsToken: opts.metricsToken } : {}),
+    version: VERSION,
+    liveSockets: () => live.socketCount(),
+    liveSubscriptions: () => hub.subscriberCount,
+    liveBacklog: () => hub.backlog,
+    pushTotals: () => push.totals,
+    onWrite: (count) => store.onChange(count),
+    schedule: () => schedule?.state() ?? null,
+    storage: () => ({}),
+  });
 
   await registerBuiltFiles(app, {
     appDir: path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist')),
@@ -319,6 +369,11 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       const addr = app.server.address();
       const realPort = typeof addr === 'object' && addr ? addr.port : port;
       const address = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
+      if (opts.backups)
+        schedule = scheduleBackups(db, opts.dataDir, {
+          ...opts.backups,
+          log: (line, failed) => (failed ? app.log.error(line) : app.log.info(line)),
+        });
       const local = await listenLocalSocket(app, opts.dataDir);
       localSocket = local.socket;
       if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
@@ -344,6 +399,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       const force = setTimeout(() => app.server.closeAllConnections(), 3000);
       await Promise.all([app.close(), localSocket?.close()]);
       clearTimeout(force);
+      await schedule?.stop();
       await files.close();
       store.close();
       db.close();

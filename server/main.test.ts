@@ -1,4 +1,4 @@
-// What a newcomer sees in the terminal: plain start-up lines, and request logs only when asked.
+// What the log holds: the start-up in the same JSON lines as the rest, request lines only when asked.
 
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,13 +29,27 @@ async function run(env: Record<string, string>): Promise<{ out: string; code: nu
   return { out, code };
 }
 
-it('prints the address and the credential plainly and logs no request by default', async () => {
+it('logs the start-up as JSON lines like every other line, the credential and address first, no request by default', async () => {
   const { out } = await run({});
-  const lines = out.trim().split('\n');
-  expect(lines[0]).toMatch(/^Organisation credential \(generated once, kept in .*admin_token\):$/);
-  expect(lines[1]).toMatch(/^ {2}\S{20,}$/);
-  expect(out).toMatch(/^Tamsolo is running at http:\/\/127\.0\.0\.1:\d+$/m);
+  const lines = out
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { level: number; msg: string });
+  const msgs = lines.map((l) => l.msg);
+  expect(msgs[0]).toMatch(/^Tamsolo \d+\.\d+\.\d+, data folder /);
+  expect(msgs[1]).toMatch(/^Organisation credential \(generated once, kept in .*admin_token\): \S{20,}$/);
+  expect(msgs).toContainEqual(expect.stringMatching(/^Tamsolo is running at http:\/\/127\.0\.0\.1:\d+$/));
+  expect(msgs.at(-1)).toBe('stopped');
   expect(out).not.toMatch(/"reqId"|\/api\/health/);
+});
+
+it('prints its version with --version', async () => {
+  const b = launchBackend({}, { args: ['--version'] });
+  const { code, out } = await b.exited;
+  const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  expect([code, out]).toEqual([0, `tamsolo ${pkg.version}\n`]);
 });
 
 it('logs requests at LOG_LEVEL=info and refuses an unknown level', async () => {

@@ -1,15 +1,19 @@
 // Starts the local backend with settings from the environment and stops it cleanly on a signal:
-// HTTPS when a certificate is set, a plain-HTTP port that only redirects, scheduled backups.
+// HTTPS when a certificate is set, a plain-HTTP port that only redirects, scheduled backups. Its
+// log, start-up lines included, is JSON lines on standard output (drawn readably on a terminal).
+// `--version` prints the version and exits.
 
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type https from 'node:https';
 import type net from 'node:net';
 import path from 'node:path';
 import { buildServer, LOG_LEVELS, type LogLevel } from './app';
 import { removeStaleStaging } from './backup/archive';
-import { scheduleBackups } from './backup/schedule';
 import { FolderInUseError } from './ops/data_lock';
+import { createLogger, type Logger, startupLog } from './ops/log';
+import { startRedirect } from './ops/redirect';
+import { VERSION } from './ops/version';
 import { SchemaTooNewError } from './store/migrations';
 
 /** A setting that cannot work: starting again with it would fail the same way. */
@@ -55,20 +59,15 @@ function redirectPort(): number | undefined {
   return v === undefined ? undefined : portSetting('REDIRECT_HTTP_PORT', v);
 }
 
-/** A plain-HTTP listener that sends every request to the same path at the public https address. */
-function startRedirect(host: string, port: number, target: () => string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const where = new URL(req.url ?? '/', target());
-    res.writeHead(301, { location: where.href, 'content-type': 'text/plain' });
-    res.end(`Moved to ${where.href}\n`);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve(server));
-  });
-}
+const terminal = process.stdout.isTTY === true;
+/** The log until LOG_LEVEL is read (settings that cannot work are reported through it). */
+let log: Logger = createLogger('warn', terminal);
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--version')) {
+    process.stdout.write(`tamsolo ${VERSION}\n`);
+    return;
+  }
   const host = env('HOST') ?? '127.0.0.1';
   const port = portSetting('PORT', env('PORT') ?? '8080');
   const uploadMb = numberSetting('UPLOAD_LIMIT_MB', 10, (n) => n > 0, 'a positive number');
@@ -77,6 +76,8 @@ async function main(): Promise<void> {
   const logLevel = (env('LOG_LEVEL') ?? 'warn').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  log = createLogger(logLevel, terminal);
+  const say = startupLog(log);
   const certFile = env('TLS_CERT');
   const keyFile = env('TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -96,6 +97,10 @@ async function main(): Promise<void> {
     (n) => Number.isInteger(n) && n >= 1,
     'a whole number from 1',
   );
+  const minFreeMb = numberSetting('HEALTH_MIN_FREE_MB', 200, (n) => n >= 0, 'a number of megabytes');
+  const hsts = (env('HSTS') ?? 'on').toLowerCase();
+  if (hsts !== 'on' && hsts !== 'off') throw new SettingsError('HSTS must be on or off');
+  const acmeWebroot = env('ACME_WEBROOT');
 
   // Comma-separated hosts push subscriptions may point at; default: the browsers' push services.
   const pushHosts = env('PUSH_ALLOWED_HOSTS')
@@ -110,7 +115,13 @@ async function main(): Promise<void> {
     publicUrl: env('PUBLIC_URL'),
     uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
     seed: env('SEED') ?? 'sample',
-    logLevel,
+    logger: log,
+    minFreeDiskBytes: minFreeMb * 1024 * 1024,
+    metricsToken: env('METRICS_TOKEN'),
+    hsts: hsts === 'on',
+    ...(backupDir
+      ? { backups: { dir: path.resolve(backupDir), everyMs: backupHours * 3_600_000, keep: backupKeep } }
+      : {}),
     ...(pushHosts ? { pushAllowedHosts: pushHosts } : {}),
     expert: { uid: env('EXPERT_UID'), name: env('EXPERT_NAME'), avatarUrl: env('EXPERT_AVATAR_URL') },
     tls,
@@ -125,38 +136,41 @@ async function main(): Promise<void> {
   });
   const address = await backend.listen();
   const redirector =
-    redirect === undefined ? undefined : await startRedirect(host, redirect, () => backend.publicUrl());
-  const schedule = backupDir
-    ? scheduleBackups(backend.db, dataDir, {
-        dir: path.resolve(backupDir),
-        everyMs: backupHours * 3_600_000,
-        keep: backupKeep,
-      })
-    : undefined;
+    redirect === undefined
+      ? undefined
+      : await startRedirect({
+          host,
+          port: redirect,
+          target: () => backend.publicUrl(),
+          ...(acmeWebroot ? { acmeWebroot: path.resolve(acmeWebroot) } : {}),
+        });
 
+  say.info({ version: VERSION, dataDir }, `Tamsolo ${VERSION}, data folder ${dataDir}`);
   if (backend.addressesMoved > 0)
-    console.log(`Picture addresses in ${backend.addressesMoved} documents moved to ${backend.publicUrl()}`);
+    say.info(`Picture addresses in ${backend.addressesMoved} documents moved to ${backend.publicUrl()}`);
   const seeded = backend.seeded();
   if (seeded)
-    console.log(
+    say.info(
       `Content written into the empty data folder: ${seeded.documents} documents, ${seeded.pictures} pictures`,
     );
   if (backend.secrets.adminTokenGenerated) {
-    console.log(`Organisation credential (generated once, kept in ${backend.secrets.adminTokenFile}):`);
-    console.log(`  ${backend.adminToken}`);
-  } else if (backend.secrets.adminTokenFile) {
-    console.log(`Organisation credential: in ${backend.secrets.adminTokenFile}`);
-  }
-  console.log(`Tamsolo is running at ${address}`);
-  console.log(`  the organisation's console: ${address}/console/`);
-  if (logLevel !== 'info' && logLevel !== 'debug')
-    console.log('  (requests are not logged: LOG_LEVEL=info logs them)');
-  if (backend.publicUrl() !== address) console.log(`  phones use ${backend.publicUrl()}`);
-  if (redirector) console.log(`  plain http on port ${redirect} redirects there`);
-  if (schedule)
-    console.log(
-      `  a backup every ${backupHours} h into ${path.resolve(backupDir as string)}, keeping ${backupKeep}`,
+    say.warn(
+      `Organisation credential (generated once, kept in ${backend.secrets.adminTokenFile}): ${backend.adminToken}`,
     );
+  } else if (backend.secrets.adminTokenFile) {
+    say.info(`Organisation credential: in ${backend.secrets.adminTokenFile}`);
+  }
+  say.info({ address }, `Tamsolo is running at ${address}`);
+  say.info(`the organisation's console: ${address}/console/`);
+  if (logLevel !== 'info' && logLevel !== 'debug')
+    say.info('requests are not logged: LOG_LEVEL=info logs them');
+  if (backend.publicUrl() !== address) say.info(`phones use ${backend.publicUrl()}`);
+  if (redirector)
+    say.info(
+      `plain http on port ${redirect} redirects there${acmeWebroot ? `, ACME challenges answered from ${acmeWebroot}` : ''}`,
+    );
+  if (backupDir)
+    say.info(`a backup every ${backupHours} h into ${path.resolve(backupDir)}, keeping ${backupKeep}`);
   // Phones reach the backend at the public address (PUBLIC_URL, else HOST): over plain http at
   // anything but the phone's own loopback, the browser withholds what the app needs.
   const phoneUrl = new URL(backend.publicUrl());
@@ -164,13 +178,13 @@ async function main(): Promise<void> {
     // Listening on every address, the backend does not know which one phones use.
     const anyAddress = /^(0\.0\.0\.0|\[::\])$/.test(phoneUrl.hostname);
     const shown = anyAddress ? `http://<this machine's address>:${phoneUrl.port || 80}` : phoneUrl.origin;
-    console.log(
+    say.warn(
       [
         `WARNING: phones reach this backend over plain http (${shown}). Their browsers give the`,
-        '  app no offline start, no install to the home screen and no notifications there: those need HTTPS.',
-        '  Fix: set TLS_CERT and TLS_KEY to a certificate for the name phones use, or put an HTTPS reverse',
-        '  proxy in front and set PUBLIC_URL to its https address (see "Run it for the organisation" in README.md).',
-      ].join('\n'),
+        'app no offline start, no install to the home screen and no notifications there: those need HTTPS.',
+        'Fix: set TLS_CERT and TLS_KEY to a certificate for the name phones use, or put an HTTPS reverse',
+        'proxy in front and set PUBLIC_URL to its https address (see "Run it for the organisation" in README.md).',
+      ].join(' '),
     );
   }
 
@@ -178,41 +192,40 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    say.info(`${signal}: stopping`);
     // Requests in flight get a moment to finish; then every connection is cut, so stopping never
     // waits on a slow client.
     const cut = setTimeout(() => {
       for (const socket of sockets) socket.destroy();
     }, 2_000);
     const giveUp = setTimeout(() => {
-      console.error('stopping took too long; exiting');
+      say.error('stopping took too long; exiting');
       process.exit(1);
     }, 8_000);
     cut.unref();
     giveUp.unref();
     redirector?.closeAllConnections();
     redirector?.close();
-    Promise.resolve(schedule?.stop())
-      .then(() => backend.close())
-      .then(
-        () => process.exit(0),
-        (e: unknown) => {
-          console.error(e);
-          process.exit(1);
-        },
-      );
+    backend.close().then(
+      () => {
+        say.info('stopped');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        say.error({ err: e }, 'stopping failed');
+        process.exit(1);
+      },
+    );
   };
   // A renewed certificate is taken up without a restart: open connections keep theirs.
   process.on('SIGHUP', () => {
-    if (!certFile || !keyFile) return console.log('SIGHUP: no certificate to reload');
+    if (!certFile || !keyFile) return say.info('SIGHUP: no certificate to reload');
     try {
       const fresh = { cert: readPem('TLS_CERT', certFile), key: readPem('TLS_KEY', keyFile) };
       (backend.app.server as unknown as https.Server).setSecureContext(fresh);
-      console.log(`SIGHUP: certificate reloaded from ${certFile}`);
+      say.info(`SIGHUP: certificate reloaded from ${certFile}`);
     } catch (e) {
-      console.error(
-        `SIGHUP: certificate not reloaded, the old one stays: ${e instanceof Error ? e.message : e}`,
-      );
+      say.error(`SIGHUP: certificate not reloaded, the old one stays: ${e instanceof Error ? e.message : e}`);
     }
   });
   process.on('SIGINT', () => stop('SIGINT'));
@@ -227,7 +240,7 @@ async function main(): Promise<void> {
 const EXIT_PERMANENT = 78;
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  startupLog(log).fatal(e instanceof Error ? e.message : String(e));
   process.exit(
     e instanceof SettingsError || e instanceof SchemaTooNewError || e instanceof FolderInUseError
       ? EXIT_PERMANENT

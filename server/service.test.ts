@@ -81,7 +81,7 @@ function servedCert(port: number): Promise<string> {
   });
 }
 
-function getTls(url: string): Promise<{ status: number; body: string }> {
+function getTls(url: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     https
       .get(
@@ -90,7 +90,7 @@ function getTls(url: string): Promise<{ status: number; body: string }> {
         (res) => {
           let body = '';
           res.on('data', (d: Buffer) => (body += d));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
         },
       )
       .on('error', reject);
@@ -98,22 +98,43 @@ function getTls(url: string): Promise<{ status: number; body: string }> {
 }
 
 describe('the backend as a service', () => {
-  it('serves HTTPS from the certificate, reloads it on SIGHUP, and redirects plain http to the public address', async () => {
+  it('serves HTTPS from the certificate with HSTS, reloads it on SIGHUP, and redirects plain http to the public address but for ACME challenges', async () => {
     const [port, plain] = await Promise.all([freePort(), freePort()]);
+    const webroot = tempDir('tamsolo-acme-');
+    dirs.push(webroot);
+    fs.mkdirSync(path.join(webroot, '.well-known', 'acme-challenge'), { recursive: true });
+    fs.writeFileSync(
+      path.join(webroot, '.well-known', 'acme-challenge', 'tok-123_A'),
+      'tok-123_A.thumbprint',
+    );
     const b = start(
       {
         TLS_CERT: cert.certFile,
         TLS_KEY: cert.keyFile,
         PORT: String(port),
         PUBLIC_URL: `https://tamsolo.test:${port}`,
+        ACME_WEBROOT: webroot,
       },
       [`--redirect-http=${plain}`],
     );
     expect(await b.ready).toBe(`https://127.0.0.1:${port}`);
-    expect(await getTls(`https://127.0.0.1:${port}/api/health`)).toEqual({
+    const healthy = await getTls(`https://127.0.0.1:${port}/api/health`);
+    expect([healthy.status, JSON.parse(healthy.body).ok]).toEqual([200, true]);
+    expect(healthy.headers['strict-transport-security']).toBe('max-age=15552000');
+    const plainGet = (p: string) =>
+      new Promise<{ status?: number; body: string }>((r) =>
+        http.get(`http://127.0.0.1:${plain}${p}`, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d));
+          res.on('end', () => r({ status: res.statusCode, body }));
+        }),
+      );
+    expect(await plainGet('/.well-known/acme-challenge/tok-123_A')).toEqual({
       status: 200,
-      body: '{"ok":true}',
+      body: 'tok-123_A.thumbprint',
     });
+    expect((await plainGet('/.well-known/acme-challenge/unknown')).status).toBe(404);
+    expect((await plainGet('/.well-known/acme-challenge/../../etc/passwd')).status).toBe(301);
     const moved = await new Promise<http.IncomingMessage>((r) =>
       http.get(`http://127.0.0.1:${plain}/console/?x=1`, r),
     );
@@ -211,4 +232,26 @@ describe('the backend as a service', () => {
     const r = spawnSync(analyze as string, ['verify', unit], { encoding: 'utf8' });
     expect([r.status, r.stdout + r.stderr]).toEqual([0, '']);
   });
+
+  it.skipIf(analyze === null)(
+    'ships a unit rated at most 3.0 by systemd-analyze security, that does not restart on a lasting failure',
+    (ctx) => {
+      const unit = path.join(import.meta.dirname, '../deploy/tamsolo.service');
+      const r = spawnSync(analyze as string, ['security', '--offline=yes', '--no-pager', unit], {
+        encoding: 'utf8',
+      });
+      const score = /Overall exposure level for tamsolo\.service: (\d+\.\d+)/.exec(r.stdout)?.[1];
+      if (score === undefined) {
+        console.log(`systemd-analyze security --offline=yes is not available here: ${r.stderr.trim()}`);
+        return ctx.skip();
+      }
+      console.log(`systemd-analyze security of deploy/tamsolo.service: ${score}`);
+      expect(Number(score)).toBeLessThanOrEqual(3.0);
+      const text = fs.readFileSync(unit, 'utf8');
+      // The exit code main.ts gives a start that cannot succeed by trying again.
+      expect(text).toMatch(/^RestartPreventExitStatus=78$/m);
+      expect(text).toMatch(/^UMask=0077$/m);
+      expect(text).toMatch(/^StateDirectory=tamsolo$/m);
+    },
+  );
 });

@@ -70,7 +70,7 @@ export function launchBackend(
       reject(new Error(`The backend did not start in time:\n${out}`));
     }, timeoutMs);
     child.stdout?.on('data', () => {
-      const m = /Tamsolo is running at (https?:\/\/\S+)/.exec(out);
+      const m = /Tamsolo is running at (https?:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1] as string);

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { registryPath } from '#protocol/paths';
 import { AppState } from './models/app_state';
+import { logPushMessage, logPushToken, logSettingsRegistered } from './platform/diagnostics';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { readWholeLibrary } from './platform/library';
 import { getPreferences, PREF_UID } from './platform/preferences';
@@ -66,23 +67,21 @@ export async function startUpCheck(store: StorePort): Promise<{ setupCompleted: 
 function setUpPush(messaging: MessagingClient): void {
   try {
     messaging.configure({
-      onMessage: (message) => console.log(`onMessage: ${messageText(message)}`),
-      onLaunch: (message) => console.log(`onLaunch: ${messageText(message)}`),
+      onMessage: (message) => logPushMessage('onMessage', messageText(message)),
+      onLaunch: (message) => logPushMessage('onLaunch', messageText(message)),
       onResume: (message) => {
-        console.log(`onResume: ${messageText(message)}`);
+        logPushMessage('onResume', messageText(message));
         // A tap on a reply's notification opens the chat (a started app is opened at it already).
         if (isReplyPush(message)) requestAddress({ page: 'chat' });
       },
     });
     messaging.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
-    messaging.onSettingsRegistered((settings) =>
-      console.log(`Settings registered: ${JSON.stringify(settings)}`),
-    );
+    messaging.onSettingsRegistered((settings) => logSettingsRegistered(settings));
     void messaging
       .getToken()
       .then((token) => {
         if (token === null) return;
-        console.log(`Push Messaging token: ${token}`);
+        logPushToken(token);
         return messaging.subscribeToTopic(PUSH_TOPIC);
       })
       .catch(() => {});

@@ -33,6 +33,7 @@ import { resizeToJpeg } from '#web/image_resize';
 import { VoiceNote } from '#web/voice_note';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
 import { DevicesButton } from './devices';
+import { RowBoundary } from './row_boundary';
 import { type VoiceNoteFile, VoiceReplyButtons } from './voice_reply';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
@@ -275,10 +276,14 @@ export function ChatPane({
             <Typography variant="h6" component="h2" sx={{ lineHeight: 1.2 }}>
               {farmer.name ?? 'Unnamed'}
             </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {farmer.mobile} · registered{' '}
-              {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
-            </Typography>
+            <RowBoundary what="the farmer's registration">
+              {() => (
+                <Typography variant="body2" color="text.secondary">
+                  {farmer.mobile} · registered{' '}
+                  {farmer.created != null ? format(farmer.created, 'yyyy-MMM-dd HH:mm') : '?'}
+                </Typography>
+              )}
+            </RowBoundary>
           </Box>
           <Box sx={{ flex: 1 }} />
           <DevicesButton api={api} uid={uid} newDevices={farmer.newDevices} />
@@ -300,7 +305,9 @@ export function ChatPane({
           <Box role="log" aria-label="Conversation">
             <Box component="ul" sx={{ m: 0, p: 0 }}>
               {rows.map((r) => (
-                <Bubble key={r.key} row={r} />
+                <RowBoundary key={r.key} what={`message ${r.key}`}>
+                  {() => <Bubble row={r} />}
+                </RowBoundary>
               ))}
             </Box>
           </Box>

@@ -19,6 +19,7 @@ import { MESSAGE_KINDS } from '#protocol/message';
 import { ChatPane } from './chat_pane';
 import { before, filterConversations } from './data/conversation_order';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
+import { RowBoundary } from './row_boundary';
 
 /** Text for screen readers only. */
 const VISUALLY_HIDDEN: React.CSSProperties = {
@@ -227,53 +228,58 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
                   height: ROW_HEIGHT,
                 }}
               >
-                <ListItemButton
-                  selected={c.uid === open?.uid}
-                  onClick={() => setOpen(c)}
-                  divider
-                  // Named by what it shows, with the counts spelled out at the end.
-                  sx={{ display: 'block', py: 1, height: '100%', overflow: 'hidden' }}
-                >
-                  <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                    <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
-                      {c.name ?? 'Unnamed'}
-                    </Typography>
-                    {c.lastMessage?.createdAt != null && (
-                      <Typography variant="caption" color="text.secondary">
-                        {shortTime(c.lastMessage.createdAt)}
-                      </Typography>
-                    )}
-                  </Box>
-                  <Typography variant="body2" color="text.secondary">
-                    {c.mobile} · registered {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
-                  </Typography>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                    <Typography
-                      variant="body2"
-                      noWrap
-                      sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
-                      data-testid="preview"
+                <RowBoundary what={`farmer ${c.uid}`}>
+                  {() => (
+                    <ListItemButton
+                      selected={c.uid === open?.uid}
+                      onClick={() => setOpen(c)}
+                      divider
+                      // Named by what it shows, with the counts spelled out at the end.
+                      sx={{ display: 'block', py: 1, height: '100%', overflow: 'hidden' }}
                     >
-                      {preview(c)}
-                    </Typography>
-                    {c.newDevices > 0 && (
-                      <Chip label="New device" color="warning" size="small" data-testid="new-device" />
-                    )}
-                    {c.unread > 0 && (
-                      <Badge
-                        badgeContent={c.unread}
-                        color="error"
-                        max={999}
-                        data-testid="unread"
-                        sx={{ mr: 1.5 }}
-                      />
-                    )}
-                  </Box>
-                  <span style={VISUALLY_HIDDEN}>
-                    {c.unread > 0 ? `, ${c.unread} unread` : ''}
-                    {c.newDevices > 0 ? ', new device' : ''}
-                  </span>
-                </ListItemButton>
+                      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+                        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
+                          {c.name ?? 'Unnamed'}
+                        </Typography>
+                        {c.lastMessage?.createdAt != null && (
+                          <Typography variant="caption" color="text.secondary">
+                            {shortTime(c.lastMessage.createdAt)}
+                          </Typography>
+                        )}
+                      </Box>
+                      <Typography variant="body2" color="text.secondary">
+                        {c.mobile} · registered{' '}
+                        {c.created != null ? format(c.created, 'yyyy-MMM-dd HH:mm') : '?'}
+                      </Typography>
+                      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                        <Typography
+                          variant="body2"
+                          noWrap
+                          sx={{ flex: 1, minWidth: 0, fontWeight: c.unread > 0 ? 600 : 400 }}
+                          data-testid="preview"
+                        >
+                          {preview(c)}
+                        </Typography>
+                        {c.newDevices > 0 && (
+                          <Chip label="New device" color="warning" size="small" data-testid="new-device" />
+                        )}
+                        {c.unread > 0 && (
+                          <Badge
+                            badgeContent={c.unread}
+                            color="error"
+                            max={999}
+                            data-testid="unread"
+                            sx={{ mr: 1.5 }}
+                          />
+                        )}
+                      </Box>
+                      <span style={VISUALLY_HIDDEN}>
+                        {c.unread > 0 ? `, ${c.unread} unread` : ''}
+                        {c.newDevices > 0 ? ', new device' : ''}
+                      </span>
+                    </ListItemButton>
+                  )}
+                </RowBoundary>
               </Box>
             ))}
           </Box>

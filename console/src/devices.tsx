@@ -18,6 +18,7 @@ import {
 import { format } from 'date-fns';
 import { useCallback, useEffect, useState } from 'react';
 import type { ConsoleData, DeviceView } from './data/port';
+import { RowBoundary } from './row_boundary';
 
 const STATUS_TEXT: Record<DeviceView['status'], string> = {
   approved: 'Approved',
@@ -78,33 +79,37 @@ export function DevicesButton({
           {error && <Typography color="error">{error}</Typography>}
           <List aria-label="Devices of this farmer">
             {(devices ?? []).map((d) => (
-              <ListItem
-                key={d.id}
-                divider
-                aria-label={`Device registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
-              >
-                <ListItemText
-                  primary={`Registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
-                  secondary={STATUS_TEXT[d.status]}
-                />
-                <Box sx={{ display: 'flex', gap: 1 }}>
-                  {d.status === 'pending' && (
-                    <>
-                      <Button size="small" variant="contained" onClick={() => decide(d.id, 'approve')}>
-                        Approve
-                      </Button>
-                      <Button size="small" color="error" onClick={() => decide(d.id, 'reject')}>
-                        Reject
-                      </Button>
-                    </>
-                  )}
-                  {d.status === 'approved' && (
-                    <Button size="small" color="error" onClick={() => decide(d.id, 'revoke')}>
-                      Revoke
-                    </Button>
-                  )}
-                </Box>
-              </ListItem>
+              <RowBoundary key={d.id} what={`device ${d.id}`}>
+                {() => (
+                  <ListItem
+                    key={d.id}
+                    divider
+                    aria-label={`Device registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
+                  >
+                    <ListItemText
+                      primary={`Registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
+                      secondary={STATUS_TEXT[d.status]}
+                    />
+                    <Box sx={{ display: 'flex', gap: 1 }}>
+                      {d.status === 'pending' && (
+                        <>
+                          <Button size="small" variant="contained" onClick={() => decide(d.id, 'approve')}>
+                            Approve
+                          </Button>
+                          <Button size="small" color="error" onClick={() => decide(d.id, 'reject')}>
+                            Reject
+                          </Button>
+                        </>
+                      )}
+                      {d.status === 'approved' && (
+                        <Button size="small" color="error" onClick={() => decide(d.id, 'revoke')}>
+                          Revoke
+                        </Button>
+                      )}
+                    </Box>
+                  </ListItem>
+                )}
+              </RowBoundary>
             ))}
           </List>
         </DialogContent>

@@ -13,7 +13,25 @@ export interface ScheduleOptions {
   dir: string;
   everyMs: number;
   keep: number;
-  log?: (line: string) => void;
+  /** Each backup's outcome; `failed` for one that did not complete. */
+  log?: (line: string, failed: boolean) => void;
+}
+
+/** What the health check and the metrics read of the schedule. */
+export interface ScheduleState {
+  dir: string;
+  everyMs: number;
+  /** When the schedule started (a folder without archives is due from then). */
+  startedAt: number;
+  /** The newest archive's time: written in this run, or found in the folder. */
+  lastSuccess: number | null;
+  /** The last failure, when it came after the last success. */
+  lastFailure: { at: number; message: string } | null;
+}
+
+export interface Schedule {
+  stop(): Promise<void>;
+  state(): ScheduleState;
 }
 
 /** Writes one archive into `dir` and removes all but the newest `keep`; returns its path. */
@@ -46,11 +64,18 @@ export function newestBackupTime(dir: string): number | null {
  * Starts the timer. The next backup is due one interval after the newest archive in the folder,
  * so a backend restarted more often than the interval still makes them (at once when overdue).
  */
-export function scheduleBackups(db: Db, dataDir: string, o: ScheduleOptions): { stop(): Promise<void> } {
+export function scheduleBackups(db: Db, dataDir: string, o: ScheduleOptions): Schedule {
   let running: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   const log = o.log ?? ((l: string) => console.log(l));
+  const state: ScheduleState = {
+    dir: o.dir,
+    everyMs: o.everyMs,
+    startedAt: Date.now(),
+    lastSuccess: newestBackupTime(o.dir),
+    lastFailure: null,
+  };
   const next = () => {
     if (stopped) return;
     const last = newestBackupTime(o.dir);
@@ -61,13 +86,18 @@ export function scheduleBackups(db: Db, dataDir: string, o: ScheduleOptions): { 
   const run = () => {
     running = backupInto(db, dataDir, o.dir, o.keep).then(
       (r) => {
+        state.lastSuccess = Date.now();
+        state.lastFailure = null;
         log(
           `backup written to ${r.file} (${r.manifest.documents} documents, ${r.manifest.pictures} pictures)`,
+          false,
         );
         next();
       },
       (e: unknown) => {
-        log(`backup into ${o.dir} failed: ${e instanceof Error ? e.message : String(e)}`);
+        const message = e instanceof Error ? e.message : String(e);
+        state.lastFailure = { at: Date.now(), message };
+        log(`backup into ${o.dir} failed: ${message}`, true);
         // Again after a while, not at once: a full disk or a missing folder would fail in a loop.
         if (stopped) return;
         timer = setTimeout(run, Math.min(o.everyMs, 3_600_000));
@@ -82,5 +112,6 @@ export function scheduleBackups(db: Db, dataDir: string, o: ScheduleOptions): { 
       clearTimeout(timer);
       await running;
     },
+    state: () => ({ ...state }),
   };
 }

@@ -48,7 +48,8 @@ export function sniffAudio(b: Uint8Array): ImageType | null {
   if (b.length >= 3 && (at(0, [0x49, 0x44, 0x33]) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe6) === 0xe2))) {
     return { contentType: 'audio/mpeg', ext: 'mp3' };
   }
-  if (b.length >= 3 && b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0) return { contentType: 'audio/aac', ext: 'aac' };
+  if (b.length >= 3 && b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0)
+    return { contentType: 'audio/aac', ext: 'aac' };
   return null;
 }
 

@@ -6,13 +6,15 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DeviceAction } from '#protocol/console';
-import { readMessageDocument, voiceNoteProblem } from '#protocol/message';
+import { type ChatMessage, readMessageDocument, voiceNoteProblem } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
+import { MAX_DATE_MS } from '#protocol/records/decode';
 import { isUserId, userIdFor } from '#protocol/uid';
 import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
+import { notInFuture } from './clock';
 import { type Refusal, refusalError } from './errors';
 import {
   ConsoleSessions,
@@ -27,14 +29,14 @@ export type Principal =
   | { kind: 'invalid' }
   | { kind: 'org' }
   /** `since`: a device not yet approved reads its conversation from its registration on. */
-  | { kind: 'device'; uid: string; since: number | null };
+  | { kind: 'device'; uid: string; device: string; since: number | null };
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
 /**
  * Turns tokens into principals: the organisation's credential, a console session, or a farmer's
  * device credential (stored as hashes, with the device's status). Failed checks are throttled
- * per client address through `throttle`.
+ * per credential tried and per client address through `throttle`.
  */
 export class Credentials {
   private readonly adminHash: Buffer;
@@ -57,18 +59,42 @@ export class Credentials {
     if (timingSafeEqual(hash, this.adminHash)) return { kind: 'org' };
     const d = this.devices.byHash(hash.toString('hex'));
     if (!d || d.status === 'rejected' || d.status === 'revoked') return { kind: 'invalid' };
-    return { kind: 'device', uid: d.uid, since: d.status === 'pending' ? d.registered : null };
+    const since = d.status === 'pending' ? this.pendingSince(d.uid, d.registered) : null;
+    return { kind: 'device', uid: d.uid, device: d.id, since };
   }
 
   /**
-   * The principal of a token presented from `ip`: a locked address is refused whatever it
-   * presents (429). With `countFailure`, a wrong token counts against the address at once.
+   * Where a device not yet approved starts reading: after every message the server stored before
+   * the device registered, whatever ids those carry (one planted far in the future included).
+   */
+  private pendingSince(uid: string, registered: number): number {
+    const newest = this.devices.newestMessageBefore(uid, registered);
+    return newest === null ? registered : Math.max(registered, newest + 1);
+  }
+
+  /**
+   * The principal of a token presented from `ip`. A valid device credential or console session
+   * always passes; the organisation's credential is refused (429) from an address locked for
+   * too many failures, and an unknown credential when it or its address is locked. With
+   * `countFailure`, an unknown credential counts against both at once.
    */
   check(ip: string, token: string | undefined, countFailure = false): Principal {
-    if (token !== undefined && token !== '') this.throttle.assertOpen(ip);
+    if (token === undefined || token === '') return { kind: 'anonymous' };
     const p = this.resolve(token);
-    if (p.kind === 'invalid' && countFailure && this.throttle.fail(ip) === null) this.throttle.assertOpen(ip);
+    if (passesLock(p, this.sessions.isOpen(token))) return p;
+    if (p.kind === 'org') {
+      this.throttle.assertAddressOpen(ip);
+      return p;
+    }
+    const key = Credentials.failureKey(token);
+    this.throttle.assertOpen(ip, key);
+    if (countFailure && this.throttle.fail(ip, key) === null) this.throttle.assertOpen(ip, key);
     return p;
+  }
+
+  /** What failures of a wrong token are counted under: its hash. */
+  static failureKey(token: string): string {
+    return sha256(token).toString('hex');
   }
 
   /** A new random credential for a farmer's device; only its hash is stored. */
@@ -97,6 +123,9 @@ export class Credentials {
     return sha256(token).toString('hex');
   }
 }
+
+/** Random credentials no one guesses (a device's, a console session) pass a locked address. */
+const passesLock = (p: Principal, isSession: boolean) => p.kind === 'device' || isSession;
 
 /** Reads the token of an "Authorization: Bearer <token>" header. */
 export function bearerToken(header: string | undefined): string | undefined {
@@ -167,7 +196,13 @@ export function checkRead(p: Principal, c: PathClass): Refusal | null {
   }
 }
 
-/** Checks a registry document: exactly name, mobile, type "tamsolo" and an integer created. */
+/** Longest farmer's name taken, in characters. */
+export const MAX_NAME_CHARS = 100;
+
+/**
+ * Checks a registry document: exactly name (1 to 100 characters), mobile (ten digits), type
+ * "tamsolo" and created (an integer date within the range of dates).
+ */
 export function checkRegistry(uid: string, data: DocData): Refusal | null {
   const keys = Object.keys(data).sort();
   if (keys.join(',') !== 'created,mobile,name,type') {
@@ -176,16 +211,28 @@ export function checkRegistry(uid: string, data: DocData): Refusal | null {
   const { name, mobile, type, created } = data;
   if (typeof name !== 'string' || typeof mobile !== 'string') return invalid('name and mobile are strings');
   // The user id hashes name and number run together: a non-empty name and a number of exactly
-  // ten characters keep that split unambiguous.
-  if (name.length === 0) return invalid('name must not be empty');
-  if (mobile.length !== 10) return invalid('mobile must be exactly 10 characters');
+  // ten digits keep that split unambiguous.
+  if (name.length === 0 || name.length > MAX_NAME_CHARS)
+    return invalid(`name is 1 to ${MAX_NAME_CHARS} characters`);
+  if (!/^[0-9]{10}$/.test(mobile)) return invalid('mobile is exactly 10 digits');
   if (type !== 'tamsolo') return invalid('type must be "tamsolo"');
-  if (typeof created !== 'number' || !Number.isSafeInteger(created)) return invalid('created is an integer');
+  if (typeof created !== 'number' || !Number.isSafeInteger(created) || Math.abs(created) > MAX_DATE_MS)
+    return invalid('created is an integer date of milliseconds within the range of dates');
   if (!isUserId(uid) || userIdFor(name, mobile) !== uid) {
     return { status: 403, error: 'forbidden', message: 'The id does not match the name and mobile number' };
   }
   return null;
 }
+
+/** A checked registry document as stored: a registration time ahead of the server's clock is brought back. */
+export function boundRegistry(data: DocData, now = Date.now()): DocData {
+  return { ...data, created: notInFuture(data.created as number, now) };
+}
+
+/** Longest chat text taken, in characters. */
+export const MAX_TEXT_CHARS = 5000;
+/** Largest chat message taken, as JSON in UTF-8. */
+export const MAX_MESSAGE_BYTES = 32 * 1024;
 
 /** Checks a chat message for the conversation of `uid`, written by `p`. */
 export function checkMessage(p: Principal, uid: string, data: DocData): Refusal | null {
@@ -193,11 +240,23 @@ export function checkMessage(p: Principal, uid: string, data: DocData): Refusal 
   if (!read.ok) return invalid(`Not a chat message: ${read.reason}`);
   const voice = voiceNoteProblem(read.message);
   if (voice) return invalid(`Not a chat message: ${voice}`);
+  const tooLong = messageTooLong(read.message, data);
+  if (tooLong) return { status: 413, error: 'too_large', message: tooLong };
   const sender = read.message.user.uid;
   if (p.kind === 'org') {
     return sender === uid ? invalid('A reply must not carry the farmer\u2019s uid as its sender') : null;
   }
   return sender === uid ? null : invalid('The sender uid must be the conversation\u2019s uid');
+}
+
+/** Why a chat message is too long to take, or null. */
+function messageTooLong(m: ChatMessage, data: DocData): string | null {
+  if ((m.text?.length ?? 0) > MAX_TEXT_CHARS) return `A chat text is at most ${MAX_TEXT_CHARS} characters`;
+  if ((m.user.name?.length ?? 0) > MAX_NAME_CHARS)
+    return `A sender name is at most ${MAX_NAME_CHARS} characters`;
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_MESSAGE_BYTES)
+    return `A chat message is at most ${MAX_MESSAGE_BYTES / 1024} KB`;
+  return null;
 }
 
 /**

@@ -272,14 +272,15 @@ describe('bad input changes nothing', () => {
 describe('expert side and service routes', () => {
   it('lists conversations, most recent activity first, with the last message', async () => {
     const quiet = await register(b, 'Quiet', '9000000009');
+    const newest = Date.now();
     await b.app.inject({
       method: 'POST',
       url: `/api/create?path=appUsers/${other.uid}/messages`,
       headers: bearer(other.token),
       payload: {
-        preferredId: '1800000000000',
+        preferredId: String(newest),
         key: 'c1',
-        data: message(other.uid, 'newest', 1_800_000_000_000),
+        data: message(other.uid, 'newest', newest),
       },
     });
     const res = await b.app.inject({ url: '/api/admin/conversations', headers: bearer(ADMIN) });
@@ -289,13 +290,13 @@ describe('expert side and service routes', () => {
       name: 'Zotea',
       mobile: '9862000002',
       messageCount: 1,
-      lastMessage: { text: 'newest', fromFarmer: true, createdAt: 1_800_000_000_000 },
+      lastMessage: { text: 'newest', fromFarmer: true, createdAt: newest },
     });
     expect(list.find((c) => c.uid === quiet.uid)).toMatchObject({ messageCount: 0, lastMessage: null });
   });
 
   it('serves its health', async () => {
-    expect((await b.app.inject({ url: '/api/health' })).json()).toEqual({ ok: true });
+    expect((await b.app.inject({ url: '/api/health' })).json()).toMatchObject({ ok: true, failing: [] });
   });
 });
 

@@ -97,7 +97,7 @@ describe('API answers', () => {
     expect(JSON.parse(decode(big)).docs).toHaveLength(30);
     const small = await get('/api/health', 'gzip, br');
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(small.json()).toEqual({ ok: true });
+    expect(small.json()).toMatchObject({ ok: true });
   });
 
   it('leave pictures as they are', async () => {

@@ -147,6 +147,9 @@ describe('conversation list', () => {
     ws.send(JSON.stringify({ token: ADMIN }));
     await expect.poll(() => frames.length).toBeGreaterThan(0);
     expect(frames[0]).toEqual({ type: 'ready' });
+    // The console's own liveness check is answered, as on the live-query socket.
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await expect.poll(() => frames.some((f) => f.type === 'pong')).toBe(true);
     const before = (await list()).find((c) => c.uid === quiet.uid)?.unread ?? -1;
     const r = await fetch(`${address}/api/create?path=appUsers/${quiet.uid}/messages`, {
       method: 'POST',
@@ -201,7 +204,9 @@ describe('recursive delete', () => {
 
 describe('failed sign-ins', () => {
   it('are refused past the bound, the right credential included', async () => {
-    const t = await testBackend({ credentialThrottle: { maxFailures: 2, windowMs: 60_000, baseDelayMs: 1 } });
+    const t = await testBackend({
+      credentialThrottle: { maxFailures: 2, maxAddressFailures: 2, windowMs: 60_000, baseDelayMs: 1 },
+    });
     try {
       const signIn = (token: string) =>
         t.app.inject({ method: 'POST', url: '/api/console/session', headers: bearer(token) });

@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
+  CONSOLE_CLOSE,
   type ConsoleSession,
   type ConversationsFrame,
   type ConversationsResponse,
@@ -26,6 +27,7 @@ import type { Conversations } from '../store/conversations';
 import { DEVICE_ACTIONS } from '../store/devices';
 import type { DocStore } from '../store/doc_store';
 import { type Credentials, type Principal, requireOrg } from './access';
+import { CLOCK_SKEW_MS } from './clock';
 import { badRequest, HttpError, notFound } from './errors';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from './guard';
 import { slicedBody } from './sliced_body';
@@ -189,39 +191,47 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     const upTo = b?.upTo;
     if (typeof uid !== 'string' || !isUserId(uid)) throw badRequest('"uid" is a farmer’s user id');
     if (typeof upTo !== 'string' || !/^[0-9]{1,16}$/.test(upTo)) throw badRequest('"upTo" is a message id');
-    seen.markSeen(uid, Number(upTo));
+    // The mark never moves past the server's clock: a message planted far ahead stays unseen
+    // rather than hiding every later one.
+    seen.markSeen(uid, Number(upTo), Date.now() + CLOCK_SKEW_MS);
     publish(uid);
     return { ok: true as const, unread: seen.unreadOf(uid) };
   });
 
+  const PONG = JSON.stringify({ type: 'pong' } satisfies ConversationsFrame);
   app.get(API.consoleLive, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
     let signedIn = false;
     // The credential travels in the first frame, never in the address.
-    const hello = setTimeout(() => ws.close(4401, 'no credential'), 10_000);
+    const hello = setTimeout(() => ws.close(CONSOLE_CLOSE.notSignedIn, 'no credential'), 10_000);
     ws.on('close', () => {
       clearTimeout(hello);
       feeds.delete(ws);
     });
     ws.on('message', (raw) => {
-      if (signedIn) return;
-      let token: unknown;
+      let frame: { token?: unknown; type?: unknown } | null;
       try {
-        token = (JSON.parse(raw.toString()) as { token?: unknown }).token;
+        frame = JSON.parse(raw.toString()) as { token?: unknown; type?: unknown } | null;
       } catch {
-        token = undefined;
+        frame = null;
       }
+      if (signedIn) {
+        // The client's own liveness check, as on the live-query socket.
+        if (frame?.type === 'ping') ws.send(PONG);
+        return;
+      }
+      const token = frame?.token;
       clearTimeout(hello);
       let p: Principal;
       try {
         const presented = typeof token === 'string' ? token : sessionCookie(req.headers.cookie);
         p = d.credentials.check(req.ip, presented, true);
       } catch {
-        ws.close(4429, 'too many wrong credentials');
+        ws.close(CONSOLE_CLOSE.tooManyWrong, 'too many wrong credentials');
         return;
       }
       if (p.kind !== 'org') {
-        ws.close(4401, 'not the organisation');
+        ws.close(CONSOLE_CLOSE.notSignedIn, 'not the organisation');
         return;
       }
       signedIn = true;

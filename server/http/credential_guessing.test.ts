@@ -1,12 +1,13 @@
-// Wrong organisation credentials lock an address out of every route that checks one, and the
-// console's session cookie.
+// Wrong credentials lock the credential tried, and many of them its address; a locked address is
+// refused further guesses and the organisation's credential, never a valid farmer credential or
+// console session.
 
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ADMIN, fresh } from '../test_support';
 
 describe('guessing the organisation credential', () => {
-  const throttle = { maxFailures: 3, windowMs: 60_000, baseDelayMs: 1 };
+  const throttle = { maxFailures: 3, maxAddressFailures: 5, windowMs: 60_000, baseDelayMs: 1 };
   // [route, method, body]
   const routes: [string, string, unknown?][] = [
     ['/api/admin/conversations', 'GET'],
@@ -16,19 +17,59 @@ describe('guessing the organisation credential', () => {
     ['/api/console/conversations', 'GET'],
     ['/api/push/weather', 'POST', { info: 'x', key: 'k' }],
   ];
-  it.each(routes)('%s %s locks the address, right credential included', async (route, method, body) => {
+  it.each(routes)(
+    '%s %s: many guesses lock the address to guesses and the credential',
+    async (route, method, body) => {
+      const s = await fresh({ credentialThrottle: throttle });
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++)
+        statuses.push((await s.call(method, route, { token: `guess-${i}`, body })).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      const right = await s.call(method, route, { token: ADMIN, body });
+      expect(right.status).toBe(429);
+      expect(right.headers.get('retry-after')).toMatch(/^[0-9]+$/);
+      expect((await s.call('GET', '/api/admin/conversations', { token: ADMIN })).status).toBe(429);
+      // Content stays readable without a credential.
+      expect((await s.call('GET', '/api/query?path=weather')).status).toBe(200);
+    },
+  );
+
+  it('keeps farmers and a signed-in console at a locked address working', async () => {
+    const s = await fresh({ credentialThrottle: throttle });
+    const farmer = await s.registerFarmer('Lalpari', '9876543210');
+    const session = (await s.call('POST', '/api/console/session', { token: ADMIN })).headers.get(
+      'set-cookie',
+    );
+    const cookie = { cookie: (session ?? '').split(';')[0] as string };
+    for (let i = 0; i < 6; i++) await s.call('GET', '/api/admin/conversations', { token: `guess-${i}` });
+    // [what, route, token, headers, status]
+    const cases: [string, string, string | undefined, Record<string, string>, number][] = [
+      [
+        'a farmer reads its conversation',
+        `/api/query?path=appUsers/${farmer.uid}/messages`,
+        farmer.token,
+        {},
+        200,
+      ],
+      ['a farmer reads content', '/api/query?path=weather', farmer.token, {}, 200],
+      ['the console session', '/api/console/conversations', undefined, cookie, 200],
+      ['the organisation credential', '/api/admin/conversations', ADMIN, {}, 429],
+      ['one more guess', '/api/admin/conversations', 'guess-x', {}, 429],
+    ];
+    const got = [];
+    for (const [what, route, token, headers] of cases)
+      got.push([what, (await s.call('GET', route, { token, headers })).status]);
+    expect(got).toEqual(cases.map(([what, , , , status]) => [what, status]));
+  });
+
+  it('locks a credential tried too often without locking its address', async () => {
     const s = await fresh({ credentialThrottle: throttle });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++)
-      statuses.push((await s.call(method, route, { token: `guess-${i}`, body })).status);
+      statuses.push((await s.call('GET', '/api/admin/conversations', { token: 'stale-one' })).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
-    const right = await s.call(method, route, { token: ADMIN, body });
-    expect(right.status).toBe(429);
-    expect(right.headers.get('retry-after')).toMatch(/^[0-9]+$/);
-    // Every other route that needs the credential is shut too.
-    expect((await s.call('GET', '/api/admin/conversations', { token: ADMIN })).status).toBe(429);
-    // Content stays readable without a credential.
-    expect((await s.call('GET', '/api/query?path=weather')).status).toBe(200);
+    expect((await s.call('GET', '/api/admin/conversations', { token: 'another' })).status).toBe(401);
+    expect((await s.call('GET', '/api/admin/conversations', { token: ADMIN })).status).toBe(200);
   });
 
   it('opens again when the window has passed', async () => {
@@ -36,11 +77,13 @@ describe('guessing the organisation credential', () => {
     await s.call('GET', '/api/admin/conversations', { token: 'guess' });
     expect((await s.call('GET', '/api/admin/conversations', { token: 'guess' })).status).toBe(429);
     await new Promise((r) => setTimeout(r, 350));
-    expect((await s.call('GET', '/api/admin/conversations', { token: ADMIN })).status).toBe(200);
+    expect((await s.call('GET', '/api/admin/conversations', { token: 'guess' })).status).toBe(401);
   });
 
   it('counts wrong credentials on the live socket', async () => {
-    const s = await fresh({ credentialThrottle: { maxFailures: 2, windowMs: 60_000, baseDelayMs: 1 } });
+    const s = await fresh({
+      credentialThrottle: { maxFailures: 2, maxAddressFailures: 2, windowMs: 60_000, baseDelayMs: 1 },
+    });
     const errors: string[] = [];
     const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`);
     await new Promise((r) => ws.on('open', r));

@@ -12,6 +12,7 @@ import {
   type DocReadResponse,
   MAX_QUERIES,
   MAX_WINDOW,
+  MAX_WS_FRAME_BYTES,
   type QueriesRequest,
   type QuerySpec,
   type SetResponse,
@@ -20,6 +21,7 @@ import {
 import { type DocStore, numericId, type PageCursor, type QueryResult, rawDocJson } from '../store/doc_store';
 import { toOrderBy } from '../store/hub';
 import {
+  boundRegistry,
   type Credentials,
   checkDelete,
   checkRead,
@@ -28,7 +30,9 @@ import {
   type Principal,
   principalOf,
 } from './access';
+import { notInFuture } from './clock';
 import { badPath, badRequest, HttpError, refusalError } from './errors';
+import type { DailyMessageQuota } from './guard';
 import { slicedBody } from './sliced_body';
 
 /** Documents of a large whole result written out per turn of the event loop. */
@@ -39,6 +43,8 @@ export interface DocRouteDeps {
   credentials: Credentials;
   /** Rate limit for registry writes (per client address). */
   registrationLimit: { max: number; timeWindow: number };
+  /** Each farmer's messages per day. */
+  messageQuota: DailyMessageQuota;
 }
 
 type Query = Record<string, unknown>;
@@ -94,11 +100,16 @@ function checkDepth(v: Json, depth: number): boolean {
   return true;
 }
 
+/** Largest document taken, as JSON in UTF-8: any one fits a live-query frame with room to spare. */
+export const MAX_DOC_BYTES = MAX_WS_FRAME_BYTES - 64 * 1024;
+
 function bodyData(body: unknown): DocData {
   if (!isPlainMap(body)) throw badRequest('The body must be a JSON object');
   const data = (body as Record<string, unknown>).data;
   if (!isPlainMap(data)) throw new HttpError(400, 'invalid_document', '"data" must be a JSON object');
   if (!checkDepth(data, 0)) throw new HttpError(400, 'invalid_document', 'The document is nested too deeply');
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES)
+    throw new HttpError(413, 'too_large', `A document is at most ${MAX_DOC_BYTES} bytes`);
   return data;
 }
 
@@ -116,6 +127,27 @@ export const seesWholeConversation = (p: Principal) => p.kind !== 'device' || p.
 export function conversationFor(p: Principal, docsJson: string): string {
   if (seesWholeConversation(p)) return docsJson;
   return JSON.stringify((JSON.parse(docsJson) as WireDoc[]).filter((d) => visibleTo(p, d.id)));
+}
+
+/**
+ * A message's id and time as stored: either ahead of the server's clock by more than a few
+ * minutes is brought back to it, so no message sorts after every later one.
+ */
+export function boundMessageTimes(preferredId: string, data: DocData): { id: string; data: DocData } {
+  const now = Date.now();
+  const id = String(notInFuture(Number(preferredId), now));
+  const createdAt = data.createdAt as number;
+  const at = notInFuture(createdAt, now);
+  return { id, data: at === createdAt ? data : { ...data, createdAt: at } };
+}
+
+/**
+ * A create's key as kept: scoped to its writer (the organisation, or one device), so that another
+ * writer's key never returns that writer's document.
+ */
+export function writerKey(who: Principal, key: string): string {
+  const writer = who.kind === 'org' ? 'org' : who.kind === 'device' ? `device:${who.device}` : who.kind;
+  return `${writer}\u0000${key}`;
 }
 
 function isRegistration(req: FastifyRequest): boolean {
@@ -154,9 +186,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     },
     async (req): Promise<SetResponse> => {
       const p = parsePath(stringParam(req.query, 'path', true), 'document');
-      const data = bodyData(req.body);
+      let data = bodyData(req.body);
       const who = principalOf(req, credentials);
       allow(checkSet(who, p.cls, data));
+      if (p.cls.kind === 'user') data = boundRegistry(data);
       if (p.cls.kind === 'user' && who.kind !== 'org') {
         const uid = p.cls.uid;
         const credential = store.transaction(() => {
@@ -183,8 +216,17 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
       throw badRequest('"key" must be a string of 1 to 200 characters');
     }
-    allow(checkWrite(principalOf(req, credentials), p.cls, data));
-    const r = await store.createBatched(p.path, preferredId, key, data);
+    const who = principalOf(req, credentials);
+    allow(checkWrite(who, p.cls, data));
+    let id = preferredId;
+    let doc = data;
+    // A farmer's phone is bound by the server's clock and a daily quota; the organisation (its
+    // scripts and imports) by neither.
+    if (p.cls.kind === 'messages' && who.kind === 'device') {
+      ({ id, data: doc } = boundMessageTimes(preferredId, data));
+      deps.messageQuota.take(who.uid, Buffer.byteLength(JSON.stringify(doc)));
+    }
+    const r = await store.createBatched(p.path, id, writerKey(who, key), doc);
     return { ok: true, doc: r.doc, duplicate: r.duplicate };
   });
 

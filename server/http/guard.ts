@@ -7,14 +7,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 
 export interface ThrottleOptions {
-  /** Failed checks allowed per client address and window; later ones lock the address. */
+  /** Failed checks of one credential (the same wrong text) per window; later tries of it are refused. */
   maxFailures: number;
+  /**
+   * Failed checks per client address and window, whatever was tried (default ten times
+   * `maxFailures`): many farmers and an office may share one address, so it is set higher.
+   */
+  maxAddressFailures?: number;
   windowMs: number;
   /** Delay of the first failure's answer; it doubles with every further failure, up to 4 s. */
   baseDelayMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleOptions = { maxFailures: 10, windowMs: 60_000, baseDelayMs: 250 };
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  maxFailures: 10,
+  maxAddressFailures: 100,
+  windowMs: 60_000,
+  baseDelayMs: 250,
+};
 
 /** A 429 that says when to come back. */
 export class RateLimited extends HttpError {
@@ -26,42 +36,97 @@ export class RateLimited extends HttpError {
   }
 }
 
-/** Counts failed credential checks per client address within a sliding window. */
-export class FailureThrottle {
+/** Failure times per key within a sliding window; a key is locked while it holds more than `max`. */
+class FailureWindow {
   private readonly failures = new Map<string, number[]>();
 
-  constructor(private readonly o: ThrottleOptions) {}
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
 
-  private recent(ip: string, now: number): number[] {
-    const list = (this.failures.get(ip) ?? []).filter((t) => now - t < this.o.windowMs);
-    if (list.length === 0) this.failures.delete(ip);
-    else this.failures.set(ip, list);
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length === 0) this.failures.delete(key);
+    else this.failures.set(key, list);
     return list;
   }
 
-  /** Records one failure; returns how long to hold the answer, or null when the address is now locked. */
-  fail(ip: string, now = Date.now()): number | null {
-    const list = this.recent(ip, now);
+  /** Records one failure; returns how many the key holds now. */
+  add(key: string, now: number): number {
+    if (this.failures.size >= 50_000) this.sweep(now);
+    const list = this.recent(key, now);
     list.push(now);
-    this.failures.set(ip, list);
-    if (list.length > this.o.maxFailures) return null;
-    return Math.min(4000, this.o.baseDelayMs * 2 ** (list.length - 1));
+    this.failures.set(key, list);
+    return list.length;
   }
 
-  /** Seconds until the address may try again, or 0 when it is not locked. */
-  lockedFor(ip: string, now = Date.now()): number {
-    const list = this.recent(ip, now);
-    if (list.length <= this.o.maxFailures) return 0;
+  /** Seconds until the key is free again, or 0 when it is not locked. */
+  lockedFor(key: string, now: number): number {
+    const list = this.recent(key, now);
+    if (list.length <= this.max) return 0;
     // The lock ends when enough failures have left the window.
-    const freeing = list[list.length - this.o.maxFailures - 1] as number;
-    return Math.max(1, Math.ceil((freeing + this.o.windowMs - now) / 1000));
+    const freeing = list[list.length - this.max - 1] as number;
+    return Math.max(1, Math.ceil((freeing + this.windowMs - now) / 1000));
+  }
+
+  /** Drops the keys whose failures have all left the window (many made-up credentials). */
+  private sweep(now: number): void {
+    for (const [key, list] of this.failures)
+      if (now - (list[list.length - 1] as number) >= this.windowMs) this.failures.delete(key);
+  }
+}
+
+const LOCKED = 'Too many wrong credentials; try again later';
+
+/**
+ * Counts failed credential checks per credential tried and per client address. A credential
+ * tried too often is refused from then on; an address with many failures is refused further
+ * unknown credentials and the organisation's credential (a guess of it would get through), but
+ * never a valid device credential or console session: those are long random texts no one
+ * guesses, so farmers and a signed-in console behind a shared address keep working.
+ */
+export class FailureThrottle {
+  private readonly byCredential: FailureWindow;
+  private readonly byAddress: FailureWindow;
+
+  constructor(private readonly o: ThrottleOptions) {
+    this.byCredential = new FailureWindow(o.maxFailures, o.windowMs);
+    this.byAddress = new FailureWindow(o.maxAddressFailures ?? o.maxFailures * 10, o.windowMs);
+  }
+
+  /**
+   * Records one failure of `credential` (its hash) from `ip`; returns how long to hold the
+   * answer, or null when the credential or the address is now locked.
+   */
+  fail(ip: string, credential: string, now = Date.now()): number | null {
+    const tries = this.byCredential.add(credential, now);
+    const fromAddress = this.byAddress.add(ip, now);
+    if (this.lockedFor(ip, credential, now) > 0) return null;
+    const step = Math.max(tries - 1, Math.floor((fromAddress - 1) / 10));
+    return Math.min(4000, this.o.baseDelayMs * 2 ** step);
+  }
+
+  /** Seconds until the address may try further unknown credentials, or 0. */
+  addressLockedFor(ip: string, now = Date.now()): number {
+    return this.byAddress.lockedFor(ip, now);
+  }
+
+  /** Seconds until `credential` may be tried again from `ip`, or 0. */
+  lockedFor(ip: string, credential: string, now = Date.now()): number {
+    return Math.max(this.byCredential.lockedFor(credential, now), this.byAddress.lockedFor(ip, now));
+  }
+
+  /** Throws the lock's 429 when the credential or the address is locked. */
+  assertOpen(ip: string, credential: string): void {
+    const wait = this.lockedFor(ip, credential);
+    if (wait > 0) throw new RateLimited(LOCKED, wait);
   }
 
   /** Throws the lock's 429 when the address is locked. */
-  assertOpen(ip: string): void {
-    const wait = this.lockedFor(ip);
-    if (wait > 0)
-      throw new RateLimited('Too many wrong credentials from this address; try again later', wait);
+  assertAddressOpen(ip: string): void {
+    const wait = this.addressLockedFor(ip);
+    if (wait > 0) throw new RateLimited(LOCKED, wait);
   }
 }
 
@@ -131,24 +196,34 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Every answer "the credential is not valid" (401 to a request that carried one) counts as a
- * failed check of its client address and is held back a little longer each time; the failure
- * that locks the address is answered 429 at once.
+ * failed check of that credential and of its client address, and is held back a little longer
+ * each time; the failure that locks either is answered 429 at once.
  */
-export function registerFailureCounting(app: FastifyInstance, throttle: FailureThrottle): void {
+export function registerFailureCounting(
+  app: FastifyInstance,
+  throttle: FailureThrottle,
+  keyOf: (token: string) => string,
+): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (reply.statusCode !== 401 || !carriesCredential(req)) return payload;
-    const wait = throttle.fail(req.ip);
+    const key = keyOf(presentedToken(req) ?? '');
+    const wait = throttle.fail(req.ip, key);
     if (wait === null) {
-      const e = new RateLimited(
-        'Too many wrong credentials from this address; try again later',
-        throttle.lockedFor(req.ip),
-      );
+      const e = new RateLimited(LOCKED, throttle.lockedFor(req.ip, key));
       reply.code(429).header('Retry-After', String(e.retryAfterSeconds));
       return JSON.stringify(e.toJSON());
     }
     await sleep(wait);
     return payload;
   });
+}
+
+/** The token a request presents: its bearer token, else its console session cookie. */
+export function presentedToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (!header) return sessionCookie(req.headers.cookie);
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '\u0000malformed';
 }
 
 export function carriesCredential(req: FastifyRequest): boolean {
@@ -212,4 +287,44 @@ export function registerWriteLimits(
     );
     if (wait > 0) throw new RateLimited('Too many writes; try again later', wait);
   });
+}
+
+export interface MessageQuotaOptions {
+  /** Messages one farmer (all of the farmer's devices together) may send per day (UTC). */
+  messages: number;
+  /** Their bytes (as JSON) per day. */
+  bytes: number;
+}
+
+export const DEFAULT_MESSAGE_QUOTA: MessageQuotaOptions = { messages: 500, bytes: 4 * 1024 * 1024 };
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Each farmer's messages and bytes of the current day, counted by user id: registering again
+ * (fresh credentials for the same name and number) does not start the count anew.
+ */
+export class DailyMessageQuota {
+  private day = -1;
+  private used = new Map<string, { messages: number; bytes: number }>();
+
+  constructor(private readonly o: MessageQuotaOptions) {}
+
+  /** Counts one message of `bytes` for `uid`; throws 429 (until the next day) when over the quota. */
+  take(uid: string, bytes: number, now = Date.now()): void {
+    const day = Math.floor(now / DAY_MS);
+    if (day !== this.day) {
+      this.day = day;
+      this.used = new Map();
+    }
+    const u = this.used.get(uid) ?? { messages: 0, bytes: 0 };
+    if (u.messages + 1 > this.o.messages || u.bytes + bytes > this.o.bytes) {
+      const wait = Math.ceil(((day + 1) * DAY_MS - now) / 1000);
+      throw new RateLimited(
+        'This farmer has sent as many messages as a day allows; try again tomorrow',
+        wait,
+      );
+    }
+    this.used.set(uid, { messages: u.messages + 1, bytes: u.bytes + bytes });
+  }
 }

@@ -97,13 +97,16 @@ describe('message ids stay within the safe integer range', () => {
 
   it('never writes over a message at the end of the range', async () => {
     const max = String(Number.MAX_SAFE_INTEGER);
-    const first = await s.create(farmer.token, messagesOf(farmer.uid), max, message(farmer.uid, 'first'));
+    const first = await s.create(ADMIN, messagesOf(farmer.uid), max, expertReply('first'));
     expect(first.status).toBe(200);
     expect((first.json.doc as { id: string }).id).toBe(max);
     for (const text of ['second', 'third']) {
-      const r = await s.create(farmer.token, messagesOf(farmer.uid), max, message(farmer.uid, text));
+      const r = await s.create(ADMIN, messagesOf(farmer.uid), max, expertReply(text));
       expect(r.status).toBe(409);
     }
+    // A farmer's create at the end of the range lands at the server's clock instead.
+    const ahead = await s.create(farmer.token, messagesOf(farmer.uid), max, message(farmer.uid, 'ahead'));
+    expect(Number((ahead.json.doc as { id: string }).id)).toBeLessThanOrEqual(Date.now());
     // A create after it at an ordinary time still lands at its own id.
     const later = await s.create(
       farmer.token,
@@ -114,7 +117,7 @@ describe('message ids stay within the safe integer range', () => {
     expect((later.json.doc as { id: string }).id).toBe('1700000000000');
     const all = await s.call('GET', `/api/query?path=${messagesOf(farmer.uid)}`, { token: farmer.token });
     const texts = (all.json.docs as { data: { text: string } }[]).map((d) => d.data.text).sort();
-    expect(texts).toEqual(['first', 'ok']);
+    expect(texts).toEqual(['ahead', 'first', 'ok']);
   });
 });
 

@@ -4,9 +4,13 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
+/** Half a year: browsers keep to https for that long after they last saw the header. */
+const HSTS_MAX_AGE_S = 180 * 24 * 3600;
+
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   publicOrigin: () => string,
+  hsts = false,
 ): Promise<void> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -27,9 +31,9 @@ export async function registerSecurityHeaders(
         formAction: ["'self'"],
       },
     },
-    // No HSTS: a data folder may be served over plain http on a local machine, and a test
-    // certificate must not lock browsers out of it later.
-    strictTransportSecurity: false,
+    // HSTS only when the backend itself serves HTTPS (and the setting leaves it on): a data
+    // folder served over plain http must not lock browsers out of it later.
+    strictTransportSecurity: hsts ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
     crossOriginEmbedderPolicy: false,
   });
 }

@@ -68,23 +68,59 @@ export function frameEnds(bytes: ArrayLike<number>, maxBytes = MAX_WS_FRAME_BYTE
   return ends;
 }
 
+/**
+ * A document too large for one frame (stored before documents were bounded), as the row sent in
+ * its place: its path and id, and data that says why. Readers skip it as undecodable, and the
+ * rest of the result still goes out.
+ */
+function tooLargeRow(doc: string): string {
+  const { path, id } = JSON.parse(doc) as { path: string; id: string };
+  return JSON.stringify({
+    path,
+    id,
+    data: { error: 'too_large', message: 'A document is larger than one frame' },
+  });
+}
+
+/** The documents (and their UTF-8 sizes) with any too large for a frame replaced by its row. */
+export function fitDocs(
+  docs: readonly string[],
+  bytes: ArrayLike<number>,
+  maxBytes = MAX_WS_FRAME_BYTES,
+): { docs: readonly string[]; bytes: ArrayLike<number> } {
+  let out: { docs: string[]; bytes: number[] } | null = null;
+  for (let i = 0; i < docs.length; i++) {
+    if ((bytes[i] as number) + 3 <= maxBytes - FRAME_MARGIN) continue;
+    out ??= { docs: [...docs], bytes: Array.from(bytes) };
+    const row = tooLargeRow(docs[i] as string);
+    out.docs[i] = row;
+    out.bytes[i] = Buffer.byteLength(row);
+  }
+  return out ?? { docs, bytes };
+}
+
 /** The JSON array of part `i` of those frameEnds gives. */
 const partOf = (docs: readonly string[], ends: readonly number[], i: number) =>
   `[${docs.slice(i === 0 ? 0 : ends[i - 1], ends[i]).join(',')}]`;
 
 /**
- * Groups WireDoc JSON texts into arrays that each fit one frame; null when one document alone
- * is larger than a frame.
+ * Groups WireDoc JSON texts into arrays that each fit one frame, a document larger than a frame
+ * replaced by its row (see fitDocs).
  */
 export function splitDocs(docs: readonly string[], maxBytes = MAX_WS_FRAME_BYTES): string[] | null {
-  const ends = frameEnds(
+  const fit = fitDocs(
+    docs,
     docs.map((d) => Buffer.byteLength(d)),
     maxBytes,
   );
-  return ends === null ? null : ends.map((_, i) => partOf(docs, ends, i));
+  const ends = frameEnds(fit.bytes, maxBytes);
+  return ends === null ? null : ends.map((_, i) => partOf(fit.docs, ends, i));
 }
 
-export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { closeAll(): void } {
+export function registerLiveRoute(
+  app: FastifyInstance,
+  o: LiveOptions,
+): { closeAll(): void; socketCount(): number } {
   const sockets = new Set<WebSocket>();
   const alive = new WeakMap<WebSocket, boolean>();
   const byHashes = new WeakMap<WebSocket, Set<string>>();
@@ -250,7 +286,8 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
       };
       let active = true;
       /** A large result's parts, a turn apart, while the subscription lasts. */
-      const sendInParts = async (docs: readonly string[], bytes: Uint32Array) => {
+      const sendInParts = async (all: readonly string[], allBytes: Uint32Array) => {
+        const { docs, bytes } = fitDocs(all, allBytes);
         const ends = frameEnds(bytes);
         if (ends === null) return sendError('too_large', 'A document is larger than one frame', sub);
         for (let i = 0; i < ends.length; i++) {
@@ -308,6 +345,7 @@ export function registerLiveRoute(app: FastifyInstance, o: LiveOptions): { close
   });
 
   return {
+    socketCount: () => sockets.size,
     closeAll() {
       stopDecisions();
       clearInterval(timer);

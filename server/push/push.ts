@@ -56,6 +56,8 @@ export function isAllowedHost(host: string, allowed: readonly string[]): boolean
 }
 
 export class PushService {
+  /** Requests to push services since start, for the metrics. */
+  readonly totals = { sent: 0, failed: 0, inFlight: 0 };
   private readonly upsert;
   private readonly byTopic;
   private readonly remove;
@@ -135,10 +137,14 @@ export class PushService {
           failed++;
           continue;
         }
-        const status = await this.sendOne(s, body);
-        if (status >= 200 && status < 300) sent++;
-        else {
+        this.totals.inFlight++;
+        const status = await this.sendOne(s, body).finally(() => this.totals.inFlight--);
+        if (status >= 200 && status < 300) {
+          sent++;
+          this.totals.sent++;
+        } else {
           failed++;
+          this.totals.failed++;
           if (status === 404 || status === 410) gone(s.endpoint);
         }
       }

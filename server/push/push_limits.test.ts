@@ -136,7 +136,7 @@ it('stops on SIGTERM with a push to a service that never answers in flight', asy
       let out = '';
       child.stdout?.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /running at (http:\S+)/.exec(out);
+        const m = /running at (http:[^\s"]+)/.exec(out);
         if (m) resolve(m[1] as string);
       });
       child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));

@@ -3,6 +3,7 @@
 // content; "picture:<name>" values refer to the generated pictures in ./pictures.
 
 import type { DocData } from '#protocol/order';
+import { ANIMALS, DISEASES, GUIDES, IMAGES, NEWS, PLANTS, WEATHER } from '#protocol/paths';
 import type { SeedFixture } from './seed';
 
 const SAMPLE = '<p><i>Sample content: replace it with the organisation\u2019s own texts.</i></p>';
@@ -201,9 +202,9 @@ export function sampleFixture(now = Date.now()): SeedFixture {
   const documents: { path: string; data: DocData }[] = [];
   const created = now - 30 * DAY;
   for (const a of animals) {
-    documents.push({ path: `animals/${a.id}`, data: { name: a.name, publicURL: `picture:${a.picture}` } });
+    documents.push({ path: `${ANIMALS}/${a.id}`, data: { name: a.name, publicURL: `picture:${a.picture}` } });
     for (const d of a.diseases) {
-      const base = `animals/${a.id}/diseases/${d.id}`;
+      const base = `${ANIMALS}/${a.id}/${DISEASES}/${d.id}`;
       documents.push({
         path: base,
         data: {
@@ -217,7 +218,7 @@ export function sampleFixture(now = Date.now()): SeedFixture {
       });
       d.photos.forEach((p, i) => {
         documents.push({
-          path: `${base}/images/${i + 1}`,
+          path: `${base}/${IMAGES}/${i + 1}`,
           data: { publicURL: `picture:${p}`, timestamp: created + i * 60_000 },
         });
       });
@@ -234,10 +235,10 @@ export function sampleFixture(now = Date.now()): SeedFixture {
       data.publicURL = `picture:${p.picture}`;
       data.image = p.picture;
     }
-    documents.push({ path: `hnim_hring_tur_neite/${p.id}`, data });
+    documents.push({ path: `${PLANTS}/${p.id}`, data });
   }
   for (const g of guides) {
-    const base = `ran_in_tihfai_dan/${g.id}`;
+    const base = `${GUIDES}/${g.id}`;
     documents.push({
       path: base,
       data: {
@@ -250,7 +251,7 @@ export function sampleFixture(now = Date.now()): SeedFixture {
     });
     g.photos.forEach((p, i) => {
       documents.push({
-        path: `${base}/images/${i + 1}`,
+        path: `${base}/${IMAGES}/${i + 1}`,
         data: { publicURL: `picture:${p}`, timestamp: created + i * 60_000 },
       });
     });
@@ -270,7 +271,7 @@ export function sampleFixture(now = Date.now()): SeedFixture {
   ];
   news.forEach(([title, message], i) => {
     documents.push({
-      path: `tamsoloAlerts/news-${i + 1}`,
+      path: `${NEWS}/news-${i + 1}`,
       data: { title: title as string, message: message as string, date: now - (i * 4 + 1) * DAY },
     });
   });
@@ -283,7 +284,7 @@ export function sampleFixture(now = Date.now()): SeedFixture {
   ];
   weather.forEach((info, i) => {
     documents.push({
-      path: `weather/weather-${i + 1}`,
+      path: `${WEATHER}/weather-${i + 1}`,
       data: { info, date: Math.round(now - (i * 3 + 0.5) * DAY) },
     });
   });

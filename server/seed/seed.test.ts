@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ALL_CONTENT_KINDS, checkContentDocument, contentKindOf } from '#protocol/content';
+import { splitPath } from '#protocol/paths';
 import { tempDir, testBackend } from '../test_support';
+import { sampleFixture } from './sample';
 
 describe('seeding', () => {
   it('fills an empty data folder with the sample content once, never over existing data', async () => {
@@ -29,6 +32,13 @@ describe('seeding', () => {
     const again = await testBackend({ dataDir, seed: 'sample' });
     expect(again.store.get('animals/bawng')).toBeNull();
     await again.dispose();
+  });
+
+  it('holds only documents of the content kinds, each passing the content check, and some of every kind', () => {
+    const { documents } = sampleFixture(Date.UTC(2026, 0, 1));
+    expect(documents.map(checkContentDocument).filter((why) => why !== null)).toEqual([]);
+    const kinds = new Set(documents.map((d) => contentKindOf(splitPath(d.path) ?? [])));
+    expect(ALL_CONTENT_KINDS.filter((k) => !kinds.has(k)).map((k) => k.id)).toEqual([]);
   });
 
   it('replaces "picture:" values in a fixture by download addresses', async () => {

@@ -121,6 +121,9 @@ export class Conversations {
         `INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)
          ON CONFLICT(uid) DO UPDATE SET seen_id = MAX(seen_id, excluded.seen_id)`,
       ),
+      newestUpTo: db.prepare<[string, number], { n: number | null }>(
+        'SELECT MAX(num_id) AS n FROM docs WHERE parent = ? AND num_id <= ?',
+      ),
       // Reads only the messages after the mark, through the (parent, num_id) index.
       unread: db.prepare<[string, number, string], { n: number }>(
         `SELECT COUNT(*) AS n FROM docs
@@ -359,10 +362,16 @@ export class Conversations {
     return this.q.summaryOf.get(uid)?.unread ?? this.countUnread(uid);
   }
 
-  /** Marks the conversation seen up to a message id; a mark never moves back. */
-  markSeen(uid: string, upTo: number): void {
+  /**
+   * Marks the conversation seen up to a message id: the mark is the newest message at or before
+   * both `upTo` and `notAfter` (the server's clock), so a message planted far ahead never becomes
+   * the mark and hides every later one. A mark never moves back.
+   */
+  markSeen(uid: string, upTo: number, notAfter = Number.MAX_SAFE_INTEGER): void {
+    const mark = this.q.newestUpTo.get(conversationPath(uid), Math.min(upTo, notAfter))?.n;
+    if (mark === null || mark === undefined) return;
     this.db.transaction(() => {
-      this.q.markSeen.run(uid, upTo);
+      this.q.markSeen.run(uid, mark);
       this.q.setUnread.run(this.countUnread(uid), uid);
     })();
     this.changedUids.add(uid);

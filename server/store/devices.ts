@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { DeviceAction, DeviceStatus, DeviceView } from '#protocol/console';
+import { conversationPath } from '#protocol/paths';
 import type { Db } from './db';
 
 export interface Device extends DeviceView {
@@ -32,6 +33,11 @@ export class DeviceStore {
         'SELECT * FROM devices WHERE uid = ? AND id = ?',
       ),
       decide: db.prepare('UPDATE devices SET status = ?, decided = ? WHERE uid = ? AND id = ?'),
+      // Messages keep the server's time of their write in "updated" until the organisation
+      // replaces one (which only makes it later).
+      newestBefore: db.prepare<[string, number], { n: number | null }>(
+        'SELECT MAX(num_id) AS n FROM docs WHERE parent = ? AND updated < ?',
+      ),
       pending: db.prepare<[], { uid: string; n: number }>(
         "SELECT uid, COUNT(*) AS n FROM devices WHERE status = 'pending' GROUP BY uid",
       ),
@@ -51,6 +57,11 @@ export class DeviceStore {
       this.q.insert.run(id, uid, hash, registered, status);
       return { id, uid, registered, status, decided: null };
     })();
+  }
+
+  /** The greatest id of the messages of `uid` stored before `time` (server's clock), or null. */
+  newestMessageBefore(uid: string, time: number): number | null {
+    return this.q.newestBefore.get(conversationPath(uid), time)?.n ?? null;
   }
 
   list(uid: string): Device[] {

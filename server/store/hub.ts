@@ -164,6 +164,11 @@ export class LiveHub {
     };
   }
 
+  /** Results waiting in the queue to be handed out. */
+  get backlog(): number {
+    return this.outbox.size;
+  }
+
   get subscriberCount(): number {
     let n = 0;
     for (const g of this.groups.values()) n += g.sinks.size;

@@ -8,11 +8,11 @@
 // follows, until the farmer taps it to send it again.
 
 import { type IDBPDatabase, openDB } from 'idb';
+import { type BackoffSettings, DEFAULT_BACKOFF } from '#web/backoff';
 import { getFiles } from './files';
 import type { FilePort } from './files/port';
 import { createSendLoop, isPermanent } from './send_loop';
 import { getStore } from './store';
-import { type BackoffSettings, DEFAULT_BACKOFF } from './store/backoff';
 import type { CreateOptions, DocData, StorePort } from './store/port';
 
 /** The message field that receives a file's download address. */

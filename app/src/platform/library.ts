@@ -5,7 +5,7 @@
 // farmer looks at keeps the network and the main thread; and it runs again only when the content
 // changed since the last complete read.
 
-import { ANIMALS, DISEASES, GUIDES, IMAGES, NEWS, PLANTS, WEATHER } from '#protocol/paths';
+import { CONTENT_KINDS, type ContentKind } from '#protocol/content';
 import { pictureAt } from '#protocol/pictures';
 import { API, type ContentVersionResponse, MAX_QUERIES } from '#protocol/wire';
 import { backendUrl, config } from './config';
@@ -80,6 +80,40 @@ async function readAll(store: StorePort, wanted: readonly Query[]): Promise<Stor
   return out;
 }
 
+/** A collection to read, with the kind of the documents it holds. */
+interface KindRead {
+  path: string;
+  kind: ContentKind;
+}
+
+/**
+ * Reads every content collection the kinds table names, one level of the tree at a time (the
+ * top-level collections, then the ones below each document read, and so on); null when any read
+ * did not reach the backend.
+ */
+async function readContentTree(store: StorePort): Promise<{ docs: StoreDoc[]; collections: number } | null> {
+  const docs: StoreDoc[] = [];
+  let collections = 0;
+  let level: KindRead[] = CONTENT_KINDS.map((kind) => ({ path: kind.collection, kind }));
+  while (level.length > 0) {
+    const answers = await readAll(
+      store,
+      level.map(({ path }) => ({ path })),
+    );
+    if (!answers) return null;
+    collections += level.length;
+    const next: KindRead[] = [];
+    level.forEach(({ kind }, i) => {
+      for (const d of answers[i] ?? []) {
+        docs.push(d);
+        for (const child of kind.below) next.push({ path: `${d.path}/${child.collection}`, kind: child });
+      }
+    });
+    level = next;
+  }
+  return { docs, collections };
+}
+
 /** Every picture address of the content, as its thumbnail; those without one are left out. */
 function thumbnails(docs: readonly StoreDoc[]): string[] {
   const out = new Set<string>();
@@ -125,36 +159,13 @@ export async function readWholeLibrary(store: StorePort): Promise<LibraryReadRes
     if (version === null) return { outcome: 'failed', ...none };
     if (prefs.getString(PREF_LIBRARY_VERSION) === version) return { outcome: 'unchanged', ...none };
 
-    const top = [ANIMALS, PLANTS, GUIDES, NEWS, WEATHER];
-    const first = await readAll(
-      store,
-      top.map((path) => ({ path })),
-    );
-    if (!first) return { outcome: 'failed', ...none };
-    const [animals = [], , guides = []] = first;
-    const second = [
-      ...animals.map((a) => `${a.path}/${DISEASES}`),
-      ...guides.map((g) => `${g.path}/${IMAGES}`),
-    ];
-    const secondDocs = await readAll(
-      store,
-      second.map((path) => ({ path })),
-    );
-    if (!secondDocs) return { outcome: 'failed', ...none };
-    const diseases = secondDocs.slice(0, animals.length).flat();
-    const third = diseases.map((d) => `${d.path}/${IMAGES}`);
-    const thirdDocs = await readAll(
-      store,
-      third.map((path) => ({ path })),
-    );
-    if (!thirdDocs) return { outcome: 'failed', ...none };
-
-    const all = [...first, ...secondDocs, ...thirdDocs].flat();
-    const pictures = thumbnails(all);
+    const all = await readContentTree(store);
+    if (!all) return { outcome: 'failed', ...none };
+    const pictures = thumbnails(all.docs);
     const picturesOk = await fetchPictures(pictures);
     const result = {
-      collections: top.length + second.length + third.length,
-      documents: all.length,
+      collections: all.collections,
+      documents: all.docs.length,
       pictures: pictures.length,
     };
     if (!picturesOk) return { outcome: 'failed', ...result };

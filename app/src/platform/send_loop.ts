@@ -3,7 +3,7 @@
 // backoff, or after the wait the backend asked for (Retry-After) when that is longer; a refusal drops the item so that it does not block what follows. The store's outbox of
 // writes and the chat's outbox of photos both send this way.
 
-import { type BackoffSettings, backoffDelay } from './store/backoff';
+import { type BackoffSettings, backoffDelay } from '#web/backoff';
 
 export interface SendLoopOptions<T> {
   /** Loads the queue (called before every round; it should load only once). */

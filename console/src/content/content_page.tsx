@@ -17,6 +17,7 @@ import {
 import { format } from 'date-fns';
 import { useState } from 'react';
 import type { ConsoleData } from '../data/port';
+import { RowBoundary } from '../row_boundary';
 import { KINDS, type KindDef } from './kinds';
 import { PhotosEditor } from './photos_editor';
 import { FORM_CONTAINER, RecordForm, titleOf } from './record_form';
@@ -74,17 +75,23 @@ function CollectionEditor({ api, def, parent }: { api: ConsoleData; def: KindDef
             sx={{ maxHeight: { xs: 240, lg: 480 }, overflowY: 'auto' }}
           >
             {(docs ?? []).map((d) => (
-              <ListItem key={d.path} disablePadding>
-                <ListItemButton selected={d.path === selected} onClick={() => select(d.path)}>
-                  <ListItemText
-                    primary={titleOf(def, d)}
-                    secondary={
-                      typeof d.data.date === 'number' ? format(d.data.date, 'yyyy-MMM-dd HH:mm') : undefined
-                    }
-                    slotProps={{ primary: { noWrap: true } }}
-                  />
-                </ListItemButton>
-              </ListItem>
+              <RowBoundary key={d.path} what={d.path}>
+                {() => (
+                  <ListItem disablePadding>
+                    <ListItemButton selected={d.path === selected} onClick={() => select(d.path)}>
+                      <ListItemText
+                        primary={titleOf(def, d)}
+                        secondary={
+                          typeof d.data.date === 'number'
+                            ? format(d.data.date, 'yyyy-MMM-dd HH:mm')
+                            : undefined
+                        }
+                        slotProps={{ primary: { noWrap: true } }}
+                      />
+                    </ListItemButton>
+                  </ListItem>
+                )}
+              </RowBoundary>
             ))}
             {docs?.length === 0 && (
               <ListItem>

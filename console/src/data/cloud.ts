@@ -20,17 +20,15 @@ import {
   type DocumentData,
   deleteDoc,
   doc,
-  documentId,
+  getDoc,
   getDocs,
   getFirestore,
-  limitToLast,
   onSnapshot,
   orderBy,
   type QueryDocumentSnapshot,
   query,
   runTransaction,
   setDoc,
-  where,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 import type { DeviceView, ExpertSettings } from '#protocol/console';
@@ -41,6 +39,7 @@ import { cloudSettings } from './cloud_config';
 import { cloudContent } from './cloud_content';
 import { cloudConversations } from './cloud_conversations';
 import { attempt, failure, num, PASSWORD_REFUSED, str } from './cloud_failure';
+import { olderPageQuery, windowQuery } from './cloud_queries';
 import { ApiFailure, type ConsoleData, type SignInFields } from './port';
 
 const toWire = (s: QueryDocumentSnapshot<DocumentData>): WireDoc => ({
@@ -146,8 +145,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
     ...conversations,
 
     liveQuery(path, onDocs, last) {
-      const c = collection(db, path);
-      const q = last ? query(c, orderBy(documentId()), limitToLast(last)) : c;
+      const q = last ? windowQuery(db, path, last) : collection(db, path);
       return onSnapshot(
         q,
         (snap) => onDocs(snap.docs.map(toWire).sort((a, b) => compareStrings(a.id, b.id))),
@@ -157,13 +155,12 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
 
     olderPage: (path, limit, endBefore) =>
       attempt(async () => {
-        const q = query(
-          collection(db, path),
-          orderBy(documentId()),
-          where(documentId(), '<', endBefore),
-          limitToLast(limit),
-        );
-        return (await getDocs(q)).docs.map(toWire);
+        const from = await getDoc(doc(db, path, endBefore));
+        const time = Number(endBefore);
+        const before = from.exists()
+          ? from
+          : ([Number.isSafeInteger(time) ? time : 0, endBefore] as [number, string]);
+        return (await getDocs(olderPageQuery(db, path, limit, before))).docs.map(toWire);
       }),
 
     query: (path, field, direction = 'asc') =>

@@ -6,18 +6,16 @@ import {
   collection,
   type DocumentData,
   doc,
-  documentId,
   type Firestore,
   getDoc,
   getDocs,
   onSnapshot,
-  query,
   setDoc,
-  where,
 } from 'firebase/firestore';
 import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
 import { compareStrings } from '#protocol/order';
 import { attempt, num, str } from './cloud_failure';
+import { messagesAfterQuery } from './cloud_queries';
 import { before, filterConversations } from './conversation_order';
 import type { ConsoleData } from './port';
 
@@ -95,7 +93,7 @@ export function cloudConversations(
         // The farmer's messages after `upTo` are the ones still unread; the rest are seen.
         const [summary, after] = await Promise.all([
           getDoc(doc(db, SUMMARIES, uid)),
-          getDocs(query(collection(db, 'appUsers', uid, 'messages'), where(documentId(), '>', upTo))),
+          getDocs(messagesAfterQuery(db, uid, upTo)),
         ]);
         const total = summary.exists() ? readSummary(uid, summary.data()).farmerMessageCount : 0;
         const unread = after.docs.filter(

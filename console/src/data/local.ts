@@ -3,20 +3,21 @@
 // that cookie, so neither the page's storage nor its scripts hold the credential.
 
 import { v4 as uuidv4 } from 'uuid';
-import type {
-  ConsoleConversation,
-  ConsoleHello,
-  ConsoleSession,
-  ConversationsFrame,
-  ConversationsResponse,
-  DeviceAction,
-  DeviceDecision,
-  DevicesResponse,
-  ExpertSettings,
-  SeenRequest,
-  SeenResponse,
-  WeatherAlertRequest,
-  WeatherAlertResponse,
+import {
+  CONSOLE_CLOSE,
+  type ConsoleConversation,
+  type ConsoleHello,
+  type ConsoleSession,
+  type ConversationsFrame,
+  type ConversationsResponse,
+  type DeviceAction,
+  type DeviceDecision,
+  type DevicesResponse,
+  type ExpertSettings,
+  type SeenRequest,
+  type SeenResponse,
+  type WeatherAlertRequest,
+  type WeatherAlertResponse,
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
 import { compareStrings, type DocData } from '#protocol/order';
@@ -32,6 +33,7 @@ import {
   type UploadResponse,
   type WireDoc,
 } from '#protocol/wire';
+import { createLiveSocket, type LiveSocket, type SocketFactory, socketAddress } from '#web/live_socket';
 import { ApiFailure, type ConsoleData, type SignInFields } from './port';
 
 const q = encodeURIComponent;
@@ -174,40 +176,28 @@ export class LocalConsoleData implements ConsoleData {
     }
   }
 
-  /** A live socket: `onOpen` sends the first frame; reconnects after a drop until closed. */
+  /**
+   * A live socket through the shared live client (heartbeat, jittered backoff): `onOpen` sends
+   * the first frame each time it opens; a close for a lost session signs out and stays closed.
+   */
   private live(
     route: string,
-    onOpen: (ws: WebSocket) => void,
+    onOpen: (send: (frame: unknown) => void) => void,
     onFrame: (frame: unknown) => void,
-  ): () => void {
-    let ws: WebSocket | null = null;
-    let closed = false;
-    let retry: ReturnType<typeof setTimeout> | null = null;
-    const open = () => {
-      const url = new URL(route, location.href);
-      url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-      const sock = new WebSocket(url);
-      ws = sock;
-      sock.onopen = () => onOpen(sock);
-      sock.onmessage = (ev) => {
-        try {
-          onFrame(JSON.parse(String(ev.data)));
-        } catch {
-          // not a frame of ours
-        }
-      };
-      sock.onclose = (ev) => {
-        if (closed) return;
-        if (ev.code === 4401) return this.onSignedOut();
-        retry = setTimeout(open, 2000);
-      };
-    };
-    open();
-    return () => {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      ws?.close();
-    };
+  ) {
+    const socket: LiveSocket = createLiveSocket({
+      address: () => socketAddress(route, location.href),
+      Socket: WebSocket as unknown as SocketFactory,
+      onOpen: () => onOpen((frame) => socket.send(frame)),
+      onFrame,
+      isFinal: (code) => {
+        if (code !== CONSOLE_CLOSE.notSignedIn) return false;
+        this.onSignedOut();
+        return true;
+      },
+    });
+    socket.connect();
+    return () => socket.close();
   }
 
   /**
@@ -221,7 +211,7 @@ export class LocalConsoleData implements ConsoleData {
     const hello: ConsoleHello = {};
     return this.live(
       API.consoleLive,
-      (ws) => ws.send(JSON.stringify(hello)),
+      (send) => send(hello),
       (f) => {
         const frame = f as ConversationsFrame;
         if (frame.type === 'ready') onReady();
@@ -246,9 +236,9 @@ export class LocalConsoleData implements ConsoleData {
     const give = () => onDocs([...held.values()].sort((a, b) => compareStrings(a.id, b.id)));
     return this.live(
       API.live,
-      (ws) => {
+      (send) => {
         parts = [];
-        ws.send(JSON.stringify(subscribe));
+        send(subscribe);
       },
       (f) => {
         const frame = f as ServerSnapshot | ServerChanges;

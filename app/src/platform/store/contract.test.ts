@@ -3,33 +3,31 @@
 // in-process, each device reaching it through a TCP relay of its own, so one phone's network can
 // be cut while the backend and the other phones carry on; and the cloud adapter on the SDK's Node
 // build (single-tab persistent cache, since the multi-tab manager needs a browser) against the
-// store emulator, each device with its own app, cache and ID token from the Auth emulator, offline
-// through the SDK's network switch.
+// official Firestore emulator with firestore.rules loaded, each device with its own app, cache and
+// signed-in account, registered through the rules as the app registers, offline through the SDK's
+// network switch.
 
 import 'fake-indexeddb/auto';
 import net from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
-  deleteDoc,
   disableNetwork,
   doc,
   enableNetwork,
   type Firestore,
-  getDocsFromServer,
   initializeFirestore,
   memoryLocalCache,
   persistentLocalCache,
   persistentSingleTabManager,
-  collection as sdkCollection,
-  setDoc,
   setLogLevel,
   terminate,
+  writeBatch,
 } from 'firebase/firestore';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type AuthEmulator, startAuthEmulator } from '../../../../emulators/auth/server';
-import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
+import { emulatorProjectForTest, firestoreEmulator } from '../../../../emulators/firestore/in_tests';
+import type { Json } from '../../../../emulators/firestore/rest';
 import { ADMIN, tempDir, testBackend } from '../../../../server/test_support';
 import { MemoryPreferences } from '../memory_preferences';
 import { PREF_CREDENTIAL } from '../preferences';
@@ -184,59 +182,31 @@ async function localHarness(): Promise<ContractHarness> {
   };
 }
 
-let firestoreEmu: FirestoreEmulator;
-let authEmu: AuthEmulator;
-beforeAll(async () => {
-  setLogLevel('silent');
-  [firestoreEmu, authEmu] = await Promise.all([startFirestoreEmulator(), startAuthEmulator()]);
-});
-afterAll(async () => {
-  await Promise.all([firestoreEmu?.stop(), authEmu?.close()]);
-});
-
-const CONTENT = new Set(['animals', 'hnim_hring_tur_neite', 'ran_in_tihfai_dan', 'tamsoloAlerts', 'weather']);
+let firebaseCopies = 0;
 
 async function firestoreHarness(): Promise<ContractHarness> {
-  firestoreEmu.reset();
+  const project = await emulatorProjectForTest('contract');
   const run = ++copies;
-  // Which farmer's user id each device (Auth uid) registered for: the conversation it may use.
-  const linked = new Map<string, string>();
-  // Content: read by all, written by experts. Registry documents: by any signed-in device.
-  // A conversation: only by the devices linked to its farmer, and by experts.
-  firestoreEmu.setRule((op, path, auth) => {
-    const expert = auth?.expert === true;
-    const [root, uid, sub] = path.split('/');
-    if (root && CONTENT.has(root)) return op === 'get' || op === 'list' || expert;
-    if (root === 'appUsers' && sub === undefined) return uid !== undefined && (auth !== null || expert);
-    if (root === 'appUsers' && sub === 'messages') {
-      return expert || (typeof auth?.user_id === 'string' && linked.get(auth.user_id) === uid);
-    }
-    return expert;
-  });
-
-  const expert = authEmu.createUser({
-    email: `expert${run}@example.org`,
-    password: 'expert-pass',
-    claims: { expert: true },
-  });
+  // Farmers whose first device has registered: a further one links itself awaiting approval.
+  const registered = new Set<string>();
   const apps: string[] = [];
 
-  function sdkClient(name: string, token: string, persistent: boolean) {
-    const app = initializeApp({ projectId: firestoreEmu.projectId, apiKey: 'test', appId: 'test' }, name);
+  function sdkClient(name: string, token: { user_id: string; expert?: boolean }, persistent: boolean) {
+    const app = initializeApp({ projectId: project.projectId, apiKey: 'test', appId: 'test' }, name);
     const db = initializeFirestore(app, {
       localCache: persistent
         ? persistentLocalCache({ tabManager: persistentSingleTabManager(undefined) })
         : memoryLocalCache(),
     });
-    connectFirestoreEmulator(db, firestoreEmu.host, firestoreEmu.grpcPort, { mockUserToken: token });
+    connectFirestoreEmulator(db, project.host, project.port, { mockUserToken: token });
     return { app, db };
   }
 
-  async function device(token: string): Promise<Device> {
+  async function device(token: { user_id: string; expert?: boolean }): Promise<Device & { db: Firestore }> {
     const name = `contract-${run}-${apps.length}`;
     apps.push(name);
     let offline = false;
-    const open = async (): Promise<Device> => {
+    const open = async (): Promise<Device & { db: Firestore }> => {
       const { app, db } = sdkClient(name, token, true);
       if (offline) await disableNetwork(db);
       let closed: Promise<void> | null = null;
@@ -246,6 +216,7 @@ async function firestoreHarness(): Promise<ContractHarness> {
       };
       cleanups.push(close);
       return {
+        db,
         store: createFirebaseStore(db, { createTimeoutMs: 4000 }),
         async offline() {
           offline = true;
@@ -264,40 +235,41 @@ async function firestoreHarness(): Promise<ContractHarness> {
     return open();
   }
 
-  const backend = sdkClient(`contract-${run}-backend`, authEmu.idTokenFor(expert.uid), false);
-  const backendDb: Firestore = backend.db;
-  cleanups.push(async () => {
-    await terminate(backendDb);
-    await deleteApp(backend.app);
-  });
-
   return {
-    organisation: () => device(authEmu.idTokenFor(expert.uid)),
+    organisation: () => device({ user_id: `expert-${run}`, expert: true }),
     async farmer(name) {
       const reg = registry(name, '9862000001');
-      const account = await fetch(`${authEmu.url}/identitytoolkit/v1/accounts:signUp?key=test`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ returnSecureToken: true }),
-      }).then((r) => r.json() as Promise<{ localId: string; idToken: string }>);
-      const d = await device(account.idToken);
-      await d.store.set(`appUsers/${reg.uid}`, reg.data);
-      linked.set(account.localId, reg.uid);
+      const authUid = `device-${run}-${++firebaseCopies}`;
+      const d = await device({ user_id: authUid });
+      // The app's registration batch, judged by the rules: the registry document and this
+      // device's link; a further device of the farmer is then approved by the organisation.
+      const at = Date.now();
+      const first = !registered.has(reg.uid);
+      const batch = writeBatch(d.db);
+      batch.set(doc(d.db, `appUsers/${reg.uid}`), { ...reg.data, created: at });
+      batch.set(doc(d.db, `appUsers/${reg.uid}/devices/${authUid}`), { registeredAt: at, approved: first });
+      await batch.commit();
+      registered.add(reg.uid);
+      if (!first)
+        await project.set(`appUsers/${reg.uid}/devices/${authUid}`, { registeredAt: at, approved: true });
       return asFarmer(d, reg.uid);
     },
-    put: (path, data) => setDoc(doc(backendDb, path), data),
-    remove: (path) => deleteDoc(doc(backendDb, path)),
-    async stored(collection) {
-      const snap = await getDocsFromServer(sdkCollection(backendDb, collection));
-      return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocData }));
-    },
+    put: (path, data) => project.set(path, data as Record<string, Json>),
+    remove: (path) => project.remove(path),
+    stored: async (collection) =>
+      (await project.list(collection)).map((d) => ({ id: d.id, data: d.data as DocData })),
   };
 }
 
 const adapters: [AdapterName, () => Promise<ContractHarness>][] = [
   ['local', localHarness],
-  ['firestore', firestoreHarness],
+  // The official Firestore emulator with firestore.rules loaded (skipped where it is missing).
+  ...(firestoreEmulator
+    ? [['firestore', firestoreHarness] as [AdapterName, () => Promise<ContractHarness>]]
+    : []),
 ];
+
+beforeAll(() => setLogLevel('silent'));
 
 describe.each(adapters)('the store port on the %s adapter', (adapter, harness) => {
   for (const c of CONTRACT_CASES) {

@@ -8,8 +8,10 @@ import {
   connectFirestoreEmulator,
   type DocumentData,
   type DocumentReference,
+  type DocumentSnapshot,
   doc,
   documentId,
+  endBefore,
   type Firestore,
   getDoc,
   getDocs,
@@ -86,17 +88,34 @@ export function setHistoryBound(collectionPath: string, createdAtAtLeast: number
   else historyBounds.set(collectionPath, createdAtAtLeast);
 }
 
-/** The SDK query for a query wanted; with no order, the SDK orders by document id as the local backend does. */
-export function queryFor(db: Firestore, wanted: Query): SdkQuery<DocumentData> {
+/**
+ * Where an older page ends: the window's order values of the document it pages back from
+ * (`createdAt`, then the id), or the id read as the time when that document is not known here
+ * (a message's id is its creation time in milliseconds).
+ */
+export type WindowCursor = DocumentSnapshot<DocumentData> | [number, string];
+
+/** The field a conversation window is ordered by, the id breaking ties. */
+export const WINDOW_FIELD = 'createdAt';
+
+/**
+ * The SDK query for a query wanted; with no order, the SDK orders by document id as the local
+ * backend does. A window (`limitToLast`) is ordered by creation time with the id as tie-break, in
+ * both directions a single-field index serves: the id order alone would be sent as a descending
+ * key scan, which the service does not run.
+ */
+export function queryFor(db: Firestore, wanted: Query, cursor?: WindowCursor): SdkQuery<DocumentData> {
   const c = collectionRef(db, wanted.path);
   const bound = historyBounds.get(wanted.path);
   if (wanted.limitToLast !== undefined) {
-    // A window by document id; a bounded history orders by its bound's field first.
+    const before =
+      cursor === undefined ? [] : Array.isArray(cursor) ? [endBefore(...cursor)] : [endBefore(cursor)];
     return query(
       c,
-      ...(bound === undefined ? [] : [where('createdAt', '>=', bound), orderBy('createdAt')]),
+      ...(bound === undefined ? [] : [where(WINDOW_FIELD, '>=', bound)]),
+      orderBy(WINDOW_FIELD),
       orderBy(documentId()),
-      ...(wanted.endBefore === undefined ? [] : [where(documentId(), '<', wanted.endBefore)]),
+      ...before,
       limitToLast(wanted.limitToLast),
     );
   }
@@ -226,6 +245,16 @@ export function createFirebaseStore(
     }
   }
 
+  /** The cursor of an older page: the document paged back from, read from the service or the device. */
+  async function windowCursor(wanted: Query): Promise<WindowCursor | undefined> {
+    if (wanted.limitToLast === undefined || wanted.endBefore === undefined) return undefined;
+    const id = wanted.endBefore;
+    const snap = await getDoc(doc(collectionRef(db, wanted.path), id)).catch(() => null);
+    if (snap?.exists()) return snap;
+    const time = numericId(id);
+    return [time ?? 0, id];
+  }
+
   return {
     enablePersistence() {
       // Persistence is part of the instance's set-up; make sure the instance exists.
@@ -238,7 +267,7 @@ export function createFirebaseStore(
     },
 
     async getQuery(wanted) {
-      const q = queryFor(db, wanted);
+      const q = queryFor(db, wanted, await windowCursor(wanted));
       let snap: QuerySnapshotLike;
       try {
         snap = await getDocs(q);

@@ -1,39 +1,25 @@
-// Live queries of the local adapter: one WebSocket carries every subscription, reconnects with
-// capped, jittered backoff and subscribes again after reconnecting; a ping of its own finds a
-// socket that a silent cut left open. Until the backend's first
-// snapshot a query shows the device's copy; every result includes the writes still pending.
+// Live queries of the local adapter: one WebSocket carries every subscription (the shared live
+// client in web/ reconnects it with jittered backoff and pings it); each time it opens, every
+// query subscribes again. Until the backend's first snapshot a query shows the device's copy;
+// every result includes the writes still pending.
 
 import { parentOf } from '#protocol/paths';
 import { API, type ClientFrame, type ServerFrame } from '#protocol/wire';
+import type { BackoffSettings } from '#web/backoff';
+import { createLiveSocket, type SocketFactory, socketAddress } from '#web/live_socket';
 import { unavailable } from '../http';
-import { type BackoffSettings, backoffDelay } from './backoff';
 import type { DeviceCopy } from './local_cache';
 import { collectionOf, type OutboxEntry, withPending } from './overlay';
 import { type LiveListener, type Query, type StoreDoc, StoreError, type Unsubscribe } from './port';
 import { isWireDoc, toDoc } from './wire_docs';
 
-/** The parts of a WebSocket the adapter uses; the browser's and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-
-export type SocketFactory = new (url: string) => SocketLike;
-
-const SOCKET_OPEN = 1;
+export type { SocketFactory, SocketLike } from '#web/live_socket';
 
 /** The live-query socket's address for a backend base address (or the page's own origin). */
 export function liveAddress(baseUrl: string): string {
   const origin = baseUrl || (typeof location !== 'undefined' ? location.href : '');
   if (!origin) throw new Error('No backend address: set VITE_BACKEND_URL or serve the app from the backend');
-  const url = new URL(API.live, origin);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.href;
+  return socketAddress(API.live, origin);
 }
 
 export interface LiveOptions {
@@ -88,21 +74,37 @@ interface Subscription {
 }
 
 export function createLiveQueries(o: LiveOptions): LiveQueries {
-  let closed = false;
   let copy: DeviceCopy | null = null;
   void o.copy.then((c) => {
     copy = c;
   });
   const subs = new Map<string, Subscription>();
   let nextSub = 1;
-  let socket: SocketLike | null = null;
-  let socketTimer: ReturnType<typeof setTimeout> | null = null;
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let reconnectAttempt = 0;
-  let heartbeat: ReturnType<typeof setInterval> | null = null;
-  let deadline: ReturnType<typeof setTimeout> | null = null;
-
-  const socketOpen = () => socket !== null && socket.readyState === SOCKET_OPEN;
+  const Socket = o.Socket;
+  const socket = Socket
+    ? createLiveSocket({
+        address: () => liveAddress(o.base),
+        Socket,
+        wanted: () => subs.size > 0,
+        timeoutMs: o.timeoutMs,
+        backoff: o.backoff,
+        heartbeatMs: o.heartbeatMs,
+        livenessTimeoutMs: o.livenessTimeoutMs,
+        onOpen() {
+          for (const s of subs.values()) sendFrame(subscribeFrame(s));
+          o.connected();
+        },
+        onFrame: (frame) => onFrame(frame as ServerFrame),
+        onLost() {
+          // The socket is gone: show what the device has until it is back.
+          for (const s of subs.values()) {
+            s.fromCache = true;
+            s.partial = null;
+            showOffline(s);
+          }
+        },
+      })
+    : null;
 
   function emit(s: Subscription) {
     if (s.closed || s.base === null) return;
@@ -115,7 +117,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
    * The query stays subscribed and gets the backend's result after reconnecting.
    */
   function showOffline(s: Subscription) {
-    if (s.closed || s.base !== null || !s.cacheChecked || socket !== null) return;
+    if (s.closed || s.base !== null || !s.cacheChecked || socket?.hasSocket()) return;
     if (o.pending().some((e) => collectionOf(e) === s.wanted.path)) {
       s.base = [];
       emit(s);
@@ -128,7 +130,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
   }
 
   function sendFrame(frame: ClientFrame) {
-    if (socket && socketOpen()) socket.send(JSON.stringify(frame));
+    socket?.send(frame);
   }
 
   function subscribeFrame(s: Subscription): ClientFrame {
@@ -143,13 +145,8 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
     };
   }
 
-  function onFrame(ev: { data: unknown }) {
-    let frame: ServerFrame;
-    try {
-      frame = JSON.parse(String(ev.data)) as ServerFrame;
-    } catch {
-      return;
-    }
+  function onFrame(frame: ServerFrame) {
+    if (typeof frame !== 'object' || frame === null) return;
     const s = frame.sub !== undefined ? subs.get(frame.sub) : undefined;
     if (!s || s.closed) return;
     const windowed = s.wanted.limitToLast !== undefined;
@@ -180,99 +177,6 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
     }
   }
 
-  function openSocket() {
-    if (closed || socket || subs.size === 0 || !o.Socket) return;
-    if (reconnectTimer) {
-      clearTimeout(reconnectTimer);
-      reconnectTimer = null;
-    }
-    let ws: SocketLike;
-    try {
-      ws = new o.Socket(liveAddress(o.base));
-    } catch (e) {
-      console.warn(`The live connection could not be opened: ${String(e)}`);
-      socketLost();
-      return;
-    }
-    socket = ws;
-    // A mast that drops packets leaves a socket connecting for a long time: give up early.
-    socketTimer = setTimeout(() => {
-      if (socket === ws && !socketOpen()) dropSocket(ws);
-    }, o.timeoutMs);
-    ws.onopen = () => {
-      if (socket !== ws) return;
-      if (socketTimer) clearTimeout(socketTimer);
-      socketTimer = null;
-      reconnectAttempt = 0;
-      for (const s of subs.values()) sendFrame(subscribeFrame(s));
-      startHeartbeat(ws);
-      o.connected();
-    };
-    ws.onmessage = (ev) => {
-      if (socket !== ws) return;
-      // Any frame shows the socket alive.
-      if (deadline) clearTimeout(deadline);
-      deadline = null;
-      onFrame(ev);
-    };
-    ws.onerror = () => {};
-    ws.onclose = () => {
-      if (socket === ws) socketLost();
-    };
-  }
-
-  /** Pings the open socket now and then; one that does not answer in time is given up. */
-  function startHeartbeat(ws: SocketLike) {
-    stopHeartbeat();
-    heartbeat = setInterval(() => {
-      if (socket !== ws || !socketOpen() || deadline) return;
-      sendFrame({ type: 'ping' });
-      deadline = setTimeout(() => {
-        deadline = null;
-        if (socket === ws) dropSocket(ws);
-      }, o.livenessTimeoutMs ?? 10_000);
-    }, o.heartbeatMs ?? 25_000);
-  }
-
-  function stopHeartbeat() {
-    if (heartbeat) clearInterval(heartbeat);
-    if (deadline) clearTimeout(deadline);
-    heartbeat = deadline = null;
-  }
-
-  function dropSocket(ws: SocketLike) {
-    ws.onopen = ws.onmessage = ws.onclose = null;
-    // Closing a socket that is still connecting reports an error; keep a listener for it.
-    ws.onerror = () => {};
-    try {
-      ws.close();
-    } catch {
-      // Already closing.
-    }
-    if (socket === ws) socketLost();
-  }
-
-  /** The socket is gone: show what the device has, and come back later. */
-  function socketLost() {
-    socket = null;
-    stopHeartbeat();
-    if (socketTimer) clearTimeout(socketTimer);
-    socketTimer = null;
-    for (const s of subs.values()) {
-      s.fromCache = true;
-      s.partial = null;
-      showOffline(s);
-    }
-    if (closed || subs.size === 0 || reconnectTimer) return;
-    reconnectTimer = setTimeout(
-      () => {
-        reconnectTimer = null;
-        openSocket();
-      },
-      backoffDelay(reconnectAttempt++, o.backoff),
-    );
-  }
-
   return {
     listen(wanted, listener) {
       const s: Subscription = {
@@ -287,8 +191,8 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
         closed: false,
       };
       subs.set(s.id, s);
-      if (socketOpen()) sendFrame(subscribeFrame(s));
-      else openSocket();
+      if (socket?.isOpen()) sendFrame(subscribeFrame(s));
+      else socket?.connect();
       // Show the device's copy until the backend's first snapshot arrives.
       void o.copy
         .then((c) => c.readQuery(wanted))
@@ -307,9 +211,8 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
         subs.delete(s.id);
         sendFrame({ type: 'unsubscribe', sub: s.id });
         if (subs.size === 0) {
-          if (reconnectTimer) clearTimeout(reconnectTimer);
-          reconnectTimer = null;
-          if (socket) dropSocket(socket);
+          socket?.cancelRetry();
+          socket?.drop();
         }
       };
     },
@@ -338,24 +241,13 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
       }
     },
 
-    reconnectNow() {
-      reconnectAttempt = 0;
-      if (socket && !socketOpen()) dropSocket(socket);
-      else if (!socket) openSocket();
-    },
-
-    drop() {
-      if (socket) dropSocket(socket);
-    },
+    reconnectNow: () => socket?.reconnectNow(),
+    drop: () => socket?.drop(),
 
     close() {
-      closed = true;
-      stopHeartbeat();
-      for (const t of [reconnectTimer, socketTimer]) if (t) clearTimeout(t);
-      reconnectTimer = socketTimer = null;
       for (const s of subs.values()) s.closed = true;
       subs.clear();
-      if (socket) dropSocket(socket);
+      socket?.close();
     },
   };
 }

@@ -15,10 +15,10 @@ import {
   type QueryResponse,
   type SetResponse,
 } from '#protocol/wire';
+import { type BackoffSettings, DEFAULT_BACKOFF } from '#web/backoff';
 import { config } from '../config';
 import { baseAddress, createJsonClient, defaultFetch, unavailable } from '../http';
 import { PREF_CREDENTIAL, type Preferences, preferencesNow } from '../preferences';
-import { type BackoffSettings, DEFAULT_BACKOFF } from './backoff';
 import { createLiveQueries, type SocketFactory } from './live';
 import { DEFAULT_DB_NAME, openDeviceCopy } from './local_cache';
 import { createOutbox } from './outbox';

@@ -97,7 +97,7 @@ it('keeps a write answered 507 in the outbox and sends it once there is space ag
   const { backend, store, creates } = await farmerAdapter({});
   const pages = backend.db.pragma('page_count', { simple: true }) as number;
   backend.db.pragma(`max_page_count = ${pages}`);
-  const big = chat('x'.repeat(150_000), 1_700_000_000_001);
+  const big = chat('x'.repeat(5000), 1_700_000_000_001);
   const sent = store.create(MESSAGES, big, { preferredId: '1700000000001', key: 'big' });
   await until('a 507 answer', () => creates.includes(507));
   expect(store.pendingCount()).toBe(1);

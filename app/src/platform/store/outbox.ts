@@ -2,9 +2,9 @@
 // they survive a reload, sent in order by the shared sending loop. Each write's caller waits for
 // its confirmation; a refused write is dropped, which restores the device's copy.
 
+import type { BackoffSettings } from '#web/backoff';
 import { unavailable } from '../http';
 import { createSendLoop } from '../send_loop';
-import type { BackoffSettings } from './backoff';
 import type { DeviceCopy, NewOutboxEntry } from './local_cache';
 import { collectionOf, type OutboxEntry } from './overlay';
 import { type StoreDoc, StoreError, type Unsubscribe } from './port';

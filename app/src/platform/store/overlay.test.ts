@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backoffDelay } from './backoff';
+import { backoffDelay } from '#web/backoff';
 import { type OutboxEntry, withPending } from './overlay';
 import type { StoreDoc } from './port';
 

@@ -29,8 +29,10 @@ export interface Query {
   path: string;
   orderBy?: { field: string; direction: Direction };
   /**
-   * Only the newest this many documents by id (no orderBy then). A live query of it gets them,
-   * then documents added after them too; `endBefore` (a one-time read) pages back from an id.
+   * Only the newest this many messages (no orderBy then): by `createdAt`, ties by id, which for
+   * messages is the id order, an id being the creation time in milliseconds. A live query of it
+   * gets them, then documents added after them too; `endBefore` (a one-time read) pages back from
+   * the document of an id.
    */
   limitToLast?: number;
   endBefore?: string;

@@ -27,6 +27,7 @@ import {
   retryOutbox,
   sendMessage,
 } from '../../platform/chat_outbox';
+import { logChatUser } from '../../platform/diagnostics';
 import { pickImage } from '../../platform/image_picker';
 import { getPreferences, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';
@@ -100,7 +101,7 @@ export function useChatViewState() {
       const prefs = await getPreferences();
       const uid = prefs.getString(PREF_UID);
       const name = prefs.getString(PREF_NAME);
-      console.log(String(uid));
+      logChatUser(uid);
       if (!live) return;
       const user: ChatUser | null =
         uid !== null && uid.length > 0

@@ -10,6 +10,7 @@ import type { QuickReply } from '#protocol/message';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import type { Recording } from '#web/voice_recorder';
 import { usePageState } from '../../navigation/navigator';
+import { logLoadEarlier } from '../../platform/diagnostics';
 import { MessageRow } from './message_row';
 import { VoiceButton } from './voice_button';
 
@@ -151,7 +152,7 @@ export function Conversation({
     }
     moreNearTop();
     const top = el.scrollTop <= 0;
-    if (top && !atTop.current) console.log('loading...');
+    if (top && !atTop.current) logLoadEarlier();
     atTop.current = top;
   };
 

@@ -8,6 +8,7 @@ import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/mate
 import { memo, type PointerEvent, useRef } from 'react';
 import type { ChatRow } from '#web/chat_rows';
 import { VoiceNote } from '#web/voice_note';
+import { logAvatarLongPress, logAvatarPress } from '../../platform/diagnostics';
 import { requestAddress } from '../../routes/address_opener';
 import { linkParts } from '../../routes/addresses';
 
@@ -29,7 +30,7 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
     cancel();
     timer.current = setTimeout(() => {
       longPressed.current = true;
-      console.log(`OnLongPressAvatar: ${name}`);
+      logAvatarLongPress(name);
     }, LONG_PRESS_MS);
   };
   return (
@@ -42,7 +43,7 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
         if (longPressed.current) return;
-        console.log(`OnPressAvatar: ${name}`);
+        logAvatarPress(name);
       }}
       sx={{ width: 48, height: 48, borderRadius: '50%', flex: 'none' }}
     >

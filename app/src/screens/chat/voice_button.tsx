@@ -11,11 +11,13 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, IconButton, Typography } from '@mui/material';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { formatDuration } from '#protocol/message';
+import { microphoneDenied } from '#web/microphone';
 import type { ActiveRecording, RecorderRefusal, Recording } from '#web/voice_recorder';
 
 /** A press longer than this is a hold: lifting the finger sends. */
 const HOLD_MS = 400;
 const TICK_MS = 250;
+const PREFETCH_AFTER_MS = 300;
 
 const REASONS: Record<RecorderRefusal, string> = {
   denied: 'Voice notes need the microphone, which is not allowed',
@@ -37,15 +39,19 @@ export function VoiceButton({ onRecorded }: { onRecorded(note: Recording): void 
   // A microphone refused in an earlier visit disables the button at once (this asks nothing).
   useEffect(() => {
     let live = true;
-    navigator.permissions
-      ?.query({ name: 'microphone' as PermissionName })
-      .then((p) => {
-        if (live && p.state === 'denied') setRefused(REASONS.denied);
-      })
-      .catch(() => {});
+    void microphoneDenied().then((denied) => {
+      if (live && denied) setRefused(REASONS.denied);
+    });
     return () => {
       live = false;
     };
+  }, []);
+
+  // The recorder's code is fetched once the chat shows, so that a first press with no network
+  // still records (the service worker keeps it too, where there is one).
+  useEffect(() => {
+    const t = setTimeout(() => void loadRecorder().catch(() => {}), PREFETCH_AFTER_MS);
+    return () => clearTimeout(t);
   }, []);
 
   useEffect(() => {
@@ -74,8 +80,17 @@ export function VoiceButton({ onRecorded }: { onRecorded(note: Recording): void 
   const start = async () => {
     if (phase.kind !== 'idle' || refused) return;
     setPhase({ kind: 'starting' });
+    let recorder: Awaited<ReturnType<typeof loadRecorder>>;
     try {
-      const { startRecording } = await loadRecorder();
+      recorder = await loadRecorder();
+    } catch (e) {
+      // Its code could not be fetched: nothing is refused, a later press tries again.
+      console.warn('voice recorder not loaded', e);
+      setPhase({ kind: 'idle' });
+      return;
+    }
+    try {
+      const { startRecording } = recorder;
       const rec = await startRecording(() => void finish(true));
       active.current = rec;
       setNow(performance.now());

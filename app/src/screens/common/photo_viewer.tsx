@@ -13,6 +13,7 @@ import 'yet-another-react-lightbox/styles.css';
 import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
 import { useNavigator, usePageState } from '../../navigation/navigator';
+import { logGalleryPage } from '../../platform/diagnostics';
 import { LoadingScreen } from '../loading';
 
 export interface PhotoViewWrapperProps {
@@ -182,7 +183,7 @@ export function PhotoViewWrapper({
     (p: number) => {
       if (shownPage.current === p) return;
       shownPage.current = p;
-      console.log(p);
+      logGalleryPage(p);
       setCurrentIndex(p);
       keepIndex(p);
     },

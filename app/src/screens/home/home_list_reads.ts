@@ -4,6 +4,7 @@
 // and a failed read leaves that in place (or the progress indicator when nothing arrived yet).
 
 import { useEffect, useState } from 'react';
+import { contentListQuery } from '#protocol/content';
 import { ANIMALS, DISEASES, GUIDES, PLANTS } from '#protocol/paths';
 import { Animal } from '#protocol/records/animal';
 import { decodeDocs } from '#protocol/records/decode';
@@ -44,17 +45,14 @@ export function useHomeListContent(generation: number): HomeListContent {
   useEffect(() => {
     let current = true;
     const store = getStore();
-    const byName = { field: 'name', direction: 'asc' } as const;
-    const byTitle = { field: 'title', direction: 'asc' } as const;
-
-    store.getQuery({ path: ANIMALS, orderBy: byName }).then((r) => {
+    store.getQuery(contentListQuery(ANIMALS)).then((r) => {
       if (!current) return;
       const list = decodeAnimals(r.docs);
       setAnimals(list);
       if (list.length === 0) return;
       // Every animal's diseases in one read (one round trip on the local backend); each list is
       // kept in the device's copy as a read of its own.
-      const wanted = list.map((a) => ({ path: `${ANIMALS}/${a.id}/${DISEASES}`, orderBy: byName }));
+      const wanted = list.map((a) => contentListQuery(`${ANIMALS}/${a.id}/${DISEASES}`));
       store.getQueries(wanted).then((results) => {
         if (!current) return;
         setDiseases((m) => {
@@ -68,11 +66,11 @@ export function useHomeListContent(generation: number): HomeListContent {
       }, ignoreFailure);
     }, ignoreFailure);
 
-    store.getQuery({ path: PLANTS, orderBy: byTitle }).then((r) => {
+    store.getQuery(contentListQuery(PLANTS)).then((r) => {
       if (current) setPlants(decodeDocs(r.docs, plantFromSnapshot));
     }, ignoreFailure);
 
-    store.getQuery({ path: GUIDES, orderBy: byTitle }).then((r) => {
+    store.getQuery(contentListQuery(GUIDES)).then((r) => {
       if (current) setGuides(decodeDocs(r.docs, TihfaiDan.fromSnapshot));
     }, ignoreFailure);
 

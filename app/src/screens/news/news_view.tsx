@@ -1,6 +1,7 @@
 // The news list, newest first; its cards show the title, the message and the time.
 
 import { Typography } from '@mui/material';
+import { contentListQuery } from '#protocol/content';
 import { NEWS } from '#protocol/paths';
 import { News } from '#protocol/records/news';
 import { AppStateContainer } from '../../app_state_container';
@@ -13,7 +14,7 @@ export function NewsView() {
     <ListScreen
       title="Chanchinthar"
       store={state.firestore}
-      query={{ path: NEWS, orderBy: { field: 'date', direction: 'desc' } }}
+      query={contentListQuery(NEWS)}
       fromSnapshot={News.fromSnapshot}
       gap={0}
       pageSize={LIST_PAGE}

@@ -7,6 +7,7 @@ import { GUIDES, IMAGES } from '#protocol/paths';
 import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
+import { logPhotoRow } from '../../platform/diagnostics';
 import { OfflineMark } from '../common/offline_mark';
 import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
 import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list';
@@ -61,7 +62,7 @@ export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
 }
 
 function PhotoRow({ photo, index, onTap }: { photo: Photo; index: number; onTap: () => void }) {
-  useEffect(() => console.log(photo.path), [photo.path]);
+  useEffect(() => logPhotoRow(photo.path), [photo.path]);
   return (
     <ButtonBase
       aria-label={`Thlalak ${index + 1}`}

@@ -1,6 +1,7 @@
 // The weather alert list, newest first; its cards show the time and the alert text.
 
 import { Typography } from '@mui/material';
+import { contentListQuery } from '#protocol/content';
 import { WEATHER } from '#protocol/paths';
 import { Weather } from '#protocol/records/weather';
 import { AppStateContainer } from '../../app_state_container';
@@ -13,7 +14,7 @@ export function WeatherView() {
     <ListScreen
       title="Khawchin"
       store={state.firestore}
-      query={{ path: WEATHER, orderBy: { field: 'date', direction: 'desc' } }}
+      query={contentListQuery(WEATHER)}
       fromSnapshot={Weather.fromSnapshot}
       gap={0}
       pageSize={LIST_PAGE}
