@@ -83,7 +83,11 @@ test('chat: farmer to console live with its unread count, text, photo and quick 
   await expect(log.getByRole('listitem').filter({ hasText: 'Ka bawng a dam lo' })).toContainText(
     time as string,
   );
-  await expect(log.getByRole('separator')).toHaveText([/^\d{4}-[A-Z][a-z]{2}-\d\d$/]);
+  // The date line, beside the line above the unread messages.
+  await expect(log.getByRole('separator', { name: 'Unread messages' })).toHaveCount(1);
+  await expect(log.getByRole('separator').filter({ hasNotText: 'Unread messages' })).toHaveText([
+    /^\d{4}-[A-Z][a-z]{2}-\d\d$/,
+  ]);
   // Opened: seen.
   await expect(desk.getByRole('button', { name: /^Lalremruata / })).not.toHaveAccessibleName(/unread/);
 

@@ -283,7 +283,9 @@ test.describe('registration form', () => {
       ['one-character name, 10-character mobile', () => mobileField(page).fill('1234567890'), true],
       ['an eleventh character is refused', () => mobileField(page).pressSequentially('1'), true],
       ['a name typed and deleted', () => nameField(page).fill(''), false],
-      ['a name of spaces', () => nameField(page).fill('   '), true],
+      // The name is stored trimmed: spaces alone are no name.
+      ['a name of spaces', () => nameField(page).fill('   '), false],
+      ['a name again', () => nameField(page).fill('A'), true],
       ['mobile cut to 4 characters', () => mobileField(page).fill('1234'), false],
     ];
     for (const [what, act, valid] of steps) {
@@ -323,17 +325,20 @@ test.describe('registration form', () => {
   });
 
   // Each valid form, registered through the button or the mobile field's action key; the user id
-  // is the MD5 of exactly what was typed.
-  for (const [name, mobile, submit] of [
-    ['A', '0123456789', 'button'],
-    ['   ', '0123456789', 'button'],
-    ['Mawia', '9862000000', 'done'],
-    ['mawia', '9862000000', 'done'],
+  // is the MD5 of the name without its outer spaces (inner runs folded) and the number's digits.
+  for (const [typedName, typedMobile, name, mobile, submit] of [
+    ['A', '0123456789', 'A', '0123456789', 'button'],
+    [' Lal   Mawia ', '9862000001', 'Lal Mawia', '9862000001', 'button'],
+    ['Mawia', '9862000000', 'Mawia', '9862000000', 'done'],
+    ['mawia', '98620 000000', 'mawia', '9862000000', 'done'],
   ] as const) {
-    test(`"${name}" with "${mobile}" registers under its own user id (${submit})`, async ({ page }) => {
+    test(`"${typedName}" with "${typedMobile}" registers under its own user id (${submit})`, async ({
+      page,
+    }) => {
       await page.goto(be.url);
-      await nameField(page).fill(name);
-      await mobileField(page).fill(mobile);
+      await nameField(page).fill(typedName);
+      await mobileField(page).pressSequentially(typedMobile);
+      await expect(mobileField(page)).toHaveValue(mobile);
       if (submit === 'button') await nextButton(page).click();
       else await mobileField(page).press('Enter');
       await expect(homeTitle(page)).toBeVisible();

@@ -6,9 +6,9 @@ import type { Conversation } from '#protocol/console';
 import { MESSAGE_KINDS, storedMessageKind } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import * as protocol from '#protocol/paths';
+import { REPLY_PUSH_KIND, REPLY_PUSH_TITLE, WEATHER_PUSH_TITLE } from '#protocol/push';
 import { summarize } from '../functions/src/handlers';
 import * as fn from '../functions/src/paths';
-import { WEATHER_PUSH_TITLE } from '../server/push/push';
 
 describe('names the Cloud Functions share', () => {
   it('match the protocol and the local backend', () => {
@@ -19,6 +19,7 @@ describe('names the Cloud Functions share', () => {
       protocol.WEATHER_TOPIC,
       WEATHER_PUSH_TITLE,
     ]);
+    expect([fn.REPLY_PUSH_TITLE, fn.REPLY_PUSH_KIND]).toEqual([REPLY_PUSH_TITLE, REPLY_PUSH_KIND]);
   });
 
   it('tell message kinds apart, and notify them, as the protocol does', () => {

@@ -2,6 +2,7 @@
 // the built app, all on one Fastify instance over one SQLite database in the data folder.
 
 import fs from 'node:fs';
+import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ import { registerFileRoutes } from './files/file_routes';
 import { FileStore } from './files/file_store';
 import { Credentials } from './http/access';
 import { registerBuiltFiles } from './http/built_files';
+import { defaultTotal, limitConnections } from './http/connections';
 import {
   checkExpertUid,
   DEFAULT_EXPERT_AVATAR_PATH,
@@ -114,6 +116,11 @@ export interface ServerOptions {
   messageQuota?: MessageQuotaOptions;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
+  /** Time after which a silent connection is closed (default 60 s). */
+  connectionIdleMs?: number;
+  /** Open connections per client address (default 1024; unbounded behind TRUST_PROXY) and in all. */
+  connectionsPerAddress?: number;
+  maxConnections?: number;
   /** The built console; default dist/console of the repository, served at /console/. */
   consoleDir?: string;
 }
@@ -188,18 +195,25 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const scheme = opts.tls ? 'https' : 'http';
   let publicUrl = (opts.publicUrl ?? `${scheme}://${host}:${port}`).replace(/\/+$/, '');
   const publicOrigin = () => new URL(publicUrl).origin;
+  let listenOrigin: string | null = null;
+  credentials.ownOrigins = () => (listenOrigin === null ? [publicOrigin()] : [publicOrigin(), listenOrigin]);
 
   let closed = false;
   let localSocket: LocalSocket | null = null;
   // With a certificate: HTTP/2, and HTTP/1.1 on the same port for clients that ask for it by ALPN.
   // WebSockets always come over HTTP/1.1 (ws has no HTTP/2; a browser opens a separate HTTP/1.1
   // connection for them, as the server does not offer WebSockets over HTTP/2).
+  // A connection silent for this long is closed (requests in flight keep theirs while bytes
+  // move; WebSockets are exempt once upgraded), and a kept-alive one after a shorter pause.
+  const idleMs = opts.connectionIdleMs ?? 60_000;
   const options = {
     ...(opts.logger
       ? { loggerInstance: opts.logger }
       : { logger: opts.logLevel ? { level: opts.logLevel } : false }),
     bodyLimit: MAX_WS_FRAME_BYTES,
     trustProxy: opts.trustProxy ?? false,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: Math.min(idleMs, 10_000),
   };
   const app = (opts.tls
     ? Fastify({
@@ -208,6 +222,12 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
         https: { allowHTTP1: true, cert: opts.tls.cert, key: opts.tls.key },
       })
     : Fastify(options)) as unknown as FastifyInstance;
+
+  // Behind a trusted proxy every connection comes from the proxy: only the total is bounded.
+  limitConnections(app.server as unknown as Server, {
+    perAddress: opts.trustProxy ? 0 : (opts.connectionsPerAddress ?? 1024),
+    total: opts.maxConnections ?? defaultTotal(),
+  });
 
   // Only JSON (and, on the upload route, raw pictures) is accepted as a body.
   app.removeContentTypeParser('text/plain');
@@ -378,6 +398,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       localSocket = local.socket;
       if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
       if (opts.publicUrl === undefined) publicUrl = address;
+      listenOrigin = new URL(address).origin;
       movePictures(publicUrl);
       seedNow();
       // Pictures stored without their smaller versions (the sample content, older data folders).

@@ -2,7 +2,8 @@
 
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { enUS } from '@mui/material/locale';
-import { NavigationStack } from './navigation/navigator';
+import { AppStateContainer } from './app_state_container';
+import { NavigationStack, type PagesAbove } from './navigation/navigator';
 import { generateRoute, pageSaving } from './routes/router';
 
 export const PRIMARY_COLOR = '#242A3C';
@@ -18,11 +19,32 @@ const _themeData = createTheme(
   enUS,
 );
 
+/**
+ * Pages a reload rebuilt wait under the launching page until the start-up check has decided;
+ * none stays over profile setup.
+ */
+function _pagesAbove({
+  isLoading,
+  setupCompleted,
+}: {
+  isLoading: boolean;
+  setupCompleted: boolean;
+}): PagesAbove {
+  if (isLoading) return 'held';
+  return setupCompleted ? 'shown' : 'none';
+}
+
 export function AppRootWidget() {
+  const { state } = AppStateContainer.of();
   return (
     <ThemeProvider theme={_themeData}>
       <CssBaseline />
-      <NavigationStack initialRoute="home" generateRoute={generateRoute} saving={pageSaving} />
+      <NavigationStack
+        initialRoute="home"
+        generateRoute={generateRoute}
+        saving={pageSaving}
+        pagesAbove={_pagesAbove(state)}
+      />
     </ThemeProvider>
   );
 }

@@ -11,24 +11,23 @@ import {
   useRef,
   useState,
 } from 'react';
-import { registryPath } from '#protocol/paths';
+import { registryPath, WEATHER_TOPIC } from '#protocol/paths';
+import { pushPage } from '#protocol/push';
 import { AppState } from './models/app_state';
 import { logPushMessage, logPushToken, logSettingsRegistered } from './platform/diagnostics';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { readWholeLibrary } from './platform/library';
 import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
-import { isReplyPush } from './platform/push/port';
 import { getStore } from './platform/store';
 import { StoreError, type StorePort } from './platform/store/port';
 import { requestAddress } from './routes/address_opener';
 
-/** Delay of the one-shot start-up timer. */
+/** How long the launching page lasts from its first paint: the one-shot start-up timer. */
 export const STARTUP_DELAY_MS = 2000;
 /** Wait after the start-up check before the library is read in the background. */
 export const LIBRARY_READ_DELAY_MS = 3000;
 /** The push topic every run subscribes to. */
-export const PUSH_TOPIC = 'weather';
 
 /** What AppStateContainer.of gives a screen: the state and the container's operations. */
 export interface AppStateContainerState {
@@ -37,26 +36,66 @@ export interface AppStateContainerState {
   playButtonAudio(): Promise<void>;
   /** The start-up check: decides between profile setup and the home page. */
   appLoadingCompleted(): Promise<void>;
+  /**
+   * True once the device is known to hold a user id while the launching page shows: the home
+   * page is then built under it, so that it is ready when the check lets the farmer in.
+   */
+  readonly homeAhead: boolean;
 }
 
 const InheritedStateContainer = createContext<AppStateContainerState | null>(null);
+
+export interface StartUpAnswer {
+  /** Whether the registry holds the device's farmer; null when no user id is stored (nothing read). */
+  setupCompleted: boolean | null;
+  /**
+   * When the answer came from the device's copy: the backend's own answer once it arrives (null
+   * when it never does).
+   */
+  confirmed?: Promise<boolean | null>;
+}
+
+/** The registry's answer, `confirmed` when the backend gave it; null when nothing could answer. */
+async function registryAnswer(
+  store: StorePort,
+  path: string,
+): Promise<{ exists: boolean; confirmed: boolean } | null> {
+  try {
+    const r = await store.getDoc(path);
+    return { exists: r.exists, confirmed: !r.fromCache };
+  } catch (e) {
+    return e instanceof StoreError && e.permanent ? { exists: false, confirmed: true } : null;
+  }
+}
 
 /**
  * Reads "uid" and, when there is one, whether its registry document exists. When that read cannot
  * be answered (offline with no copy on the device) a farmer who holds a user id is let in and the
  * next start checks again; when the backend refuses it (the device's credential is missing or no
  * longer valid) the farmer registers again, which issues a new credential.
+ *
+ * With `answerBy`, the check answers no later than it settles: when the backend has not answered
+ * by then, from the device's copy of the registry document, with the backend's answer to follow
+ * in `confirmed`.
  */
-export async function startUpCheck(store: StorePort): Promise<{ setupCompleted: boolean | null }> {
+export async function startUpCheck(store: StorePort, answerBy?: Promise<void>): Promise<StartUpAnswer> {
   const prefs = await getPreferences();
   const uid = prefs.getString(PREF_UID);
   if (uid === null || uid.length === 0) return { setupCompleted: null };
-  try {
-    const result = await store.getDoc(registryPath(uid));
-    return { setupCompleted: result.exists };
-  } catch (e) {
-    return { setupCompleted: !(e instanceof StoreError && e.permanent) };
-  }
+  const path = registryPath(uid);
+  const backend = registryAnswer(store, path);
+  if (!answerBy) return { setupCompleted: (await backend)?.exists ?? true };
+  const copy = store.getDocFromCopy(path).then(
+    (r) => r?.exists ?? null,
+    () => null,
+  );
+  const early = await Promise.race([backend, answerBy.then(() => undefined)]);
+  if (early?.confirmed) return { setupCompleted: early.exists };
+  const fromCopy = early ? early.exists : await copy;
+  return {
+    setupCompleted: fromCopy ?? true,
+    confirmed: backend.then((a) => (a?.confirmed ? a.exists : null)),
+  };
 }
 
 /**
@@ -72,7 +111,7 @@ function setUpPush(messaging: MessagingClient): void {
       onResume: (message) => {
         logPushMessage('onResume', messageText(message));
         // A tap on a reply's notification opens the chat (a started app is opened at it already).
-        if (isReplyPush(message)) requestAddress({ page: 'chat' });
+        if (pushPage(message) === 'chat') requestAddress({ page: 'chat' });
       },
     });
     messaging.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
@@ -82,12 +121,23 @@ function setUpPush(messaging: MessagingClient): void {
       .then((token) => {
         if (token === null) return;
         logPushToken(token);
-        return messaging.subscribeToTopic(PUSH_TOPIC);
+        return messaging.subscribeToTopic(WEATHER_TOPIC);
       })
       .catch(() => {});
   } catch {
     // Push is a convenience: the run goes on without it.
   }
+}
+
+/** When the launching page was first painted, on the page's clock; now when not known yet. */
+function launchingShownAt(): number {
+  try {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (paint) return paint.startTime;
+  } catch {
+    // No paint timing here.
+  }
+  return performance.now();
 }
 
 export function AppStateContainer({ child }: { child: ReactNode }) {
@@ -98,6 +148,9 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
   const deviceRef = useRef<FeedbackDevice | null>(null);
   deviceRef.current ??= createBrowserDevice();
   const setUpDone = useRef(false);
+  // The first check, started with the launching page and answered when it ends.
+  const firstCheck = useRef<Promise<StartUpAnswer> | null>(null);
+  const [homeAhead, setHomeAhead] = useState(false);
   const [version, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
 
@@ -107,18 +160,45 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     if (device) await buttonFeedback(device);
   }, []);
 
+  // A registry found gone after the farmer was let in from the device's copy leads to setup.
+  const registryGone = useCallback(() => {
+    const state = stateRef.current;
+    if (!state.setupCompleted) return;
+    state.setupCompleted = false;
+    rebuild();
+  }, [rebuild]);
+
+  const confirmInBackground = useCallback(
+    (confirmed: Promise<boolean | null>) => {
+      void confirmed.then((exists) => {
+        if (exists === false) registryGone();
+        if (exists !== null) return;
+        // Not confirmed (offline): once more when the network returns.
+        const again = () =>
+          void startUpCheck(storeRef.current).then(({ setupCompleted }) => {
+            if (setupCompleted === false) registryGone();
+          });
+        window.addEventListener('online', again, { once: true });
+      });
+    },
+    [registryGone],
+  );
+
   const appLoadingCompleted = useCallback(async () => {
     const store = storeRef.current;
     store.enablePersistence();
-    const { setupCompleted } = await startUpCheck(store);
+    const check = firstCheck.current ?? startUpCheck(store);
+    firstCheck.current = null;
+    const { setupCompleted, confirmed } = await check;
     const state = stateRef.current;
     if (setupCompleted !== null) state.setupCompleted = setupCompleted;
     state.isLoading = false;
     state.firestore = store;
     rebuild();
+    if (confirmed && setupCompleted) confirmInBackground(confirmed);
     // The whole library is read into the device's copy once the first screen has had its turn.
     setTimeout(() => void readWholeLibrary(store), LIBRARY_READ_DELAY_MS);
-  }, [rebuild]);
+  }, [rebuild, confirmInBackground]);
 
   // Set-up when the container is first shown; the timer is one-shot and never cancelled.
   useEffect(() => {
@@ -132,14 +212,26 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
       // No messaging client here: the run goes on without push.
     }
     stateRef.current = AppState.loading();
-    setTimeout(() => void appLoadingCompleted().catch(() => {}), STARTUP_DELAY_MS);
+    // The launching page shows from the page's first paint (index.html holds its copy), so its two
+    // seconds count from then. The check starts with it, so the backend has that whole time to
+    // answer.
+    const launchingLeft = Math.max(0, STARTUP_DELAY_MS - (performance.now() - launchingShownAt()));
+    const launchingEnds = new Promise<void>((resolve) => setTimeout(resolve, launchingLeft));
+    firstCheck.current = startUpCheck(storeRef.current, launchingEnds);
+    void getPreferences()
+      .then((prefs) => {
+        const uid = prefs.getString(PREF_UID);
+        if (uid !== null && uid.length > 0 && stateRef.current.isLoading) setHomeAhead(true);
+      })
+      .catch(() => {});
+    setTimeout(() => void appLoadingCompleted().catch(() => {}), launchingLeft);
   }, [appLoadingCompleted]);
 
   // A new value on every rebuild: every screen that looked the state up rebuilds with it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: version is the rebuild signal
   const value = useMemo<AppStateContainerState>(
-    () => ({ state: stateRef.current, playButtonAudio, appLoadingCompleted }),
-    [version, playButtonAudio, appLoadingCompleted],
+    () => ({ state: stateRef.current, playButtonAudio, appLoadingCompleted, homeAhead }),
+    [version, playButtonAudio, appLoadingCompleted, homeAhead],
   );
   return <InheritedStateContainer.Provider value={value}>{child}</InheritedStateContainer.Provider>;
 }

@@ -10,13 +10,8 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import {
-  isReplyPush,
-  LAUNCH_PARAM,
-  type PushMessage,
-  SW_MESSAGE_SOURCE,
-  type SwPushMessage,
-} from './platform/push/port';
+import { isReplyPush } from '#protocol/push';
+import { LAUNCH_PARAM, type PushMessage, SW_MESSAGE_SOURCE, type SwPushMessage } from './platform/push/port';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;

@@ -2,6 +2,7 @@
 // expert replies with text, a photo or a voice note and may attach up to three quick replies.
 
 import CloseIcon from '@mui/icons-material/Close';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PhotoIcon from '@mui/icons-material/Photo';
 import SendIcon from '@mui/icons-material/Send';
 import {
@@ -9,15 +10,14 @@ import {
   Avatar,
   Box,
   Button,
-  Chip,
   CircularProgress,
+  Fab,
   IconButton,
-  Paper,
   TextField,
   Typography,
 } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import {
   composeMessage,
@@ -28,11 +28,13 @@ import {
 } from '#protocol/message';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
-import { buildRows, type ChatRow, readEntries } from '#web/chat_rows';
+import { buildRows, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
-import { VoiceNote } from '#web/voice_note';
+import { Bubble, UnreadDivider } from './chat_bubble';
 import type { ConsoleConversation, ConsoleData, ExpertSettings } from './data/port';
 import { DevicesButton } from './devices';
+import { PhotoDialog } from './photo_dialog';
+import { firstUnreadKey, usePinnedToEnd } from './pinned_list';
 import { RowBoundary } from './row_boundary';
 import { type VoiceNoteFile, VoiceReplyButtons } from './voice_reply';
 
@@ -60,84 +62,6 @@ export function quickRepliesOf(drafts: readonly Draft[], messageId: string): Qui
   return values.length > 0 ? { keepIt: null, values } : null;
 }
 
-function Bubble({ row }: { row: ChatRow }) {
-  // On the console the expert's side is the trailing one; the farmer's the leading one.
-  const expertSide = !row.own;
-  const m = row.message;
-  return (
-    <Box component="li" sx={{ listStyle: 'none' }}>
-      {row.dateLine && (
-        <Typography
-          role="separator"
-          aria-label={row.dateLine}
-          variant="caption"
-          sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', my: 1 }}
-        >
-          {row.dateLine}
-        </Typography>
-      )}
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: expertSide ? 'flex-end' : 'flex-start',
-          alignItems: 'flex-end',
-          gap: 1,
-          my: 0.5,
-        }}
-      >
-        <Paper
-          elevation={0}
-          sx={{
-            maxWidth: '70%',
-            px: 1.5,
-            py: 1,
-            borderRadius: 2,
-            bgcolor: expertSide ? 'primary.main' : 'background.paper',
-            color: expertSide ? 'primary.contrastText' : 'text.primary',
-            border: expertSide ? 0 : 1,
-            borderColor: 'divider',
-          }}
-        >
-          {expertSide && m.user.name && (
-            <Typography variant="caption" sx={{ display: 'block', opacity: 0.8 }}>
-              {m.user.name}
-            </Typography>
-          )}
-          {row.image && (
-            <Box
-              component="img"
-              src={row.image}
-              alt="Photo"
-              sx={{
-                display: 'block',
-                maxWidth: '100%',
-                maxHeight: 260,
-                borderRadius: 1,
-                mb: m.text ? 0.5 : 0,
-              }}
-            />
-          )}
-          {row.voice && <VoiceNote src={row.voice.src} durationMs={row.voice.durationMs} />}
-          {m.text && !row.voice && (
-            <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{m.text}</Typography>
-          )}
-          {m.quickReplies && m.quickReplies.values.length > 0 && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }} aria-label="Quick replies">
-              {m.quickReplies.values.map((r, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: replies have no identity of their own
-                <Chip key={i} size="small" label={r.title ?? ''} sx={{ bgcolor: 'background.paper' }} />
-              ))}
-            </Box>
-          )}
-          <Typography variant="caption" sx={{ display: 'block', textAlign: 'right', opacity: 0.7 }}>
-            {row.time}
-          </Typography>
-        </Paper>
-      </Box>
-    </Box>
-  );
-}
-
 export function ChatPane({
   api,
   expert,
@@ -153,6 +77,7 @@ export function ChatPane({
   const [drafts, setDrafts] = useState<Draft[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const logged = useRef(new Set<string>());
@@ -194,12 +119,14 @@ export function ChatPane({
 
   const rows = useMemo(() => (shown ? buildRows(readEntries(shown, logged.current), uid) : []), [shown, uid]);
 
-  // Scroll to the newest message when one comes, and mark what is on screen as seen.
-  const newest = docs?.at(-1)?.id;
-  useEffect(() => {
-    const el = listRef.current;
-    if (el && newest !== undefined) el.scrollTop = el.scrollHeight;
-  }, [newest]);
+  // Opened at the newest message and kept there; the divider stays where the unread messages
+  // began when the conversation was opened.
+  const contentRef = useRef<HTMLUListElement>(null);
+  const pin = usePinnedToEnd(listRef, contentRef, rows);
+  const unreadAtOpen = useRef(farmer.unread);
+  const dividerAt = useMemo(() => firstUnreadKey(rows, unreadAtOpen.current), [rows]);
+
+  // Mark what is on screen as seen.
   useEffect(() => {
     const last = docs?.at(-1)?.id;
     if (last && /^[0-9]{1,16}$/.test(last) && Number(last) > seenUpTo.current) {
@@ -228,6 +155,7 @@ export function ChatPane({
     );
     await api.create(collection, data, id);
     setDrafts(null);
+    pin.jumpToEnd();
   };
 
   const guard = async (work: () => Promise<void>) => {
@@ -289,30 +217,50 @@ export function ChatPane({
           <DevicesButton api={api} uid={uid} newDevices={farmer.newDevices} />
         </Box>
       </Box>
-      <Box
-        ref={listRef}
-        onScroll={(e) => {
-          if (e.currentTarget.scrollTop < 200) loadOlder();
-        }}
-        sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}
-      >
-        {docs === null ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-            <CircularProgress aria-label="Loading the conversation" />
-          </Box>
-        ) : (
-          // The live region holds the list, so that the rows stay list items.
-          <Box role="log" aria-label="Conversation">
-            <Box component="ul" sx={{ m: 0, p: 0 }}>
-              {rows.map((r) => (
-                <RowBoundary key={r.key} what={`message ${r.key}`}>
-                  {() => <Bubble row={r} />}
-                </RowBoundary>
-              ))}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+        <Box
+          ref={listRef}
+          onScroll={(e) => {
+            pin.onScroll();
+            if (e.currentTarget.scrollTop < 200) loadOlder();
+          }}
+          {...pin.inputHandlers}
+          data-testid="conversation-scroller"
+          sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}
+        >
+          {docs === null ? (
+            <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+              <CircularProgress aria-label="Loading the conversation" />
             </Box>
-          </Box>
+          ) : (
+            // The live region holds the list, so that the rows stay list items.
+            <Box role="log" aria-label="Conversation">
+              <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0 }}>
+                {rows.map((r) => (
+                  <Fragment key={r.key}>
+                    {r.key === dividerAt && <UnreadDivider />}
+                    <RowBoundary what={`message ${r.key}`}>
+                      {() => <Bubble row={r} onOpenPhoto={setPhoto} />}
+                    </RowBoundary>
+                  </Fragment>
+                ))}
+              </Box>
+            </Box>
+          )}
+        </Box>
+        {pin.away && (
+          <Fab
+            size="small"
+            color="primary"
+            aria-label="Jump to the newest message"
+            onClick={pin.jumpToEnd}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <KeyboardArrowDownIcon />
+          </Fab>
         )}
       </Box>
+      <PhotoDialog url={photo} onClose={() => setPhoto(null)} />
       {error && (
         <Alert severity="error" onClose={() => setError(null)}>
           {error}

@@ -67,6 +67,17 @@ export function mergeChanged(
   return out;
 }
 
+/**
+ * The mobile numbers that more than one of the rows holds, with how many hold each: one farmer
+ * registered twice (a name typed differently), or a family sharing a phone.
+ */
+export function sharedMobiles(rows: readonly ConsoleConversation[]): Map<string, number> {
+  const count = new Map<string, number>();
+  for (const c of rows) if (c.mobile) count.set(c.mobile, (count.get(c.mobile) ?? 0) + 1);
+  for (const [m, n] of count) if (n < 2) count.delete(m);
+  return count;
+}
+
 const PAGE = 100;
 /** Every row has this height, so the list draws only the rows in view. */
 const ROW_HEIGHT = 92;
@@ -163,6 +174,7 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
     if (last >= shown.length - OVERSCAN) more();
   }, [last, shown.length, more]);
   const current = (open && list?.find((c) => c.uid === open.uid)) ?? open;
+  const sharing = sharedMobiles(shown);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', minHeight: 0 }}>
@@ -260,6 +272,16 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
                         >
                           {preview(c)}
                         </Typography>
+                        {c.mobile !== null && sharing.has(c.mobile) && (
+                          <Chip
+                            label="Same number"
+                            size="small"
+                            variant="outlined"
+                            sx={{ color: 'info.dark', borderColor: 'info.dark' }}
+                            data-testid="same-mobile"
+                            title={`${sharing.get(c.mobile)} farmers registered with ${c.mobile}`}
+                          />
+                        )}
                         {c.newDevices > 0 && (
                           <Chip label="New device" color="warning" size="small" data-testid="new-device" />
                         )}
@@ -276,6 +298,9 @@ export function Conversations({ api, expert }: { api: ConsoleData; expert: Exper
                       <span style={VISUALLY_HIDDEN}>
                         {c.unread > 0 ? `, ${c.unread} unread` : ''}
                         {c.newDevices > 0 ? ', new device' : ''}
+                        {c.mobile !== null && sharing.has(c.mobile)
+                          ? ', shares the number with another farmer'
+                          : ''}
                       </span>
                     </ListItemButton>
                   )}

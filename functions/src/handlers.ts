@@ -10,6 +10,7 @@ import {
   type MessageKind,
   NOTIFIED_KINDS,
   PUSH_TTL_SECONDS,
+  REPLY_PUSH_KIND,
   REPLY_PUSH_TITLE,
   storedMessageKind,
   WEATHER,
@@ -200,7 +201,7 @@ export function replyNotificationFor(
   const tag = replyTag(uid);
   return {
     notification: { title: REPLY_PUSH_TITLE, body },
-    data: { kind: 'reply', tag, path: `${APP_USERS}/${uid}/${MESSAGES}/${messageId}` },
+    data: { kind: REPLY_PUSH_KIND, tag, path: `${APP_USERS}/${uid}/${MESSAGES}/${messageId}` },
     webpush: {
       headers: webpushHeaders,
       notification: { tag, renotify: true, ...(image ? { image } : {}) },

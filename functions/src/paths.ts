@@ -13,6 +13,8 @@ export const WEATHER_TOPIC = 'weather';
 export const WEATHER_PUSH_TITLE = 'Khawchin';
 /** Title of a reply notification: the chat's own title. */
 export const REPLY_PUSH_TITLE = 'Mi Thiam Biak Theihna';
+/** The `kind` in a reply push's data, which the app looks for. */
+export const REPLY_PUSH_KIND = 'reply';
 
 /** Seconds a push service keeps an undelivered notification, as the local backend does. */
 export const PUSH_TTL_SECONDS = 24 * 3600;

@@ -20,7 +20,7 @@ import {
   ConsoleSessions,
   DEFAULT_THROTTLE,
   FailureThrottle,
-  sessionCookie,
+  sameOriginCookie,
   type ThrottleOptions,
 } from './guard';
 
@@ -42,6 +42,8 @@ export class Credentials {
   private readonly adminHash: Buffer;
   readonly devices: DeviceStore;
   readonly sessions = new ConsoleSessions();
+  /** The backend's own origins (its public address, the address it listens on). */
+  ownOrigins: () => readonly string[] = () => [];
   readonly throttle: FailureThrottle;
   private readonly decisionListeners = new Set<(hash: string) => void>();
 
@@ -97,6 +99,11 @@ export class Credentials {
     return sha256(token).toString('hex');
   }
 
+  /** The console session cookie of a request from a page of the backend's own origin. */
+  cookieOf(req: FastifyRequest): string | undefined {
+    return sameOriginCookie(req, this.ownOrigins());
+  }
+
   /** A new random credential for a farmer's device; only its hash is stored. */
   issue(uid: string, registered = Date.now()): string {
     const token = randomBytes(32).toString('base64url');
@@ -140,7 +147,7 @@ export function bearerToken(header: string | undefined): string | undefined {
  */
 export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
   const header = req.headers.authorization;
-  const token = header ? bearerToken(header) : sessionCookie(req.headers.cookie);
+  const token = header ? bearerToken(header) : credentials.cookieOf(req);
   return credentials.check(req.ip, token);
 }
 

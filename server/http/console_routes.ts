@@ -159,6 +159,11 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   // The live feed: the rows that changed (a registry document, a conversation, a seen mark, a
   // device decision), read from their summaries; changes within 50 ms are sent once.
   const feeds = new Set<WebSocket>();
+  // A feed opened with a console session ends with it (sign-out, expiry).
+  const feedSessions = new WeakMap<WebSocket, string>();
+  const stopSessions = sessions.onEnd((token) => {
+    for (const ws of feeds) if (feedSessions.get(ws) === token) ws.close(4401, 'signed out');
+  });
   const extra = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
   const publish = (uid?: string) => {
@@ -223,8 +228,9 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
       const token = frame?.token;
       clearTimeout(hello);
       let p: Principal;
+      let presented: string | undefined;
       try {
-        const presented = typeof token === 'string' ? token : sessionCookie(req.headers.cookie);
+        presented = typeof token === 'string' ? token : d.credentials.cookieOf(req);
         p = d.credentials.check(req.ip, presented, true);
       } catch {
         ws.close(CONSOLE_CLOSE.tooManyWrong, 'too many wrong credentials');
@@ -235,6 +241,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
         return;
       }
       signedIn = true;
+      if (presented !== undefined && sessions.isOpen(presented)) feedSessions.set(ws, presented);
       feeds.add(ws);
       const ready: ConversationsFrame = { type: 'ready' };
       ws.send(JSON.stringify(ready));
@@ -261,6 +268,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   return {
     closeAll() {
       stopListening();
+      stopSessions();
       if (timer) clearTimeout(timer);
       for (const ws of feeds) ws.terminate();
       feeds.clear();

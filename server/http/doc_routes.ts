@@ -4,22 +4,21 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json, OrderBy } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
-import { isValidSegment, splitPath } from '#protocol/paths';
+import { splitPath } from '#protocol/paths';
+import { decodeQuery } from '#protocol/shapes';
 import {
   API,
   type ContentVersionResponse,
   type CreateResponse,
   type DocReadResponse,
   MAX_QUERIES,
-  MAX_WINDOW,
   MAX_WS_FRAME_BYTES,
   type QueriesRequest,
   type QuerySpec,
   type SetResponse,
   type WireDoc,
 } from '#protocol/wire';
-import { type DocStore, numericId, type PageCursor, type QueryResult, rawDocJson } from '../store/doc_store';
-import { toOrderBy } from '../store/hub';
+import { type DocStore, numericId, type QueryResult, rawDocJson } from '../store/doc_store';
 import {
   boundRegistry,
   type Credentials,
@@ -31,9 +30,20 @@ import {
   principalOf,
 } from './access';
 import { notInFuture } from './clock';
-import { badPath, badRequest, HttpError, refusalError } from './errors';
+import { badPath, badRequest, decoded, HttpError, refusalError } from './errors';
 import type { DailyMessageQuota } from './guard';
 import { slicedBody } from './sliced_body';
+
+/** The parameters of GET API.query besides its path, as `decodeQuery` reads them. */
+const QUERY_PARAMS = [
+  'orderBy',
+  'direction',
+  'limitToLast',
+  'endBefore',
+  'limit',
+  'startAfter',
+  'startAfterId',
+] as const;
 
 /** Documents of a large whole result written out per turn of the event loop. */
 const DOCS_PER_PIECE = 1000;
@@ -76,16 +86,6 @@ export function parsePath(raw: string, want: 'document' | 'collection'): ParsedP
   const cls = classifySegments(segments);
   if (cls.kind === 'unknown') throw new HttpError(404, 'not_found', 'No such collection or document');
   return { path: raw, segments, cls };
-}
-
-/** An optional count of documents from 1 to MAX_WINDOW, as a query parameter. */
-function windowParam(q: unknown, name: string): number | undefined {
-  const text = stringParam(q, name, false);
-  if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!(/^[0-9]{1,3}$/.test(text) && n >= 1 && n <= MAX_WINDOW))
-    throw badRequest(`"${name}" is a whole number from 1 to ${MAX_WINDOW}`);
-  return n;
 }
 
 function isPlainMap(v: unknown): v is DocData {
@@ -243,45 +243,21 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
 
   app.get(API.query, async (req, reply): Promise<string | Readable> => {
     const p = parsePath(stringParam(req.query, 'path', true), 'collection');
-    const field = stringParam(req.query, 'orderBy', false);
-    const direction = stringParam(req.query, 'direction', false);
-    if (field !== undefined && (field.length === 0 || field.length > 200)) throw badRequest('Bad "orderBy"');
-    if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
-      throw badRequest('"direction" is asc or desc');
-    }
-    const limit = windowParam(req.query, 'limitToLast');
-    const endBefore = stringParam(req.query, 'endBefore', false);
-    if (limit !== undefined && field !== undefined)
-      throw badRequest('"limitToLast" orders by id: without "orderBy"');
-    if (endBefore !== undefined && (limit === undefined || !isValidSegment(endBefore))) {
-      throw badRequest('"endBefore" is a document id, with "limitToLast"');
-    }
-    const pageSize = windowParam(req.query, 'limit');
-    if (pageSize !== undefined && field === undefined)
-      throw badRequest('"limit" pages an ordered query: with "orderBy"');
-    const afterText = stringParam(req.query, 'startAfter', false);
-    const afterId = stringParam(req.query, 'startAfterId', false);
-    let after: PageCursor | undefined;
-    if (afterText !== undefined || afterId !== undefined) {
-      if (
-        pageSize === undefined ||
-        afterText === undefined ||
-        afterId === undefined ||
-        !isValidSegment(afterId)
-      )
-        throw badRequest('"startAfter" (a JSON value) and "startAfterId" go together, with "limit"');
-      try {
-        after = { value: JSON.parse(afterText) as Json, id: afterId };
-      } catch {
-        throw badRequest('"startAfter" is a JSON value');
-      }
-    }
+    const params = Object.fromEntries(
+      QUERY_PARAMS.map((name) => [name, stringParam(req.query, name, false)] as const),
+    );
+    const {
+      orderBy,
+      limitToLast: limit,
+      endBefore,
+      limit: pageSize,
+      startAfter: after,
+    } = decoded(() => decodeQuery({ ...params, path: p.path }, 'text'));
     const who = principalOf(req, credentials);
     allow(checkRead(who, p.cls));
     reply.type('application/json; charset=utf-8');
-    if (pageSize !== undefined) {
-      const order = toOrderBy(field, direction) as OrderBy;
-      let page = store.orderedPage(p.path, order, pageSize, after);
+    if (pageSize !== undefined && orderBy) {
+      let page = store.orderedPage(p.path, orderBy, pageSize, after);
       if (p.cls.kind === 'messages') page = page.filter((d) => visibleTo(who, d.id));
       return JSON.stringify({ docs: page });
     }
@@ -290,7 +266,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       const shown = p.cls.kind === 'messages' ? page.filter((r) => visibleTo(who, r.id)) : page;
       return `{"docs":[${shown.map(rawDocJson).join(',')}]}`;
     }
-    const r = await ordered(who, p.path, p.cls, field, direction);
+    const r = await ordered(who, p.path, p.cls, orderBy);
     if (typeof r === 'string' || r.docs === null) return `{"docs":${typeof r === 'string' ? r : r.json}}`;
     // A large result is written out in pieces, the same text as the whole.
     return slicedBody(
@@ -307,10 +283,9 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     who: Principal,
     path: string,
     cls: PathClass,
-    field: string | undefined,
-    direction: string | undefined,
+    orderBy: OrderBy | undefined,
   ): Promise<QueryResult | string> => {
-    const r = await store.queryResult(path, toOrderBy(field, direction as 'asc' | 'desc' | undefined));
+    const r = await store.queryResult(path, orderBy);
     return cls.kind === 'messages' && !seesWholeConversation(who) ? conversationFor(who, r.json) : r;
   };
 
@@ -324,15 +299,12 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     const who = principalOf(req, credentials);
     const results = list.map(async (q: Partial<QuerySpec> | null): Promise<string> => {
       try {
-        if (typeof q?.path !== 'string') throw badPath('"path" must be a string');
-        const { orderBy: field, direction } = q;
-        if (field !== undefined && (typeof field !== 'string' || field.length === 0 || field.length > 200))
-          throw badRequest('Bad "orderBy"');
-        if (direction !== undefined && direction !== 'asc' && direction !== 'desc')
-          throw badRequest('"direction" is asc or desc');
-        const p = parsePath(q.path, 'collection');
+        const { path, orderBy } = decoded(() =>
+          decodeQuery({ path: q?.path, orderBy: q?.orderBy, direction: q?.direction }, 'json'),
+        );
+        const p = parsePath(path, 'collection');
         allow(checkRead(who, p.cls));
-        const r = await ordered(who, p.path, p.cls, field, direction);
+        const r = await ordered(who, p.path, p.cls, orderBy);
         return `{"docs":${typeof r === 'string' ? r : r.json}}`;
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;

@@ -1,5 +1,6 @@
 // The JSON error every refused request gets.
 
+import { ShapeError } from '#protocol/shapes';
 import type { ApiError, ErrorCode } from '#protocol/wire';
 
 export class HttpError extends Error {
@@ -25,6 +26,16 @@ export interface Refusal {
 
 export function refusalError(r: Refusal): HttpError {
   return new HttpError(r.status, r.error, r.message);
+}
+
+/** Runs a wire-shape decoder; a value of the wrong shape is a 400 with the decoder's code and text. */
+export function decoded<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (e) {
+    if (e instanceof ShapeError) throw new HttpError(400, e.code, e.message);
+    throw e;
+  }
 }
 
 export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);

@@ -130,16 +130,21 @@ export class FailureThrottle {
   }
 }
 
-/** The console's sessions: random tokens held in memory only, ended at sign-out or after a while. */
+/**
+ * The console's sessions: random tokens held in memory only, ended at sign-out or after a while.
+ * Listeners hear of every end (sockets opened with a session close with it).
+ */
 export class ConsoleSessions {
   private readonly sessions = new Map<string, number>();
+  private readonly endListeners = new Set<(token: string) => void>();
 
   constructor(readonly lifetimeMs = 12 * 3600_000) {}
 
   open(now = Date.now()): string {
     const token = `s.${randomBytes(32).toString('base64url')}`;
     this.sessions.set(token, now + this.lifetimeMs);
-    for (const [t, end] of this.sessions) if (end <= now) this.sessions.delete(t);
+    for (const [t, end] of this.sessions) if (end <= now) this.end(t);
+    setTimeout(() => this.end(token), this.lifetimeMs).unref();
     return token;
   }
 
@@ -147,16 +152,27 @@ export class ConsoleSessions {
     const end = this.sessions.get(token);
     if (end === undefined) return false;
     if (end > now) return true;
-    this.sessions.delete(token);
+    this.end(token);
     return false;
   }
 
   close(token: string): void {
-    this.sessions.delete(token);
+    this.end(token);
   }
 
   closeAll(): void {
-    this.sessions.clear();
+    for (const t of [...this.sessions.keys()]) this.end(t);
+  }
+
+  /** Calls `listener` with each session's token when it ends (sign-out or expiry). */
+  onEnd(listener: (token: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  private end(token: string): void {
+    if (!this.sessions.delete(token)) return;
+    for (const l of this.endListeners) l(token);
   }
 }
 
@@ -169,6 +185,21 @@ export function sessionCookie(header: string | undefined): string | undefined {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
   }
+  return undefined;
+}
+
+/**
+ * The session cookie of a request, counted only when the request does not come from a page of
+ * another origin: browsers send the cookie to every port of the host (and SameSite sees a
+ * sibling subdomain as the same site), but name the page's origin in every WebSocket handshake
+ * and cross-origin request. `own` are the backend's own origins; the one the request addressed
+ * (its Host) counts too.
+ */
+export function sameOriginCookie(req: FastifyRequest, own: readonly string[]): string | undefined {
+  const token = sessionCookie(req.headers.cookie);
+  const origin = req.headers.origin;
+  if (token === undefined || origin === undefined) return token;
+  if (own.includes(origin) || origin === `${req.protocol}://${req.headers.host}`) return token;
   return undefined;
 }
 

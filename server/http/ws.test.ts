@@ -126,6 +126,46 @@ describe('live queries', () => {
     c.ws.close();
   });
 
+  it('refuses a query of the wrong shape with the same error as the HTTP query routes', async () => {
+    // [what, the subscribe frame's query fields, the same as GET parameters]
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        'a direction of neither kind',
+        { path: 'weather', orderBy: 'date', direction: 'up' },
+        'path=weather&orderBy=date&direction=up',
+      ],
+      ['an empty order field', { path: 'weather', orderBy: '' }, 'path=weather&orderBy='],
+      [
+        'a window with an order',
+        { path: 'weather', orderBy: 'date', limitToLast: 3 },
+        'path=weather&orderBy=date&limitToLast=3',
+      ],
+      ['a window too large', { path: 'weather', limitToLast: 501 }, 'path=weather&limitToLast=501'],
+    ];
+    const c = await client();
+    for (const [what, fields, params] of cases) {
+      c.send({ type: 'subscribe', sub: what, ...fields });
+      const frame = await c.next();
+      const res = await b.app.inject({
+        url: `/api/query?${params}`,
+        headers: { authorization: `Bearer ${ADMIN}` },
+      });
+      expect(res.statusCode, what).toBe(400);
+      const { error, message } = res.json() as { error: string; message: string };
+      expect(frame, what).toEqual({ type: 'error', sub: what, error, message });
+    }
+    const batch = await b.app.inject({
+      method: 'POST',
+      url: '/api/queries',
+      headers: { authorization: `Bearer ${ADMIN}` },
+      payload: { queries: [{ path: 'weather', orderBy: 'date', direction: 'up' }] },
+    });
+    c.send({ type: 'subscribe', sub: 'x', path: 'weather', orderBy: 'date', direction: 'up' });
+    const { type: _t, sub: _s, ...refused } = (await c.next()) as { type: string; sub: string };
+    expect(batch.json()).toEqual({ results: [refused] });
+    c.ws.close();
+  });
+
   it('drops a peer that stops answering pings', async () => {
     const c = await client({ autoPong: false });
     const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));

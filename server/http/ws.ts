@@ -10,15 +10,14 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Direction } from '#protocol/order';
-import { API, type ErrorCode, MAX_WINDOW, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
+import { type DecodedClientFrame, decodeClientFrame, ShapeError } from '#protocol/shapes';
+import { API, type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
 import type { QueryResult } from '../store/doc_store';
 import type { LiveHub } from '../store/hub';
-import { SEND_BUDGET_MS, toOrderBy } from '../store/hub';
+import { SEND_BUDGET_MS } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
 import { conversationFor, parsePath, seesWholeConversation, visibleTo } from './doc_routes';
 import { HttpError } from './errors';
-import { sessionCookie } from './guard';
 
 export interface LiveOptions {
   hub: LiveHub;
@@ -129,6 +128,11 @@ export function registerLiveRoute(
   const stopDecisions = o.credentials.onDecision((hash) => {
     for (const ws of sockets) if (byHashes.get(ws)?.has(hash)) ws.terminate();
   });
+  // A socket that used a console session ends with it (sign-out, expiry).
+  const bySession = new WeakMap<WebSocket, string>();
+  const stopSessions = o.credentials.sessions.onEnd((token) => {
+    for (const ws of sockets) if (bySession.get(ws) === token) ws.close(4401, 'signed out');
+  });
 
   let beating = false;
   const heartbeat = async () => {
@@ -159,7 +163,8 @@ export function registerLiveRoute(
   app.get(API.live, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
     const ip = req.ip;
-    const cookieToken = sessionCookie(req.headers.cookie);
+    // The console's session cookie, unless a page of another origin opened the socket.
+    const cookieToken = o.credentials.cookieOf(req);
     /** Device credentials the socket's subscriptions were made with. */
     const hashes = new Set<string>();
     byHashes.set(ws, hashes);
@@ -197,44 +202,26 @@ export function registerLiveRoute(
       } catch {
         return sendError('bad_json', 'The frame is not JSON');
       }
-      if (typeof frame !== 'object' || frame === null)
-        return sendError('bad_request', 'The frame is not an object');
-      const f = frame as Record<string, unknown>;
+      let f: DecodedClientFrame;
+      try {
+        f = decodeClientFrame(frame);
+      } catch (e) {
+        if (e instanceof ShapeError) return sendError(e.code, e.message, e.sub);
+        throw e;
+      }
       // The client's own liveness check: its browser cannot see the protocol's pings.
       if (f.type === 'ping') return sendText('{"type":"pong"}');
-      const sub = f.sub;
-      if (typeof sub !== 'string' || sub.length === 0 || sub.length > 200) {
-        return sendError('bad_request', '"sub" must be a string of 1 to 200 characters');
-      }
+      const { sub } = f;
       if (f.type === 'unsubscribe') {
         subs.get(sub)?.();
         subs.delete(sub);
         return;
       }
-      if (f.type !== 'subscribe') return sendError('bad_request', 'Unknown frame type', sub);
       if (subs.has(sub)) return sendError('bad_request', 'This subscription id is in use', sub);
       if (subs.size >= o.maxSubscriptionsPerSocket)
         return sendError('bad_request', 'Too many subscriptions', sub);
-      const { path, orderBy, direction, token, limitToLast } = f;
-      if (
-        limitToLast !== undefined &&
-        (!Number.isInteger(limitToLast) ||
-          (limitToLast as number) < 1 ||
-          (limitToLast as number) > MAX_WINDOW)
-      ) {
-        return sendError('bad_request', `"limitToLast" is a whole number from 1 to ${MAX_WINDOW}`, sub);
-      }
-      if (limitToLast !== undefined && orderBy !== undefined)
-        return sendError('bad_request', '"limitToLast" orders by id: without "orderBy"', sub);
-      if (typeof path !== 'string') return sendError('bad_path', '"path" must be a string', sub);
-      if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy.length === 0)) {
-        return sendError('bad_request', '"orderBy" must be a field name', sub);
-      }
-      if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
-        return sendError('bad_request', '"direction" is asc or desc', sub);
-      }
-      if (token !== undefined && typeof token !== 'string')
-        return sendError('bad_request', '"token" is a string', sub);
+      const { token, query } = f;
+      const { path, orderBy, limitToLast } = query;
       let collection: string;
       let who: Principal;
       let isConversation = false;
@@ -246,6 +233,9 @@ export function registerLiveRoute(
         const refusal = checkRead(who, p.cls);
         if (refusal) return sendError(refusal.error, refusal.message, sub);
         if (typeof token === 'string' && who.kind === 'device') hashes.add(Credentials.hashOf(token));
+        const used = token ?? cookieToken;
+        if (who.kind === 'org' && used !== undefined && o.credentials.sessions.isOpen(used))
+          bySession.set(ws, used);
         collection = p.path;
       } catch (e) {
         if (e instanceof HttpError) return sendError(e.code, e.message, sub);
@@ -262,7 +252,7 @@ export function registerLiveRoute(
         });
       };
       if (limitToLast !== undefined) {
-        const un = o.hub.subscribeWindow(collection, limitToLast as number, (u) => {
+        const un = o.hub.subscribeWindow(collection, limitToLast, (u) => {
           const keep = u.ids.map((id) => !isConversation || visibleTo(who, id));
           const docs = u.docs.filter((_, i) => keep[i]);
           if (u.first) return sendSnapshot(docs);
@@ -336,7 +326,7 @@ export function registerLiveRoute(
           if (next !== null) deliver(next);
         });
       };
-      const un = o.hub.subscribe(collection, toOrderBy(orderBy, direction as Direction | undefined), deliver);
+      const un = o.hub.subscribe(collection, orderBy, deliver);
       subs.set(sub, () => {
         active = false;
         un();
@@ -348,6 +338,7 @@ export function registerLiveRoute(
     socketCount: () => sockets.size,
     closeAll() {
       stopDecisions();
+      stopSessions();
       clearInterval(timer);
       for (const ws of sockets) ws.terminate();
       sockets.clear();

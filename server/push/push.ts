@@ -11,6 +11,7 @@ import webpush from 'web-push';
 import type { WeatherAlertResponse } from '#protocol/console';
 import { MESSAGE_KINDS, messageKind, notificationBody, readMessageDocument } from '#protocol/message';
 import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
+import { type PushPayload, type ReplyPush, replyPush, weatherPush } from '#protocol/push';
 import { API, type PushSubscribeRequest, type WebPushSubscription, type WireDoc } from '#protocol/wire';
 import { bearerToken, Credentials, checkWrite, principalOf } from '../http/access';
 import { badRequest, HttpError, refusalError } from '../http/errors';
@@ -114,12 +115,12 @@ export class PushService {
    * with a time limit. Resolves with the counts when every request has ended, timed out or been
    * cut by close().
    */
-  sendToTopic(topic: string, payload: unknown): Promise<{ sent: number; failed: number }> {
+  sendToTopic(topic: string, payload: PushPayload): Promise<{ sent: number; failed: number }> {
     return this.sendAll(this.byTopic.all(topic), payload, (endpoint) => this.remove.run(endpoint));
   }
 
   /** Sends `payload` to the devices of farmer `uid` that are neither rejected nor revoked. */
-  sendToFarmer(uid: string, payload: unknown): Promise<{ sent: number; failed: number }> {
+  sendToFarmer(uid: string, payload: PushPayload): Promise<{ sent: number; failed: number }> {
     return this.sendAll(this.q.byFarmer.all(uid), payload, (endpoint) => this.q.deviceRemove.run(endpoint));
   }
 
@@ -267,8 +268,6 @@ export function registerPushRoutes(
   });
 }
 
-/** Title of a reply notification: the chat's own title. */
-export const REPLY_PUSH_TITLE = 'Mi Thiam Biak Theihna';
 const MAX_REPLY_BODY = 500;
 
 /** The tag that folds a farmer's reply notifications into one. */
@@ -279,7 +278,7 @@ export const replyTag = (uid: string) => `chat-${uid}`;
  * carries neither text nor photo): title, the reply's text, its photo where the platform shows
  * images, and the conversation's tag.
  */
-export function replyPushFor(uid: string, doc: WireDoc): unknown | null {
+export function replyPushFor(uid: string, doc: WireDoc): ReplyPush | null {
   const r = readMessageDocument(doc.data);
   if (!r.ok) return null;
   const m = r.message;
@@ -289,15 +288,12 @@ export function replyPushFor(uid: string, doc: WireDoc): unknown | null {
   const shows = MESSAGE_KINDS[kind];
   if (text.trim().length === 0 && !shows.notifiedWithoutText) return null;
   const tag = replyTag(uid);
-  return {
-    notification: {
-      title: REPLY_PUSH_TITLE,
-      body: notificationBody(kind, text, MAX_REPLY_BODY),
-      tag,
-      ...(shows.notificationImage && m.image ? { image: m.image } : {}),
-    },
-    data: { kind: 'reply', tag, path: doc.path },
-  };
+  return replyPush(
+    tag,
+    doc.path,
+    notificationBody(kind, text, MAX_REPLY_BODY),
+    shows.notificationImage ? m.image : null,
+  );
 }
 
 /** Each new reply of the organisation goes out to its farmer's devices once its write committed. */
@@ -314,9 +310,6 @@ export function sendRepliesAsPushes(store: DocStore, push: PushService, log: Fas
     });
   });
 }
-
-/** Title of every weather push, the weather list's own title. */
-export const WEATHER_PUSH_TITLE = 'Khawchin';
 
 /**
  * POST /api/push/weather {info, key}: the organisation saves a new weather alert, dated now, and
@@ -341,10 +334,7 @@ export function registerWeatherAlertRoute(
     }
     const r = deps.store.create(WEATHER, String(now), key, data);
     if (r.duplicate) return { ok: true, doc: r.doc, duplicate: true, sent: 0, failed: 0 };
-    const result = await push.sendToTopic(WEATHER_TOPIC, {
-      notification: { title: WEATHER_PUSH_TITLE, body: info },
-      data: { topic: WEATHER_TOPIC, path: r.doc.path },
-    });
+    const result = await push.sendToTopic(WEATHER_TOPIC, weatherPush(r.doc.id, info));
     return { ok: true, doc: r.doc, duplicate: false, ...result };
   });
 }

@@ -13,7 +13,7 @@
 // A windowed query (a conversation) gets its newest documents by id at first, then only what
 // changed from the oldest of them on: the documents added or changed, and the paths removed.
 
-import type { Direction, OrderBy } from '#protocol/order';
+import type { OrderBy } from '#protocol/order';
 import { type DocStore, type QueryResult, type RawDoc, rawDocJson } from './doc_store';
 
 /** Receives a complete result: the JSON text of a WireDoc array. */
@@ -300,8 +300,4 @@ export class LiveHub {
     for (const p of removed) w.held.delete(p);
     if (docs.length > 0 || removed.length > 0) this.postUpdate(w, { first: false, docs, ids, removed });
   }
-}
-
-export function toOrderBy(field: string | undefined, direction: Direction | undefined): OrderBy | undefined {
-  return field ? { field, direction: direction ?? 'asc' } : undefined;
 }

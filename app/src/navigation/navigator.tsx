@@ -138,17 +138,44 @@ export function usePageState<T>(
   return [value, set];
 }
 
+/**
+ * A value of the caller's page that a reload keeps but whose changes draw nothing (a scroll
+ * position): `saved` is the value the reload brought back when `accept` takes it.
+ */
+export function useSavedPageValue<T>(
+  key: string,
+  accept: (v: unknown) => v is T,
+): { saved: T | undefined; save(value: T): void } {
+  const store = useContext(PageStateContext);
+  const [saved] = useState(() => {
+    const v = store?.get(key);
+    return accept(v) ? v : undefined;
+  });
+  const save = useCallback((v: T) => store?.set(key, v), [store, key]);
+  return useMemo(() => ({ saved, save }), [saved, save]);
+}
+
 const SLIDE_MS = 300;
+
+/**
+ * What the stack shows above its bottom page: "shown", the pages as usual; "held", the pages a
+ * reload rebuilt stay mounted but out of sight and inert under the bottom page (while the app
+ * decides what its start shows); "none", every page above the bottom is closed, a back or forward
+ * to one of their history entries included.
+ */
+export type PagesAbove = 'shown' | 'held' | 'none';
 
 export function NavigationStack({
   initialRoute,
   generateRoute,
   saving,
+  pagesAbove = 'shown',
 }: {
   initialRoute: RouteName;
   generateRoute: (settings: RouteSettings) => ReactNode;
   /** Without it pages are not kept across a reload. */
   saving?: PageSaving;
+  pagesAbove?: PagesAbove;
 }) {
   const nextKey = useRef(1);
   const index = useRef(0);
@@ -284,6 +311,11 @@ export function NavigationStack({
     const onPop = (ev: PopStateEvent) => {
       const mark = markOf(ev.state);
       const current = entriesRef.current;
+      if (onlyBottom.current && mark && mark.index > 0) {
+        // A forward move onto a closed page's entry goes back to the bottom page's.
+        history.go(-mark.index);
+        return;
+      }
       const wentBack = !mark || mark.index < index.current;
       const next = mark ? rebuild(mark, current) : current.slice(0, 1);
       index.current = mark?.index ?? 0;
@@ -298,6 +330,26 @@ export function NavigationStack({
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [rebuild, writeCurrent]);
+
+  // Closing every page above the bottom one: the history goes back to the bottom page's entry, so
+  // that back from there leaves the app rather than reopening a closed page.
+  const onlyBottom = useRef(false);
+  onlyBottom.current = pagesAbove === 'none';
+  useEffect(() => {
+    if (pagesAbove !== 'none' || entriesRef.current.length <= 1) return;
+    if (pendingWrite.current) {
+      clearTimeout(pendingWrite.current);
+      pendingWrite.current = null;
+    }
+    entriesRef.current = entriesRef.current.slice(0, 1);
+    setEntries(entriesRef.current);
+    if (index.current > 0) {
+      settling.current = true;
+      history.go(-index.current);
+    } else {
+      writeCurrent();
+    }
+  }, [pagesAbove, writeCurrent]);
 
   const navigator = useMemo<Navigator>(
     () => ({
@@ -323,7 +375,8 @@ export function NavigationStack({
           <StackPage
             key={entry.key}
             entry={entry}
-            covered={i < entries.length - 1}
+            covered={pagesAbove === 'shown' ? i < entries.length - 1 : i > 0}
+            held={pagesAbove !== 'shown' && i > 0}
             animate={i > 0}
             onStateChange={scheduleWrite}
           >
@@ -338,12 +391,15 @@ export function NavigationStack({
 function StackPage({
   entry,
   covered,
+  held,
   animate,
   onStateChange,
   children,
 }: {
   entry: Entry;
   covered: boolean;
+  /** Out of sight under the bottom page (see PagesAbove). */
+  held: boolean;
   animate: boolean;
   onStateChange: () => void;
   children: ReactNode;
@@ -378,7 +434,7 @@ function StackPage({
         transform: entered ? 'translateX(0)' : 'translateX(100%)',
         transition: animate ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
         visibility: covered ? 'hidden' : 'visible',
-        transitionProperty: 'transform, visibility',
+        transitionProperty: held ? 'none' : 'transform, visibility',
         transitionDelay: covered ? `0ms, ${SLIDE_MS}ms` : '0ms',
       }}
     >

@@ -35,10 +35,11 @@ export function requestAddress(a: AppAddress): void {
   else pending = a;
 }
 
-/** The home page's side: opens the requested addresses with its navigator. */
-export function useAddressOpening(): void {
+/** The home page's side: opens the requested addresses with its navigator once `shown`. */
+export function useAddressOpening(shown: boolean): void {
   const navigator = useNavigator();
   useEffect(() => {
+    if (!shown) return;
     const open = (a: AppAddress) => void openAddress(a, navigator, getStore()).catch(() => {});
     handler = open;
     const first = pending;
@@ -47,7 +48,7 @@ export function useAddressOpening(): void {
     return () => {
       if (handler === open) handler = null;
     };
-  }, [navigator]);
+  }, [navigator, shown]);
 }
 
 async function read(store: StorePort, path: string): Promise<WireDoc | null> {

@@ -1,21 +1,36 @@
 // The view of the "home" route: the launching page, profile setup or the home page, switched in
 // place by the app state (no route is pushed, so back never returns to launching or setup).
 // Profile setup is shown once per device, so its code (text fields, the id hashing) is loaded
-// only when it is needed; the launching page stays until it has arrived.
+// only when it is needed; the launching page stays until it has arrived. On a device that holds a
+// user id the home page is built out of sight under the launching page, so it is there, read and
+// laid out, the moment the start-up check lets the farmer in.
 
-import { lazy, Suspense } from 'react';
-import { AppStateContainer } from '../app_state_container';
-import type { AppState } from '../models/app_state';
+import { lazy, type ReactNode, Suspense } from 'react';
+import { AppStateContainer, type AppStateContainerState } from '../app_state_container';
 import { HomeContent } from './home/content';
 import { LaunchingScreen } from './launching';
 
 const SetupContent = lazy(() => import('./setup/content').then((m) => ({ default: m.SetupContent })));
 
-function _pageToDisplay(state: AppState) {
-  if (state.isLoading) return <LaunchingScreen />;
-  if (state.setupCompleted) return <HomeContent />;
+/** The home page, and whether it is still under the launching page. */
+function _homeLayer(hidden: boolean): ReactNode {
   return (
-    <Suspense fallback={<LaunchingScreen />}>
+    <div
+      key="home"
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+      style={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : undefined }}
+    >
+      <HomeContent />
+    </div>
+  );
+}
+
+function _pageToDisplay({ state, homeAhead }: AppStateContainerState): ReactNode {
+  if (state.isLoading) return [homeAhead && _homeLayer(true), <LaunchingScreen key="launching" />];
+  if (state.setupCompleted) return [_homeLayer(false)];
+  return (
+    <Suspense key="setup" fallback={<LaunchingScreen />}>
       <SetupContent />
     </Suspense>
   );
@@ -23,5 +38,5 @@ function _pageToDisplay(state: AppState) {
 
 export function HomeScreen() {
   const container = AppStateContainer.of();
-  return _pageToDisplay(container.state);
+  return _pageToDisplay(container);
 }

@@ -8,7 +8,6 @@ import {
   type ConsoleConversation,
   type ConsoleHello,
   type ConsoleSession,
-  type ConversationsFrame,
   type ConversationsResponse,
   type DeviceAction,
   type DeviceDecision,
@@ -22,14 +21,18 @@ import {
 import type { ImportReport } from '#protocol/content';
 import { compareStrings, type DocData } from '#protocol/order';
 import {
+  decodeConversationsFrame,
+  decodeImportReport,
+  decodeOrNull,
+  decodeServerFrame,
+} from '#protocol/shapes';
+import {
   API,
   type ApiError,
   type ClientSubscribe,
   type CreateRequest,
   type CreateResponse,
   type QueryResponse,
-  type ServerChanges,
-  type ServerSnapshot,
   type UploadResponse,
   type WireDoc,
 } from '#protocol/wire';
@@ -167,11 +170,13 @@ export class LocalConsoleData implements ConsoleData {
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
   async importContent(file: unknown, apply: boolean): Promise<ImportReport> {
     try {
-      return await this.call<ImportReport>('POST', `${API.content}?apply=${apply ? 1 : 0}`, file);
+      return decodeImportReport(
+        await this.call<unknown>('POST', `${API.content}?apply=${apply ? 1 : 0}`, file),
+      );
     } catch (e) {
-      if (e instanceof ApiFailure && e.status === 400 && Array.isArray((e.body as ImportReport)?.errors)) {
-        return e.body as ImportReport;
-      }
+      const report =
+        e instanceof ApiFailure && e.status === 400 ? decodeOrNull(decodeImportReport, e.body) : null;
+      if (report) return report;
       throw e;
     }
   }
@@ -213,9 +218,9 @@ export class LocalConsoleData implements ConsoleData {
       API.consoleLive,
       (send) => send(hello),
       (f) => {
-        const frame = f as ConversationsFrame;
-        if (frame.type === 'ready') onReady();
-        else if (frame.type === 'conversations') onChanged(frame.changed, frame.removed);
+        const frame = decodeOrNull(decodeConversationsFrame, f);
+        if (frame?.type === 'ready') onReady();
+        else if (frame?.type === 'conversations') onChanged(frame.changed, frame.removed);
       },
     );
   }
@@ -241,14 +246,14 @@ export class LocalConsoleData implements ConsoleData {
         send(subscribe);
       },
       (f) => {
-        const frame = f as ServerSnapshot | ServerChanges;
-        if (frame.type === 'snapshot' && Array.isArray(frame.docs)) {
+        const frame = decodeOrNull(decodeServerFrame, f);
+        if (frame?.type === 'snapshot') {
           parts.push(...frame.docs);
           if (frame.more) return;
           held = new Map(parts.map((d) => [d.path, d]));
           parts = [];
           give();
-        } else if (frame.type === 'changes' && Array.isArray(frame.docs)) {
+        } else if (frame?.type === 'changes') {
           for (const p of frame.removed) held.delete(p);
           for (const d of frame.docs) held.set(d.path, d);
           give();

@@ -43,9 +43,3 @@ export interface SwPushMessage {
   kind: 'message' | 'resume' | 'where';
   data: PushMessage;
 }
-
-/** True for the push of an expert's reply (its data says kind "reply"). */
-export function isReplyPush(message: PushMessage): boolean {
-  const data = message.data;
-  return typeof data === 'object' && data !== null && (data as { kind?: unknown }).kind === 'reply';
-}

@@ -205,6 +205,7 @@ describe('lazy loading', () => {
       getQuery: async () => ({ docs: [], fromCache: false }),
       getQueries: async (w) => w.map(() => ({ docs: [], fromCache: false })),
       getDoc: async () => ({ exists: false, fromCache: false }),
+      getDocFromCopy: async () => null,
       listen: () => {
         subscribed++;
         return () => {};

@@ -14,6 +14,7 @@ import {
   endBefore,
   type Firestore,
   getDoc,
+  getDocFromCache,
   getDocs,
   getFirestore,
   initializeFirestore,
@@ -287,6 +288,16 @@ export function createFirebaseStore(
         return toDocResult(await getDoc(ref));
       } catch (e) {
         throw toStoreError(e);
+      }
+    },
+
+    async getDocFromCopy(path) {
+      const ref = documentRef(db, path);
+      try {
+        return toDocResult(await getDocFromCache(ref));
+      } catch {
+        // The SDK's copy has no entry for the document.
+        return null;
       }
     },
 

@@ -34,6 +34,7 @@ export function createFirebaseStoreLazily(load: StoreLoader = loadConfigured): S
     getQuery: async (wanted) => (await port()).getQuery(wanted),
     getQueries: async (wanted) => (await port()).getQueries(wanted),
     getDoc: async (path) => (await port()).getDoc(path),
+    getDocFromCopy: async (path) => (await port()).getDocFromCopy(path),
     set: async (path, data) => (await port()).set(path, data),
     create: async (path, data, options) => (await port()).create(path, data, options),
     listen(wanted, listener: LiveListener): Unsubscribe {

@@ -4,6 +4,7 @@
 // every result includes the writes still pending.
 
 import { parentOf } from '#protocol/paths';
+import { decodeOrNull, decodeServerFrame, queryFields } from '#protocol/shapes';
 import { API, type ClientFrame, type ServerFrame } from '#protocol/wire';
 import type { BackoffSettings } from '#web/backoff';
 import { createLiveSocket, type SocketFactory, socketAddress } from '#web/live_socket';
@@ -11,7 +12,6 @@ import { unavailable } from '../http';
 import type { DeviceCopy } from './local_cache';
 import { collectionOf, type OutboxEntry, withPending } from './overlay';
 import { type LiveListener, type Query, type StoreDoc, StoreError, type Unsubscribe } from './port';
-import { isWireDoc, toDoc } from './wire_docs';
 
 export type { SocketFactory, SocketLike } from '#web/live_socket';
 
@@ -94,7 +94,10 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
           for (const s of subs.values()) sendFrame(subscribeFrame(s));
           o.connected();
         },
-        onFrame: (frame) => onFrame(frame as ServerFrame),
+        onFrame(raw) {
+          const frame = decodeOrNull(decodeServerFrame, raw);
+          if (frame) onFrame(frame);
+        },
         onLost() {
           // The socket is gone: show what the device has until it is back.
           for (const s of subs.values()) {
@@ -135,23 +138,15 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
 
   function subscribeFrame(s: Subscription): ClientFrame {
     const token = o.credential();
-    return {
-      type: 'subscribe',
-      sub: s.id,
-      path: s.wanted.path,
-      ...(s.wanted.orderBy ? { orderBy: s.wanted.orderBy.field, direction: s.wanted.orderBy.direction } : {}),
-      ...(s.wanted.limitToLast !== undefined ? { limitToLast: s.wanted.limitToLast } : {}),
-      ...(token ? { token } : {}),
-    };
+    return { type: 'subscribe', sub: s.id, ...queryFields(s.wanted), ...(token ? { token } : {}) };
   }
 
   function onFrame(frame: ServerFrame) {
-    if (typeof frame !== 'object' || frame === null) return;
     const s = frame.sub !== undefined ? subs.get(frame.sub) : undefined;
     if (!s || s.closed) return;
     const windowed = s.wanted.limitToLast !== undefined;
-    if (frame.type === 'snapshot' && Array.isArray(frame.docs)) {
-      const part = frame.docs.filter(isWireDoc).map(toDoc);
+    if (frame.type === 'snapshot') {
+      const part = frame.docs;
       // A result larger than one frame comes in parts: shown once the last has arrived.
       const docs = s.partial ? [...s.partial, ...part] : part;
       if (frame.more) {
@@ -165,9 +160,9 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
       const kept = windowed ? copy?.mergeQuery(s.wanted.path, docs) : copy?.writeQuery(s.wanted, docs);
       void kept?.catch(() => {});
       emit(s);
-    } else if (frame.type === 'changes' && Array.isArray(frame.docs) && Array.isArray(frame.removed)) {
+    } else if (frame.type === 'changes') {
       if (s.base === null || s.fromCache) return;
-      const docs = frame.docs.filter(isWireDoc).map(toDoc);
+      const docs = frame.docs;
       const gone = new Set<string>([...frame.removed, ...docs.map((d) => d.path)]);
       s.base = [...s.base.filter((d) => !gone.has(d.path)), ...docs];
       void copy?.mergeQuery(s.wanted.path, docs, frame.removed).catch(() => {});

@@ -6,6 +6,7 @@
 // WebSocket (live.ts). This file puts the parts together and answers the one-time reads.
 
 import { isCollectionPath, isDocumentPath, lastSegment } from '#protocol/paths';
+import { decodeOrNull, decodeWireDoc, queryFields, wireDocsOf } from '#protocol/shapes';
 import {
   API,
   type CreateResponse,
@@ -34,7 +35,6 @@ import {
   type StorePort,
   type Unsubscribe,
 } from './port';
-import { isWireDoc, toDoc } from './wire_docs';
 
 export { liveAddress, type SocketFactory, type SocketLike } from './live';
 
@@ -118,8 +118,9 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
       key: e.key,
       data: e.data,
     });
-    if (!isWireDoc(r.doc)) throw unavailable('The backend did not return the created document');
-    return toDoc(r.doc);
+    const doc = decodeOrNull(decodeWireDoc, r.doc);
+    if (!doc) throw unavailable('The backend did not return the created document');
+    return doc;
   }
 
   const outbox = createOutbox({
@@ -174,7 +175,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   async function fetchQuery(wanted: Query): Promise<StoreDoc[]> {
     const r = await http.call<QueryResponse>('GET', queryAddress(wanted));
     if (!Array.isArray(r.docs)) throw unavailable('The backend did not return a list of documents');
-    const docs = r.docs.filter(isWireDoc).map(toDoc);
+    const docs = wireDocsOf(r.docs);
     await ready;
     // Windows and pages add to what the device keeps of their query; a whole result replaces it.
     const kept =
@@ -190,10 +191,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   /** Several queries in one request; each result kept in the device's copy as getQuery keeps it. */
   async function fetchQueries(wanted: readonly Query[]): Promise<(StoreDoc[] | StoreError)[]> {
     const body: QueriesRequest = {
-      queries: wanted.map((w) => ({
-        path: w.path,
-        ...(w.orderBy ? { orderBy: w.orderBy.field, direction: w.orderBy.direction } : {}),
-      })),
+      queries: wanted.map((w) => queryFields({ path: w.path, orderBy: w.orderBy })),
     };
     const r = await http.call<QueriesResponse>('POST', API.queries, body);
     if (!Array.isArray(r.results) || r.results.length !== wanted.length)
@@ -206,7 +204,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
           String((res as { message?: unknown }).message ?? ''),
           true,
         );
-      return res.docs.filter(isWireDoc).map(toDoc);
+      return wireDocsOf(res.docs);
     });
     // Every result kept in one transaction of the device's copy rather than one each.
     const kept = answers.flatMap((docs, i) =>
@@ -218,7 +216,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
   async function fetchDoc(path: string): Promise<StoreDoc | null> {
     const r = await http.call<DocReadResponse>('GET', docAddress(path));
-    const doc = r.exists && isWireDoc(r.doc) ? toDoc(r.doc) : null;
+    const doc = r.exists ? decodeOrNull(decodeWireDoc, r.doc) : null;
     await ready;
     await copyNow?.writeDoc(path, doc).catch(() => {});
     return doc;
@@ -316,6 +314,14 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         if (pendingSet(path)) return docResult(path, null, true);
         throw e instanceof StoreError ? e : unavailable(String(e));
       }
+    },
+
+    async getDocFromCopy(path): Promise<DocResult | null> {
+      if (!isDocumentPath(path)) throw new StoreError('bad_path', `Not a document path: ${path}`, true);
+      await ready;
+      const cached = await copyNow?.readDoc(path);
+      if (cached) return docResult(path, cached.doc ?? null, true);
+      return pendingSet(path) ? docResult(path, null, true) : null;
     },
 
     listen(wanted, listener): Unsubscribe {

@@ -83,6 +83,11 @@ export interface StorePort {
   getQueries(wanted: readonly Query[]): Promise<(QueryResult | StoreError)[]>;
   /** One-time read of one document. */
   getDoc(path: string): Promise<DocResult>;
+  /**
+   * The device's copy of one document, without asking the backend: null when the copy holds no
+   * answer for it (never read on this device).
+   */
+  getDocFromCopy(path: string): Promise<DocResult | null>;
   /** Live query: a complete new result after every change. */
   listen(wanted: Query, listener: LiveListener): Unsubscribe;
   /**

@@ -7,10 +7,12 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, Chip, CircularProgress, Fab, IconButton, InputBase } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { QuickReply } from '#protocol/message';
+import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import type { Recording } from '#web/voice_recorder';
 import { usePageState } from '../../navigation/navigator';
 import { logLoadEarlier } from '../../platform/diagnostics';
+import { useOpenImage } from '../common/photo_gallery_opener';
 import { MessageRow } from './message_row';
 import { VoiceButton } from './voice_button';
 
@@ -71,6 +73,21 @@ export function Conversation({
     return r;
   }, [entries, currentUid]);
   const shown = rows.length > drawn ? rows.slice(rows.length - drawn) : rows;
+  // Every photo of the conversation, oldest first: the gallery opens at the tapped one and pages
+  // through the others, as the topic photos do.
+  const photos: Photo[] = useMemo(
+    () => rows.flatMap((r) => (r.image ? [new Photo(r.key, r.image, r.message.createdAt)] : [])),
+    [rows],
+  );
+  const openImage = useRef<(index: number) => void>(() => {});
+  openImage.current = useOpenImage(photos);
+  // Stable, so that the memoised rows are not drawn again for it.
+  const onOpenPhoto = useCallback((key: string) => {
+    const i = photosRef.current.findIndex((p) => p.id === key);
+    if (i >= 0) openImage.current(i);
+  }, []);
+  const photosRef = useRef(photos);
+  photosRef.current = photos;
 
   // A message that arrived while the farmer had scrolled up: the button to the end shows.
   const [unseen, setUnseen] = useState(false);
@@ -204,7 +221,7 @@ export function Conversation({
         >
           <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0, py: 1 }}>
             {shown.map((row) => (
-              <MessageRow key={row.key} row={row} onRetry={onRetry} />
+              <MessageRow key={row.key} row={row} onRetry={onRetry} onOpenPhoto={onOpenPhoto} />
             ))}
           </Box>
           {quickReplies.length > 0 && (

@@ -57,9 +57,12 @@ const ChatAvatar = memo(function ChatAvatar({ name, avatar }: { name: string; av
 export const MessageRow = memo(function MessageRow({
   row,
   onRetry,
+  onOpenPhoto,
 }: {
   row: ChatRow;
   onRetry?(key: string): void;
+  /** Opens the row's photo full screen, by the row's key. */
+  onOpenPhoto?(key: string): void;
 }) {
   const { own, message } = row;
   return (
@@ -103,21 +106,26 @@ export const MessageRow = memo(function MessageRow({
           }}
         >
           {row.image && (
-            <Box
-              component="img"
-              src={row.image}
-              alt="Photo"
-              loading="lazy"
-              sx={{
-                display: 'block',
-                maxWidth: 220,
-                maxHeight: 260,
-                minWidth: 48,
-                minHeight: 48,
-                borderRadius: 1,
-                mb: message.text ? 0.5 : 0,
-              }}
-            />
+            <ButtonBase
+              aria-label="View full screen"
+              onClick={() => onOpenPhoto?.(row.key)}
+              sx={{ display: 'block', borderRadius: 1, mb: message.text ? 0.5 : 0 }}
+            >
+              <Box
+                component="img"
+                src={row.image}
+                alt="Photo"
+                loading="lazy"
+                sx={{
+                  display: 'block',
+                  maxWidth: 220,
+                  maxHeight: 260,
+                  minWidth: 48,
+                  minHeight: 48,
+                  borderRadius: 1,
+                }}
+              />
+            </ButtonBase>
           )}
           {row.voice && <VoiceNote src={row.voice.src} durationMs={row.voice.durationMs} />}
           {message.text && !row.voice ? (

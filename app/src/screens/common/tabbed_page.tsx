@@ -1,9 +1,10 @@
 // A detail page with a title bar and a strip of tabs (icon above label). Tapping a tab or swiping
 // the content sideways switches tabs; only the selected tab's content is mounted, so a tab that
-// comes back into view is made afresh.
+// comes back into view is made afresh. The selected tab is kept across a reload of the page.
 
 import { SvgIcon, Tab, Tabs } from '@mui/material';
-import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { type ReactNode, type TouchEvent, useRef } from 'react';
+import { usePageState } from '../../navigation/navigator';
 import { DETAIL_TITLE_STYLE, PageScaffold } from './page_scaffold';
 
 export interface TabDef {
@@ -12,6 +13,8 @@ export interface TabDef {
   icon: string;
   content: () => ReactNode;
 }
+
+const isTabIndex = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 
 /** Horizontal travel, in px, that counts as a swipe. */
 const SWIPE_DISTANCE = 60;
@@ -26,7 +29,8 @@ export function TabbedPage({
   /** Controls at the right end of the title bar. */
   actions?: ReactNode;
 }) {
-  const [selected, setSelected] = useState(0);
+  const [saved, setSelected] = usePageState('tab', 0, isTabIndex);
+  const selected = Math.min(saved, tabs.length - 1);
   const touch = useRef<{ x: number; y: number } | null>(null);
 
   const onTouchStart = (e: TouchEvent) => {
@@ -45,7 +49,7 @@ export function TabbedPage({
     const dx = t.clientX - start.x;
     const dy = t.clientY - start.y;
     if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    setSelected((s) => Math.min(tabs.length - 1, Math.max(0, s + (dx < 0 ? 1 : -1))));
+    setSelected(Math.min(tabs.length - 1, Math.max(0, selected + (dx < 0 ? 1 : -1))));
   };
 
   const tab = tabs[selected];

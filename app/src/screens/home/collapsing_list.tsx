@@ -18,7 +18,8 @@ import {
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
-import { useIsTopPage, useNavigator } from '../../navigation/navigator';
+import { useIsTopPage, useNavigator, useSavedPageValue } from '../../navigation/navigator';
+import { markUsable } from '../common/usable_mark';
 import {
   DiseasesRow,
   HEADER_MAX,
@@ -94,6 +95,47 @@ function useShrinkFallback(scroller: RefObject<HTMLDivElement | null>, ready: bo
   }, [scroller, ready]);
 }
 
+const isScrollTop = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+/** How long a reload's scroll position is put back while rows below it are still being built. */
+const SCROLL_RESTORE_MS = 5000;
+
+/**
+ * Keeps the list's scroll position across a reload: saved as the farmer scrolls, and put back
+ * once the list has its rows, again as rows are built under it, until the farmer touches the list
+ * or the time is up.
+ */
+function useKeptScroll(scroller: RefObject<HTMLDivElement | null>, ready: boolean) {
+  const { saved, save } = useSavedPageValue('scroll', isScrollTop);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !ready) return;
+    let restoring = saved !== undefined && saved > 0;
+    const put = () => {
+      if (restoring && saved !== undefined) el.scrollTop = saved;
+    };
+    const resized = new ResizeObserver(put);
+    const stop = () => {
+      restoring = false;
+      resized.disconnect();
+    };
+    if (restoring && el.firstElementChild) resized.observe(el.firstElementChild);
+    put();
+    const timer = setTimeout(stop, SCROLL_RESTORE_MS);
+    const onScroll = () => {
+      if (!restoring) save(el.scrollTop);
+    };
+    const events = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
+    el.addEventListener('scroll', onScroll, { passive: true });
+    for (const e of events) el.addEventListener(e, stop, { passive: true });
+    return () => {
+      stop();
+      clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+      for (const e of events) el.removeEventListener(e, stop);
+    };
+  }, [scroller, ready, saved, save]);
+}
+
 /**
  * An animal's header and its diseases, drawn again only when the animal, its diseases or its
  * open flag change: a toggle among hundreds of animals draws the two it concerns.
@@ -142,6 +184,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   const content = useHomeListContent(useReturnCount());
   const scroller = useRef<HTMLDivElement>(null);
   useShrinkFallback(scroller, content.animals !== null);
+  useKeptScroll(scroller, content.animals !== null);
   const builder = useIdleBuilder(
     content.animals === null
       ? []
@@ -154,6 +197,12 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
           { key: 'tihfaidan', size: content.guides?.length ?? 0 },
         ],
   );
+
+  // Usable once its rows are on screen: read, and no longer under the launching page.
+  const listShown = content.animals !== null && !container.state.isLoading;
+  useEffect(() => {
+    if (listShown) markUsable();
+  }, [listShown]);
 
   const { addAnimals, toggleAnimal, toggleTurnei, toggleTihfaidan } = state;
   useEffect(() => {

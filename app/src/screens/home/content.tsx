@@ -52,7 +52,8 @@ export function HomeContent() {
   const appState = container.state;
   const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useAddressOpening();
+  // Built under the launching page ahead of the start-up check, it opens nothing before it.
+  useAddressOpening(!appState.isLoading);
 
   // The home page switches persistence on once when it is first made.
   const store = useRef(appState.firestore);

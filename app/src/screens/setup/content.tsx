@@ -4,22 +4,41 @@
 
 import { mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress, Fab, SvgIcon, TextField, Typography } from '@mui/material';
-import { type KeyboardEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { registryPath } from '#protocol/paths';
-import { userIdFor } from '#protocol/uid';
+import { mobileDigits, normalName, userIdFor } from '#protocol/uid';
 import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
 import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';
 import { StoreError } from '../../platform/store/port';
 import { OfflineMark, useOnline } from '../common/offline_mark';
+import { markUsable } from '../common/usable_mark';
 
 export const SETUP_PICTURE = 'assets/images/setup.jpg';
 export const MOBILE_LENGTH = 10;
 const USER_TYPE = 'tamsolo';
 
-/** Valid exactly when the name is set and not empty and the mobile number has 10 characters. */
+/**
+ * Valid exactly when the name, as it will be stored (ends trimmed, inner spaces folded), is not
+ * empty and the mobile number has 10 digits.
+ */
 export function isValidEntry(name: string | undefined, mobile: string | undefined): boolean {
-  return name !== undefined && name.length >= 1 && mobile !== undefined && mobile.length === MOBILE_LENGTH;
+  return (
+    name !== undefined &&
+    normalName(name).length >= 1 &&
+    mobile !== undefined &&
+    mobileDigits(mobile).length === MOBILE_LENGTH
+  );
+}
+
+/**
+ * What a registration stores and hashes: the name without the spaces phone keyboards add and the
+ * number's digits, so that the same farmer retyping them on another phone finds the same id.
+ */
+export function registrationOf(name: string, mobile: string): { name: string; mobile: string; uid: string } {
+  const n = normalName(name);
+  const m = mobileDigits(mobile);
+  return { name: n, mobile: m, uid: userIdFor(n, m) };
 }
 
 // One look for both fields: white text, label and a 1-unit outline with radius 4, focused or not.
@@ -40,9 +59,11 @@ export function SetupContent() {
   const [isValid, setIsValid] = useState(false);
   const [isSaving, setIsSaving] = useState(false);
   const online = useOnline();
-  const [mobileLength, setMobileLength] = useState(0);
+  // The mobile field holds digits only: anything else typed or pasted is dropped.
+  const [mobileText, setMobileText] = useState('');
   const nameFocus = useRef<HTMLInputElement>(null);
   const mobileFocus = useRef<HTMLInputElement>(null);
+  useEffect(markUsable, []);
 
   function checkValid(): boolean {
     const valid = isValidEntry(enteredName.current, enteredMobile.current);
@@ -53,9 +74,7 @@ export function SetupContent() {
   async function saveProfile(c: AppStateContainerState): Promise<void> {
     setIsSaving(true);
     const prefs = await getPreferences();
-    const name = enteredName.current ?? '';
-    const mobile = enteredMobile.current ?? '';
-    const uid = userIdFor(name, mobile);
+    const { name, mobile, uid } = registrationOf(enteredName.current ?? '', enteredMobile.current ?? '');
     // Started in order and not waited for; a value set is readable at once.
     void prefs.setString(PREF_NAME, name);
     void prefs.setString(PREF_MOBILE, mobile);
@@ -85,7 +104,7 @@ export function SetupContent() {
   const onMobileKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    enteredMobile.current = e.currentTarget.value;
+    enteredMobile.current = mobileDigits(e.currentTarget.value).slice(0, MOBILE_LENGTH);
     const valid = checkValid();
     mobileFocus.current?.blur();
     if (valid) void saveProfile(container).catch(() => {});
@@ -151,15 +170,18 @@ export function SetupContent() {
           fullWidth
           inputRef={mobileFocus}
           sx={fieldSx}
-          helperText={`${mobileLength}/${MOBILE_LENGTH}`}
+          helperText={`${mobileText.length}/${MOBILE_LENGTH}`}
+          value={mobileText}
           onChange={(e) => {
-            enteredMobile.current = e.target.value;
-            setMobileLength(e.target.value.length);
+            const digits = mobileDigits(e.target.value).slice(0, MOBILE_LENGTH);
+            enteredMobile.current = digits;
+            setMobileText(digits);
             checkValid();
           }}
           slotProps={{
             htmlInput: {
               inputMode: 'numeric',
+              pattern: '[0-9]*',
               enterKeyHint: 'done',
               maxLength: MOBILE_LENGTH,
               autoComplete: 'tel',

@@ -1,0 +1,116 @@
+// The chat as a farmer expects it on a 360x740 phone: one identity however the name and number are
+// retyped, the expert's photos full screen, ticks, the unread badge on home, and the states the
+// chat says without words (offline, waiting, new, awaiting approval, unreadable picture).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { pictureAt } from '#protocol/pictures';
+import { expertMessage, type Farmer, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { api, type BackendHandle, startBackend } from './harness';
+import { solidJpeg } from './pictures';
+
+const PHONE = { width: 360, height: 740 };
+test.use({ viewport: PHONE });
+
+let backend: BackendHandle;
+let shots: string;
+
+test.beforeAll(async () => {
+  backend = await startBackend();
+  shots = process.env.SCREENSHOT_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-chat-shots-'));
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+
+async function farmerContext(browser: Browser, f: Farmer): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE });
+  await presetPreferences(context, farmerPreferences(f));
+  return context;
+}
+
+const chatButton = (page: Page) => page.getByRole('button', { name: /^Chat with the expert/ });
+
+async function openChat(page: Page) {
+  await page.goto(backend.url);
+  await chatButton(page).click();
+  await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
+}
+
+/** Uploads a picture as the farmer's device (the expert's side stores its photos the same way). */
+async function uploadPicture(f: Farmer, name: string, rgb: readonly [number, number, number]) {
+  const res = await fetch(`${backend.url}/api/files?folder=chat_images/${f.uid}&name=${name}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${f.credential}`, 'content-type': 'image/jpeg' },
+    body: new Uint8Array(solidJpeg(800, 600, rgb)),
+  });
+  return ((await res.json()) as { downloadURL: string }).downloadURL;
+}
+
+async function seriousAxe(page: Page) {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+}
+
+test('a name with a trailing space and a spaced number, retyped on a new phone, finds the same farmer', async ({
+  browser,
+}) => {
+  const first = await registerFarmer(backend.url, { name: 'Zoramthanga', mobile: '9863000000' });
+  await api(backend.url, backend.adminToken).create(
+    `appUsers/${first.uid}/messages`,
+    expertMessage('Chibai Zoramthanga'),
+  );
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await page.getByRole('textbox', { name: 'HMING' }).fill('Zoramthanga ');
+  const mobile = page.getByRole('textbox', { name: 'MOBILE NUMBER' });
+  await mobile.pressSequentially('98630 0000');
+  // The space is not taken: nine digits, not yet a number.
+  await expect(mobile).toHaveValue('986300000');
+  await expect(page.getByRole('button', { name: 'Next' })).toBeDisabled();
+  await mobile.pressSequentially('0');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(chatButton(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('tamsolo.uid'))).toBe(first.uid);
+  const registry = await api(backend.url, backend.adminToken).get(`appUsers/${first.uid}`);
+  expect(registry.doc?.data).toMatchObject({ name: 'Zoramthanga', mobile: '9863000000' });
+  await context.close();
+});
+
+test('the expert’s photo opens full screen in the gallery, zooms, and back closes it', async ({
+  browser,
+}) => {
+  const f = await registerFarmer(backend.url, { name: 'Lalhmangaihi' });
+  const url = await uploadPicture(f, 'leg.jpg', [200, 40, 40]);
+  await api(backend.url, backend.adminToken).create(
+    `appUsers/${f.uid}/messages`,
+    expertMessage('', { image: url }),
+  );
+  const context = await farmerContext(browser, f);
+  const page = await context.newPage();
+  await openChat(page);
+  await page.getByRole('button', { name: 'View full screen' }).click();
+  const slide = page.locator('[aria-roledescription="Slide"]:not([inert])');
+  await expect(slide.locator('img')).toHaveAttribute('src', pictureAt(url, 'phone'));
+  const close = page.getByRole('button', { name: 'Close' });
+  await expect.poll(async () => (await close.boundingBox())?.x).toBe(10);
+  // Full screen: the picture spans the phone's width.
+  await expect.poll(async () => (await slide.locator('img').boundingBox())?.width).toBe(PHONE.width);
+  await shot(page, 'phone-photo-full-screen');
+  // A double tap zooms in.
+  const box = (await slide.locator('img').boundingBox())!;
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => (await slide.locator('img').boundingBox())?.width ?? 0)
+    .toBeGreaterThan(PHONE.width);
+  await page.goBack();
+  await expect(close).toBeHidden();
+  await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
+  await context.close();
+});

@@ -1,0 +1,32 @@
+// Silent connections (TCP opened, not a byte sent) are closed: past the bound per address at
+// once, the rest once they have been idle; the server keeps answering.
+
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { fresh } from '../test_support';
+
+/** Opens a TCP connection that never sends; resolves with it once connected. */
+function silent(port: number): Promise<{ closedAt: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () =>
+      resolve({ closedAt: new Promise((r) => socket.once('close', () => r(Date.now() - started))) }),
+    );
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  });
+}
+
+describe('silent connections', () => {
+  it('are closed past the bound per address at once, and the rest when idle', async () => {
+    const s = await fresh({ connectionsPerAddress: 5, connectionIdleMs: 400 });
+    const port = Number(new URL(s.url).port);
+    const sockets = [];
+    for (let i = 0; i < 8; i++) sockets.push(await silent(port));
+    const closed = await Promise.all(sockets.map((x) => x.closedAt));
+    const early = closed.filter((ms) => ms < 200).length;
+    expect(early).toBe(3);
+    expect(closed.filter((ms) => ms >= 300).length).toBe(5);
+    expect((await s.call('GET', '/api/health')).status).toBe(200);
+  });
+});
