@@ -54,7 +54,6 @@ export function VoiceReplyButtons({
   onVoice(note: VoiceNoteFile): void;
   onError(message: string): void;
 }) {
-  const fileRef = useRef<HTMLInputElement>(null);
   const active = useRef<ActiveRecording | null>(null);
   const [startedAt, setStartedAt] = useState<number | null>(null);
   const [now, setNow] = useState(0);
@@ -76,6 +75,18 @@ export function VoiceReplyButtons({
     const contentType = voiceContentType(note.type);
     if (contentType === null) return onError(`The browser recorded ${note.type}, which cannot be sent`);
     onVoice({ blob: new Blob([note.blob], { type: contentType }), contentType, durationMs: note.durationMs });
+  };
+
+  // The file input is made for each choice, so the pane keeps one input of its own (the photo's).
+  const attach = () => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'audio/*';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (file) voiceNoteOfFile(file).then(onVoice, (err: Error) => onError(err.message));
+    });
+    input.click();
   };
 
   const record = async () => {
@@ -112,22 +123,7 @@ export function VoiceReplyButtons({
   }
   return (
     <>
-      <input
-        ref={fileRef}
-        type="file"
-        accept="audio/*"
-        hidden
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          if (file) voiceNoteOfFile(file).then(onVoice, (err: Error) => onError(err.message));
-        }}
-      />
-      <IconButton
-        aria-label="Attach a voice note"
-        disabled={disabled}
-        onClick={() => fileRef.current?.click()}
-      >
+      <IconButton aria-label="Attach a voice note" disabled={disabled} onClick={attach}>
         <UploadFileIcon />
       </IconButton>
       <IconButton aria-label="Record a voice note" disabled={disabled} onClick={() => void record()}>
