@@ -114,3 +114,72 @@ test('the expert’s photo opens full screen in the gallery, zooms, and back clo
   await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible();
   await context.close();
 });
+
+const bubble = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
+
+async function markSeen(uid: string, upTo: string) {
+  const res = await fetch(`${backend.url}/api/console/seen`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${backend.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ uid, upTo }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+test('the farmer’s message gets one tick when stored and two once the organisation has opened the conversation', async ({
+  browser,
+}) => {
+  const f = await registerFarmer(backend.url, { name: 'Lalrinpuii' });
+  const context = await farmerContext(browser, f);
+  const page = await context.newPage();
+  await openChat(page);
+  await page.getByRole('textbox', { name: 'Message' }).fill('Ka vawk a dam lo');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const mine = bubble(page, 'Ka vawk a dam lo');
+  await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible();
+  await expect(mine.getByRole('img', { name: 'Seen' })).toHaveCount(0);
+  await shot(page, 'phone-tick-sent');
+  const stored = await api(backend.url, f.credential).query(`appUsers/${f.uid}/messages`);
+  await markSeen(f.uid, stored.at(-1)!.id);
+  await expect(mine.getByRole('img', { name: 'Seen' })).toBeVisible();
+  // A later message is not yet seen.
+  await page.getByRole('textbox', { name: 'Message' }).fill('A ei duh lo');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(page, 'A ei duh lo').getByRole('img', { name: 'Sent' })).toBeVisible();
+  await expect(mine.getByRole('img', { name: 'Seen' })).toBeVisible();
+  await shot(page, 'phone-ticks-seen');
+  expect(await seriousAxe(page)).toEqual([]);
+  await context.close();
+});
+
+test('a reply that comes while the farmer is on home shows a count on the chat button, kept across a reload, gone once seen', async ({
+  browser,
+}) => {
+  const f = await registerFarmer(backend.url, { name: 'Vanlalhruaii' });
+  const org = api(backend.url, backend.adminToken);
+  await org.create(`appUsers/${f.uid}/messages`, expertMessage('An earlier reply'));
+  const context = await farmerContext(browser, f);
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await expect(chatButton(page)).toBeVisible();
+  // What the conversation held when this device first read it is not new.
+  await expect(chatButton(page)).toHaveAccessibleName('Chat with the expert');
+  await org.create(`appUsers/${f.uid}/messages`, expertMessage('Engtin nge a nih?'));
+  await org.create(`appUsers/${f.uid}/messages`, expertMessage('Thlalak min rawn thawn rawh'));
+  await expect(chatButton(page)).toHaveAccessibleName('Chat with the expert, 2 unread');
+  await expect(page.getByTestId('chat-unread')).toContainText('2');
+  await shot(page, 'phone-home-unread-badge');
+  expect(await seriousAxe(page)).toEqual([]);
+  await page.reload();
+  await expect(chatButton(page)).toHaveAccessibleName('Chat with the expert, 2 unread');
+  await chatButton(page).click();
+  await expect(bubble(page, 'Thlalak min rawn thawn rawh')).toBeVisible();
+  await page.goBack();
+  await expect(chatButton(page)).toHaveAccessibleName('Chat with the expert');
+  await page.reload();
+  await expect(chatButton(page)).toBeVisible();
+  // Counting goes on from what was seen: one new reply is one.
+  await org.create(`appUsers/${f.uid}/messages`, expertMessage('I chhang thei em?'));
+  await expect(chatButton(page)).toHaveAccessibleName('Chat with the expert, 1 unread');
+  await context.close();
+});

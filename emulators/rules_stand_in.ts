@@ -186,6 +186,21 @@ export function docAllowed(
     return r.op === 'delete' && expert;
   }
 
+  if (s[2] === 'seen') {
+    if (s.length === 3) return r.op === 'list' && (expert || approved);
+    if (s.length !== 4) return false;
+    if (r.op === 'get' || r.op === 'list') return expert || approved;
+    if (r.op === 'delete') return expert;
+    const d = r.data;
+    return (
+      expert &&
+      s[3] === 'organisation' &&
+      exactKeys(d, ['upTo', 'at']) &&
+      typeof d.upTo === 'string' &&
+      isInt(d.at)
+    );
+  }
+
   if (s[2] === 'messages') {
     const bound = typeof link?.registeredAt === 'number' ? link.registeredAt : Number.POSITIVE_INFINITY;
     if (s.length === 3) {

@@ -640,6 +640,42 @@ export function rulesTable(now: number) {
         request: create(`expertSeen/${U}`, { upTo: '9', farmerSeen: 9 }),
         allow: false,
       },
+      {
+        name: "an expert shows the farmer the organisation's seen mark",
+        as: 'expert',
+        request: create(`appUsers/${U}/seen/organisation`, { upTo: '1', at: 5 }),
+        allow: true,
+      },
+      {
+        name: 'the farmer’s seen mark is one document of two fields',
+        as: 'expert',
+        request: create(`appUsers/${U}/seen/other`, { upTo: '1', at: 5 }),
+        allow: false,
+      },
+      {
+        name: "an approved device follows the organisation's seen mark",
+        as: 'approved',
+        request: { op: 'list', path: `appUsers/${U}/seen` },
+        allow: true,
+      },
+      {
+        name: 'a device awaiting approval does not learn what the organisation has seen',
+        as: 'awaiting',
+        request: { op: 'list', path: `appUsers/${U}/seen` },
+        allow: false,
+      },
+      {
+        name: 'another farmer cannot read the seen mark',
+        as: 'otherFarmer',
+        request: get(`appUsers/${U}/seen/organisation`),
+        allow: false,
+      },
+      {
+        name: 'a farmer cannot move the seen mark',
+        as: 'approved',
+        request: create(`appUsers/${U}/seen/organisation`, { upTo: '9', at: 5 }),
+        allow: false,
+      },
     ],
   };
 

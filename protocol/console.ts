@@ -130,3 +130,39 @@ export interface WeatherAlertResponse {
   sent: number;
   failed: number;
 }
+
+/** The kinds of storage the console's storage page shows. */
+export const STORAGE_KINDS = [
+  'chatPhotos',
+  'contentPictures',
+  'voiceNotes',
+  'smallerVersions',
+  'database',
+  'backups',
+] as const;
+export type StorageKind = (typeof STORAGE_KINDS)[number];
+
+/** The storage use the console warns about, as a share of the limit. */
+export const STORAGE_WARN_SHARE = 0.8;
+
+/**
+ * GET API.storage: the storage in use by kind (bytes), what counts against the limit (everything
+ * in the data folder; backups live elsewhere), a day's sample for each of the last days, the
+ * farmers' daily upload quotas and the sweep of uploads nothing points at.
+ */
+export interface StorageReport {
+  version: string;
+  kinds: Record<StorageKind, number>;
+  /** Bytes counted against the limit. */
+  used: number;
+  /** The total limit (STORAGE_LIMIT_MB), or null for none. */
+  limit: number | null;
+  /** used / limit reached STORAGE_WARN_SHARE. */
+  warning: boolean;
+  /** Free bytes on the data folder's disk. */
+  diskFree: number;
+  /** Oldest first: the day (UTC, YYYY-MM-DD) and the bytes counted against the limit that day. */
+  history: { day: string; used: number }[];
+  quota: { uploadsPerDay: number; bytesPerDay: number };
+  sweep: { graceHours: number; lastRun: number | null; lastRemoved: number; lastFreed: number };
+}

@@ -17,6 +17,9 @@ describe('classifySegments', () => {
     ['appUsers/u1/messages', { kind: 'messages', uid: 'u1' }],
     ['appUsers/u1/messages/7', { kind: 'message', uid: 'u1', id: '7' }],
     ['appUsers/u1/notes', { kind: 'unknown' }],
+    ['appUsers/u1/seen', { kind: 'seen', uid: 'u1' }],
+    ['appUsers/u1/seen/organisation', { kind: 'seen', uid: 'u1' }],
+    ['appUsers/u1/seen/organisation/x', { kind: 'unknown' }],
     ['appUsers/u1/messages/7/x', { kind: 'unknown' }],
     ['images', { kind: 'unknown' }],
   ];

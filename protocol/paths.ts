@@ -11,6 +11,9 @@ export const NEWS = 'tamsoloAlerts';
 export const WEATHER = 'weather';
 export const APP_USERS = 'appUsers';
 export const MESSAGES = 'messages';
+/** Below a farmer's registry document: the organisation's seen mark of the conversation. */
+export const SEEN_MARKS = 'seen';
+export const ORGANISATION_SEEN = 'organisation';
 export const CHAT_IMAGES = 'chat_images';
 export const WEATHER_TOPIC = 'weather';
 
@@ -70,6 +73,30 @@ export function registryPath(uid: string): string {
 /** The collection of one farmer's conversation with the organisation. */
 export function conversationPath(uid: string): string {
   return `${APP_USERS}/${uid}/${MESSAGES}`;
+}
+
+/**
+ * The collection holding the organisation's seen mark of a farmer's conversation (one document,
+ * `ORGANISATION_SEEN`): the newest message id the console has shown, which the farmer's approved
+ * devices read to show their messages as seen.
+ */
+export function seenMarksPath(uid: string): string {
+  return `${APP_USERS}/${uid}/${SEEN_MARKS}`;
+}
+
+export function seenMarkPath(uid: string): string {
+  return `${seenMarksPath(uid)}/${ORGANISATION_SEEN}`;
+}
+
+/** The organisation's seen mark as stored: the newest message id seen, and when. */
+export interface SeenMarkData {
+  upTo: string;
+  at: number;
+}
+
+/** Message ids are decimal milliseconds without leading zeros: a longer id is a later one. */
+export function compareMessageIds(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** True when a collection path is some farmer's conversation. */

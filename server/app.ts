@@ -45,6 +45,7 @@ import { checkHealth } from './ops/health';
 import { type LocalSocket, listenLocalSocket } from './ops/local_socket';
 import { type Logger, startupLog } from './ops/log';
 import { registerMetrics } from './ops/metrics';
+import { DEFAULT_STORAGE, registerStorageRoute, Storage, type StorageSettings } from './ops/storage';
 import { VERSION } from './ops/version';
 import { PushService, registerPushRoutes, registerWeatherAlertRoute, sendRepliesAsPushes } from './push/push';
 import { loadSecrets, type Secrets } from './secrets';
@@ -80,6 +81,8 @@ export interface ServerOptions {
   metricsToken?: string;
   /** Whole backups on a timer, from listen to close. */
   backups?: Omit<ScheduleOptions, 'log'>;
+  /** Storage limit, upload quotas and the sweep of unreferenced uploads (defaults: DEFAULT_STORAGE). */
+  storage?: Partial<StorageSettings>;
   /** Strict-Transport-Security on the answers when serving HTTPS; default on. */
   hsts?: boolean;
   /** Serve HTTPS with this certificate and key (PEM); the default public address is then https. */
@@ -139,6 +142,8 @@ export interface Backend {
   publicUrl(): string;
   /** What this start wrote into an empty data folder, once it has (after listen at the latest). */
   seeded(): { documents: number; pictures: number } | null;
+  /** Storage in use, the upload quotas and limit, and the sweep of unreferenced uploads. */
+  storage: Storage;
   /** Documents whose picture addresses were moved to a changed PUBLIC_URL at this start. */
   addressesMoved: number;
 }
@@ -181,6 +186,14 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const conversations = new Conversations(db, store);
   const credentials = new Credentials(db, secrets.adminToken, opts.credentialThrottle);
   const files = new FileStore(db, path.join(opts.dataDir, 'uploads'));
+  const storage = new Storage(
+    db,
+    files,
+    opts.dataDir,
+    { ...DEFAULT_STORAGE, ...opts.storage },
+    opts.backups?.dir,
+    () => (opts.expert?.avatarUrl ? [opts.expert.avatarUrl] : []),
+  );
   const push = new PushService(db, {
     vapid: secrets.vapid,
     subject: opts.vapidSubject ?? 'mailto:operator@tamsolo.invalid',
@@ -297,6 +310,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     },
     uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
     uploadLimit: { max: opts.uploadsPerMinute ?? 240, timeWindow: minute },
+    admit: (uploader, bytes) => storage.admit(uploader, bytes),
   });
   registerPushRoutes(app, push, { max: opts.pushSubscribesPerMinute ?? 30, timeWindow: minute }, credentials);
   sendRepliesAsPushes(store, push, app.log);
@@ -335,8 +349,9 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     pushTotals: () => push.totals,
     onWrite: (count) => store.onChange(count),
     schedule: () => schedule?.state() ?? null,
-    storage: () => ({}),
+    storage: () => storage.kinds(),
   });
+  registerStorageRoute(app, { storage, credentials, version: VERSION });
 
   await registerBuiltFiles(app, {
     appDir: path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist')),
@@ -379,6 +394,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     db,
     store,
     push,
+    storage,
     publicUrl: () => publicUrl,
     get addressesMoved() {
       return moved;
@@ -389,22 +405,28 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       const addr = app.server.address();
       const realPort = typeof addr === 'object' && addr ? addr.port : port;
       const address = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${realPort}`;
+      // Before the first request can be read (nothing is awaited in between): the addresses
+      // follow the real port and an empty folder gets its content.
+      if (opts.publicUrl === undefined) publicUrl = address;
+      listenOrigin = new URL(address).origin;
+      movePictures(publicUrl);
+      seedNow();
       if (opts.backups)
         schedule = scheduleBackups(db, opts.dataDir, {
           ...opts.backups,
           log: (line, failed) => (failed ? app.log.error(line) : app.log.info(line)),
         });
-      const local = await listenLocalSocket(app, opts.dataDir);
-      localSocket = local.socket;
-      if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
-      if (opts.publicUrl === undefined) publicUrl = address;
-      listenOrigin = new URL(address).origin;
-      movePictures(publicUrl);
-      seedNow();
+      storage.start(
+        (e) => app.log.error({ err: e }, 'the storage sweep failed'),
+        (r) => app.log.info(r, `removed ${r.removed + r.strays} uploads nothing points at`),
+      );
       // Pictures stored without their smaller versions (the sample content, older data folders).
       files.makeMissingVariants((name, e) =>
         app.log.warn({ err: e, name }, 'no smaller versions of a picture'),
       );
+      const local = await listenLocalSocket(app, opts.dataDir);
+      localSocket = local.socket;
+      if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
       return address;
     },
     async close() {
@@ -414,6 +436,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       // answers given from now on close their connection, and any connection still open after
       // a few seconds is cut.
       push.close();
+      storage.stop();
       live.closeAll();
       consoleRoutes.closeAll();
       hub.close();

@@ -101,6 +101,24 @@ async function main(): Promise<void> {
   const hsts = (env('HSTS') ?? 'on').toLowerCase();
   if (hsts !== 'on' && hsts !== 'off') throw new SettingsError('HSTS must be on or off');
   const acmeWebroot = env('ACME_WEBROOT');
+  const storageLimitMb = env('STORAGE_LIMIT_MB')
+    ? numberSetting('STORAGE_LIMIT_MB', 0, (n) => n > 0, 'a positive number of megabytes')
+    : null;
+  const storage = {
+    limitBytes: storageLimitMb === null ? null : Math.floor(storageLimitMb * 1024 * 1024),
+    uploadsPerDay: numberSetting(
+      'UPLOAD_QUOTA_PER_DAY',
+      100,
+      (n) => Number.isInteger(n) && n >= 1,
+      'a whole number from 1',
+    ),
+    bytesPerDay: Math.floor(
+      numberSetting('UPLOAD_QUOTA_MB_PER_DAY', 100, (n) => n > 0, 'a positive number of megabytes') *
+        1024 *
+        1024,
+    ),
+    graceMs: numberSetting('ORPHAN_GRACE_HOURS', 24, (n) => n >= 1, 'a number of hours from 1') * 3_600_000,
+  };
 
   // Comma-separated hosts push subscriptions may point at; default: the browsers' push services.
   const pushHosts = env('PUSH_ALLOWED_HOSTS')
@@ -117,6 +135,7 @@ async function main(): Promise<void> {
     seed: env('SEED') ?? 'sample',
     logger: log,
     minFreeDiskBytes: minFreeMb * 1024 * 1024,
+    storage,
     metricsToken: env('METRICS_TOKEN'),
     hsts: hsts === 'on',
     ...(backupDir

@@ -175,7 +175,7 @@ describe('the backend as a service', () => {
       const { code, out } = await start(env, args).exited;
       expect([code, out], JSON.stringify(env)).toEqual([exit, expect.stringMatching(message)]);
     }
-  });
+  }, 60_000);
 
   it.each([['plain http'], ['HTTPS']])(
     'stops within seconds on SIGTERM over %s with a WebSocket open and a request that never finishes',

@@ -84,4 +84,23 @@ describe('chat rows', () => {
     expect(third[1]).not.toBe(again[1]);
     expect(third[1]?.showAvatar).toBe(false);
   });
+
+  it('marks the farmer’s stored messages up to the seen mark as seen, never pending or the expert’s', () => {
+    const docs = [
+      doc(1, FARMER, T0),
+      doc(2, 'kavro', T0 + 1),
+      doc(3, FARMER, T0 + 2),
+      doc(4, FARMER, T0 + 3),
+    ];
+    docs[3] = { ...(docs[3] as ChatDoc), pending: true };
+    const entries = readEntries(docs, new Set());
+    const seenAt = (mark: string | null) => buildRows(entries, FARMER, undefined, mark).map((r) => r.seen);
+    expect(seenAt(null)).toEqual([false, false, false, false]);
+    // The mark at the expert's reply: the farmer's first message is seen, the next not yet.
+    expect(seenAt(String(T0 + 1 + 2))).toEqual([true, false, false, false]);
+    // A mark beyond everything still leaves the pending message unseen.
+    expect(seenAt(String(T0 + 10_000))).toEqual([true, false, true, false]);
+    // Ids compare as numbers: a shorter id is an earlier one.
+    expect(seenAt('9')).toEqual([false, false, false, false]);
+  });
 });

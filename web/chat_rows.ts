@@ -3,6 +3,7 @@
 
 import { format, isSameDay } from 'date-fns';
 import { type ChatMessage, messageKind, readMessageDocument } from '#protocol/message';
+import { compareMessageIds, lastSegment } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 
 /** A message document as a client holds it: pending while the device's own write is unconfirmed. */
@@ -42,6 +43,8 @@ export interface ChatRow {
   dateLine: string | null;
   showAvatar: boolean;
   time: string;
+  /** The farmer's own stored message, at or before the organisation's seen mark. */
+  seen: boolean;
 }
 
 /**
@@ -74,6 +77,7 @@ const sameRow = (a: ChatRow, b: ChatRow) =>
   a.own === b.own &&
   a.dateLine === b.dateLine &&
   a.showAvatar === b.showAvatar &&
+  a.seen === b.seen &&
   a.time === b.time &&
   a.message.text === b.message.text &&
   a.message.user.name === b.message.user.name &&
@@ -103,6 +107,8 @@ export function buildRows(
   entries: readonly ChatEntry[],
   currentUid: string | null,
   previous?: ReadonlyMap<string, ChatRow>,
+  /** The newest message id the organisation has seen (its seen mark), when known. */
+  seenUpTo: string | null = null,
 ): ChatRow[] {
   const rows: ChatRow[] = [];
   for (let i = 0; i < entries.length; i++) {
@@ -125,6 +131,13 @@ export function buildRows(
           : null,
       showAvatar: !own && (after === undefined || after.user.uid !== m.user.uid),
       time: format(new Date(m.createdAt), TIME_PATTERN),
+      seen:
+        own &&
+        !e.pending &&
+        e.failed !== true &&
+        seenUpTo !== null &&
+        /^[0-9]+$/.test(lastSegment(e.key)) &&
+        compareMessageIds(lastSegment(e.key), seenUpTo) <= 0,
     };
     const old = previous?.get(row.key);
     rows.push(old && sameRow(old, row) ? old : row);

@@ -8,8 +8,9 @@ import type { ConsoleData, ExpertSettings } from './data/port';
 const Conversations = lazy(() => import('./conversations').then((m) => ({ default: m.Conversations })));
 const ContentPage = lazy(() => import('./content/content_page').then((m) => ({ default: m.ContentPage })));
 const Backup = lazy(() => import('./backup').then((m) => ({ default: m.Backup })));
+const Storage = lazy(() => import('./storage').then((m) => ({ default: m.Storage })));
 
-type Page = 'conversations' | 'content' | 'backup';
+type Page = 'conversations' | 'content' | 'backup' | 'storage';
 
 function Waiting({ label }: { label: string }) {
   return (
@@ -47,6 +48,7 @@ export function ConsoleFrame({
             <Tab value="conversations" label="Conversations" />
             <Tab value="content" label="Content" />
             <Tab value="backup" label="Backup" />
+            {!api.lacks.storage && <Tab value="storage" label="Storage" />}
           </Tabs>
           <Typography
             variant="body2"
@@ -64,6 +66,7 @@ export function ConsoleFrame({
           {page === 'conversations' && <Conversations api={api} expert={expert} />}
           {page === 'content' && <ContentPage api={api} />}
           {page === 'backup' && <Backup api={api} />}
+          {page === 'storage' && <Storage api={api} />}
         </Suspense>
       </Box>
     </Box>

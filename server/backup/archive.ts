@@ -39,6 +39,13 @@ export interface Manifest {
 
 const STAGING_PREFIX = '.backup-';
 
+let preparing = 0;
+/**
+ * Backups copying the database and linking its pictures right now: the sweep of unreferenced
+ * uploads waits for none of them to be under way, so it never removes a picture a copy lists.
+ */
+export const backupsRunning = () => preparing;
+
 /** Removes staging folders a backup interrupted by a crash left behind (call before serving). */
 export function removeStaleStaging(dataDir: string): void {
   for (const f of fs.readdirSync(dataDir)) {
@@ -68,6 +75,15 @@ async function linkOrCopy(from: string, to: string): Promise<void> {
  * folder (pictures as hard links, so a large folder costs no space), ready to be archived.
  */
 export async function prepareBackup(db: Db, dataDir: string): Promise<PreparedBackup> {
+  preparing++;
+  try {
+    return await prepareStaging(db, dataDir);
+  } finally {
+    preparing--;
+  }
+}
+
+async function prepareStaging(db: Db, dataDir: string): Promise<PreparedBackup> {
   const staging = fs.mkdtempSync(path.join(dataDir, STAGING_PREFIX));
   const discard = () => fs.rmSync(staging, { recursive: true, force: true });
   try {

@@ -16,6 +16,8 @@ export interface FileRouteDeps {
   publicUrl: string;
   uploadLimitBytes: number;
   uploadLimit: { max: number; timeWindow: number };
+  /** Throws when an upload of that many bytes from that farmer (null: the organisation) may not be stored. */
+  admit?(uploader: string | null, bytes: number): void;
 }
 
 const MAX_FOLDER_SEGMENTS = 6;
@@ -69,12 +71,15 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
           throw badPath('The folder is not a valid list of segments');
         }
         if (!segmentOk(name)) throw badPath('The name is not a valid segment');
-        const refusal = checkUpload(principalOf(req, d.credentials), segments, name);
+        const principal = principalOf(req, d.credentials);
+        const refusal = checkUpload(principal, segments, name);
         if (refusal) throw refusalError(refusal);
+        const uploader = principal.kind === 'device' ? principal.uid : null;
         const body = req.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The body must hold the picture');
         const type = fileType(body, isChatPhoto(folder));
-        const stored = d.files.save(body, type, folder, name);
+        d.admit?.(uploader, body.length);
+        const stored = d.files.save(body, type, folder, name, uploader);
         // The phone-sized version and the thumbnail are there when the address is handed out; a
         // picture they cannot be made of is still stored and stands in for them.
         if (isPictureName(stored.name))

@@ -56,7 +56,7 @@ export function sniffAudio(b: Uint8Array): ImageType | null {
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|webm|ogg|m4a|mp3|aac)$/;
 /** A stored picture (voice notes have no smaller versions). */
 export const isPictureName = (name: string) => /\.(jpg|png|gif|webp)$/.test(name);
-const VARIANT_NAME = /^([0-9a-f]{32})-(\d+)\.(jpg|png|gif|webp)$/;
+export const VARIANT_NAME = /^([0-9a-f]{32})-(\d+)\.(jpg|png|gif|webp)$/;
 const VARIANT_PX: readonly number[] = Object.values(PICTURE_SIZES);
 
 export interface StoredFile {
@@ -144,17 +144,50 @@ export class FileStore {
     this.insert = q.insert;
     this.find = q.find;
     this.names = q.names;
+    this.forget = q.remove;
   }
 
-  /** Stores validated picture or voice note bytes; `folder` and `object` are kept only as a record. */
-  save(bytes: Buffer, type: ImageType, folder: string, object: string): StoredFile {
+  private readonly forget;
+
+  /**
+   * Removes a stored upload: its record first, then its file and versions, so that a removal cut
+   * short leaves files without a record (removed as strays later), never a record without its file.
+   * Returns the bytes freed on disk.
+   */
+  remove(name: string): number {
+    if (!STORED_NAME.test(name)) return 0;
+    this.forget.run(name);
+    let freed = 0;
+    for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
+      const file = path.join(this.dir, f);
+      try {
+        const st = fs.statSync(file);
+        // A version that is a link to the picture itself takes no space of its own.
+        if (f === name || st.nlink === 1) freed += st.size;
+        fs.rmSync(file);
+      } catch {}
+    }
+    return freed;
+  }
+
+  /**
+   * Stores validated picture or voice note bytes; `folder` and `object` are kept only as a record, `uploader` (the
+   * farmer who sent it) for the daily quotas.
+   */
+  save(
+    bytes: Buffer,
+    type: ImageType,
+    folder: string,
+    object: string,
+    uploader: string | null = null,
+  ): StoredFile {
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
     const final = path.join(this.dir, name);
     try {
       writeDurably(final, bytes, 'wx');
       // The rename is durable only once the folder itself is synced.
       syncFolder(this.dir);
-      this.insert.run(name, folder, object, type.contentType, bytes.length, Date.now());
+      this.insert.run(name, folder, object, type.contentType, bytes.length, Date.now(), uploader);
     } catch (e) {
       // A full disk (or database) leaves neither a partial file nor an unreferenced one.
       fs.rmSync(final, { force: true });

@@ -198,6 +198,10 @@ export function checkRead(p: Principal, c: PathClass): Refusal | null {
     case 'messages':
     case 'message':
       return needUidOrOrg(p, c.uid);
+    case 'seen':
+      // Whether the organisation has seen the conversation is history: approved devices only.
+      if (p.kind === 'device' && p.uid === c.uid && p.since !== null) return NOT_YOURS;
+      return needUidOrOrg(p, c.uid);
     default:
       return { status: 404, error: 'not_found', message: 'No such collection or document' };
   }
@@ -282,6 +286,8 @@ export function checkWrite(p: Principal, c: PathClass, data: DocData): Refusal |
       return needUidOrOrg(p, c.uid) ?? checkMessage(p, c.uid, data);
     case 'users':
       return { status: 400, error: 'bad_path', message: 'Registry documents are written at their user id' };
+    case 'seen':
+      return needOrg(p);
     default:
       return { status: 404, error: 'not_found', message: 'No such collection or document' };
   }

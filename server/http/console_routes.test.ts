@@ -120,6 +120,51 @@ describe('conversation list', () => {
     });
   });
 
+  it('shows its seen mark to the farmer’s approved devices only, moving forward only', async () => {
+    const f = await register(b, 'Lalmuana', '9862000031');
+    const conv = `appUsers/${f.uid}/messages`;
+    b.store.set(`${conv}/1700000001000`, message(f.uid, 'Ka bawng', 1_700_000_001_000));
+    b.store.set(`${conv}/1700000002000`, message(f.uid, 'A dam lo', 1_700_000_002_000));
+    const read = (token: string) =>
+      b.app.inject({ url: `/api/query?path=appUsers/${f.uid}/seen`, headers: bearer(token) });
+    const mark = async (upTo: string) =>
+      b.app.inject({
+        method: 'POST',
+        url: '/api/console/seen',
+        headers: bearer(ADMIN),
+        payload: { uid: f.uid, upTo },
+      });
+    expect((await read(f.token)).json().docs).toEqual([]);
+    await mark('1700000001000');
+    const first = (await read(f.token)).json().docs;
+    expect(first).toEqual([
+      {
+        path: `appUsers/${f.uid}/seen/organisation`,
+        id: 'organisation',
+        data: { upTo: '1700000001000', at: expect.any(Number) },
+      },
+    ]);
+    await mark('1');
+    expect((await read(f.token)).json().docs[0].data.upTo).toBe('1700000001000');
+    await mark('1700000002000');
+    expect((await read(f.token)).json().docs[0].data.upTo).toBe('1700000002000');
+
+    // A second phone awaiting approval, another farmer, and nobody at all: refused.
+    const second = await register(b, 'Lalmuana', '9862000031');
+    expect((await read(second.token)).statusCode).toBe(403);
+    expect((await read(quiet.token)).statusCode).toBe(403);
+    expect((await b.app.inject({ url: `/api/query?path=appUsers/${f.uid}/seen` })).statusCode).toBe(401);
+    // Nobody but the organisation writes it.
+    const forged = await b.app.inject({
+      method: 'PUT',
+      url: `/api/doc?path=appUsers/${f.uid}/seen/organisation`,
+      headers: bearer(f.token),
+      payload: { data: { upTo: '9999999999999', at: 1 } },
+    });
+    expect(forged.statusCode).toBe(403);
+    expect((await read(f.token)).json().docs[0].data.upTo).toBe('1700000002000');
+  });
+
   it('answers pages with a search, the same rows as the whole list', async () => {
     const all = await list();
     const page = async (query: string) => {

@@ -19,7 +19,13 @@ import {
   MAX_CONVERSATIONS_PAGE,
   type SeenResponse,
 } from '#protocol/console';
-import { APP_USERS, isConversationPath, isValidSegment } from '#protocol/paths';
+import {
+  APP_USERS,
+  isConversationPath,
+  isValidSegment,
+  type SeenMarkData,
+  seenMarkPath,
+} from '#protocol/paths';
 import { isUserId } from '#protocol/uid';
 import { API } from '#protocol/wire';
 import { exportContent, importContent } from '../content/content';
@@ -189,6 +195,17 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (collections.some(isConversationChange)) publish();
   });
 
+  // The mark as a document below the farmer's registry entry, where the farmer's approved devices
+  // follow it with a live query (their messages up to it show as seen); written when it moves.
+  const showSeenToFarmer = (uid: string) => {
+    const upTo = seen.seenUpTo(uid);
+    if (upTo === null || upTo < 0) return;
+    const path = seenMarkPath(uid);
+    if (d.store.get(path)?.data.upTo === String(upTo)) return;
+    const mark: SeenMarkData = { upTo: String(upTo), at: Date.now() };
+    d.store.set(path, { ...mark });
+  };
+
   app.post(API.seen, async (req): Promise<SeenResponse> => {
     needOrg(req);
     const b = req.body as Record<string, unknown> | null;
@@ -199,6 +216,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     // The mark never moves past the server's clock: a message planted far ahead stays unseen
     // rather than hiding every later one.
     seen.markSeen(uid, Number(upTo), Date.now() + CLOCK_SKEW_MS);
+    showSeenToFarmer(uid);
     publish(uid);
     return { ok: true as const, unread: seen.unreadOf(uid) };
   });

@@ -357,6 +357,11 @@ export class Conversations {
     };
   }
 
+  /** The newest message id the organisation has seen in the conversation, or null before any. */
+  seenUpTo(uid: string): number | null {
+    return this.q.seen.get(uid)?.seen_id ?? null;
+  }
+
   /** The farmer's messages after the last one the expert has seen. */
   unreadOf(uid: string): number {
     return this.q.summaryOf.get(uid)?.unread ?? this.countUnread(uid);

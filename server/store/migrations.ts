@@ -169,6 +169,24 @@ UPDATE conversation_summaries SET last_kind = 'photo' WHERE last_has_image = 1;
 `);
     },
   },
+  {
+    // Who sent each upload (a farmer's uid; null for the organisation's and older ones), for the
+    // farmers' daily upload quotas, and one sample a day of the storage in use by kind, for the
+    // console's growth over time. Made only when missing, like the steps above.
+    name: 'upload senders and storage samples',
+    up(db) {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('files')").all();
+      if (!columns.some((c) => (c as { name: string }).name === 'uploader'))
+        db.exec('ALTER TABLE files ADD COLUMN uploader TEXT');
+      db.exec(`
+CREATE INDEX IF NOT EXISTS files_uploader ON files(uploader, created) WHERE uploader IS NOT NULL;
+CREATE TABLE IF NOT EXISTS storage_samples (
+  day   TEXT PRIMARY KEY,
+  kinds TEXT NOT NULL
+) WITHOUT ROWID;
+`);
+    },
+  },
 ];
 
 /** The schema version this code writes. */

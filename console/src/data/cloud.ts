@@ -88,7 +88,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
 
   const data: ConsoleData = {
     signInKind: 'password',
-    lacks: { fullBackup: true, deliveryCounts: true },
+    lacks: { fullBackup: true, deliveryCounts: true, storage: true },
 
     async signIn({ email = '', password = '' }: SignInFields) {
       let user: User;
@@ -229,6 +229,8 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
       Promise.reject(
         new ApiFailure(501, 'not_available', 'The whole-folder backup is for the local backend only'),
       ),
+    storage: () =>
+      Promise.reject(new ApiFailure(501, 'not_available', 'Storage figures are for the local backend only')),
   };
 
   const savedAlerts = new Map<string, WireDoc>();

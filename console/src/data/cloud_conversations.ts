@@ -14,6 +14,7 @@ import {
 } from 'firebase/firestore';
 import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
 import { compareStrings } from '#protocol/order';
+import { type SeenMarkData, seenMarkPath } from '#protocol/paths';
 import { attempt, num, str } from './cloud_failure';
 import { messagesAfterQuery } from './cloud_queries';
 import { before, filterConversations } from './conversation_order';
@@ -101,7 +102,14 @@ export function cloudConversations(
         ).length;
         const mark: SeenMark = { upTo, farmerSeen: Math.max(0, total - unread) };
         const old = seen.get(uid);
-        if (!old || compareIds(old.upTo, upTo) < 0) await setDoc(doc(db, SEEN, uid), mark);
+        if (!old || compareIds(old.upTo, upTo) < 0) {
+          // Beside the console's own mark, the one the farmer's approved devices follow.
+          const farmerMark: SeenMarkData = { upTo, at: Date.now() };
+          await Promise.all([
+            setDoc(doc(db, SEEN, uid), mark),
+            setDoc(doc(db, seenMarkPath(uid)), farmerMark),
+          ]);
+        }
         return { ok: true as const, unread };
       }),
 

@@ -15,6 +15,7 @@ import {
   type ExpertSettings,
   type SeenRequest,
   type SeenResponse,
+  type StorageReport,
   type WeatherAlertRequest,
   type WeatherAlertResponse,
 } from '#protocol/console';
@@ -165,6 +166,10 @@ export class LocalConsoleData implements ConsoleData {
     });
     if (!res.ok) throw new ApiFailure(res.status, 'internal', `HTTP ${res.status}`);
     return res.blob();
+  }
+
+  storage(): Promise<StorageReport> {
+    return this.call<StorageReport>('GET', API.storage);
   }
 
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */

@@ -10,13 +10,21 @@ import type {
   DeviceView,
   ExpertSettings,
   SeenResponse,
+  StorageReport,
   WeatherAlertResponse,
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
 import type { DocData } from '#protocol/order';
 import type { UploadResponse, WireDoc } from '#protocol/wire';
 
-export type { ConsoleConversation, DeviceView, ExpertSettings, ImportReport, WeatherAlertResponse };
+export type {
+  ConsoleConversation,
+  DeviceView,
+  ExpertSettings,
+  ImportReport,
+  StorageReport,
+  WeatherAlertResponse,
+};
 
 /** A call the backend refused or could not answer; `status` follows HTTP's codes on either backend. */
 export class ApiFailure extends Error {
@@ -43,7 +51,7 @@ export interface SignInFields {
 export interface ConsoleData {
   readonly signInKind: SignInKind;
   /** What this backend cannot do, named for the page that would offer it. */
-  readonly lacks: { fullBackup?: boolean; deliveryCounts?: boolean };
+  readonly lacks: { fullBackup?: boolean; deliveryCounts?: boolean; storage?: boolean };
   signIn(fields: SignInFields): Promise<ExpertSettings>;
   /** The expert signed in on this browser; fails when nobody is. */
   session(): Promise<ExpertSettings>;
@@ -82,6 +90,8 @@ export interface ConsoleData {
   exportContent(): Promise<Blob>;
   /** The whole data folder as one archive (local backend only). */
   fullBackup(): Promise<Blob>;
+  /** The storage in use by kind, its growth, the limit and quotas (local backend only). */
+  storage(): Promise<StorageReport>;
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
   importContent(file: unknown, apply: boolean): Promise<ImportReport>;
 }

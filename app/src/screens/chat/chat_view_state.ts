@@ -32,6 +32,7 @@ import { pickImage } from '../../platform/image_picker';
 import { getPreferences, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { getStore } from '../../platform/store';
 import type { StoreDoc } from '../../platform/store/port';
+import { noteChatSeen, useOrganisationSeen } from './chat_marks';
 
 /** Photos are scaled to fit within this box and sent as JPEG of this quality. */
 export const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 } as const;
@@ -155,6 +156,13 @@ export function useChatViewState() {
     };
   }, [uid, store]);
 
+  // The ticks follow the organisation's seen mark; what the farmer has in view here counts as
+  // read for the home page's badge.
+  const seenUpTo = useOrganisationSeen(store, uid);
+  useEffect(() => {
+    if (conversation.kind === 'docs') noteChatSeen(conversation.docs);
+  }, [conversation]);
+
   const docs = useMemo(() => {
     if (conversation.kind === 'waiting') return [];
     const live = new Set(conversation.docs.map((d) => d.path));
@@ -252,5 +260,16 @@ export function useChatViewState() {
     if (entryKey.startsWith(OUTBOX_PREFIX)) void retryOutbox(entryKey.slice(OUTBOX_PREFIX.length));
   }, []);
 
-  return { identity, isUploading, conversation, entries, onSend, sendPhoto, sendVoice, onRetry, loadOlder };
+  return {
+    identity,
+    isUploading,
+    conversation,
+    entries,
+    seenUpTo,
+    onSend,
+    sendPhoto,
+    sendVoice,
+    onRetry,
+    loadOlder,
+  };
 }

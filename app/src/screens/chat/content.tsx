@@ -6,8 +6,18 @@ import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
 export function ChatView(_props: Record<string, never>) {
-  const { identity, isUploading, conversation, entries, onSend, sendPhoto, sendVoice, onRetry, loadOlder } =
-    useChatViewState();
+  const {
+    identity,
+    isUploading,
+    conversation,
+    entries,
+    seenUpTo,
+    onSend,
+    sendPhoto,
+    sendVoice,
+    onRetry,
+    loadOlder,
+  } = useChatViewState();
   // Without a stored user id there is no conversation to wait for: an empty one, no input line.
   const noUser = identity.checked && identity.uid === null;
   return (
@@ -31,6 +41,7 @@ export function ChatView(_props: Record<string, never>) {
         <Conversation
           entries={entries}
           currentUid={identity.uid}
+          seenUpTo={seenUpTo}
           onSend={onSend}
           onPhoto={() => void sendPhoto()}
           onVoice={(note) => void sendVoice(note)}

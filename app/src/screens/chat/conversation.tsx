@@ -33,6 +33,8 @@ export interface ConversationProps {
   entries: readonly ChatEntry[];
   /** The farmer's uid; null while unknown (no input line then). */
   currentUid: string | null;
+  /** The organisation's seen mark: the farmer's messages up to it show as seen. */
+  seenUpTo?: string | null;
   onSend(text: string): void;
   onPhoto(): void;
   /** A voice note recorded on the input line (its button shows while the line is empty). */
@@ -49,6 +51,7 @@ export interface ConversationProps {
 export function Conversation({
   entries,
   currentUid,
+  seenUpTo = null,
   onSend,
   onPhoto,
   onVoice,
@@ -68,10 +71,10 @@ export function Conversation({
   const previous = useRef(new Map<string, ChatRow>());
 
   const rows = useMemo(() => {
-    const r = buildRows(entries, currentUid, previous.current);
+    const r = buildRows(entries, currentUid, previous.current, seenUpTo);
     previous.current = new Map(r.map((x) => [x.key, x]));
     return r;
-  }, [entries, currentUid]);
+  }, [entries, currentUid, seenUpTo]);
   const shown = rows.length > drawn ? rows.slice(rows.length - drawn) : rows;
   // Every photo of the conversation, oldest first: the gallery opens at the tapped one and pages
   // through the others, as the topic photos do.

@@ -2,8 +2,11 @@
 // run, the bubble with its picture or voice note, text (links to the app's own pages tappable), time and
 // pending or failed mark.
 
+import DoneIcon from '@mui/icons-material/Done';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/material';
 import { memo, type PointerEvent, useRef } from 'react';
 import type { ChatRow } from '#web/chat_rows';
@@ -11,6 +14,7 @@ import { VoiceNote } from '#web/voice_note';
 import { logAvatarLongPress, logAvatarPress } from '../../platform/diagnostics';
 import { requestAddress } from '../../routes/address_opener';
 import { linkParts } from '../../routes/addresses';
+import { useOnline } from '../common/offline_mark';
 
 const LONG_PRESS_MS = 500;
 
@@ -143,9 +147,7 @@ export const MessageRow = memo(function MessageRow({
               opacity: 0.8,
             }}
           >
-            {row.pending && (
-              <ScheduleIcon role="img" aria-label="Pending" aria-hidden={false} sx={{ fontSize: 12 }} />
-            )}
+            {row.pending && <PendingMark />}
             {row.failed && (
               <IconButton
                 aria-label="Not sent, tap to retry"
@@ -156,12 +158,40 @@ export const MessageRow = memo(function MessageRow({
               </IconButton>
             )}
             <span>{row.time}</span>
+            {own && !row.pending && !row.failed && <Ticks seen={row.seen} />}
           </Box>
         </Box>
       </Box>
     </Box>
   );
 });
+
+/**
+ * A message still on the device: a clock while it is being sent, and without a network the clock
+ * with the send arrow, "goes when the network returns".
+ */
+function PendingMark() {
+  const online = useOnline();
+  return online ? (
+    <ScheduleIcon role="img" aria-label="Pending" aria-hidden={false} sx={{ fontSize: 12 }} />
+  ) : (
+    <ScheduleSendIcon
+      role="img"
+      aria-label="Pending, goes when the network returns"
+      aria-hidden={false}
+      sx={{ fontSize: 14 }}
+    />
+  );
+}
+
+/** One tick when the backend has stored the message, two once the organisation has seen it. */
+function Ticks({ seen }: { seen: boolean }) {
+  return seen ? (
+    <DoneAllIcon role="img" aria-label="Seen" aria-hidden={false} sx={{ fontSize: 16, color: '#B3E5FC' }} />
+  ) : (
+    <DoneIcon role="img" aria-label="Sent" aria-hidden={false} sx={{ fontSize: 16 }} />
+  );
+}
 
 /** A message's text, with links to the app's own pages tappable; they open inside the app. */
 function MessageText({ text }: { text: string }) {

@@ -4,11 +4,13 @@
 import { mdiChatProcessing, mdiInformationVariant } from '@mdi/js';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, Fab, IconButton, SvgIcon } from '@mui/material';
+import { Badge, Box, Fab, IconButton, SvgIcon } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import { AppStateContainer } from '../../app_state_container';
 import { useNavigator } from '../../navigation/navigator';
+import { getStore } from '../../platform/store';
 import { useAddressOpening } from '../../routes/address_opener';
+import { useUnreadReplies } from '../chat/chat_marks';
 import { PageScaffold } from '../common/page_scaffold';
 import { CollapsingList } from './collapsing_list';
 
@@ -61,6 +63,9 @@ export function HomeContent() {
     store.current?.enablePersistence();
   }, []);
 
+  // The expert's replies that came after the farmer last had the chat in view.
+  const unread = useUnreadReplies(appState.firestore ?? getStore());
+
   const sound = useTapOrLongPress(
     () => {
       appState.audioOn = !appState.audioOn;
@@ -100,27 +105,45 @@ export function HomeContent() {
   );
 
   const chat = (
-    <Fab
-      aria-label="Chat with the expert"
-      onClick={() => {
-        void container.playButtonAudio();
-        navigator.pushNamed('chat');
-      }}
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        width: 56,
-        height: 56,
-        bgcolor: '#FFC107',
-        color: 'rgba(0, 0, 0, 0.87)',
-        '&:hover': { bgcolor: '#FFB300' },
-      }}
-    >
-      <SvgIcon>
-        <path d={mdiChatProcessing} />
-      </SvgIcon>
-    </Fab>
+    <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <Badge
+        badgeContent={unread}
+        max={99}
+        color="error"
+        overlap="circular"
+        data-testid="chat-unread"
+        sx={{
+          // Above the button, which sits on the floating layer.
+          '& .MuiBadge-badge': {
+            minWidth: 22,
+            height: 22,
+            borderRadius: 11,
+            fontSize: 13,
+            fontWeight: 700,
+            zIndex: 1051,
+          },
+        }}
+      >
+        <Fab
+          aria-label={unread > 0 ? `Chat with the expert, ${unread} unread` : 'Chat with the expert'}
+          onClick={() => {
+            void container.playButtonAudio();
+            navigator.pushNamed('chat');
+          }}
+          sx={{
+            width: 56,
+            height: 56,
+            bgcolor: '#FFC107',
+            color: 'rgba(0, 0, 0, 0.87)',
+            '&:hover': { bgcolor: '#FFB300' },
+          }}
+        >
+          <SvgIcon>
+            <path d={mdiChatProcessing} />
+          </SvgIcon>
+        </Fab>
+      </Badge>
+    </Box>
   );
 
   return (
