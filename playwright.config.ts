@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
+import { findFirestoreEmulator, INSTALL_HINT } from './emulators/firestore/harness';
 
 // End-to-end tests drive the built app in the system's Chromium (never a downloaded browser) at a
 // phone's size; each test file starts its own real local backend (e2e/harness.ts).
@@ -16,7 +17,21 @@ function chromiumPath(): string {
 }
 
 /** Test files that start the emulators on the ports the cloud build (e2e/cloud/build.ts) names. */
-const CLOUD_BUILD_FILES = ['**/cloud/farmer.e2e.ts', '**/cloud/console.e2e.ts'];
+const CLOUD_BUILD_FILES = ['**/cloud/*.e2e.ts'];
+
+// They need the official Firestore emulator: without it they are skipped with one line, unless
+// the run must prove the cloud path (.ci/run), which then fails.
+const emulator = findFirestoreEmulator();
+const cloudProjects = emulator.source
+  ? [{ name: 'cloud build', testMatch: CLOUD_BUILD_FILES, workers: 1 }]
+  : [];
+if (!emulator.source) {
+  if (process.env.TAMSOLO_REQUIRE_FIRESTORE_EMULATOR === '1')
+    throw new Error(
+      `The cloud browser tests need the official Firestore emulator: ${emulator.reason}; ${INSTALL_HINT}`,
+    );
+  console.log(`Cloud browser tests SKIPPED: ${emulator.reason}; to run them, ${INSTALL_HINT}.`);
+}
 
 // The functions' triggers run in the test process through the Admin SDK against the emulators;
 // keep it from probing the cloud's metadata server for credentials.
@@ -53,6 +68,6 @@ export default defineConfig({
   projects: [
     { name: 'local', testIgnore: CLOUD_BUILD_FILES },
     // The cloud build names its emulators' ports, so its files take turns, one at a time.
-    { name: 'cloud build', testMatch: CLOUD_BUILD_FILES, workers: 1 },
+    ...cloudProjects,
   ],
 });

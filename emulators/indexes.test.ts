@@ -18,7 +18,12 @@ import {
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { queryFor, setHistoryBound } from '../app/src/platform/store/firebase';
-import { messagesAfterQuery, olderPageQuery, windowQuery } from '../console/src/data/cloud_queries';
+import {
+  farmerMessagesUpToQuery,
+  messagesAfterQuery,
+  olderPageQuery,
+  windowQuery,
+} from '../console/src/data/cloud_queries';
 import { type IndexFile, indexNeed, unserved } from './indexes';
 
 const file = JSON.parse(
@@ -75,6 +80,7 @@ const sent: [string, Query<DocumentData>][] = [
   ['console: the conversation window', windowQuery(db, messages, 50)],
   ['console: an older page', olderPageQuery(db, messages, 50, [1_700_000_000_500, '1700000000500'])],
   ['console: messages after the seen mark', messagesAfterQuery(db, U, '1700000000500')],
+  ['console: the farmer messages seen', farmerMessagesUpToQuery(db, U, '1700000000500')],
   ['console: content by a field', query(collection(db, 'weather'), orderBy('date', 'desc'))],
 ];
 

@@ -51,6 +51,11 @@ export const NEWCOMER = { name: 'Rinawmi', mobile: '9000000001' };
 export const U = md5(FARMER.name + FARMER.mobile);
 export const V = md5(OTHER.name + OTHER.mobile);
 export const W = md5(NEWCOMER.name + NEWCOMER.mobile);
+/** Farmers whose registry document the organisation deleted: X's first device on record, Y's messages. */
+export const DELETED = { name: 'Lalremruati', mobile: '9000000002' };
+export const LEGACY = { name: 'Vanlalhruaii', mobile: '9000000003' };
+export const X = md5(DELETED.name + DELETED.mobile);
+export const Y = md5(LEGACY.name + LEGACY.mobile);
 
 export const ACTORS: Record<ActorName, RulesCaller | null> = {
   anonymous: null,
@@ -107,6 +112,10 @@ export function rulesTable(now: number) {
     [`appUsers/${V}/devices/device-v`]: { registeredAt: now - 7_200_000, approved: true },
     [`${msgs}/${oldMessage}`]: message(U, oldMessage),
     [`${msgs}/${newMessage}`]: message('kavro-expert', newMessage, { text: 'Damdawi pe rawh' }),
+    [`appUsers/${X}/devices/device-x`]: { registeredAt: now - 7_200_000, approved: true },
+    [`appUsers/${X}/claims/first`]: { device: 'device-x', at: now - 7_200_000 },
+    [`appUsers/${Y}/messages/${oldMessage}`]: message(Y, oldMessage),
+    [`conversations/${Y}`]: { name: LEGACY.name, mobile: LEGACY.mobile, lastMessageAt: oldMessage },
     [`conversations/${U}`]: {
       name: FARMER.name,
       mobile: FARMER.mobile,
@@ -182,8 +191,63 @@ export function rulesTable(now: number) {
         request: batch(
           [`appUsers/${W}`, registry(NEWCOMER, now)],
           [`appUsers/${W}/devices/device-c`, { registeredAt: now, approved: true }],
+          [`appUsers/${W}/claims/first`, { device: 'device-c', at: now }],
         ),
         allow: true,
+      },
+      {
+        name: 'approved at once only with the record of the first device',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${W}`, registry(NEWCOMER, now)],
+          [`appUsers/${W}/devices/device-c`, { registeredAt: now, approved: true }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'the record naming another device',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${W}`, registry(NEWCOMER, now)],
+          [`appUsers/${W}/devices/device-c`, { registeredAt: now, approved: true }],
+          [`appUsers/${W}/claims/first`, { device: 'device-x', at: now }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'registry deleted, first device on record: a stranger re-registering is not approved',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${X}`, registry(DELETED, now)],
+          [`appUsers/${X}/devices/device-c`, { registeredAt: now, approved: true }],
+          [`appUsers/${X}/claims/first`, { device: 'device-c', at: now }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'registry deleted, first device on record: the stranger links awaiting approval',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${X}`, registry(DELETED, now)],
+          [`appUsers/${X}/devices/device-c`, { registeredAt: now, approved: false }],
+        ),
+        allow: true,
+      },
+      {
+        name: 'registry deleted, messages remain (no record): a stranger re-registering is not approved',
+        as: 'stranger',
+        request: batch(
+          [`appUsers/${Y}`, registry(LEGACY, now)],
+          [`appUsers/${Y}/devices/device-c`, { registeredAt: now, approved: true }],
+          [`appUsers/${Y}/claims/first`, { device: 'device-c', at: now }],
+        ),
+        allow: false,
+      },
+      {
+        name: 'a farmer cannot read or rewrite the record of the first device',
+        as: 'otherFarmer',
+        request: update(`appUsers/${X}/claims/first`, { device: 'device-v', at: now }),
+        allow: false,
       },
       {
         name: 'a registration whose id is not the hash of name and mobile',

@@ -1,6 +1,6 @@
 // The console's cloud build beside the farmer app's cloud build, both against the emulators, with
-// the functions' triggers run in-process (triggers.ts) and the rules stand-in deciding every
-// request: sign-in refused without the expert claim, a farmer's message reaching the console live
+// the functions' triggers run in-process with their deployed store access (triggers.ts) and
+// firestore.rules on the official Firestore emulator deciding every request of either build: sign-in refused without the expert claim, a farmer's message reaching the console live
 // with its unread count, replies reaching the phone, content written in the console showing on the
 // phone, and a content export imported back unchanged.
 
@@ -10,7 +10,6 @@ import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { Json } from '#protocol/order';
 import { userIdFor } from '#protocol/uid';
-import { standInStoreRule } from '../../emulators/rules_stand_in';
 import { solidJpegFile } from '../pictures';
 import { type Cloud, startCloud } from './harness';
 import { runTriggers, type Triggers } from './triggers';
@@ -23,9 +22,8 @@ const OTHER = { email: 'farmhand@kavro.example.org', password: 'hmasa-hmasa-2' }
 
 test.beforeAll(async () => {
   cloud = await startCloud();
-  // The harness's own writes (the triggers') have the server's rights, as on the cloud.
-  const rules = standInStoreRule();
-  cloud.firestore.setRule((op, docPath, auth, request) => auth === null || rules(op, docPath, auth, request));
+  // The triggers write with the server's rights, as on the cloud; everything else is judged by
+  // firestore.rules.
   triggers = await runTriggers(cloud);
   cloud.auth.createUser({ ...EXPERT, claims: { expert: true } });
   cloud.auth.createUser(OTHER);
@@ -103,7 +101,7 @@ test('chat: a farmer message reaches the console live with its unread count; rep
   await expect(log.getByRole('listitem').filter({ hasText: 'Ka vawk a dam lo' })).toBeVisible();
   // Opened: seen, in the organisation's own mark.
   await expect(console_.getByRole('button', { name: /^Lalthanzuala / })).not.toHaveAccessibleName(/unread/);
-  await expect.poll(() => cloud.read(`expertSeen/${farmer.uid}`)?.farmerSeen).toBe(1);
+  await expect.poll(async () => (await cloud.read(`expertSeen/${farmer.uid}`))?.farmerSeen).toBe(1);
 
   await console_.getByRole('textbox', { name: 'Reply', exact: true }).fill('Eng nge a natna?');
   await console_.getByRole('button', { name: 'Send reply' }).click();
@@ -136,7 +134,7 @@ test('chat: a farmer message reaches the console live with its unread count; rep
     timeout: 15_000,
   });
   await triggers.settled();
-  const stored = cloud.list(`appUsers/${farmer.uid}/messages`).map((m) => m.data.text);
+  const stored = (await cloud.list(`appUsers/${farmer.uid}/messages`)).map((m) => m.data.text);
   expect(stored).toEqual([
     'Ka vawk a dam lo',
     'Eng nge a natna?',
@@ -144,9 +142,12 @@ test('chat: a farmer message reaches the console live with its unread count; rep
     'A ei duh lo em?',
     'Ni e, a ei duh lo',
   ]);
-  expect(cloud.read(`conversations/${farmer.uid}`)).toMatchObject({ messageCount: 5, farmerMessageCount: 2 });
+  expect(await cloud.read(`conversations/${farmer.uid}`)).toMatchObject({
+    messageCount: 5,
+    farmerMessageCount: 2,
+  });
   // The farmer's answer is unread in the list until the open conversation marks it seen.
-  await expect.poll(() => cloud.read(`expertSeen/${farmer.uid}`)?.farmerSeen).toBe(2);
+  await expect.poll(async () => (await cloud.read(`expertSeen/${farmer.uid}`))?.farmerSeen).toBe(2);
 });
 
 test('content written in the console shows on the phone; a weather alert is handed to the push; an export imports back unchanged', async ({
@@ -164,7 +165,7 @@ test('content written in the console shows on the phone; a weather alert is hand
     .setInputFiles(solidJpegFile(dir, 'plant.jpg', 320, 240, [20, 160, 20]));
   await console_.getByRole('button', { name: 'Save' }).click();
   await expect(console_.getByText('Saved.')).toBeVisible();
-  const plant = cloud.list('hnim_hring_tur_neite').find((d) => d.data.title === 'Thingfanghma');
+  const plant = (await cloud.list('hnim_hring_tur_neite')).find((d) => d.data.title === 'Thingfanghma');
   expect(String(plant?.data.publicURL)).toMatch(new RegExp(`^${cloud.storage.url}/v0/b/${cloud.bucket}/o/`));
 
   await console_.getByRole('tab', { name: 'Weather alerts' }).click();

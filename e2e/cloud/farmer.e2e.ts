@@ -1,4 +1,5 @@
-// The cloud build (VITE_BACKEND=firebase, pointed at the emulators) through a farmer's main paths:
+// The cloud build (VITE_BACKEND=firebase, pointed at the emulators: the official Firestore one with
+// firestore.rules loaded, judging every request of the app) through a farmer's main paths:
 // registration, the home list, a disease with its photos, news and weather, the chat with a text
 // and a photo, offline and back, two tabs at once and a reload with no network, and a further
 // phone of the same farmer awaiting approval.
@@ -7,9 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import type { Json } from '#protocol/order';
 import { userIdFor } from '#protocol/uid';
-import { standInStoreRule } from '../../emulators/rules_stand_in';
 import { expertMessage } from '../farmer';
 import { solidJpegFile } from '../pictures';
 import { type Cloud, startCloud } from './harness';
@@ -62,14 +61,18 @@ async function pickPhoto(page: Page, file: string) {
   await (await chooser).setFiles(file);
 }
 
-const messagesOf = (uid: string) => cloud.list(`appUsers/${uid}/messages`).map((d) => d.data);
+const messagesOf = async (uid: string) => (await cloud.list(`appUsers/${uid}/messages`)).map((d) => d.data);
 
 test('registration, the home list, a disease with its photos, news and weather', async ({ context }) => {
   const errors: string[] = [];
   const f = newFarmer();
   const page = await register(context, f);
   page.on('pageerror', (e) => errors.push(e.message));
-  expect(cloud.read(`appUsers/${f.uid}`)).toMatchObject({ name: f.name, mobile: f.mobile, type: 'tamsolo' });
+  expect(await cloud.read(`appUsers/${f.uid}`)).toMatchObject({
+    name: f.name,
+    mobile: f.mobile,
+    type: 'tamsolo',
+  });
 
   // The home list holds every animal of the sample content.
   const main = page.getByRole('main');
@@ -80,7 +83,7 @@ test('registration, the home list, a disease with its photos, news and weather',
   await page.getByRole('button', { name: 'Ka leh ke natna (Foot and mouth disease)' }).click();
   await expect(page.getByRole('heading', { name: 'Ka leh ke natna (Foot and mouth disease)' })).toBeVisible();
   await page.getByRole('tab', { name: 'THLALAK' }).click();
-  const photos = cloud.list('animals/bawng/diseases/ka-leh-ke-natna/images');
+  const photos = await cloud.list('animals/bawng/diseases/ka-leh-ke-natna/images');
   expect(photos.length).toBeGreaterThan(1);
   await expect(page.locator('[data-loaded="true"]')).toHaveCount(photos.length);
   // Each photo is the Storage emulator's object, fetched and decoded.
@@ -110,7 +113,7 @@ test('the start-up check: a registered device goes straight home, one whose regi
   await expect(home(again)).toBeVisible({ timeout: 15_000 });
   await again.close();
 
-  cloud.remove(`appUsers/${f.uid}`);
+  await cloud.remove(`appUsers/${f.uid}`);
   const gone = await context.newPage();
   await gone.goto(cloud.url);
   await expect(
@@ -125,18 +128,18 @@ test('chat: a text and a photo reach the store and the storage, an expert reply 
   const page = await register(context, f);
   await openChat(page);
   await sendText(page, 'Ka bawng a dam lo');
-  await expect.poll(() => messagesOf(f.uid).map((m) => m.text)).toEqual(['Ka bawng a dam lo']);
+  await expect.poll(async () => (await messagesOf(f.uid)).map((m) => m.text)).toEqual(['Ka bawng a dam lo']);
   await expect(page.getByLabel('Pending')).toHaveCount(0);
 
   await pickPhoto(page, solidJpegFile(pictureDir, 'red.jpg', 800, 600, [200, 30, 30]));
-  await expect.poll(() => messagesOf(f.uid).length).toBe(2);
-  const photo = messagesOf(f.uid)[1]!;
+  await expect.poll(async () => (await messagesOf(f.uid)).length).toBe(2);
+  const photo = (await messagesOf(f.uid))[1]!;
   expect(String(photo.image)).toMatch(new RegExp(`^${cloud.storage.url}/v0/b/${cloud.bucket}/o/`));
   const object = decodeURIComponent(/\/o\/([^?]+)/.exec(String(photo.image))![1]!);
   expect(cloud.storage.object(cloud.bucket, object)?.contentType).toBe('image/jpg');
   await expect(page.getByRole('img', { name: 'Photo' })).toHaveCount(1);
 
-  cloud.write(`appUsers/${f.uid}/messages/${Date.now()}`, expertMessage('Damdawi pe rawh'));
+  await cloud.write(`appUsers/${f.uid}/messages/${Date.now()}`, expertMessage('Damdawi pe rawh'));
   await expect(page.getByRole('listitem').filter({ hasText: 'Damdawi pe rawh' })).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(3);
 });
@@ -149,7 +152,8 @@ test('offline and back: messages sent with no network are delivered once; a relo
   await page.evaluate(() => navigator.serviceWorker?.ready);
   await openChat(page);
   await sendText(page, 'online hmasa');
-  await expect.poll(() => messagesOf(f.uid).length).toBe(1);
+  await expect.poll(async () => (await messagesOf(f.uid)).length).toBe(1);
+  await expect(page.getByLabel('Pending')).toHaveCount(0);
 
   await context.setOffline(true);
   await sendText(page, 'offline pakhatna');
@@ -158,7 +162,7 @@ test('offline and back: messages sent with no network are delivered once; a relo
   await expect(page.getByLabel('Pending')).toHaveCount(2, { timeout: 2_000 });
   // Nothing leaves the device while it is offline.
   await page.waitForTimeout(500);
-  expect(messagesOf(f.uid)).toHaveLength(1);
+  expect(await messagesOf(f.uid)).toHaveLength(1);
 
   // A reload with no network starts from the device's copy and reopens the chat.
   await page.reload();
@@ -167,13 +171,13 @@ test('offline and back: messages sent with no network are delivered once; a relo
 
   await context.setOffline(false);
   await expect
-    .poll(() => messagesOf(f.uid).map((m) => m.text), { timeout: 20_000 })
+    .poll(async () => (await messagesOf(f.uid)).map((m) => m.text), { timeout: 20_000 })
     .toEqual(['online hmasa', 'offline pakhatna', 'offline pahnihna']);
   await expect(page.getByLabel('Pending')).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('listitem')).toHaveCount(3);
-  expect(messagesOf(f.uid)).toHaveLength(3);
+  expect(await messagesOf(f.uid)).toHaveLength(3);
 });
 
 test('two tabs at once share the device copy and both follow the conversation', async ({ context }) => {
@@ -187,7 +191,7 @@ test('two tabs at once share the device copy and both follow the conversation', 
   await openChat(first);
   await sendText(first, 'tab khatna atangin');
   // Stored, then back in the first tab's live query (and so in the device's copy), no longer pending.
-  await expect.poll(() => messagesOf(f.uid).length).toBe(1);
+  await expect.poll(async () => (await messagesOf(f.uid)).length).toBe(1);
   await expect(first.getByRole('listitem').filter({ hasText: 'tab khatna atangin' })).toBeVisible();
   await expect(first.getByLabel('Pending')).toHaveCount(0);
 
@@ -205,55 +209,51 @@ test('two tabs at once share the device copy and both follow the conversation', 
     timeout: 25_000,
   });
   await expect
-    .poll(() => messagesOf(f.uid).map((m) => m.text), { timeout: 20_000 })
+    .poll(async () => (await messagesOf(f.uid)).map((m) => m.text), { timeout: 20_000 })
     .toEqual(['tab khatna atangin', 'tab hnihna atangin']);
   expect(problems).toEqual([]);
 });
 
-// The store refuses what the security rules refuse (the rules stand-in); the test's own writes,
-// as the organisation's, pass by it.
+// The rules decide: the second phone is refused an approved link and links itself awaiting
+// approval; the test's own writes, as the organisation's server, pass by them.
 test('each phone signs in anonymously; a further phone waits for approval before it reads older replies', async ({
   browser,
 }) => {
   const f = newFarmer();
   const links = () => cloud.list(`appUsers/${f.uid}/devices`);
-  let seeding = false;
-  const seed = (docPath: string, data: Record<string, Json>) => {
-    seeding = true;
-    try {
-      cloud.write(docPath, data);
-    } finally {
-      seeding = false;
-    }
-  };
-  const rules = standInStoreRule();
-  cloud.firestore.setRule((op, docPath, auth, request) => seeding || rules(op, docPath, auth, request));
   const first = await browser.newContext();
   const second = await browser.newContext();
   try {
     await register(first, f);
-    const [a] = links();
-    expect(a?.data).toEqual({ registeredAt: cloud.read(`appUsers/${f.uid}`)?.created, approved: true });
+    const [a] = await links();
+    expect(a?.data).toEqual({
+      registeredAt: (await cloud.read(`appUsers/${f.uid}`))?.created,
+      approved: true,
+    });
     expect(cloud.auth.account(a?.id ?? '')).toMatchObject({ uid: a?.id });
     expect(cloud.auth.account(a?.id ?? '')?.email ?? null).toBeNull();
 
     const earlier = Date.now() - 60_000;
-    seed(`appUsers/${f.uid}/messages/${earlier}`, expertMessage('Hmanlai chhanna', { createdAt: earlier }));
-    // The rules refuse the second phone an approved link; it links itself awaiting approval.
+    await cloud.write(
+      `appUsers/${f.uid}/messages/${earlier}`,
+      expertMessage('Hmanlai chhanna', { createdAt: earlier }),
+    );
     const page = await register(second, f);
-    const b = links().find((d) => d.id !== a?.id);
+    const b = (await links()).find((d) => d.id !== a?.id);
     expect(b?.data.approved).toBe(false);
 
     const later = Date.now() + 1000;
-    seed(`appUsers/${f.uid}/messages/${later}`, expertMessage('Tuna chhanna', { createdAt: later }));
+    await cloud.write(
+      `appUsers/${f.uid}/messages/${later}`,
+      expertMessage('Tuna chhanna', { createdAt: later }),
+    );
     await openChat(page);
     await expect(page.getByRole('listitem').filter({ hasText: 'Tuna chhanna' })).toBeVisible();
     await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toHaveCount(0);
     // The organisation approves the phone: the whole conversation shows.
-    seed(`appUsers/${f.uid}/devices/${b?.id}`, { ...(b?.data ?? {}), approved: true });
+    await cloud.write(`appUsers/${f.uid}/devices/${b?.id}`, { ...(b?.data ?? {}), approved: true });
     await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toBeVisible();
   } finally {
-    cloud.firestore.setRule(null);
     await first.close();
     await second.close();
   }

@@ -1,6 +1,7 @@
-// The cloud build (dist-cloud/, see build.ts) served on 127.0.0.1 with the store, storage and
-// auth emulators on the ports the build names, seeded with the sample content: documents written
-// as the protocol's values, pictures uploaded as the Storage SDK would upload them.
+// The cloud build (dist-cloud/, see build.ts) served on 127.0.0.1 with the official Firestore
+// emulator (firestore.rules loaded) and our storage and auth emulators on the ports the build
+// names, seeded with the sample content: documents written with the server's rights, pictures
+// uploaded as the Storage SDK would upload them.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Json } from '#protocol/order';
 import { type AuthEmulator, startAuthEmulator } from '../../emulators/auth/server';
-import { type FirestoreEmulator, startFirestoreEmulator } from '../../emulators/firestore';
-import type { Fields, Value } from '../../emulators/firestore/values';
+import { type RunningEmulator, startFirestoreEmulator } from '../../emulators/firestore/harness';
+import { emulatorProject } from '../../emulators/firestore/rest';
 import { type StorageEmulator, startStorageEmulator } from '../../emulators/storage/server';
 import { sampleFixture } from '../../server/seed/sample';
 import { SAMPLE_PICTURES_DIR } from '../../server/seed/seed';
@@ -20,45 +21,20 @@ export interface Cloud {
   url: string;
   projectId: string;
   bucket: string;
-  firestore: FirestoreEmulator;
+  /** The official Firestore emulator, with firestore.rules loaded. */
+  firestore: RunningEmulator;
   storage: StorageEmulator;
   auth: AuthEmulator;
-  /** Writes a document whole, as another device would. */
-  write(docPath: string, data: Record<string, Json>): void;
-  /** Deletes a document, as another device would. */
-  remove(docPath: string): void;
+  /** Writes a document whole with the server's rights (the rules do not judge it). */
+  write(docPath: string, data: Record<string, Json>): Promise<void>;
+  /** Deletes a document with the server's rights. */
+  remove(docPath: string): Promise<void>;
   /** The document's data now, or null. */
-  read(docPath: string): Record<string, Json> | null;
+  read(docPath: string): Promise<Record<string, Json> | null>;
   /** The documents of a collection, by id. */
-  list(collectionPath: string): { id: string; data: Record<string, Json> }[];
+  list(collectionPath: string): Promise<{ id: string; data: Record<string, Json> }[]>;
   stop(): Promise<void>;
 }
-
-export function toValue(v: Json): Value {
-  if (v === null) return { nullValue: null };
-  if (typeof v === 'boolean') return { booleanValue: v };
-  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
-  if (typeof v === 'string') return { stringValue: v };
-  if (Array.isArray(v)) return { arrayValue: { values: v.map(toValue) } };
-  return { mapValue: { fields: toFields(v) } };
-}
-
-const toFields = (o: { [k: string]: Json }): Fields =>
-  Object.fromEntries(Object.entries(o).map(([k, x]) => [k, toValue(x)]));
-
-export function fromValue(v: Value): Json {
-  if (v.booleanValue !== undefined) return v.booleanValue;
-  if (v.integerValue !== undefined) return Number(v.integerValue);
-  if (v.doubleValue !== undefined) return Number(v.doubleValue);
-  if (v.stringValue !== undefined) return v.stringValue;
-  if (v.arrayValue) return (v.arrayValue.values ?? []).map(fromValue);
-  if (v.mapValue) return fromFields(v.mapValue.fields ?? {});
-  if (v.timestampValue !== undefined) return v.timestampValue;
-  return null;
-}
-
-const fromFields = (f: Fields): Record<string, Json> =>
-  Object.fromEntries(Object.entries(f).map(([k, x]) => [k, fromValue(x)]));
 
 /** Uploads bytes as the Storage SDK's multipart upload; returns the object's download address. */
 async function uploadPicture(storage: StorageEmulator, bucket: string, name: string, bytes: Buffer) {
@@ -120,12 +96,13 @@ export async function startCloud(opts: { seed?: boolean } = {}): Promise<Cloud> 
   const ports = readCloudBuildPorts();
   const bucket = `${ports.projectId}.appspot.com`;
   const [firestore, storage, auth, app] = await Promise.all([
-    startFirestoreEmulator({ projectId: ports.projectId, httpPort: ports.firestore }),
+    startFirestoreEmulator({ port: ports.firestore }),
     startStorageEmulator({ port: ports.storage }),
     startAuthEmulator({ port: ports.auth, projectId: ports.projectId }),
     serveApp(),
   ]);
-  const root = `projects/${ports.projectId}/databases/(default)/documents`;
+  const project = emulatorProject(firestore, ports.projectId);
+  await project.loadRules();
   const cloud: Cloud = {
     url: `http://127.0.0.1:${(app.address() as AddressInfo).port}`,
     projectId: ports.projectId,
@@ -133,31 +110,10 @@ export async function startCloud(opts: { seed?: boolean } = {}): Promise<Cloud> 
     firestore,
     storage,
     auth,
-    write(docPath, data) {
-      firestore.core.commit([{ update: { name: `${root}/${docPath}`, fields: toFields(data) } }], null);
-    },
-    remove(docPath) {
-      firestore.core.commit([{ delete: `${root}/${docPath}` }], null);
-    },
-    read(docPath) {
-      const d = firestore.core.lookup(`${root}/${docPath}`);
-      return d ? fromFields(d.fields) : null;
-    },
-    list(collectionPath) {
-      const prefix = `${root}/${collectionPath}/`;
-      return firestore.core
-        .runQuery(
-          {
-            collection: `${root}/${collectionPath}`,
-            collectionPath,
-            orders: [{ path: null, desc: false }],
-            filter: () => true,
-            limit: null,
-          },
-          firestore.core.readTime(),
-        )
-        .map((d) => ({ id: d.name.slice(prefix.length), data: fromFields(d.fields) }));
-    },
+    write: (docPath, data) => project.set(docPath, data),
+    remove: (docPath) => project.remove(docPath),
+    read: (docPath) => project.get(docPath),
+    list: (collectionPath) => project.list(collectionPath),
     async stop() {
       await Promise.all([
         firestore.stop(),
@@ -196,7 +152,11 @@ export async function startCloud(opts: { seed?: boolean } = {}): Promise<Cloud> 
       }
       return v;
     };
-    for (const d of fixture.documents) cloud.write(d.path, (await resolve(d.data)) as Record<string, Json>);
+    await Promise.all(
+      fixture.documents.map(async (d) =>
+        cloud.write(d.path, (await resolve(d.data)) as Record<string, Json>),
+      ),
+    );
   }
   return cloud;
 }

@@ -4,7 +4,11 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Deps, DeviceToken } from './handlers';
-import { APP_USERS, CONVERSATIONS, DEVICES, MESSAGES } from './paths';
+import { APP_USERS, CONVERSATIONS, DEVICES, FUNCTION_EVENTS, MESSAGES } from './paths';
+
+/** How long an event's record is kept (a TTL policy on `expireAt` removes it): past any retry. */
+const EVENT_RECORD_DAYS = 7;
+const eventExpiry = () => Timestamp.fromMillis(Date.now() + EVENT_RECORD_DAYS * 86_400_000);
 
 export function adminDeps(): Deps {
   if (getApps().length === 0) initializeApp();
@@ -13,11 +17,14 @@ export function adminDeps(): Deps {
     messaging: getMessaging(),
     now: () => Date.now(),
     store: {
-      async updateSummary(uid, make) {
+      async updateSummary(uid, eventId, make) {
         const messages = db.collection(`${APP_USERS}/${uid}/${MESSAGES}`);
+        const event = db.doc(`${FUNCTION_EVENTS}/${eventId}`);
         // Counted and read in the transaction, so a summary never goes back to older figures
-        // when triggers run out of order or again.
-        await db.runTransaction(async (tx) => {
+        // when triggers run out of order or again; the event's record makes a repeat a no-op.
+        return db.runTransaction(async (tx) => {
+          const done = await tx.get(event);
+          if (done.get('summary') === true) return false;
           const [registry, latest, all, farmer] = await Promise.all([
             tx.get(db.doc(`${APP_USERS}/${uid}`)),
             tx.get(messages.orderBy('createdAt', 'desc').limit(1)),
@@ -32,7 +39,23 @@ export function adminDeps(): Deps {
             farmerMessageCount: farmer.data().count,
           });
           tx.set(db.doc(`${CONVERSATIONS}/${uid}`), summary);
+          tx.set(event, { summary: true, expireAt: eventExpiry() }, { merge: true });
+          return true;
         });
+      },
+
+      claimPush(eventId) {
+        const event = db.doc(`${FUNCTION_EVENTS}/${eventId}`);
+        return db.runTransaction(async (tx) => {
+          const done = await tx.get(event);
+          if (done.get('push') !== undefined) return false;
+          tx.set(event, { push: Date.now(), expireAt: eventExpiry() }, { merge: true });
+          return true;
+        });
+      },
+
+      async releasePush(eventId) {
+        await db.doc(`${FUNCTION_EVENTS}/${eventId}`).update({ push: FieldValue.delete() });
       },
 
       async deviceTokens(uid) {

@@ -38,6 +38,8 @@ function stubs(o: {
     removed: [],
   };
   const messages = o.messages ?? {};
+  const summarised = new Set<string>();
+  const pushed = new Set<string>();
   const deps: Deps = {
     now: () => NOW,
     messaging: {
@@ -61,7 +63,9 @@ function stubs(o: {
       },
     },
     store: {
-      async updateSummary(uid, make) {
+      async updateSummary(uid, eventId, make) {
+        if (summarised.has(eventId)) return false;
+        summarised.add(eventId);
         const entries = Object.entries(messages);
         const latest = entries.reduce<[string, DocData] | null>(
           (best, e) => (!best || (e[1].createdAt as number) > (best[1].createdAt as number) ? e : best),
@@ -74,6 +78,15 @@ function stubs(o: {
           farmerMessageCount: entries.filter(([, d]) => (d.user as DocData | null)?.uid === uid).length,
         };
         s.summaries.set(uid, make(inputs));
+        return true;
+      },
+      async claimPush(eventId) {
+        if (pushed.has(eventId)) return false;
+        pushed.add(eventId);
+        return true;
+      },
+      async releasePush(eventId) {
+        pushed.delete(eventId);
       },
       async deviceTokens() {
         return o.tokens ?? [];

@@ -50,8 +50,19 @@ export interface SummaryInputs {
 
 /** The part of the cloud store the functions use. */
 export interface CloudStore {
-  /** Reads the summary's inputs and writes what `make` returns, in one transaction. */
-  updateSummary(uid: string, make: (inputs: SummaryInputs) => ConversationSummary): Promise<void>;
+  /**
+   * Reads the summary's inputs and writes what `make` returns, in one transaction that also
+   * records the event as summarised; an event already recorded changes nothing (false).
+   */
+  updateSummary(
+    uid: string,
+    eventId: string,
+    make: (inputs: SummaryInputs) => ConversationSummary,
+  ): Promise<boolean>;
+  /** Records that the event's push is being sent; false when it was already (a repeated event). */
+  claimPush(eventId: string): Promise<boolean>;
+  /** Takes the claim back after a failed send, so that the retried event sends it. */
+  releasePush(eventId: string): Promise<void>;
   /** The messaging tokens kept on the farmer's device links. */
   deviceTokens(uid: string): Promise<DeviceToken[]>;
   /** Removes a token from its device link, unless the link changed since it was read. */
@@ -108,11 +119,29 @@ export function weatherPushFor(alertId: string, data: DocData, now: number): Top
   };
 }
 
-export async function onWeatherCreated(deps: Deps, alertId: string, data: DocData): Promise<boolean> {
+/**
+ * Runs a push at most once per event: a repeated or retried delivery of an event whose push went
+ * out sends nothing; a failed send gives the claim back and fails, so the retry sends it.
+ */
+async function pushOnce<T>(deps: Deps, eventId: string, send: () => Promise<T>): Promise<T | null> {
+  if (!(await deps.store.claimPush(eventId))) return null;
+  try {
+    return await send();
+  } catch (e) {
+    await deps.store.releasePush(eventId);
+    throw e;
+  }
+}
+
+export async function onWeatherCreated(
+  deps: Deps,
+  alertId: string,
+  data: DocData,
+  eventId: string,
+): Promise<boolean> {
   const message = weatherPushFor(alertId, data, deps.now());
   if (!message) return false;
-  await deps.messaging.send(message);
-  return true;
+  return (await pushOnce(deps, eventId, () => deps.messaging.send(message))) !== null;
 }
 
 // ---- the conversation --------------------------------------------------------------------------
@@ -244,10 +273,13 @@ export async function onMessageCreated(
   uid: string,
   messageId: string,
   data: DocData,
+  eventId: string,
 ): Promise<void> {
   const [summary, notify] = await Promise.allSettled([
-    deps.store.updateSummary(uid, (inputs) => summarize(uid, inputs, deps.now())),
-    notifyReply(deps, uid, messageId, data),
+    deps.store.updateSummary(uid, eventId, (inputs) => summarize(uid, inputs, deps.now())),
+    replyNotificationFor(uid, messageId, data)
+      ? pushOnce(deps, eventId, () => notifyReply(deps, uid, messageId, data))
+      : Promise.resolve(null),
   ]);
   // Both run whatever the other does; a failure of either still fails the event.
   for (const r of [summary, notify]) if (r.status === 'rejected') throw r.reason;

@@ -1,6 +1,8 @@
 // Tamsolo's Cloud Functions: the weather topic's subscription and push, and, for every new chat
 // message, the conversation summary of the organisation's console and the farmer's reply
-// notification. What each does is in handlers.ts.
+// notification. What each does is in handlers.ts. The triggers are retried when they fail; each
+// handler does its work once per event id, so a retried or repeated event changes nothing twice
+// and pushes once.
 
 import { setGlobalOptions } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/firestore';
@@ -16,13 +18,19 @@ setGlobalOptions({ maxInstances: 10 });
 export const subscribeToWeather = onCall((request) => subscribe(deps(), request.auth, request.data));
 
 /** A new weather alert goes out to the topic "weather" as the notification "Khawchin". */
-export const weatherPush = onDocumentCreated(`${WEATHER}/{alertId}`, async (event) => {
-  if (!event.data) return;
-  await onWeatherCreated(deps(), event.params.alertId, event.data.data());
-});
+export const weatherPush = onDocumentCreated(
+  { document: `${WEATHER}/{alertId}`, retry: true },
+  async (event) => {
+    if (!event.data) return;
+    await onWeatherCreated(deps(), event.params.alertId, event.data.data(), event.id);
+  },
+);
 
 /** A new chat message: the conversation's summary, and an expert's reply to the farmer's devices. */
-export const chatMessage = onDocumentCreated(`${APP_USERS}/{uid}/${MESSAGES}/{messageId}`, async (event) => {
-  if (!event.data) return;
-  await onMessageCreated(deps(), event.params.uid, event.params.messageId, event.data.data());
-});
+export const chatMessage = onDocumentCreated(
+  { document: `${APP_USERS}/{uid}/${MESSAGES}/{messageId}`, retry: true },
+  async (event) => {
+    if (!event.data) return;
+    await onMessageCreated(deps(), event.params.uid, event.params.messageId, event.data.data(), event.id);
+  },
+);

@@ -6,6 +6,8 @@ export const APP_USERS = 'appUsers';
 export const MESSAGES = 'messages';
 export const DEVICES = 'devices';
 export const CONVERSATIONS = 'conversations';
+/** functionEvents/{eventId}: which steps of an event are done (read by no client). */
+export const FUNCTION_EVENTS = 'functionEvents';
 export const WEATHER = 'weather';
 export const WEATHER_TOPIC = 'weather';
 

@@ -88,6 +88,8 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
             .catch((e: unknown) =>
               req.log.warn({ err: e, name: stored.name }, 'no smaller versions of a picture'),
             );
+        if (segments[0] !== CHAT_IMAGES)
+          d.credentials.audit.record(principal, 'upload', `${folder}/${name}`, stored.name);
         const res: UploadResponse = { downloadURL: `${d.publicUrl}/files/${stored.name}`, name: stored.name };
         return res;
       },

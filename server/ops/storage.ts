@@ -265,7 +265,7 @@ export function registerStorageRoute(
   d: { storage: Storage; credentials: Credentials; version: string },
 ): void {
   app.get(API.storage, async (req, reply) => {
-    requireOrg(req, d.credentials);
+    requireOrg(req, d.credentials, 'backups');
     reply.header('Cache-Control', 'no-store');
     return d.storage.report(d.version);
   });

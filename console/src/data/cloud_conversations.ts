@@ -7,7 +7,7 @@ import {
   type DocumentData,
   doc,
   type Firestore,
-  getDoc,
+  getCountFromServer,
   getDocs,
   onSnapshot,
   setDoc,
@@ -16,7 +16,7 @@ import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/c
 import { compareStrings } from '#protocol/order';
 import { type SeenMarkData, seenMarkPath } from '#protocol/paths';
 import { attempt, num, str } from './cloud_failure';
-import { messagesAfterQuery } from './cloud_queries';
+import { farmerMessagesUpToQuery, messagesAfterQuery } from './cloud_queries';
 import { before, filterConversations } from './conversation_order';
 import type { ConsoleData } from './port';
 
@@ -92,15 +92,17 @@ export function cloudConversations(
     markSeen: (uid, upTo) =>
       attempt(async () => {
         // The farmer's messages after `upTo` are the ones still unread; the rest are seen.
-        const [summary, after] = await Promise.all([
-          getDoc(doc(db, SUMMARIES, uid)),
+        // Counted from the messages themselves: the summary may not have caught up yet with
+        // a message the open conversation already shows.
+        const [seenCount, after] = await Promise.all([
+          getCountFromServer(farmerMessagesUpToQuery(db, uid, upTo)),
           getDocs(messagesAfterQuery(db, uid, upTo)),
         ]);
-        const total = summary.exists() ? readSummary(uid, summary.data()).farmerMessageCount : 0;
         const unread = after.docs.filter(
           (d) => (d.data().user as { uid?: unknown } | null)?.uid === uid,
         ).length;
-        const mark: SeenMark = { upTo, farmerSeen: Math.max(0, total - unread) };
+        const farmerSeen = seenCount.data().count;
+        const mark: SeenMark = { upTo, farmerSeen };
         const old = seen.get(uid);
         if (!old || compareIds(old.upTo, upTo) < 0) {
           // Beside the console's own mark, the one the farmer's approved devices follow.

@@ -48,3 +48,12 @@ export function olderPageQuery(
 export function messagesAfterQuery(db: Firestore, uid: string, upTo: string): Query<DocumentData> {
   return query(collection(db, 'appUsers', uid, 'messages'), where(documentId(), '>', upTo));
 }
+
+/** The farmer's own messages up to the one the organisation has seen up to, for the seen count. */
+export function farmerMessagesUpToQuery(db: Firestore, uid: string, upTo: string): Query<DocumentData> {
+  return query(
+    collection(db, 'appUsers', uid, 'messages'),
+    where('user.uid', '==', uid),
+    where(documentId(), '<=', upTo),
+  );
+}

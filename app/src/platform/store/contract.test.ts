@@ -248,6 +248,7 @@ async function firestoreHarness(): Promise<ContractHarness> {
       const batch = writeBatch(d.db);
       batch.set(doc(d.db, `appUsers/${reg.uid}`), { ...reg.data, created: at });
       batch.set(doc(d.db, `appUsers/${reg.uid}/devices/${authUid}`), { registeredAt: at, approved: first });
+      if (first) batch.set(doc(d.db, `appUsers/${reg.uid}/claims/first`), { device: authUid, at });
       await batch.commit();
       registered.add(reg.uid);
       if (!first)

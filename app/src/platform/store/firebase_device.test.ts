@@ -1,6 +1,5 @@
-// The device identity of the cloud build, through the real SDKs in Node against our store and
-// Auth emulators, with the store refusing what the security rules refuse (the rules stand-in,
-// checked against the rules' own table elsewhere).
+// The device identity of the cloud build, through the real SDKs in Node against the official
+// Firestore emulator with firestore.rules loaded and our Auth emulator (anonymous accounts).
 
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
@@ -17,40 +16,45 @@ import {
   setLogLevel,
   terminate,
 } from 'firebase/firestore';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { userIdFor } from '#protocol/uid';
 import { type AuthEmulator, startAuthEmulator } from '../../../../emulators/auth/server';
-import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
-import { standInStoreRule } from '../../../../emulators/rules_stand_in';
+import {
+  describeCloud,
+  emulatorProjectForTest,
+  firestoreEmulator,
+} from '../../../../emulators/firestore/in_tests';
+import type { EmulatorProject } from '../../../../emulators/firestore/rest';
 import { createFirebaseStore } from './firebase';
 import { createDeviceIdentity, type DeviceIdentity, withDevice } from './firebase_device';
 import type { QueryResult, StorePort } from './port';
 
-let firestoreEmu: FirestoreEmulator;
+let project: EmulatorProject;
 let authEmu: AuthEmulator;
 const cleanups: (() => Promise<void>)[] = [];
 let apps = 0;
 
 beforeAll(async () => {
   setLogLevel('silent');
-  [firestoreEmu, authEmu] = await Promise.all([startFirestoreEmulator(), startAuthEmulator()]);
+  if (!firestoreEmulator) return;
+  [project, authEmu] = await Promise.all([emulatorProjectForTest('device'), startAuthEmulator()]);
 });
 afterAll(async () => {
-  await Promise.all([firestoreEmu?.stop(), authEmu?.close()]);
+  await authEmu?.close();
 });
 afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((c) => c()));
-  firestoreEmu.reset();
+  await project?.clear();
 });
 
 /** The organisation's side: an SDK client whose token carries the expert claim. */
 function expert(): Firestore {
   const app = initializeApp(
-    { projectId: firestoreEmu.projectId, apiKey: 'test', appId: 'test' },
+    { projectId: project.projectId, apiKey: 'test', appId: 'test' },
     `expert-${++apps}`,
   );
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, firestoreEmu.host, firestoreEmu.grpcPort, {
+  connectFirestoreEmulator(db, project.host, project.port, {
     mockUserToken: { user_id: 'expert-1', sub: 'expert-1', expert: true },
   });
   cleanups.push(() => terminate(db).then(() => deleteApp(app)));
@@ -67,13 +71,13 @@ interface Phone {
 /** One installed app: its own Firebase app, Auth (anonymous, on the emulator) and store. */
 function phone(): Phone {
   const app = initializeApp(
-    { projectId: firestoreEmu.projectId, apiKey: 'test', appId: 'test' },
+    { projectId: project.projectId, apiKey: 'test', appId: 'test' },
     `phone-${++apps}`,
   );
   const auth = getAuth(app);
   connectAuthEmulator(auth, authEmu.url, { disableWarnings: true });
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, firestoreEmu.host, firestoreEmu.grpcPort);
+  connectFirestoreEmulator(db, project.host, project.port);
   cleanups.push(() => terminate(db).then(() => deleteApp(app)));
   const device = createDeviceIdentity(db, auth);
   const marks = new Set<string>();
@@ -99,9 +103,8 @@ function message(sender: string, createdAt: number) {
 
 const read = async (p: Phone, path: string) => (await getDocFromServer(doc(p.db, path))).data();
 
-describe('device identity on the cloud build', () => {
+describeCloud('device identity on the cloud build', () => {
   it('signs in anonymously, then registers: the registry document and an approved first link', async () => {
-    firestoreEmu.setRule(standInStoreRule());
     const now = Date.now();
     const a = phone();
     await a.store.set(`appUsers/${U}`, registry(now));
@@ -131,7 +134,6 @@ describe('device identity on the cloud build', () => {
   });
 
   it('a further device waits for approval, reads only what came since it registered, and all once approved', async () => {
-    firestoreEmu.setRule(standInStoreRule());
     const now = Date.now();
     const a = phone();
     await a.store.set(`appUsers/${U}`, registry(now - 60_000));
@@ -169,7 +171,6 @@ describe('device identity on the cloud build', () => {
   });
 
   it("keeps the device's messaging token on its link", async () => {
-    firestoreEmu.setRule(standInStoreRule());
     const now = Date.now();
     const a = phone();
     a.device.setMessagingToken('fcm-token-1');

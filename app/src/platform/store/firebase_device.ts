@@ -14,6 +14,9 @@ import { toStoreError } from './firebase_values';
 import type { DocData, LiveListener, StorePort, Unsubscribe } from './port';
 
 export const DEVICES = 'devices';
+/** appUsers/{uid}/claims/first: which device registered first, and when. */
+export const CLAIMS = 'claims';
+export const FIRST = 'first';
 
 export interface DeviceLink {
   registeredAt: number;
@@ -92,8 +95,13 @@ export function createDeviceIdentity(db: Firestore, auth: Auth): DeviceIdentity 
         } else {
           const write = (approved: boolean) => {
             const b = writeBatch(db);
+            const registeredAt = data.created ?? null;
             b.set(registry, data);
-            b.set(link, { registeredAt: data.created ?? null, approved } satisfies DocData);
+            b.set(link, { registeredAt, approved } satisfies DocData);
+            // The first device is on record, so that a registry document deleted on its own
+            // does not make the next device to register a first one.
+            if (approved)
+              b.set(doc(db, APP_USERS, uid, CLAIMS, FIRST), { device: authUid, at: registeredAt });
             return b.commit();
           };
           // Approved at once only as the farmer's first device; the rules refuse that otherwise,

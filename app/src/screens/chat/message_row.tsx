@@ -11,9 +11,9 @@ import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/mate
 import { memo, type PointerEvent, useRef } from 'react';
 import type { ChatRow } from '#web/chat_rows';
 import { VoiceNote } from '#web/voice_note';
+import { requestAddress } from '../../navigation/address_opening';
+import { linkParts } from '../../navigation/addresses';
 import { logAvatarLongPress, logAvatarPress } from '../../platform/diagnostics';
-import { requestAddress } from '../../routes/address_opener';
-import { linkParts } from '../../routes/addresses';
 import { useOnline } from '../common/offline_mark';
 
 const LONG_PRESS_MS = 500;
