@@ -218,7 +218,9 @@ test('the expert answers by voice, recorded and attached; the phone plays each, 
   const chooser2 = expert.waitForEvent('filechooser');
   await expert.getByRole('button', { name: 'Attach a voice note' }).click();
   await (await chooser2).setFiles(notAudio);
-  await expect(expert.getByRole('alert')).toContainText('Only WebM, Ogg, MP4, MP3 and AAC audio files');
+  await expect(
+    expert.getByRole('alert').filter({ hasText: 'Only WebM, Ogg, MP4, MP3 and AAC audio files' }),
+  ).toBeVisible();
 
   const docs = await api(backend.url, f.credential).query(messages(f.uid));
   const notes = docs.filter((d) => typeof d.data.audio === 'string');
