@@ -110,6 +110,8 @@ export interface ServerOptions {
   /** Push subscriptions per minute and client address, and held at most. */
   pushSubscribesPerMinute?: number;
   maxPushSubscriptions?: number;
+  /** New topic subscriptions per client address and day (default 100). */
+  pushNewPerAddressPerDay?: number;
   /** Time limit of one request to a push service. */
   pushTimeoutMs?: number;
   /** The expert's chat user in the console's replies; the avatar defaults to the packaged logo. */
@@ -207,6 +209,9 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     ...(opts.pushAllowedHosts ? { allowedHosts: opts.pushAllowedHosts } : {}),
     ...(opts.maxPushSubscriptions !== undefined ? { maxSubscriptions: opts.maxPushSubscriptions } : {}),
     ...(opts.pushTimeoutMs !== undefined ? { timeoutMs: opts.pushTimeoutMs } : {}),
+    ...(opts.pushNewPerAddressPerDay !== undefined
+      ? { newPerAddressPerDay: opts.pushNewPerAddressPerDay }
+      : {}),
   });
   const expertUid = opts.expert?.uid ?? DEFAULT_EXPERT_UID;
   checkExpertUid(expertUid);

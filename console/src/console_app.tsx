@@ -9,9 +9,22 @@ import { SignIn } from './sign_in';
 
 const ConsoleFrame = lazy(() => import('./console_frame').then((m) => ({ default: m.ConsoleFrame })));
 
+/** On a touch screen (the organisation's tablet) every control is at least a finger's 48 px. */
+const TOUCH = '@media (pointer: coarse)';
+const FINGER = { minHeight: 48, minWidth: 48 };
+
 // The app's own colours.
 const theme = createTheme({
   palette: { primary: { main: '#242A3C' }, background: { default: '#EEF0F4' } },
+  components: {
+    MuiButton: { styleOverrides: { root: { [TOUCH]: FINGER } } },
+    MuiIconButton: { styleOverrides: { root: { [TOUCH]: FINGER } } },
+    MuiToggleButton: { styleOverrides: { root: { [TOUCH]: FINGER } } },
+    MuiListItemButton: { styleOverrides: { root: { [TOUCH]: { minHeight: 48 } } } },
+    MuiTab: { styleOverrides: { root: { [TOUCH]: FINGER } } },
+    MuiInputBase: { styleOverrides: { root: { [TOUCH]: { minHeight: 48 } } } },
+    MuiChip: { styleOverrides: { root: { [TOUCH]: { minHeight: 48 } } } },
+  },
 });
 
 function SigningIn() {

@@ -8,7 +8,15 @@ import { CHAT_IMAGES, isValidSegment } from '#protocol/paths';
 import { API, type UploadResponse } from '#protocol/wire';
 import { type Credentials, checkUpload, principalOf } from '../http/access';
 import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors';
-import { type FileStore, type ImageType, isPictureName, sniffAudio, sniffImage } from './file_store';
+import {
+  type FileStore,
+  type ImageType,
+  isPictureName,
+  PictureTooLarge,
+  preparedOriginal,
+  sniffAudio,
+  sniffImage,
+} from './file_store';
 
 export interface FileRouteDeps {
   files: FileStore;
@@ -78,8 +86,16 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
         const body = req.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The body must hold the picture');
         const type = fileType(body, isChatPhoto(folder));
-        d.admit?.(uploader, body.length);
-        const stored = d.files.save(body, type, folder, name, uploader);
+        let original: Buffer = body;
+        try {
+          // A picture loses what it carries besides its pixels (place, camera); a voice note is kept as sent.
+          if (isPictureName(`x.${type.ext}`)) original = await preparedOriginal(body, type);
+        } catch (e) {
+          if (e instanceof PictureTooLarge) throw new HttpError(413, 'too_large', e.message);
+          throw e;
+        }
+        d.admit?.(uploader, original.length);
+        const stored = d.files.save(original, type, folder, name, uploader);
         // The phone-sized version and the thumbnail are there when the address is handed out; a
         // picture they cannot be made of is still stored and stands in for them.
         if (isPictureName(stored.name))

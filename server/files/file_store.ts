@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { PICTURE_SIZES } from '#protocol/pictures';
 import type { Db } from '../store/db';
 import { filesStatements } from '../store/files_table';
@@ -101,6 +101,42 @@ async function scaled(bytes: Buffer, ext: string, px: number): Promise<Buffer | 
     default:
       return resized.gif().toBuffer();
   }
+}
+
+/** Largest picture taken, in pixels (a 50-megapixel phone photo fits; larger ones cannot be scaled). */
+export const MAX_PICTURE_PIXELS = 64_000_000;
+
+/** A picture too large to store (it could not be scaled to its smaller versions). */
+export class PictureTooLarge extends Error {}
+
+/**
+ * A picture as it is stored: refused (PictureTooLarge) past MAX_PICTURE_PIXELS; one that carries
+ * metadata (EXIF with the place it was taken, the camera, XMP, IPTC) is re-encoded without it, its
+ * orientation applied first. Others, and bytes that cannot be decoded, are kept as they came.
+ */
+export async function preparedOriginal(bytes: Buffer, type: ImageType): Promise<Buffer> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return bytes;
+  }
+  if (meta.width * (meta.pageHeight ?? meta.height) > MAX_PICTURE_PIXELS)
+    throw new PictureTooLarge(`A picture is at most ${MAX_PICTURE_PIXELS / 1e6} megapixels`);
+  const animated = (meta.pages ?? 1) > 1;
+  const carries = meta.exif !== undefined || meta.xmp !== undefined || meta.iptc !== undefined;
+  if (!carries && (meta.orientation ?? 1) === 1) return bytes;
+  const image = sharp(bytes, { animated, failOn: 'error' }).rotate();
+  const encoded =
+    type.ext === 'jpg'
+      ? image.jpeg({ quality: 92 })
+      : type.ext === 'png'
+        ? image.png({ compressionLevel: 9 })
+        : type.ext === 'webp'
+          ? image.webp({ quality: 92 })
+          : image.gif();
+  // A picture whose data is damaged past its header is kept as it came (its versions fail too).
+  return encoded.toBuffer().catch(() => bytes);
 }
 
 /** Writes `file` whole or not at all: through a synced temporary file renamed into place. */

@@ -241,6 +241,7 @@ export function Conversation({
                   // White on the dark chat ground (the primary colour would nearly vanish on it).
                   sx={{
                     minHeight: 48,
+                    minWidth: 48,
                     borderRadius: 24,
                     color: '#FFFFFF',
                     borderColor: 'rgba(255, 255, 255, 0.8)',
@@ -282,7 +283,8 @@ export function Conversation({
             multiline
             maxRows={5}
             inputProps={{ 'aria-label': 'Message' }}
-            sx={{ flex: 1, fontSize: 16, p: 0, alignSelf: 'center', '& textarea': { p: 0 } }}
+            // A tap anywhere on the line's full height (48 units) goes to the text.
+            sx={{ flex: 1, fontSize: 16, p: 0, minHeight: 48, alignSelf: 'stretch', '& textarea': { p: 0 } }}
           />
           {isUploading ? (
             <Box
