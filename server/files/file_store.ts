@@ -169,7 +169,7 @@ export class FileStore {
   private closed = false;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
@@ -186,24 +186,33 @@ export class FileStore {
   private readonly forget;
 
   /**
-   * Removes a stored upload: its record first, then its file and versions, so that a removal cut
-   * short leaves files without a record (removed as strays later), never a record without its file.
-   * Returns the bytes freed on disk.
+   * Removes stored uploads: their records first (in one transaction), then their files and
+   * versions, so that a removal cut short leaves files without a record (removed as strays
+   * later), never a record without its file. Returns the bytes freed on disk.
    */
-  remove(name: string): number {
-    if (!STORED_NAME.test(name)) return 0;
-    this.forget.run(name);
+  remove(names: readonly string[]): number {
+    const list = names.filter((n) => STORED_NAME.test(n));
+    this.db.transaction(() => {
+      for (const n of list) this.forget.run(n);
+    })();
     let freed = 0;
-    for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
-      const file = path.join(this.dir, f);
-      try {
-        const st = fs.statSync(file);
-        // A version that is a link to the picture itself takes no space of its own.
-        if (f === name || st.nlink === 1) freed += st.size;
-        fs.rmSync(file);
-      } catch {}
+    for (const name of list) {
+      for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
+        const file = path.join(this.dir, f);
+        try {
+          const st = fs.statSync(file);
+          // A version that is a link to the picture itself takes no space of its own.
+          if (f === name || st.nlink === 1) freed += st.size;
+          fs.rmSync(file);
+        } catch {}
+      }
     }
     return freed;
+  }
+
+  /** The names of every stored upload. */
+  storedNames(): Set<string> {
+    return new Set(this.names.all().map((r) => r.name));
   }
 
   /**

@@ -1,6 +1,7 @@
 // The one shared store handle of the app, made by the adapter that configuration names.
 
 import { config } from '../config';
+import { recordingRefreshes } from '../refresh_time';
 import { createFirebaseStoreLazily } from './firebase_lazy';
 import { createLocalStore } from './local';
 import type { StorePort } from './port';
@@ -9,6 +10,8 @@ let instance: StorePort | null = null;
 
 /** The shared document store handle; the same instance for every caller. */
 export function getStore(): StorePort {
-  instance ??= config.backend === 'firebase' ? createFirebaseStoreLazily() : createLocalStore();
+  instance ??= recordingRefreshes(
+    config.backend === 'firebase' ? createFirebaseStoreLazily() : createLocalStore(),
+  );
   return instance;
 }

@@ -41,6 +41,8 @@ export const PHOTO_CONTENT_TYPE = 'image/jpg';
 export const CHAT_WINDOW = 100;
 /** Entry keys of queued messages start with this, then the outbox key. */
 const OUTBOX_PREFIX = 'outbox/';
+/** Entry keys of pictures picked but unreadable start with this: shown failed, a tap picks again. */
+export const UNREADABLE_PREFIX = 'unreadable/';
 
 /** The latest state of the live query. */
 export type ConversationState =
@@ -84,6 +86,8 @@ export function useChatViewState() {
   const store = container.state.firestore ?? getStore();
   const [identity, setIdentity] = useState<Identity>({ uid: null, name: null, user: null, checked: false });
   const [isUploading, setIsUploading] = useState(false);
+  /** Pictures picked that could not be read, as the failed messages they show as. */
+  const [unreadable, setUnreadable] = useState<readonly ChatEntry[]>([]);
   const [conversation, setConversation] = useState<ConversationState>({ kind: 'waiting' });
   const [queued, setQueued] = useState<readonly OutboxItem[]>([]);
   /** Older pages read on scrolling up, oldest first, and whether the first message is among them. */
@@ -158,7 +162,7 @@ export function useChatViewState() {
 
   // The ticks follow the organisation's seen mark; what the farmer has in view here counts as
   // read for the home page's badge.
-  const seenUpTo = useOrganisationSeen(store, uid);
+  const { upTo: seenUpTo, awaitingApproval } = useOrganisationSeen(store, uid);
   useEffect(() => {
     if (conversation.kind === 'docs') noteChatSeen(conversation.docs);
   }, [conversation]);
@@ -204,8 +208,8 @@ export function useChatViewState() {
           : { ...r, pending: !failed, failed, localImage: local },
       );
     }
-    return stored;
-  }, [conversation, docs, queued]);
+    return [...stored, ...unreadable];
+  }, [conversation, docs, queued, unreadable]);
 
   const onSend = useCallback(
     (text: string) => {
@@ -232,7 +236,13 @@ export function useChatViewState() {
         field: 'image',
       }));
     } catch (e) {
+      // A picture the browser cannot decode: said in the conversation, with a mark to pick again.
       console.warn('photo could not be prepared', e);
+      const m = composeMessage({ kind: 'photo', image: null }, { id: uuidv4(), createdAt: Date.now(), user });
+      setUnreadable((u) => [
+        ...u,
+        { key: `${UNREADABLE_PREFIX}${m.id}`, message: m, pending: false, failed: true },
+      ]);
     } finally {
       setIsUploading(false);
     }
@@ -255,10 +265,17 @@ export function useChatViewState() {
     [identity.user, uid],
   );
 
-  /** Sends a failed photo or voice note again; `entryKey` is the key of its entry. */
-  const onRetry = useCallback((entryKey: string) => {
-    if (entryKey.startsWith(OUTBOX_PREFIX)) void retryOutbox(entryKey.slice(OUTBOX_PREFIX.length));
-  }, []);
+  /** Sends a failed photo again, or picks again for one that could not be read, by its entry key. */
+  const onRetry = useCallback(
+    (entryKey: string) => {
+      if (entryKey.startsWith(OUTBOX_PREFIX)) void retryOutbox(entryKey.slice(OUTBOX_PREFIX.length));
+      if (entryKey.startsWith(UNREADABLE_PREFIX)) {
+        setUnreadable((u) => u.filter((e) => e.key !== entryKey));
+        void sendPhoto();
+      }
+    },
+    [sendPhoto],
+  );
 
   return {
     identity,
@@ -266,6 +283,7 @@ export function useChatViewState() {
     conversation,
     entries,
     seenUpTo,
+    awaitingApproval,
     onSend,
     sendPhoto,
     sendVoice,

@@ -2,6 +2,7 @@
 
 import { Box, CircularProgress } from '@mui/material';
 import { DETAIL_TITLE_STYLE, PageScaffold } from '../common/page_scaffold';
+import { AwaitingApproval, ExpertIntro } from './chat_states';
 import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
@@ -12,6 +13,7 @@ export function ChatView(_props: Record<string, never>) {
     conversation,
     entries,
     seenUpTo,
+    awaitingApproval,
     onSend,
     sendPhoto,
     sendVoice,
@@ -42,6 +44,13 @@ export function ChatView(_props: Record<string, never>) {
           entries={entries}
           currentUid={identity.uid}
           seenUpTo={seenUpTo}
+          lead={
+            awaitingApproval ? (
+              <AwaitingApproval />
+            ) : conversation.kind === 'docs' && entries.length === 0 && !noUser ? (
+              <ExpertIntro />
+            ) : null
+          }
           onSend={onSend}
           onPhoto={() => void sendPhoto()}
           onVoice={(note) => void sendVoice(note)}

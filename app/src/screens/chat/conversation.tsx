@@ -5,7 +5,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PhotoIcon from '@mui/icons-material/Photo';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, Chip, CircularProgress, Fab, IconButton, InputBase } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { QuickReply } from '#protocol/message';
 import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
@@ -35,6 +35,8 @@ export interface ConversationProps {
   currentUid: string | null;
   /** The organisation's seen mark: the farmer's messages up to it show as seen. */
   seenUpTo?: string | null;
+  /** Shown above the messages: who answers in an empty chat, or that the phone awaits approval. */
+  lead?: ReactNode;
   onSend(text: string): void;
   onPhoto(): void;
   /** A voice note recorded on the input line (its button shows while the line is empty). */
@@ -52,6 +54,7 @@ export function Conversation({
   entries,
   currentUid,
   seenUpTo = null,
+  lead,
   onSend,
   onPhoto,
   onVoice,
@@ -223,6 +226,7 @@ export function Conversation({
           }}
         >
           <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0, py: 1 }}>
+            {lead}
             {shown.map((row) => (
               <MessageRow key={row.key} row={row} onRetry={onRetry} onOpenPhoto={onOpenPhoto} />
             ))}

@@ -2,6 +2,7 @@
 // run, the bubble with its picture or voice note, text (links to the app's own pages tappable), time and
 // pending or failed mark.
 
+import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -130,6 +131,14 @@ export const MessageRow = memo(function MessageRow({
                 }}
               />
             </ButtonBase>
+          )}
+          {row.failed && !row.image && !row.voice && !message.text && (
+            <BrokenImageIcon
+              role="img"
+              aria-label="Picture cannot be read"
+              aria-hidden={false}
+              sx={{ display: 'block', fontSize: 48, opacity: 0.8 }}
+            />
           )}
           {row.voice && <VoiceNote src={row.voice.src} durationMs={row.voice.durationMs} />}
           {message.text && !row.voice ? (

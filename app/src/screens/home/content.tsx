@@ -147,7 +147,7 @@ export function HomeContent() {
   );
 
   return (
-    <PageScaffold title="Korimba" hideBack actions={actions} floating={chat}>
+    <PageScaffold title="Korimba" hideBack actions={actions} floating={chat} showRefreshed>
       <CollapsingList container={container} />
     </PageScaffold>
   );
