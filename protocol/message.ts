@@ -12,6 +12,7 @@
 // console's bubbles).
 
 import type { DocData, Json } from './order';
+import { MAX_DATE_MS } from './records/decode';
 
 export interface ChatUser {
   /** The sender's user id; null only when a stored "user" map lacks one. */
@@ -47,9 +48,6 @@ export interface ChatMessage {
   user: ChatUser;
   quickReplies: QuickReplies | null;
 }
-
-/** Largest time, either side of the epoch, that a date can hold. */
-const MAX_TIME_MS = 8.64e15;
 
 /** What a message is, from the fields it fills. */
 export type MessageKind = 'text' | 'photo' | 'video' | 'voice';
@@ -291,7 +289,7 @@ export function readMessageDocument(data: DocData): ReadResult {
   if (typeof createdAt !== 'number' || !Number.isInteger(createdAt)) {
     return fail('"createdAt" is not an integer');
   }
-  if (Math.abs(createdAt) > MAX_TIME_MS) return fail('"createdAt" is out of the range of dates');
+  if (Math.abs(createdAt) > MAX_DATE_MS) return fail('"createdAt" is out of the range of dates');
   const u = own(data, 'user');
   if (!isMap(u)) return fail('"user" is not a map');
   const uid = optString(u, 'uid');

@@ -30,7 +30,7 @@ import {
 import { logChatUser } from '../../platform/diagnostics';
 import { pickImage } from '../../platform/image_picker';
 import { getPreferences, PREF_NAME, PREF_UID } from '../../platform/preferences';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 import type { StoreDoc } from '../../platform/store/port';
 import { noteChatSeen, useOrganisationSeen } from './chat_marks';
 
@@ -82,8 +82,9 @@ function send(uid: string, user: ChatUser, content: MessageContent, file?: (id: 
 }
 
 export function useChatViewState() {
-  const container = AppStateContainer.of();
-  const store = container.state.firestore ?? getStore();
+  // Looked up so that the chat is rebuilt with the container, as every screen that looks it up.
+  AppStateContainer.of();
+  const store = useStore();
   const [identity, setIdentity] = useState<Identity>({ uid: null, name: null, user: null, checked: false });
   const [isUploading, setIsUploading] = useState(false);
   /** Pictures picked that could not be read, as the failed messages they show as. */
