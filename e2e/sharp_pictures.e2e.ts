@@ -25,7 +25,10 @@ const fixture = {
   pictures: { 'small.jpg': path.resolve(small), ...plantPictures },
   documents: [
     { path: 'animals/bawng', data: { name: 'Bawng', publicURL: 'picture:bawng.jpg' } },
-    { path: 'animals/bawng/diseases/d1', data: { name: DISEASE, symptoms: '<p>A</p>', treatment: '<p>B</p>' } },
+    {
+      path: 'animals/bawng/diseases/d1',
+      data: { name: DISEASE, symptoms: '<p>A</p>', treatment: '<p>B</p>' },
+    },
     { path: 'animals/bawng/diseases/d1/images/p1', data: { publicURL: 'picture:small.jpg', timestamp: 2 } },
     { path: 'animals/bawng/diseases/d1/images/p2', data: { publicURL: 'picture:field_1.jpg', timestamp: 1 } },
     ...Array.from({ length: PLANTS }, (_, i) => ({
@@ -116,7 +119,10 @@ test('a long plant list loads only the pictures of the cards near the screen', a
 });
 
 test('packaged pictures come as WebP at their own addresses', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const setup = page.waitForResponse((r) => new URL(r.url()).pathname === '/assets/images/setup.jpg');
   await page.goto(backend.url);
