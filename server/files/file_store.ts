@@ -1,4 +1,4 @@
-// The file store: uploaded pictures are checked by their leading bytes, written under a random
+// The file store: uploaded pictures and voice notes are checked by their leading bytes, written under a random
 // name (no part of the client's folder or name reaches the file system) and made durable before
 // the upload is acknowledged. Beside each picture it keeps a phone-sized version and a thumbnail
 // (named as in protocol/pictures), made at upload and, for pictures stored without them (older
@@ -36,7 +36,26 @@ export function sniffImage(b: Uint8Array): ImageType | null {
   return null;
 }
 
-export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/**
+ * Recognises the voice note formats by their signatures: WebM (the EBML header), Ogg, MP4 (an
+ * "ftyp" box first), MP3 (an ID3 tag or a layer III frame's sync bits) and AAC (an ADTS frame).
+ */
+export function sniffAudio(b: Uint8Array): ImageType | null {
+  const at = (i: number, bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
+  if (b.length >= 4 && at(0, [0x1a, 0x45, 0xdf, 0xa3])) return { contentType: 'audio/webm', ext: 'webm' };
+  if (b.length >= 4 && at(0, [0x4f, 0x67, 0x67, 0x53])) return { contentType: 'audio/ogg', ext: 'ogg' };
+  if (b.length >= 8 && at(4, [0x66, 0x74, 0x79, 0x70])) return { contentType: 'audio/mp4', ext: 'm4a' };
+  if (b.length >= 3 && (at(0, [0x49, 0x44, 0x33]) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe6) === 0xe2))) {
+    return { contentType: 'audio/mpeg', ext: 'mp3' };
+  }
+  if (b.length >= 3 && b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0)
+    return { contentType: 'audio/aac', ext: 'aac' };
+  return null;
+}
+
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|webm|ogg|m4a|mp3|aac)$/;
+/** A stored picture (voice notes have no smaller versions). */
+export const isPictureName = (name: string) => /\.(jpg|png|gif|webp)$/.test(name);
 export const VARIANT_NAME = /^([0-9a-f]{32})-(\d+)\.(jpg|png|gif|webp)$/;
 const VARIANT_PX: readonly number[] = Object.values(PICTURE_SIZES);
 
@@ -150,7 +169,7 @@ export class FileStore {
   private closed = false;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
@@ -167,28 +186,37 @@ export class FileStore {
   private readonly forget;
 
   /**
-   * Removes a stored upload: its record first, then its file and versions, so that a removal cut
-   * short leaves files without a record (removed as strays later), never a record without its file.
-   * Returns the bytes freed on disk.
+   * Removes stored uploads: their records first (in one transaction), then their files and
+   * versions, so that a removal cut short leaves files without a record (removed as strays
+   * later), never a record without its file. Returns the bytes freed on disk.
    */
-  remove(name: string): number {
-    if (!STORED_NAME.test(name)) return 0;
-    this.forget.run(name);
+  remove(names: readonly string[]): number {
+    const list = names.filter((n) => STORED_NAME.test(n));
+    this.db.transaction(() => {
+      for (const n of list) this.forget.run(n);
+    })();
     let freed = 0;
-    for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
-      const file = path.join(this.dir, f);
-      try {
-        const st = fs.statSync(file);
-        // A version that is a link to the picture itself takes no space of its own.
-        if (f === name || st.nlink === 1) freed += st.size;
-        fs.rmSync(file);
-      } catch {}
+    for (const name of list) {
+      for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
+        const file = path.join(this.dir, f);
+        try {
+          const st = fs.statSync(file);
+          // A version that is a link to the picture itself takes no space of its own.
+          if (f === name || st.nlink === 1) freed += st.size;
+          fs.rmSync(file);
+        } catch {}
+      }
     }
     return freed;
   }
 
+  /** The names of every stored upload. */
+  storedNames(): Set<string> {
+    return new Set(this.names.all().map((r) => r.name));
+  }
+
   /**
-   * Stores validated image bytes; `folder` and `object` are kept only as a record, `uploader` (the
+   * Stores validated picture or voice note bytes; `folder` and `object` are kept only as a record, `uploader` (the
    * farmer who sent it) for the daily quotas.
    */
   save(
@@ -276,7 +304,8 @@ export class FileStore {
   makeMissingVariants(onError: (name: string, e: unknown) => void, names?: readonly string[]): void {
     const list = names ?? this.names.all().map((r) => r.name);
     for (const name of list) {
-      if (!STORED_NAME.test(name) || this.failed.has(name) || this.making.has(name)) continue;
+      if (!STORED_NAME.test(name) || !isPictureName(name) || this.failed.has(name) || this.making.has(name))
+        continue;
       if (VARIANT_PX.every((px) => fs.existsSync(path.join(this.dir, variantName(name, px))))) continue;
       this.queue = this.queue.then(() =>
         this.closed ? undefined : this.makeVariants(name).catch((e: unknown) => onError(name, e)),
