@@ -186,7 +186,6 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
 
   const appLoadingCompleted = useCallback(async () => {
     const store = storeRef.current;
-    store.enablePersistence();
     const check = firstCheck.current ?? startUpCheck(store);
     firstCheck.current = null;
     const { setupCompleted, confirmed } = await check;
@@ -204,7 +203,6 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
   useEffect(() => {
     if (setUpDone.current) return;
     setUpDone.current = true;
-    storeRef.current.enablePersistence();
     try {
       messagingRef.current = getMessaging();
       setUpPush(messagingRef.current);

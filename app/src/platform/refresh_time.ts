@@ -54,7 +54,6 @@ function note(q: Query, r: QueryResult | StoreError): void {
 /** The store with every content read that the backend answered noted as a refresh. */
 export function recordingRefreshes(store: StorePort): StorePort {
   return {
-    enablePersistence: () => store.enablePersistence(),
     getDoc: (path) => store.getDoc(path),
     getDocFromCopy: (path) => store.getDocFromCopy(path),
     set: (path, data) => store.set(path, data),

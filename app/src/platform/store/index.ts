@@ -8,6 +8,15 @@ import type { StorePort } from './port';
 
 let instance: StorePort | null = null;
 
+/**
+ * The store for a screen or a screen's hook: the run's one instance. Screens reach the store this
+ * way only (not `getStore`, nor `AppState.firestore`, which holds the same instance once the app
+ * has started).
+ */
+export function useStore(): StorePort {
+  return getStore();
+}
+
 /** The shared document store handle; the same instance for every caller. */
 export function getStore(): StorePort {
   instance ??= recordingRefreshes(

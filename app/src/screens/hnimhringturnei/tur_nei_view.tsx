@@ -5,7 +5,7 @@ import { PLANTS } from '#protocol/paths';
 import { AppStateContainer } from '../../app_state_container';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import { useNavigator } from '../../navigation/navigator';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 import { ListScreen } from '../common/list_screen';
 import { TopicCard } from '../common/topic_card';
 
@@ -29,7 +29,7 @@ export function TurNeiView() {
   return (
     <ListScreen
       title="HNIM HRING TUR NEITE"
-      store={getStore()}
+      store={useStore()}
       query={{ path: PLANTS }}
       fromSnapshot={TurNeiArguments.fromSnapshot}
       gap={14}

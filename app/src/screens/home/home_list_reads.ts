@@ -11,7 +11,7 @@ import { decodeDocs } from '#protocol/records/decode';
 import { Disease } from '#protocol/records/disease';
 import { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 import { type StoreDoc, StoreError } from '../../platform/store/port';
 
 export interface HomeListContent {
@@ -41,10 +41,10 @@ export function useHomeListContent(generation: number): HomeListContent {
   const [plants, setPlants] = useState<readonly TurNeiArguments[] | null>(null);
   const [guides, setGuides] = useState<readonly TihfaiDan[] | null>(null);
 
+  const store = useStore();
   // biome-ignore lint/correctness/useExhaustiveDependencies: generation is the re-read signal
   useEffect(() => {
     let current = true;
-    const store = getStore();
     store.getQuery(contentListQuery(ANIMALS)).then((r) => {
       if (!current) return;
       const list = decodeAnimals(r.docs);
@@ -77,7 +77,7 @@ export function useHomeListContent(generation: number): HomeListContent {
     return () => {
       current = false;
     };
-  }, [generation]);
+  }, [store, generation]);
 
   return { animals, diseases, plants, guides };
 }
