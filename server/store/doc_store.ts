@@ -5,7 +5,15 @@ import { type DocData, type OrderBy, orderDocs } from '#protocol/order';
 import { lastSegment, parentOf } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import type { Db } from './db';
-import { afterCursor, belowRange, numericId, type PageCursor, type RawDoc, type Row, toDoc } from './doc_rows';
+import {
+  afterCursor,
+  belowRange,
+  numericId,
+  type PageCursor,
+  type RawDoc,
+  type Row,
+  toDoc,
+} from './doc_rows';
 import { type DocStatements, docStatements } from './doc_statements';
 import { QueryResult, readInSlices, SnapshotReaders } from './query_result';
 
