@@ -8,6 +8,7 @@ import type { Db } from './db';
 import {
   afterCursor,
   belowRange,
+  NoFreeIdError,
   numericId,
   type PageCursor,
   type RawDoc,
@@ -29,16 +30,8 @@ export type WriteEvent =
   | { kind: 'changed'; paths: readonly string[]; collections: readonly string[] };
 export type WriteHook = (w: WriteEvent) => void;
 
-export { numericId, type PageCursor, type RawDoc, rawDocJson } from './doc_rows';
+export { NoFreeIdError, numericId, type PageCursor, type RawDoc, rawDocJson } from './doc_rows';
 export { QueryResult } from './query_result';
-
-/** A create found no free id from the preferred one up to the greatest safe integer. */
-export class NoFreeIdError extends Error {
-  constructor(preferredId: string) {
-    super(`No free id from ${preferredId} within the safe integer range`);
-    this.name = 'NoFreeIdError';
-  }
-}
 
 export interface CreateResult {
   doc: WireDoc;
