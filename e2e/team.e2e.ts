@@ -125,3 +125,41 @@ test('the team: set up, roles, a signed reply on the phone, the audit trail and 
   await tluanga.screenshot({ path: 'test-results/team-overview.png', fullPage: true });
   await phone.screenshot({ path: 'test-results/team-phone-reply.png' });
 });
+
+test('a weather alert is plain text, previewed as its notification, and sent only once confirmed', async ({
+  browser,
+}) => {
+  const res = await fetch(`${backend.url}/api/console/members`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${backend.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ login: 'lalhmangaihi', role: 'editor', password: PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  const page = await signIn(browser, 'lalhmangaihi');
+  await page.getByRole('tab', { name: 'Weather alerts' }).click();
+  await page.getByRole('button', { name: 'New weather alert' }).first().click();
+  const form = page.getByRole('form', { name: 'New weather alert' });
+  await form.getByLabel('Alert text').fill('<p>Ruah a sur nasa ang.</p><p>Ran in veng rawh.</p>');
+  await expect(form.getByText('phones would show them as typed')).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Save and send' })).toBeDisabled();
+  await form.getByRole('button', { name: 'Remove the tags' }).click();
+  await expect(form.getByLabel('Alert text')).toHaveValue('Ruah a sur nasa ang.\nRan in veng rawh.');
+  await expect(form.getByRole('img', { name: 'Notification preview' })).toContainText('Khawchin');
+  await expect(form.getByRole('img', { name: 'Notification preview' })).toContainText('Ran in veng rawh.');
+
+  await form.getByRole('button', { name: 'Save and send' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Send this weather alert?' });
+  await expect(confirm).toContainText('It goes at once to 0 phones.');
+  await page.screenshot({ path: 'test-results/team-weather-confirm.png' });
+  // Cancelled: nothing is sent.
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  const none = await fetch(`${backend.url}/api/query?path=weather`).then((r) => r.json());
+  expect(none.docs).toEqual([]);
+  await form.getByRole('button', { name: 'Save and send' }).click();
+  await confirm.getByRole('button', { name: 'Send to 0 phones' }).click();
+  await expect(page.getByText('Saved. Push sent to 0, failed for 0.')).toBeVisible();
+  const sent = await fetch(`${backend.url}/api/query?path=weather`).then((r) => r.json());
+  expect(sent.docs.map((d: { data: { info: string } }) => d.data.info)).toEqual([
+    'Ruah a sur nasa ang.\nRan in veng rawh.',
+  ]);
+});

@@ -9,6 +9,7 @@
 
 import { createHash } from 'node:crypto';
 import { isContentPath, PICTURE_FOLDERS } from '#protocol/content';
+import { MAX_VOICE_BYTES, MAX_VOICE_MS } from '#protocol/message';
 import type { Rule } from './firestore/core';
 import type { Fields as StoreFields, Value as StoreValue } from './firestore/values';
 
@@ -66,8 +67,25 @@ export function validMessageId(id: string): boolean {
   return /^[1-9][0-9]{0,15}$/.test(id) && Number(id) <= MAX_SAFE;
 }
 
+/** A voice note's address and length come together; other messages hold neither key. */
+function validVoiceNote(d: DocData): boolean {
+  const audio = Object.hasOwn(d, 'audio');
+  if (audio !== Object.hasOwn(d, 'duration')) return false;
+  if (!audio) return true;
+  return (
+    typeof d.audio === 'string' &&
+    d.audio.length >= 1 &&
+    d.audio.length <= 2048 &&
+    isInt(d.duration) &&
+    d.duration >= 0 &&
+    d.duration <= MAX_VOICE_MS
+  );
+}
+
 export function validMessage(d: DocData): boolean {
-  if (!exactKeys(d, ['id', 'text', 'image', 'video', 'createdAt', 'user', 'quickReplies'])) return false;
+  const voice = Object.hasOwn(d, 'audio') || Object.hasOwn(d, 'duration');
+  const keys = ['id', 'text', 'image', 'video', 'createdAt', 'user', 'quickReplies'];
+  if (!exactKeys(d, voice ? [...keys, 'audio', 'duration'] : keys) || !validVoiceNote(d)) return false;
   const u = d.user;
   const q = d.quickReplies;
   return (
@@ -220,10 +238,16 @@ export function fileAllowed(r: FileRequest, reads: Pick<RulesReads, 'before'>): 
     r.size <= MAX_UPLOAD_BYTES &&
     r.contentType !== undefined &&
     /^image\/(jpeg|jpg|png|webp|gif)$/.test(r.contentType);
+  const isVoiceNote =
+    r.size !== undefined &&
+    r.size > 0 &&
+    r.size <= MAX_VOICE_BYTES &&
+    r.contentType !== undefined &&
+    /^audio\/(webm|ogg|mp4|mpeg|aac)$/.test(r.contentType);
   if (s[0] === 'chat_images' && (s.length === 2 || s.length === 3)) {
     const linked = r.caller !== null && reads.before(`appUsers/${s[1]}/devices/${r.caller.uid}`) !== null;
     if (r.op === 'read') return expert || linked;
-    if (r.op === 'write') return (expert || linked) && isPicture;
+    if (r.op === 'write') return (expert || linked) && (isPicture || (s.length === 3 && isVoiceNote));
     return expert;
   }
   if (PICTURE_FOLDER_SET.has(s[0] as string) && s.length >= 2) {

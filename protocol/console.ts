@@ -172,3 +172,8 @@ export interface StorageReport {
   quota: { uploadsPerDay: number; bytesPerDay: number };
   sweep: { graceHours: number; lastRun: number | null; lastRemoved: number; lastFreed: number };
 }
+
+/** GET API.weatherAudience: how many phones a weather alert sent now would go to. */
+export interface WeatherAudience {
+  phones: number;
+}

@@ -58,6 +58,7 @@ export interface WireDoc {
 // DELETE /api/console/members/{id}                      -> { ok: true }; the account's sessions end
 // GET    /api/console/audit?kind=&actor=&from=&to=&before=&limit= -> AuditResponse
 // GET    /api/console/overview[?format=csv]             -> Overview (overview.ts), or its CSV
+// GET    /api/push/weather/audience                     -> WeatherAudience: the phones an alert reaches now
 
 export const API = {
   doc: '/api/doc',
@@ -86,6 +87,7 @@ export const API = {
   members: '/api/console/members',
   audit: '/api/console/audit',
   overview: '/api/console/overview',
+  weatherAudience: '/api/push/weather/audience',
 } as const;
 
 /** One part of the health answer: whether it is sound, and why not. */

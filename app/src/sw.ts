@@ -1,11 +1,18 @@
 // The service worker: precaches the app shell so the app starts with no network, keeps pictures
-// it has loaded once, shows push notifications and tells the page about them and their taps.
+// and voice notes it has loaded once, shows push notifications and tells the page about them and their taps.
 // Requests to /api/ are never cached: the store adapters keep their own copy.
 
 /// <reference lib="webworker" />
 
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { isReplyPush } from '#protocol/push';
@@ -22,6 +29,17 @@ self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 cleanupOutdatedCaches();
+// Packaged pictures are kept in the format the browser takes: asked for as WebP, which the local
+// backend sends at the same address (a backend that does not sends the picture as it is).
+const PACKAGED_PICTURE = /^\/assets\/(images|icons)\/[^/]+\.(jpe?g|png)$/;
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) =>
+      PACKAGED_PICTURE.test(new URL(request.url).pathname)
+        ? new Request(request, { headers: { Accept: 'image/webp,image/*;q=0.8' } })
+        : request,
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 
 const isBackendPath = (path: string) => path.startsWith('/api/') || path === '/api';
@@ -43,6 +61,23 @@ registerRoute(
     cacheName: 'tamsolo-thumbnails',
     plugins: [
       new ExpirationPlugin({ maxEntries: 5000, maxAgeSeconds: 180 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+// Voice notes once played: kept whole (the player asks for ranges, answered from the copy), so
+// a note played once plays again with no network. Never fetched ahead of a tap.
+registerRoute(
+  ({ url, request }) =>
+    request.destination === 'audio' &&
+    url.origin === self.location.origin &&
+    url.pathname.startsWith('/files/'),
+  new CacheFirst({
+    cacheName: 'tamsolo-voice-notes',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new RangeRequestsPlugin(),
+      new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true }),
     ],
   }),
 );

@@ -1,4 +1,4 @@
-// The file store: uploaded pictures are checked by their leading bytes, written under a random
+// The file store: uploaded pictures and voice notes are checked by their leading bytes, written under a random
 // name (no part of the client's folder or name reaches the file system) and made durable before
 // the upload is acknowledged. Beside each picture it keeps a phone-sized version and a thumbnail
 // (named as in protocol/pictures), made at upload and, for pictures stored without them (older
@@ -36,7 +36,26 @@ export function sniffImage(b: Uint8Array): ImageType | null {
   return null;
 }
 
-export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/**
+ * Recognises the voice note formats by their signatures: WebM (the EBML header), Ogg, MP4 (an
+ * "ftyp" box first), MP3 (an ID3 tag or a layer III frame's sync bits) and AAC (an ADTS frame).
+ */
+export function sniffAudio(b: Uint8Array): ImageType | null {
+  const at = (i: number, bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
+  if (b.length >= 4 && at(0, [0x1a, 0x45, 0xdf, 0xa3])) return { contentType: 'audio/webm', ext: 'webm' };
+  if (b.length >= 4 && at(0, [0x4f, 0x67, 0x67, 0x53])) return { contentType: 'audio/ogg', ext: 'ogg' };
+  if (b.length >= 8 && at(4, [0x66, 0x74, 0x79, 0x70])) return { contentType: 'audio/mp4', ext: 'm4a' };
+  if (b.length >= 3 && (at(0, [0x49, 0x44, 0x33]) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe6) === 0xe2))) {
+    return { contentType: 'audio/mpeg', ext: 'mp3' };
+  }
+  if (b.length >= 3 && b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0)
+    return { contentType: 'audio/aac', ext: 'aac' };
+  return null;
+}
+
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|webm|ogg|m4a|mp3|aac)$/;
+/** A stored picture (voice notes have no smaller versions). */
+export const isPictureName = (name: string) => /\.(jpg|png|gif|webp)$/.test(name);
 export const VARIANT_NAME = /^([0-9a-f]{32})-(\d+)\.(jpg|png|gif|webp)$/;
 const VARIANT_PX: readonly number[] = Object.values(PICTURE_SIZES);
 
@@ -197,7 +216,7 @@ export class FileStore {
   }
 
   /**
-   * Stores validated image bytes; `folder` and `object` are kept only as a record, `uploader` (the
+   * Stores validated picture or voice note bytes; `folder` and `object` are kept only as a record, `uploader` (the
    * farmer who sent it) for the daily quotas.
    */
   save(
@@ -285,7 +304,8 @@ export class FileStore {
   makeMissingVariants(onError: (name: string, e: unknown) => void, names?: readonly string[]): void {
     const list = names ?? this.names.all().map((r) => r.name);
     for (const name of list) {
-      if (!STORED_NAME.test(name) || this.failed.has(name) || this.making.has(name)) continue;
+      if (!STORED_NAME.test(name) || !isPictureName(name) || this.failed.has(name) || this.making.has(name))
+        continue;
       if (VARIANT_PX.every((px) => fs.existsSync(path.join(this.dir, variantName(name, px))))) continue;
       this.queue = this.queue.then(() =>
         this.closed ? undefined : this.makeVariants(name).catch((e: unknown) => onError(name, e)),

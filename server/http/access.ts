@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DeviceAction } from '#protocol/console';
-import { type ChatMessage, readMessageDocument } from '#protocol/message';
+import { type ChatMessage, readMessageDocument, voiceNoteProblem } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
@@ -297,6 +297,8 @@ export const MAX_MESSAGE_BYTES = 32 * 1024;
 export function checkMessage(p: Principal, uid: string, data: DocData): Refusal | null {
   const read = readMessageDocument(data);
   if (!read.ok) return invalid(`Not a chat message: ${read.reason}`);
+  const voice = voiceNoteProblem(read.message);
+  if (voice) return invalid(`Not a chat message: ${voice}`);
   const tooLong = messageTooLong(read.message, data);
   if (tooLong) return { status: 413, error: 'too_large', message: tooLong };
   const sender = read.message.user.uid;

@@ -1,7 +1,9 @@
 // The overview page's figures for any signed-in member of the team, as JSON or as CSV.
 
 import type { FastifyInstance } from 'fastify';
+import type { WeatherAudience } from '#protocol/console';
 import { type Overview, overviewCsv } from '#protocol/overview';
+import { WEATHER_TOPIC } from '#protocol/paths';
 import { API } from '#protocol/wire';
 import type { OverviewStore } from '../store/overview';
 import { type Credentials, requireOrg } from './access';
@@ -25,5 +27,11 @@ export function registerOverviewRoute(
       `attachment; filename="tamsolo-overview-${new Date(o.at).toISOString().slice(0, 10)}.csv"`,
     );
     return overviewCsv(o);
+  });
+
+  // How many phones a weather alert would reach now, for the editor's confirmation.
+  app.get(API.weatherAudience, async (req): Promise<WeatherAudience> => {
+    requireOrg(req, d.credentials, 'alerts');
+    return { phones: d.overview.audience(WEATHER_TOPIC) };
   });
 }

@@ -164,6 +164,15 @@ describe('roles at the routes', () => {
       ['editor'],
     ],
     ['the content export', 'GET', () => '/api/console/content', () => undefined, ['administrator', 'editor']],
+    ['the weather alert’s audience', 'GET', () => '/api/push/weather/audience', () => undefined, ['editor']],
+    [
+      'the overview',
+      'GET',
+      () => '/api/console/overview',
+      () => undefined,
+      ['administrator', 'expert', 'editor'],
+    ],
+    ['the storage figures', 'GET', () => '/api/console/storage', () => undefined, ['administrator']],
   ];
   it.each(table)('%s', async (_what, method, url, body, allowed) => {
     for (const [login, role] of [

@@ -9,7 +9,7 @@ import https, { type Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WeatherAlertResponse } from '#protocol/console';
-import { MESSAGE_KINDS, messageKind, readMessageDocument } from '#protocol/message';
+import { MESSAGE_KINDS, messageKind, notificationBody, readMessageDocument } from '#protocol/message';
 import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
 import { type PushPayload, type ReplyPush, replyPush, weatherPush } from '#protocol/push';
 import { API, type PushSubscribeRequest, type WebPushSubscription, type WireDoc } from '#protocol/wire';
@@ -337,11 +337,16 @@ export function replyPushFor(uid: string, doc: WireDoc): ReplyPush | null {
   const m = r.message;
   if (m.user.uid === null || m.user.uid === uid) return null;
   const text = m.text ?? '';
-  const shows = MESSAGE_KINDS[messageKind(m)];
+  const kind = messageKind(m);
+  const shows = MESSAGE_KINDS[kind];
   if (text.trim().length === 0 && !shows.notifiedWithoutText) return null;
   const tag = replyTag(uid);
-  const body = [...text].slice(0, MAX_REPLY_BODY).join('');
-  return replyPush(tag, doc.path, body, shows.notificationImage ? m.image : null);
+  return replyPush(
+    tag,
+    doc.path,
+    notificationBody(kind, text, MAX_REPLY_BODY),
+    shows.notificationImage ? m.image : null,
+  );
 }
 
 /** Each new reply of the organisation goes out to its farmer's devices once its write committed. */

@@ -95,6 +95,18 @@ describe('the overview', () => {
     expect([farmers, organisation]).toEqual([6, 4]);
     expect(o.newPerWeek.find((w) => w.week === weekOf(NOW))).toMatchObject({ farmers: 2, phones: 2 });
     expect(o.alerts).toEqual([expect.objectContaining({ info: 'Ruah a sur ang', sent: 0, failed: 0 })]);
+    // The editor's confirmation names the phones subscribed to the weather topic.
+    live.b.db
+      .prepare(
+        "INSERT INTO push_subscriptions(topic, endpoint, p256dh, auth, created) VALUES ('weather', ?, 'k', 'a', 0)",
+      )
+      .run('https://push.invalid/1');
+    const audience = await live.b.app.inject({
+      method: 'GET',
+      url: '/api/push/weather/audience',
+      headers: bearer(ADMIN),
+    });
+    expect(audience.json()).toEqual({ phones: 1 });
 
     // The same messages found in an older data folder give the same figures.
     const old = await fixture();

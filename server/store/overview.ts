@@ -59,11 +59,19 @@ export class OverviewStore {
          WHERE d.parent = ? AND json_extract(d.data, '$.date') >= ?
          ORDER BY json_extract(d.data, '$.date') DESC`,
       ),
+      audience: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM push_subscriptions WHERE topic = ?',
+      ),
       delivered: db.prepare(
         `INSERT INTO alert_deliveries(path, sent, failed) VALUES (?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET sent = excluded.sent, failed = excluded.failed`,
       ),
     };
+  }
+
+  /** How many subscriptions a push on `topic` goes to now. */
+  audience(topic: string): number {
+    return this.q.audience.get(topic)?.n ?? 0;
   }
 
   /** Keeps the delivery counts of a weather alert just sent. */

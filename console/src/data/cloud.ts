@@ -232,6 +232,8 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
       Promise.reject(
         new ApiFailure(501, 'not_available', 'The whole-folder backup is for the local backend only'),
       ),
+    // The cloud's topic has no count of its subscribers.
+    weatherAudience: () => Promise.resolve(null),
     members: notOnCloud,
     addMember: notOnCloud,
     changeMember: notOnCloud,

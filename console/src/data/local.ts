@@ -17,6 +17,7 @@ import {
   type StorageReport,
   type WeatherAlertRequest,
   type WeatherAlertResponse,
+  type WeatherAudience,
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
 import { compareStrings, type DocData } from '#protocol/order';
@@ -123,6 +124,10 @@ export class LocalConsoleData implements ConsoleData {
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') params.set(k, String(v));
     return this.call('GET', `${API.audit}?${params}`);
+  }
+
+  async weatherAudience(): Promise<number | null> {
+    return (await this.call<WeatherAudience>('GET', API.weatherAudience)).phones;
   }
 
   overview(): Promise<Overview> {

@@ -94,6 +94,8 @@ export interface ConsoleData {
   /** Stores a picture under folder/name; its address is the one the farmer's app reads. */
   upload(folder: string, name: string, picture: Blob): Promise<UploadResponse>;
   saveWeatherAlert(info: string, key: string): Promise<WeatherAlertResponse>;
+  /** How many phones a weather alert sent now would reach; null where the backend cannot tell. */
+  weatherAudience(): Promise<number | null>;
 
   /** The content export file. */
   exportContent(): Promise<Blob>;

@@ -1,14 +1,22 @@
 // The chat screen's state: who the farmer is, the one live query of the conversation (its newest
 // messages, then what changes), the older pages read on scrolling up, the queued sends, and the
-// two ways of sending (text and photo).
+// ways of sending (text, photo, voice note).
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type ChatUser, composeMessage, type MessageContent, toMessageDocument } from '#protocol/message';
+import {
+  type ChatUser,
+  composeMessage,
+  type MessageContent,
+  toMessageDocument,
+  VOICE_EXTENSIONS,
+  voiceContentType,
+} from '#protocol/message';
 import { compareStrings, orderDocs } from '#protocol/order';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import { type ChatEntry, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
+import type { Recording } from '#web/voice_recorder';
 import { AppStateContainer } from '../../app_state_container';
 import {
   listenOutbox,
@@ -194,7 +202,12 @@ export function useChatViewState() {
       )[0];
       if (!r || storedIds.has(r.message.id)) continue;
       const failed = item.failed !== undefined;
-      stored.push({ ...r, pending: !failed, failed, localImage: item.uploadedUrl ?? previewUrl(item) });
+      const local = item.uploadedUrl ?? previewUrl(item);
+      stored.push(
+        item.file?.field === 'audio'
+          ? { ...r, pending: !failed, failed, localAudio: local }
+          : { ...r, pending: !failed, failed, localImage: local },
+      );
     }
     return [...stored, ...unreadable];
   }, [conversation, docs, queued, unreadable]);
@@ -236,6 +249,23 @@ export function useChatViewState() {
     }
   }, [identity.user, uid]);
 
+  /** Queues a recorded voice note: shown at once, sent in order once the network allows. */
+  const sendVoice = useCallback(
+    async (note: Recording) => {
+      const user = identity.user;
+      const contentType = voiceContentType(note.type);
+      if (!user || uid === null || contentType === null) return;
+      await send(uid, user, { kind: 'voice', audio: null, duration: note.durationMs }, (id) => ({
+        blob: note.blob,
+        folder: [CHAT_IMAGES, uid],
+        name: `${id}.${VOICE_EXTENSIONS[contentType] ?? 'webm'}`,
+        contentType,
+        field: 'audio',
+      }));
+    },
+    [identity.user, uid],
+  );
+
   /** Sends a failed photo again, or picks again for one that could not be read, by its entry key. */
   const onRetry = useCallback(
     (entryKey: string) => {
@@ -257,6 +287,7 @@ export function useChatViewState() {
     awaitingApproval,
     onSend,
     sendPhoto,
+    sendVoice,
     onRetry,
     loadOlder,
   };

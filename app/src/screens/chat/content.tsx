@@ -16,6 +16,7 @@ export function ChatView(_props: Record<string, never>) {
     awaitingApproval,
     onSend,
     sendPhoto,
+    sendVoice,
     onRetry,
     loadOlder,
   } = useChatViewState();
@@ -52,6 +53,7 @@ export function ChatView(_props: Record<string, never>) {
           }
           onSend={onSend}
           onPhoto={() => void sendPhoto()}
+          onVoice={(note) => void sendVoice(note)}
           isUploading={isUploading}
           hidden={conversation.kind === 'error'}
           onRetry={onRetry}

@@ -9,10 +9,12 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import type { QuickReply } from '#protocol/message';
 import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
+import type { Recording } from '#web/voice_recorder';
 import { usePageState } from '../../navigation/stack_page';
 import { logLoadEarlier } from '../../platform/diagnostics';
 import { useOpenImage } from '../common/photo_gallery_opener';
 import { MessageRow } from './message_row';
+import { VoiceButton } from './voice_button';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -37,6 +39,8 @@ export interface ConversationProps {
   lead?: ReactNode;
   onSend(text: string): void;
   onPhoto(): void;
+  /** A voice note recorded on the input line (its button shows while the line is empty). */
+  onVoice?(note: Recording): void;
   isUploading: boolean;
   /** Hidden but kept (with its input text and scroll position) while the query reports an error. */
   hidden?: boolean;
@@ -53,6 +57,7 @@ export function Conversation({
   lead,
   onSend,
   onPhoto,
+  onVoice,
   isUploading,
   hidden,
   onRetry,
@@ -265,6 +270,7 @@ export function Conversation({
       {currentUid !== null && (
         <Box
           sx={{
+            position: 'relative',
             display: 'flex',
             alignItems: 'flex-end',
             bgcolor: '#fff',
@@ -301,6 +307,7 @@ export function Conversation({
               <PhotoIcon />
             </IconButton>
           )}
+          {onVoice && text.length === 0 && <VoiceButton onRecorded={onVoice} />}
           <IconButton aria-label="Send" color="primary" onClick={send} sx={{ width: 48, height: 48 }}>
             <SendIcon />
           </IconButton>
