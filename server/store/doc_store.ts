@@ -67,6 +67,11 @@ export class DocStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly hooks: WriteHook[] = [];
   private createQueue: QueuedCreate[] = [];
+
+  /** Creates waiting for the next batch's transaction. */
+  get queuedCreates(): number {
+    return this.createQueue.length;
+  }
   /** Serialised query results by collection and order, dropped when their collection changes. */
   private readonly results = new Map<string, { collection: string; result: QueryResult }>();
   private cachedChars = 0;
