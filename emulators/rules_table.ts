@@ -42,6 +42,8 @@ export interface FileCase {
 export type ActorName = 'anonymous' | 'expert' | 'approved' | 'awaiting' | 'stranger' | 'otherFarmer';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+/** A fixed UUID v4 of the fixture, numbered. */
+const uuid = (n: number) => `0f1e2d3c-4b5a-4697-8877-${String(n).padStart(12, '0')}`;
 
 /** The fixture's farmers: U has an approved and an awaiting device; V one device of its own. */
 export const FARMER = { name: 'Lalthanga', mobile: '9876543210' };
@@ -115,9 +117,13 @@ export function rulesTable(now: number) {
       farmerMessageCount: 1,
     },
   };
-  const files: Record<string, { contentType: string; size: number }> = {
-    [`chat_images/${U}/old.jpg`]: { contentType: 'image/jpeg', size: 2048 },
-    'animals/bawng.jpg': { contentType: 'image/jpeg', size: 2048 },
+  // Chat photos sent before and after the awaiting device registered (timeCreated).
+  const oldPhoto = `chat_images/${U}/${uuid(1)}.jpg`;
+  const newPhoto = `chat_images/${U}/expert-${uuid(2)}.jpg`;
+  const files: Record<string, { contentType: string; size: number; timeCreated: number }> = {
+    [oldPhoto]: { contentType: 'image/jpeg', size: 2048, timeCreated: oldMessage },
+    [newPhoto]: { contentType: 'image/jpeg', size: 2048, timeCreated: newMessage },
+    'animals/bawng.jpg': { contentType: 'image/jpeg', size: 2048, timeCreated: oldMessage },
   };
 
   const get = (path: string): DocRequest => ({ op: 'get', path });
@@ -699,12 +705,13 @@ export function rulesTable(now: number) {
     ],
   };
 
+  const jpeg = { contentType: 'image/jpeg', size: 40_000 };
   const storage: FileCase[] = [
     {
       name: 'a linked device uploads a chat photo',
       as: 'awaiting',
       op: 'write',
-      path: `chat_images/${U}/m1.jpg`,
+      path: `chat_images/${U}/${uuid(10)}.jpg`,
       contentType: 'image/jpg',
       size: 40_000,
       allow: true,
@@ -713,7 +720,7 @@ export function rulesTable(now: number) {
       name: 'a photo as PNG',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/m2.png`,
+      path: `chat_images/${U}/${uuid(11)}.png`,
       contentType: 'image/png',
       size: 40_000,
       allow: true,
@@ -722,7 +729,7 @@ export function rulesTable(now: number) {
       name: 'not an image',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/m3.jpg`,
+      path: `chat_images/${U}/${uuid(12)}.jpg`,
       contentType: 'text/html',
       size: 400,
       allow: false,
@@ -731,67 +738,98 @@ export function rulesTable(now: number) {
       name: 'larger than 10 MB',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/m4.jpg`,
+      path: `chat_images/${U}/${uuid(13)}.jpg`,
       contentType: 'image/jpeg',
       size: 10 * 1024 * 1024 + 1,
+      allow: false,
+    },
+    {
+      name: 'exactly 10 MB',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/${uuid(14)}.jpg`,
+      contentType: 'image/jpeg',
+      size: 10 * 1024 * 1024,
+      allow: true,
+    },
+    {
+      name: 'an empty file',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/${uuid(15)}.jpg`,
+      contentType: 'image/jpeg',
+      size: 0,
       allow: false,
     },
     {
       name: "into another farmer's folder",
       as: 'otherFarmer',
       op: 'write',
-      path: `chat_images/${U}/m5.jpg`,
-      contentType: 'image/jpeg',
-      size: 400,
+      path: `chat_images/${U}/${uuid(16)}.jpg`,
+      ...jpeg,
       allow: false,
     },
     {
       name: 'an unlinked device',
       as: 'stranger',
       op: 'write',
-      path: `chat_images/${U}/m6.jpg`,
-      contentType: 'image/jpeg',
-      size: 400,
+      path: `chat_images/${U}/${uuid(17)}.jpg`,
+      ...jpeg,
       allow: false,
     },
     {
-      name: "the farmer's device reads the photo",
+      name: 'a photo is never overwritten, not by the farmer',
       as: 'approved',
-      op: 'read',
-      path: `chat_images/${U}/old.jpg`,
-      allow: true,
-    },
-    { name: 'an expert reads it', as: 'expert', op: 'read', path: `chat_images/${U}/old.jpg`, allow: true },
-    {
-      name: "another farmer's device cannot",
-      as: 'otherFarmer',
-      op: 'read',
-      path: `chat_images/${U}/old.jpg`,
+      op: 'write',
+      path: oldPhoto,
+      ...jpeg,
       allow: false,
     },
+    { name: 'nor by an expert', as: 'expert', op: 'write', path: newPhoto, ...jpeg, allow: false },
     {
-      name: 'nobody signed out can',
-      as: 'anonymous',
-      op: 'read',
-      path: `chat_images/${U}/old.jpg`,
-      allow: false,
-    },
-    {
-      name: 'a farmer cannot delete a photo',
+      name: 'a guessable name',
       as: 'approved',
-      op: 'delete',
-      path: `chat_images/${U}/old.jpg`,
+      op: 'write',
+      path: `chat_images/${U}/1700000000000.jpg`,
+      ...jpeg,
+      allow: false,
+    },
+    {
+      name: "an expert's guessable name",
+      as: 'expert',
+      op: 'write',
+      path: `chat_images/${U}/expert-1700000000000`,
+      ...jpeg,
       allow: false,
     },
     {
       name: 'an expert replies with a photo',
       as: 'expert',
       op: 'write',
-      path: `chat_images/${U}/expert-1.jpg`,
-      contentType: 'image/jpeg',
-      size: 400,
+      path: `chat_images/${U}/expert-${uuid(18)}.jpg`,
+      ...jpeg,
       allow: true,
     },
+    {
+      name: "the farmer's approved device reads a photo",
+      as: 'approved',
+      op: 'read',
+      path: oldPhoto,
+      allow: true,
+    },
+    {
+      name: 'a device awaiting approval reads a photo sent since it registered',
+      as: 'awaiting',
+      op: 'read',
+      path: newPhoto,
+      allow: true,
+    },
+    { name: 'but not one sent before', as: 'awaiting', op: 'read', path: oldPhoto, allow: false },
+    { name: 'an expert reads it', as: 'expert', op: 'read', path: oldPhoto, allow: true },
+    { name: "another farmer's device cannot", as: 'otherFarmer', op: 'read', path: oldPhoto, allow: false },
+    { name: 'nobody signed out can', as: 'anonymous', op: 'read', path: oldPhoto, allow: false },
+    { name: 'a farmer cannot delete a photo', as: 'approved', op: 'delete', path: oldPhoto, allow: false },
+    { name: 'an expert can', as: 'expert', op: 'delete', path: oldPhoto, allow: true },
     {
       name: 'anyone reads a content picture',
       as: 'anonymous',
@@ -804,8 +842,7 @@ export function rulesTable(now: number) {
       as: 'approved',
       op: 'write',
       path: 'animals/x.jpg',
-      contentType: 'image/jpeg',
-      size: 400,
+      ...jpeg,
       allow: false,
     },
     {
@@ -813,8 +850,7 @@ export function rulesTable(now: number) {
       as: 'expert',
       op: 'write',
       path: 'diseases/x.jpg',
-      contentType: 'image/jpeg',
-      size: 400,
+      ...jpeg,
       allow: true,
     },
     { name: 'other folders are closed', as: 'expert', op: 'read', path: 'backups/all.json', allow: false },

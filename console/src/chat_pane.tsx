@@ -176,7 +176,8 @@ export function ChatPane({
     if (!file) return;
     void guard(async () => {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
-      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
+      // As unguessable as a farmer's photo name: the address is the only key to the picture.
+      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${uuidv4()}.jpg`, jpeg);
       await send({ kind: 'photo', image: up.downloadURL });
     });
   };
