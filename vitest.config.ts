@@ -18,6 +18,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Polled expectations wait on real emulators and sockets; on a loaded machine a second is
+    // not enough for a listener to start again.
+    expect: { poll: { timeout: 10000 } },
     pool: 'forks',
     // One official Firestore emulator for the run's cloud suites (or their skip line).
     globalSetup: ['emulators/firestore/vitest_setup.ts'],

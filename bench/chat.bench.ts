@@ -22,7 +22,7 @@ import {
   registerFarmer,
 } from '../e2e/farmer';
 import { api, startBackend } from '../e2e/harness';
-import { checkMessage, type Principal } from '../server/http/access';
+import { checkMessage, ORG, type Principal } from '../server/http/access';
 import { pct } from './measure';
 import { seedConversations } from './scale_seed';
 
@@ -135,7 +135,7 @@ function conversation(uid: string, name: string, size: number): DocData[] {
           quickReplies: null,
         })
       : expertMessage(`reply ${j}`, { createdAt });
-    const refused = checkMessage(fromFarmer ? farmer : { kind: 'org' }, uid, m);
+    const refused = checkMessage(fromFarmer ? farmer : ORG, uid, m);
     if (refused) throw new Error(refused.message);
     return m;
   });

@@ -183,3 +183,118 @@ test('a reply that comes while the farmer is on home shows a count on the chat b
   await expect(chatButton(page)).toHaveAccessibleName('Chat with the expert, 1 unread');
   await context.close();
 });
+
+test('offline, every page shows the strip, list pages with the time of the last refresh; it goes with the network back', async ({
+  browser,
+}) => {
+  const f = await registerFarmer(backend.url, { name: 'Lalduhawmi' });
+  const context = await farmerContext(browser, f);
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await expect(chatButton(page)).toBeVisible();
+  const strip = page.getByRole('status', { name: 'No network' });
+  await expect(strip).toHaveCount(0);
+  await context.setOffline(true);
+  await expect(strip).toBeVisible();
+  // Home is a list page: the time its content was last read from the backend.
+  const refreshed = strip.getByRole('img', { name: 'Last refreshed' });
+  await expect(refreshed).toBeVisible();
+  await expect(strip).toContainText(/^\d\d:\d\d$/);
+  await shot(page, 'phone-offline-home');
+  expect(await seriousAxe(page)).toEqual([]);
+  // The chat is no list page: the strip without a time.
+  await chatButton(page).click();
+  await expect(page.getByRole('heading', { name: 'Mi Thiam Biak Theihna' })).toBeVisible();
+  const chatStrip = page.getByRole('status', { name: 'No network' });
+  await expect(chatStrip).toBeVisible();
+  await expect(chatStrip.getByRole('img', { name: 'Last refreshed' })).toHaveCount(0);
+  // A message written now waits for the network, and says so.
+  await page.getByRole('textbox', { name: 'Message' }).fill('Network lo');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const waiting = bubble(page, 'Network lo').getByRole('img', {
+    name: 'Pending, goes when the network returns',
+  });
+  await expect(waiting).toBeVisible();
+  await shot(page, 'phone-offline-chat-waiting');
+  expect(await seriousAxe(page)).toEqual([]);
+  await context.setOffline(false);
+  await expect(chatStrip).toHaveCount(0);
+  await expect(bubble(page, 'Network lo').getByRole('img', { name: 'Sent' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await context.close();
+});
+
+test('a new farmer’s empty chat shows who answers: the organisation’s logo and name', async ({ browser }) => {
+  const f = await registerFarmer(backend.url, { name: 'Lalngaihawmi' });
+  const context = await farmerContext(browser, f);
+  const page = await context.newPage();
+  await openChat(page);
+  const intro = page.getByTestId('chat-intro');
+  await expect(intro).toBeVisible();
+  await expect(intro).toHaveText('Kavro');
+  await expect(intro.locator('img')).toHaveAttribute('src', /assets\/icons\/logo\.png$/);
+  await shot(page, 'phone-chat-empty');
+  expect(await seriousAxe(page)).toEqual([]);
+  // The first message takes its place.
+  await page.getByRole('textbox', { name: 'Message' }).fill('Chibai');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(page, 'Chibai')).toBeVisible();
+  await expect(intro).toHaveCount(0);
+  await context.close();
+});
+
+test('a second phone awaiting approval shows the lock and hourglass card, and its messages still go', async ({
+  browser,
+}) => {
+  const first = await registerFarmer(backend.url, { name: 'Zosangliana', mobile: '9863222222' });
+  await api(backend.url, backend.adminToken).create(
+    `appUsers/${first.uid}/messages`,
+    expertMessage('Hmanlai chhanna'),
+    String(Date.now() - 60_000),
+  );
+  const second = await registerFarmer(backend.url, { name: 'Zosangliana', mobile: '9863222222' });
+  const context = await farmerContext(browser, second);
+  const page = await context.newPage();
+  await openChat(page);
+  const card = page.getByRole('status', { name: 'Waiting for the organisation’s approval' });
+  await expect(card).toBeVisible();
+  await expect(bubble(page, 'Hmanlai chhanna')).toHaveCount(0);
+  await page.getByRole('textbox', { name: 'Message' }).fill('Phone thar');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(page, 'Phone thar').getByRole('img', { name: 'Sent' })).toBeVisible();
+  await shot(page, 'phone-chat-awaiting-approval');
+  expect(await seriousAxe(page)).toEqual([]);
+  await context.close();
+});
+
+test('a picture that cannot be read shows a failed mark; a tap picks again and sends the new one', async ({
+  browser,
+}) => {
+  const f = await registerFarmer(backend.url, { name: 'Lalthlamuana' });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-broken-'));
+  const broken = path.join(dir, 'broken.jpg');
+  fs.writeFileSync(broken, Buffer.from('not a picture at all, only text named .jpg'));
+  const good = path.join(dir, 'good.jpg');
+  fs.writeFileSync(good, solidJpeg(300, 200, [20, 160, 60]));
+  const context = await farmerContext(browser, f);
+  const page = await context.newPage();
+  await openChat(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  await (await chooser).setFiles(broken);
+  await expect(page.getByRole('img', { name: 'Picture cannot be read' })).toBeVisible();
+  const retry = page.getByRole('button', { name: 'Not sent, tap to retry' });
+  await expect(retry).toBeVisible();
+  await shot(page, 'phone-chat-unreadable-picture');
+  expect(await seriousAxe(page)).toEqual([]);
+  const again = page.waitForEvent('filechooser');
+  await retry.click();
+  await (await again).setFiles(good);
+  await expect(page.getByRole('img', { name: 'Picture cannot be read' })).toHaveCount(0);
+  await expect
+    .poll(async () => (await api(backend.url, f.credential).query(`appUsers/${f.uid}/messages`)).length)
+    .toBe(1);
+  fs.rmSync(dir, { recursive: true, force: true });
+  await context.close();
+});

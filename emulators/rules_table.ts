@@ -4,6 +4,7 @@
 // storage emulator's rule (storage/rules.ts), there being no Storage rules engine here.
 
 import { createHash } from 'node:crypto';
+import { MAX_VOICE_BYTES, MAX_VOICE_MS } from '#protocol/message';
 
 export type DocData = Record<string, unknown>;
 
@@ -79,6 +80,13 @@ function message(uid: string, createdAt: number, over: DocData = {}): DocData {
     ...over,
   };
 }
+
+/** The fields of a voice note of `duration` ms. */
+const voice = (duration: number) => ({
+  text: '0:07',
+  audio: `https://files.test/chat_images/${U}/n.webm`,
+  duration,
+});
 
 const registry = (who: { name: string; mobile: string }, created: number): DocData => ({
   name: who.name,
@@ -532,6 +540,42 @@ export function rulesTable(now: number) {
         allow: true,
       },
       {
+        name: 'a farmer sends a voice note',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now, voice(MAX_VOICE_MS))),
+        allow: true,
+      },
+      {
+        name: 'an expert answers by voice',
+        as: 'expert',
+        request: create(`${msgs}/${free}`, message('kavro-expert', now, voice(7_000))),
+        allow: true,
+      },
+      {
+        name: 'a voice note longer than two minutes',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now, voice(MAX_VOICE_MS + 1))),
+        allow: false,
+      },
+      {
+        name: 'a voice note without its duration',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now, { audio: voice(1000).audio })),
+        allow: false,
+      },
+      {
+        name: 'a voice note whose duration is text',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now, { ...voice(1000), duration: '1000' })),
+        allow: false,
+      },
+      {
+        name: 'a duration without a voice note',
+        as: 'approved',
+        request: create(`${msgs}/${free}`, message(U, now, { duration: 1000 })),
+        allow: false,
+      },
+      {
         name: 'an expert cannot reply in the farmer\u2019s name',
         as: 'expert',
         request: create(`${msgs}/${free}`, message(U, now)),
@@ -759,6 +803,51 @@ export function rulesTable(now: number) {
       path: `chat_images/${U}/${uuid(15)}.jpg`,
       contentType: 'image/jpeg',
       size: 0,
+      allow: false,
+    },
+    {
+      name: 'a voice note beside the photos',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/${uuid(20)}.webm`,
+      contentType: 'audio/webm',
+      size: 200_000,
+      allow: true,
+    },
+    {
+      name: 'an expert\u2019s voice note as MP3',
+      as: 'expert',
+      op: 'write',
+      path: `chat_images/${U}/expert-${uuid(21)}.mp3`,
+      contentType: 'audio/mpeg',
+      size: 1_900_000,
+      allow: true,
+    },
+    {
+      name: 'a voice note larger than its cap',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/${uuid(22)}.webm`,
+      contentType: 'audio/webm',
+      size: MAX_VOICE_BYTES + 1,
+      allow: false,
+    },
+    {
+      name: 'a video is not a voice note',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/${uuid(23)}.webm`,
+      contentType: 'video/webm',
+      size: 200_000,
+      allow: false,
+    },
+    {
+      name: 'no voice notes among the content pictures',
+      as: 'expert',
+      op: 'write',
+      path: 'animals/v5.webm',
+      contentType: 'audio/webm',
+      size: 200_000,
       allow: false,
     },
     {

@@ -2,6 +2,7 @@
 // credential) sends and gets back on the console's routes (see API in wire.ts).
 
 import type { MessageKind } from './message';
+import type { Standing } from './team';
 import type { WireDoc } from './wire';
 
 /** The expert's chat user, as the console writes it into replies. */
@@ -17,6 +18,11 @@ export interface ExpertSettings {
  */
 export interface ConsoleSession {
   expert: ExpertSettings;
+  /** Who is signed in: an account's role and login, or the organisation's credential (login null). */
+  standing: Standing;
+  login: string | null;
+  /** Whether any administrator account exists yet (until then the credential signs in). */
+  hasAdministrator: boolean;
 }
 
 export interface LastMessage {
@@ -165,4 +171,9 @@ export interface StorageReport {
   history: { day: string; used: number }[];
   quota: { uploadsPerDay: number; bytesPerDay: number };
   sweep: { graceHours: number; lastRun: number | null; lastRemoved: number; lastFreed: number };
+}
+
+/** GET API.weatherAudience: how many phones a weather alert sent now would go to. */
+export interface WeatherAudience {
+  phones: number;
 }

@@ -8,6 +8,7 @@ import {
   readMessageDocument,
   storedMessageKind,
   toMessageDocument,
+  voiceContentType,
 } from './message';
 import type { DocData } from './order';
 
@@ -203,4 +204,18 @@ describe('message kinds', () => {
   ])('refuses %s', (_n, extra) => {
     expect(readMessageDocument({ ...toMessageDocument(textMsg), ...extra }).ok).toBe(false);
   });
+});
+
+describe('voice note content types', () => {
+  it.each([
+    ['audio/webm;codecs=opus', 'audio/webm'],
+    ['audio/ogg; codecs=opus', 'audio/ogg'],
+    ['audio/mp4', 'audio/mp4'],
+    ['audio/x-m4a', 'audio/mp4'],
+    ['video/webm', 'audio/webm'],
+    ['audio/mp3', 'audio/mpeg'],
+    ['audio/wav', null],
+    ['image/jpeg', null],
+    ['', null],
+  ])('%s is stored as %s', (given, stored) => expect(voiceContentType(given)).toBe(stored));
 });

@@ -12,6 +12,7 @@
 // console's bubbles).
 
 import type { DocData, Json } from './order';
+import { MAX_DATE_MS } from './records/decode';
 
 export interface ChatUser {
   /** The sender's user id; null only when a stored "user" map lacks one. */
@@ -48,14 +49,12 @@ export interface ChatMessage {
   quickReplies: QuickReplies | null;
 }
 
-/** Largest time, either side of the epoch, that a date can hold. */
-const MAX_TIME_MS = 8.64e15;
-
 /** What a message is, from the fields it fills. */
 export type MessageKind = 'text' | 'photo' | 'video' | 'voice';
 
-export function messageKind(m: Pick<ChatMessage, 'image' | 'video' | 'audio'>): MessageKind {
-  if (m.audio !== null) return 'voice';
+/** A voice note waiting for its upload has its length and not yet its address: still a voice note. */
+export function messageKind(m: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'duration'>): MessageKind {
+  if (m.audio !== null || m.duration !== null) return 'voice';
   if (m.image !== null) return 'photo';
   if (m.video !== null) return 'video';
   return 'text';
@@ -77,30 +76,95 @@ export interface MessageKindShows {
   notifiedWithoutText: boolean;
   /** Whether the notification carries the message's picture. */
   notificationImage: boolean;
+  /** A sign put before the notification's text, saying what the message is without words. */
+  notificationMark: string | null;
+}
+
+/** The body of a reply notification: the kind's mark, then the text. */
+export function notificationBody(kind: MessageKind, text: string, max: number): string {
+  const mark = MESSAGE_KINDS[kind].notificationMark;
+  return [...(mark ? `${mark} ${text}` : text)].slice(0, max).join('');
 }
 
 const textOnly = (text: string | null) => (text ? text : null);
 
 /** What each kind shows in the conversation list, the summary and the reply notification. */
 export const MESSAGE_KINDS: Readonly<Record<MessageKind, MessageKindShows>> = {
-  text: { summary: textOnly, notifiedWithoutText: false, notificationImage: false },
-  photo: { summary: (t) => t || 'Photo', notifiedWithoutText: true, notificationImage: true },
-  video: { summary: textOnly, notifiedWithoutText: false, notificationImage: false },
-  // A voice note's text is its duration.
+  text: { summary: textOnly, notifiedWithoutText: false, notificationImage: false, notificationMark: null },
+  photo: {
+    summary: (t) => t || 'Photo',
+    notifiedWithoutText: true,
+    notificationImage: true,
+    notificationMark: null,
+  },
+  video: { summary: textOnly, notifiedWithoutText: false, notificationImage: false, notificationMark: null },
+  // A voice note's text is its duration: the notification shows a microphone and the length.
   voice: {
     summary: (t) => (t ? `Voice note ${t}` : 'Voice note'),
     notifiedWithoutText: true,
     notificationImage: false,
+    notificationMark: '\u{1F3A4}',
   },
 };
 
 /** The most a voice note may last, in milliseconds. */
 export const MAX_VOICE_MS = 2 * 60 * 1000;
+/**
+ * The largest voice note file either backend stores: a recording at the phone's bit rate takes a
+ * fifth of it; an expert's attached file (MP3 at 128 kbit/s for two minutes) about two thirds.
+ */
+export const MAX_VOICE_BYTES = 3 * 1024 * 1024;
+/** Content types of voice notes (without parameters): what recorders make and experts attach. */
+export const VOICE_CONTENT_TYPES = [
+  'audio/webm',
+  'audio/ogg',
+  'audio/mp4',
+  'audio/mpeg',
+  'audio/aac',
+] as const;
+
+/** The file name ending of each voice note type. */
+export const VOICE_EXTENSIONS: Readonly<Record<string, string>> = {
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'm4a',
+  'audio/mpeg': 'mp3',
+  'audio/aac': 'aac',
+};
+
+/**
+ * Other names of the same formats. Files often name an audio-only WebM or MP4 by its video type,
+ * since the container is the same.
+ */
+const ALIASES: Readonly<Record<string, string>> = {
+  'audio/x-m4a': 'audio/mp4',
+  'audio/m4a': 'audio/mp4',
+  'audio/mp3': 'audio/mpeg',
+  'video/webm': 'audio/webm',
+  'video/mp4': 'audio/mp4',
+  'video/ogg': 'audio/ogg',
+};
+
+/** The content type a voice note is stored with: the recorder's, without its codec parameters. */
+export function voiceContentType(recorded: string): string | null {
+  const base = recorded.split(';')[0]?.trim().toLowerCase() ?? '';
+  const known = ALIASES[base] ?? base;
+  return (VOICE_CONTENT_TYPES as readonly string[]).includes(known) ? known : null;
+}
 
 /** A duration as the chat shows it: minutes and seconds ("0:07", "1:42"). */
 export function formatDuration(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Why a message's voice note fields are not a voice note the backends store, or null. */
+export function voiceNoteProblem(m: Pick<ChatMessage, 'audio' | 'duration'>): string | null {
+  if ((m.audio === null) !== (m.duration === null)) return 'a voice note needs both "audio" and "duration"';
+  if (m.audio === null || m.duration === null) return null;
+  if (m.audio.length === 0 || m.audio.length > 2048) return '"audio" is not an address';
+  if (m.duration > MAX_VOICE_MS) return `a voice note lasts at most ${formatDuration(MAX_VOICE_MS)}`;
+  return null;
 }
 
 /** What a message carries, by kind. A photo's or voice note's address may come after its upload. */
@@ -225,7 +289,7 @@ export function readMessageDocument(data: DocData): ReadResult {
   if (typeof createdAt !== 'number' || !Number.isInteger(createdAt)) {
     return fail('"createdAt" is not an integer');
   }
-  if (Math.abs(createdAt) > MAX_TIME_MS) return fail('"createdAt" is out of the range of dates');
+  if (Math.abs(createdAt) > MAX_DATE_MS) return fail('"createdAt" is out of the range of dates');
   const u = own(data, 'user');
   if (!isMap(u)) return fail('"user" is not a map');
   const uid = optString(u, 'uid');

@@ -38,7 +38,8 @@ export interface WireDoc {
 //
 // The organisation's routes (its credential, or the console's session cookie; types in console.ts,
 // content.ts):
-// POST   /api/console/session                           -> ConsoleSession, and the session cookie
+// POST   /api/console/session  [body SignInRequest]     -> ConsoleSession, and the session cookie: an
+//        account's login and password, or (while no administrator exists) the organisation's credential
 // GET    /api/console/session                           -> ConsoleSession while the session is open
 // DELETE /api/console/session                           -> { ok: true }; the session ends
 // GET    /api/console/devices?uid=                      -> DevicesResponse
@@ -51,6 +52,13 @@ export interface WireDoc {
 // POST   /api/console/content[?apply=1] body ContentFile -> ImportReport (400 when refused)
 // GET    /api/console/backup                            -> the whole backup archive (.tar.gz)
 // POST   /api/push/weather         body WeatherAlertRequest -> WeatherAlertResponse
+// GET    /api/console/members                           -> MembersResponse (types in team.ts)
+// POST   /api/console/members      body MemberRequest   -> MemberView
+// PATCH  /api/console/members/{id} body MemberRequest   -> MemberView
+// DELETE /api/console/members/{id}                      -> { ok: true }; the account's sessions end
+// GET    /api/console/audit?kind=&actor=&from=&to=&before=&limit= -> AuditResponse
+// GET    /api/console/overview[?format=csv]             -> Overview (overview.ts), or its CSV
+// GET    /api/push/weather/audience                     -> WeatherAudience: the phones an alert reaches now
 
 export const API = {
   doc: '/api/doc',
@@ -76,6 +84,10 @@ export const API = {
   content: '/api/console/content',
   backup: '/api/console/backup',
   weatherAlert: '/api/push/weather',
+  members: '/api/console/members',
+  audit: '/api/console/audit',
+  overview: '/api/console/overview',
+  weatherAudience: '/api/push/weather/audience',
 } as const;
 
 /** One part of the health answer: whether it is sound, and why not. */
@@ -191,6 +203,7 @@ export type ErrorCode =
   | 'rate_limited'
   | 'conflict'
   | 'storage_full'
+  | 'wrong_password'
   | 'internal';
 
 export interface ApiError {

@@ -35,7 +35,7 @@ describe('names the Cloud Functions share', () => {
       Object.fromEntries(
         Object.entries(MESSAGE_KINDS).map(([k, v]) => [
           k,
-          { withoutText: v.notifiedWithoutText, image: v.notificationImage },
+          { withoutText: v.notifiedWithoutText, image: v.notificationImage, mark: v.notificationMark },
         ]),
       ),
     );

@@ -4,9 +4,30 @@
 //
 // A folder that holds anything is refused, so a restore never mixes with or replaces live data.
 // The archive is checked (database integrity, every picture it lists) before the folder is made.
+// When the archive brings another organisation credential than the one this server uses now
+// (ADMIN_TOKEN, else DATA_DIR/admin_token), the command says so and where the new one is.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { restoreBackup } from '../server/backup/archive';
+
+const readToken = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null);
+
+/** What to tell about the organisation credential the restored folder holds, if anything. */
+function credentialNotice(target: string): string | null {
+  const restored = readToken(path.join(target, 'admin_token'));
+  const setting = process.env.ADMIN_TOKEN || null;
+  const currentDir = path.resolve(process.env.DATA_DIR || './data');
+  const current = setting ?? (currentDir === target ? null : readToken(path.join(currentDir, 'admin_token')));
+  if (restored === null)
+    return setting
+      ? null
+      : 'note: the archive holds no organisation credential (its server had ADMIN_TOKEN set): set ADMIN_TOKEN to it, or the first start generates a new one and prints it';
+  if (current === null || current === restored) return null;
+  return setting
+    ? `note: the archive brings another organisation credential, kept in ${path.join(target, 'admin_token')}; ADMIN_TOKEN is set and stays in force over it`
+    : `note: the archive brings another organisation credential than this server's: it is now in ${path.join(target, 'admin_token')} (sign in to the console with it once the backend runs on ${target})`;
+}
 
 async function main(): Promise<void> {
   const [file, folder, ...rest] = process.argv.slice(2);
@@ -17,6 +38,8 @@ async function main(): Promise<void> {
   const target = path.resolve(folder ?? (process.env.DATA_DIR || './data'));
   const started = Date.now();
   const m = await restoreBackup(file, target);
+  const notice = credentialNotice(target);
+  if (notice) console.log(notice);
   if (process.getuid?.() === 0) {
     console.log(
       `note: the restored files belong to root; give them to the service's user (chown -R) before starting`,

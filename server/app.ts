@@ -38,7 +38,9 @@ import {
   registerWriteLimits,
   type ThrottleOptions,
 } from './http/guard';
+import { registerOverviewRoute } from './http/overview_routes';
 import { registerSecurityHeaders } from './http/security_headers';
+import { registerTeamRoutes } from './http/team_routes';
 import { registerLiveRoute } from './http/ws';
 import { type DataLock, lockDataFolder } from './ops/data_lock';
 import { checkHealth } from './ops/health';
@@ -56,6 +58,8 @@ import { Conversations } from './store/conversations';
 import { type Db, getMeta, openDb, setMeta } from './store/db';
 import { DocStore } from './store/doc_store';
 import { LiveHub } from './store/hub';
+import { MessageStats } from './store/message_stats';
+import { OverviewStore } from './store/overview';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -106,6 +110,8 @@ export interface ServerOptions {
   /** Push subscriptions per minute and client address, and held at most. */
   pushSubscribesPerMinute?: number;
   maxPushSubscriptions?: number;
+  /** New topic subscriptions per client address and day (default 100). */
+  pushNewPerAddressPerDay?: number;
   /** Time limit of one request to a push service. */
   pushTimeoutMs?: number;
   /** The expert's chat user in the console's replies; the avatar defaults to the packaged logo. */
@@ -184,6 +190,8 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const store = new DocStore(db);
   const hub = new LiveHub(store, opts.liveSendBudgetMs);
   const conversations = new Conversations(db, store);
+  new MessageStats(db, store);
+  const overview = new OverviewStore(db);
   const credentials = new Credentials(db, secrets.adminToken, opts.credentialThrottle);
   const files = new FileStore(db, path.join(opts.dataDir, 'uploads'));
   const storage = new Storage(
@@ -201,6 +209,9 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     ...(opts.pushAllowedHosts ? { allowedHosts: opts.pushAllowedHosts } : {}),
     ...(opts.maxPushSubscriptions !== undefined ? { maxSubscriptions: opts.maxPushSubscriptions } : {}),
     ...(opts.pushTimeoutMs !== undefined ? { timeoutMs: opts.pushTimeoutMs } : {}),
+    ...(opts.pushNewPerAddressPerDay !== undefined
+      ? { newPerAddressPerDay: opts.pushNewPerAddressPerDay }
+      : {}),
   });
   const expertUid = opts.expert?.uid ?? DEFAULT_EXPERT_UID;
   checkExpertUid(expertUid);
@@ -314,18 +325,20 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   });
   registerPushRoutes(app, push, { max: opts.pushSubscribesPerMinute ?? 30, timeWindow: minute }, credentials);
   sendRepliesAsPushes(store, push, app.log);
-  registerWeatherAlertRoute(app, push, { store, credentials });
-  registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
-  const consoleRoutes = registerConsoleRoutes(app, {
+  registerWeatherAlertRoute(app, push, {
     store,
-    conversations,
     credentials,
-    expert: () => ({
-      uid: expertUid,
-      name: opts.expert?.name ?? DEFAULT_EXPERT_NAME,
-      avatarUrl: opts.expert?.avatarUrl ?? `${publicUrl}${DEFAULT_EXPERT_AVATAR_PATH}`,
-    }),
+    onSent: (p, sent, failed) => overview.recordDelivery(p, sent, failed),
   });
+  registerOverviewRoute(app, { overview, credentials });
+  registerBackupRoute(app, { db, dataDir: opts.dataDir, credentials });
+  const expert = (): ExpertSettings => ({
+    uid: expertUid,
+    name: opts.expert?.name ?? DEFAULT_EXPERT_NAME,
+    avatarUrl: opts.expert?.avatarUrl ?? `${publicUrl}${DEFAULT_EXPERT_AVATAR_PATH}`,
+  });
+  registerTeamRoutes(app, { credentials, expert });
+  const consoleRoutes = registerConsoleRoutes(app, { store, conversations, credentials, expert });
 
   let schedule: Schedule | null = null;
   app.get(API.health, async (_req, reply) => {

@@ -2,7 +2,7 @@
 // lines, the avatar on the last message of each run, and the pending and failed marks.
 
 import { format, isSameDay } from 'date-fns';
-import { type ChatMessage, readMessageDocument } from '#protocol/message';
+import { type ChatMessage, messageKind, readMessageDocument } from '#protocol/message';
 import { compareMessageIds, lastSegment } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 
@@ -19,8 +19,15 @@ export interface ChatEntry {
   pending: boolean;
   /** Overrides the message's image while a queued photo has no download address yet. */
   localImage?: string | null;
+  /** Likewise the voice note's file while a queued note waits. */
+  localAudio?: string | null;
   /** A queued photo the backend refused: shown with a mark that sends it again. */
   failed?: boolean;
+}
+
+export interface VoiceRow {
+  src: string | null;
+  durationMs: number;
 }
 
 export interface ChatRow {
@@ -29,6 +36,8 @@ export interface ChatRow {
   pending: boolean;
   failed: boolean;
   image: string | null;
+  /** A voice note: its file (local while it waits) and length; null for other messages. */
+  voice: VoiceRow | null;
   own: boolean;
   /** The date line above this message, if any. */
   dateLine: string | null;
@@ -63,6 +72,8 @@ const sameRow = (a: ChatRow, b: ChatRow) =>
   a.pending === b.pending &&
   a.failed === b.failed &&
   a.image === b.image &&
+  a.voice?.src === b.voice?.src &&
+  a.voice?.durationMs === b.voice?.durationMs &&
   a.own === b.own &&
   a.dateLine === b.dateLine &&
   a.showAvatar === b.showAvatar &&
@@ -86,6 +97,12 @@ function startsNewDay(before: number, at: number): boolean {
   return !isSameDay(before, at);
 }
 
+function voiceOf(e: ChatEntry): VoiceRow | null {
+  const m = e.message;
+  if (messageKind(m) !== 'voice') return null;
+  return { src: m.audio ?? e.localAudio ?? null, durationMs: m.duration ?? 0 };
+}
+
 export function buildRows(
   entries: readonly ChatEntry[],
   currentUid: string | null,
@@ -106,6 +123,7 @@ export function buildRows(
       pending: e.pending,
       failed: e.failed === true,
       image: e.localImage !== undefined && m.image === null ? e.localImage : m.image,
+      voice: voiceOf(e),
       own,
       dateLine:
         before === undefined || startsNewDay(before.createdAt, m.createdAt)

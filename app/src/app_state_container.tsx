@@ -14,6 +14,7 @@ import {
 import { registryPath, WEATHER_TOPIC } from '#protocol/paths';
 import { pushPage } from '#protocol/push';
 import { AppState } from './models/app_state';
+import { requestAddress } from './navigation/address_opening';
 import { logPushMessage, logPushToken, logSettingsRegistered } from './platform/diagnostics';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
 import { readWholeLibrary } from './platform/library';
@@ -21,7 +22,6 @@ import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
 import { getStore } from './platform/store';
 import { StoreError, type StorePort } from './platform/store/port';
-import { requestAddress } from './routes/address_opener';
 
 /** How long the launching page lasts from its first paint: the one-shot start-up timer. */
 export const STARTUP_DELAY_MS = 2000;
@@ -186,7 +186,6 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
 
   const appLoadingCompleted = useCallback(async () => {
     const store = storeRef.current;
-    store.enablePersistence();
     const check = firstCheck.current ?? startUpCheck(store);
     firstCheck.current = null;
     const { setupCompleted, confirmed } = await check;
@@ -204,7 +203,6 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
   useEffect(() => {
     if (setUpDone.current) return;
     setUpDone.current = true;
-    storeRef.current.enablePersistence();
     try {
       messagingRef.current = getMessaging();
       setUpPush(messagingRef.current);

@@ -1,11 +1,13 @@
 // The service worker: precaches the app shell so the app starts with no network, keeps pictures
-// it has loaded once, shows push notifications and tells the page about them and their taps.
+// and voice notes it has loaded once, shows push notifications and tells the page about them and their taps.
 // Requests to /api/ are never cached: the store adapters keep their own copy.
 
 /// <reference lib="webworker" />
 
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { isReplyPush } from '#protocol/push';
@@ -43,6 +45,23 @@ registerRoute(
     cacheName: 'tamsolo-thumbnails',
     plugins: [
       new ExpirationPlugin({ maxEntries: 5000, maxAgeSeconds: 180 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+// Voice notes once played: kept whole (the player asks for ranges, answered from the copy), so
+// a note played once plays again with no network. Never fetched ahead of a tap.
+registerRoute(
+  ({ url, request }) =>
+    request.destination === 'audio' &&
+    url.origin === self.location.origin &&
+    url.pathname.startsWith('/files/'),
+  new CacheFirst({
+    cacheName: 'tamsolo-voice-notes',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new RangeRequestsPlugin(),
+      new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true }),
     ],
   }),
 );

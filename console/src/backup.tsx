@@ -10,7 +10,16 @@ function counts(r: ImportReport): string {
   return `${r.created} created, ${r.replaced} replaced, ${r.unchanged} unchanged`;
 }
 
-export function Backup({ api }: { api: ConsoleData }) {
+/** `content`: the signed-in role edits content (export and import); `backups`: it takes whole backups. */
+export function Backup({
+  api,
+  content = true,
+  backups = true,
+}: {
+  api: ConsoleData;
+  content?: boolean;
+  backups?: boolean;
+}) {
   const [file, setFile] = useState<{ name: string; json: unknown } | null>(null);
   const [report, setReport] = useState<ImportReport | null>(null);
   const [message, setMessage] = useState<{ severity: 'success' | 'error'; text: string } | null>(null);
@@ -82,7 +91,7 @@ export function Backup({ api }: { api: ConsoleData }) {
 
   return (
     <Box sx={{ p: 3, display: 'grid', gap: 3, maxWidth: 900 }}>
-      {!api.lacks.fullBackup && (
+      {backups && !api.lacks.fullBackup && (
         <Paper sx={{ p: 3 }} component="section" aria-label="Full backup">
           <Typography variant="h6" component="h2" gutterBottom>
             Full backup
@@ -109,59 +118,61 @@ export function Backup({ api }: { api: ConsoleData }) {
           Download content file
         </Button>
       </Paper>
-      <Paper sx={{ p: 3 }} component="section" aria-label="Import">
-        <Typography variant="h6" component="h2" gutterBottom>
-          Import content
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-          Every document of the file is checked first; nothing is written if any of them is refused. Documents
-          the file does not list are kept.
-        </Typography>
-        <Button component="label" variant="outlined" disabled={busy}>
-          Choose content file
-          <input
-            type="file"
-            accept="application/json,.json"
-            hidden
-            aria-label="Content file"
-            onChange={(e) => {
-              const f = e.target.files?.[0];
-              e.target.value = '';
-              if (f) void check(f);
-            }}
-          />
-        </Button>
-        {report && file && (
-          <Box sx={{ mt: 2, display: 'grid', gap: 1 }}>
-            {report.errors.length > 0 ? (
-              <Alert severity="error">
-                {file.name} cannot be imported; nothing was written.
-                <Box component="ul" sx={{ m: 0, pl: 2 }}>
-                  {report.errors.map((e) => (
-                    <li key={e}>{e}</li>
-                  ))}
-                </Box>
-              </Alert>
-            ) : (
-              <>
-                <Alert severity="info">
-                  Importing {file.name} would give: {counts(report)}.
+      {content && (
+        <Paper sx={{ p: 3 }} component="section" aria-label="Import">
+          <Typography variant="h6" component="h2" gutterBottom>
+            Import content
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+            Every document of the file is checked first; nothing is written if any of them is refused.
+            Documents the file does not list are kept.
+          </Typography>
+          <Button component="label" variant="outlined" disabled={busy}>
+            Choose content file
+            <input
+              type="file"
+              accept="application/json,.json"
+              hidden
+              aria-label="Content file"
+              onChange={(e) => {
+                const f = e.target.files?.[0];
+                e.target.value = '';
+                if (f) void check(f);
+              }}
+            />
+          </Button>
+          {report && file && (
+            <Box sx={{ mt: 2, display: 'grid', gap: 1 }}>
+              {report.errors.length > 0 ? (
+                <Alert severity="error">
+                  {file.name} cannot be imported; nothing was written.
+                  <Box component="ul" sx={{ m: 0, pl: 2 }}>
+                    {report.errors.map((e) => (
+                      <li key={e}>{e}</li>
+                    ))}
+                  </Box>
                 </Alert>
-                <Box>
-                  <Button variant="contained" onClick={() => void apply()} disabled={busy}>
-                    Import
-                  </Button>
-                </Box>
-              </>
-            )}
-          </Box>
-        )}
-        {message && (
-          <Alert severity={message.severity} sx={{ mt: 2 }}>
-            {message.text}
-          </Alert>
-        )}
-      </Paper>
+              ) : (
+                <>
+                  <Alert severity="info">
+                    Importing {file.name} would give: {counts(report)}.
+                  </Alert>
+                  <Box>
+                    <Button variant="contained" onClick={() => void apply()} disabled={busy}>
+                      Import
+                    </Button>
+                  </Box>
+                </>
+              )}
+            </Box>
+          )}
+          {message && (
+            <Alert severity={message.severity} sx={{ mt: 2 }}>
+              {message.text}
+            </Alert>
+          )}
+        </Paper>
+      )}
     </Box>
   );
 }

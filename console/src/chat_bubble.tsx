@@ -3,6 +3,7 @@
 
 import { Box, ButtonBase, Chip, Divider, Paper, Typography } from '@mui/material';
 import type { ChatRow } from '#web/chat_rows';
+import { VoiceNote } from '#web/voice_note';
 import { UNREAD_DIVIDER } from './pinned_list';
 
 /** The line above the first message that was unread when the conversation was opened. */
@@ -80,7 +81,8 @@ export function Bubble({ row, onOpenPhoto }: { row: ChatRow; onOpenPhoto(url: st
               />
             </ButtonBase>
           )}
-          {m.text && (
+          {row.voice && <VoiceNote src={row.voice.src} durationMs={row.voice.durationMs} />}
+          {m.text && !row.voice && (
             <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{m.text}</Typography>
           )}
           {m.quickReplies && m.quickReplies.values.length > 0 && (

@@ -1,5 +1,5 @@
 // One conversation, live, in the order and with the date lines and times the farmer sees; the
-// expert replies with text or a photo and may attach up to three quick replies.
+// expert replies with text, a photo or a voice note and may attach up to three quick replies.
 
 import CloseIcon from '@mui/icons-material/Close';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
@@ -19,7 +19,13 @@ import {
 import { format } from 'date-fns';
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { composeMessage, type MessageContent, type QuickReplies, toMessageDocument } from '#protocol/message';
+import {
+  composeMessage,
+  type MessageContent,
+  type QuickReplies,
+  toMessageDocument,
+  VOICE_EXTENSIONS,
+} from '#protocol/message';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import { buildRows, readEntries } from '#web/chat_rows';
@@ -30,6 +36,7 @@ import { DevicesButton } from './devices';
 import { PhotoDialog } from './photo_dialog';
 import { firstUnreadKey, usePinnedToEnd } from './pinned_list';
 import { RowBoundary } from './row_boundary';
+import { type VoiceNoteFile, VoiceReplyButtons } from './voice_reply';
 
 /** The farmer's app sends photos at most 400 by 400, JPEG quality 0.8; the expert's go the same way. */
 const PHOTO_LIMITS = { maxWidth: 400, maxHeight: 400, quality: 0.8 };
@@ -181,6 +188,13 @@ export function ChatPane({
       await send({ kind: 'photo', image: up.downloadURL });
     });
   };
+
+  const sendVoice = (note: VoiceNoteFile) =>
+    void guard(async () => {
+      const ext = VOICE_EXTENSIONS[note.contentType] ?? 'webm';
+      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${uuidv4()}.${ext}`, note.blob);
+      await send({ kind: 'voice', audio: up.downloadURL, duration: note.durationMs });
+    });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F4F5F8' }}>
@@ -335,6 +349,7 @@ export function ChatPane({
         <IconButton aria-label="Send a photo" disabled={busy} onClick={() => fileRef.current?.click()}>
           <PhotoIcon />
         </IconButton>
+        <VoiceReplyButtons disabled={busy} onVoice={sendVoice} onError={setError} />
         <IconButton
           aria-label="Send reply"
           color="primary"

@@ -1,17 +1,22 @@
-// Sign-in: on the local backend with the organisation's credential, exchanged at once for a session
-// held by the backend (an HttpOnly cookie), so the page keeps nothing of it; on the cloud with an
-// expert's email and password, whose session the sign-in SDK keeps.
+// Sign-in: on the local backend with an account's login and password (before the team has its first
+// administrator, with the organisation's credential), exchanged at once for a session held by the
+// backend (an HttpOnly cookie), so the page keeps nothing of it; on the cloud with an expert's email
+// and password, whose session the sign-in SDK keeps.
 
 // The field is built from its parts rather than TextField, whose select mode would bring the menu
 // and popover code into the first load.
 import { Alert, Box, Button, FormControl, InputLabel, OutlinedInput, Paper, Typography } from '@mui/material';
 import { type FormEvent, useState } from 'react';
-import { ApiFailure, type ConsoleData, type ExpertSettings } from './data/port';
+import { ApiFailure, type ConsoleData, type ConsoleSession } from './data/port';
 
-export function signInMessage(e: unknown): string {
+export function signInMessage(e: unknown, byLogin = false): string {
   if (e instanceof ApiFailure) {
     if (e.status === 401 && e.code === 'wrong_password')
-      return 'That email and password do not match an account. Check them and try again.';
+      return byLogin
+        ? 'That login and password do not match an account. Check them and try again.'
+        : 'That email and password do not match an account. Check them and try again.';
+    if (e.status === 403 && byLogin)
+      return 'The organisation credential no longer opens the console: sign in with your own account.';
     if (e.status === 401) return 'That credential is not right. Check it and try again.';
     if (e.status === 403)
       return 'This account is not an expert of the organisation, so it cannot use the console.';
@@ -49,14 +54,19 @@ function Field(props: {
 export function SignIn({
   api,
   onSignedIn,
+  hasAdministrator = true,
 }: {
   api: ConsoleData;
-  onSignedIn: (expert: ExpertSettings) => void;
+  onSignedIn: (session: ConsoleSession) => void;
+  /** False while the local team has no administrator: the organisation's credential is asked for. */
+  hasAdministrator?: boolean;
 }) {
   const [credential, setCredential] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const byPassword = api.signInKind === 'password';
+  const [byCredential, setByCredential] = useState(api.signInKind === 'account' && !hasAdministrator);
+  const byPassword = !byCredential;
+  const byLogin = api.signInKind === 'account';
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -68,18 +78,23 @@ export function SignIn({
       return;
     }
     if (byPassword && (email.trim() === '' || password === '')) {
-      setError('Enter your email and password.');
+      setError(byLogin ? 'Enter your login and password.' : 'Enter your email and password.');
       return;
     }
     setBusy(true);
     setError(null);
     try {
-      const expert = await api.signIn(byPassword ? { email: email.trim(), password } : { credential: token });
+      const fields = byCredential
+        ? { credential: token }
+        : byLogin
+          ? { login: email.trim(), password }
+          : { email: email.trim(), password };
+      const session = await api.signIn(fields);
       setCredential('');
       setPassword('');
-      onSignedIn(expert);
+      onSignedIn(session);
     } catch (e) {
-      setError(signInMessage(e));
+      setError(signInMessage(e, byLogin));
     } finally {
       setBusy(false);
     }
@@ -94,16 +109,18 @@ export function SignIn({
           Tamsolo console
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 3 }}>
-          {byPassword
-            ? 'Sign in with your expert account. You stay signed in on this browser until you sign out.'
-            : 'Sign in with the organisation credential. It is exchanged for a session that ends when you sign out.'}
+          {byCredential
+            ? 'Sign in with the organisation credential to set up the team. It is exchanged for a session that ends when you sign out.'
+            : byLogin
+              ? 'Sign in with your own account. Your session ends when you sign out.'
+              : 'Sign in with your expert account. You stay signed in on this browser until you sign out.'}
         </Typography>
         {byPassword ? (
           <>
             <Field
               id="email"
-              label="Email"
-              type="email"
+              label={byLogin ? 'Login' : 'Email'}
+              type={byLogin ? 'text' : 'email'}
               autoComplete="username"
               autoFocus
               value={email}
@@ -137,6 +154,19 @@ export function SignIn({
         <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 3 }}>
           Sign in
         </Button>
+        {byLogin && (
+          <Button
+            fullWidth
+            size="small"
+            sx={{ mt: 1 }}
+            onClick={() => {
+              setByCredential(!byCredential);
+              setError(null);
+            }}
+          >
+            {byCredential ? 'Use an account instead' : 'Set up with the organisation credential'}
+          </Button>
+        )}
       </Paper>
     </Box>
   );

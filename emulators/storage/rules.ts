@@ -4,6 +4,8 @@
 // rows (rules.test.ts beside this file); storage.rules stays the truth, and a change there must be
 // made here too. The device links it reads come from the official Firestore emulator.
 
+import { PICTURE_FOLDERS } from '#protocol/content';
+import { MAX_VOICE_BYTES, VOICE_EXTENSIONS } from '#protocol/message';
 import type { EmulatorProject } from '../firestore/rest';
 import type { DocData, RulesCaller } from '../rules_table';
 import type { StorageRule } from './server';
@@ -19,10 +21,13 @@ export interface FileRequest {
 }
 
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const PICTURE_FOLDERS = new Set(['animals', 'diseases', 'plants', 'guides', 'news', 'weather']);
-/** A chat photo's name: a random UUID (an expert's with "expert-" before it) and an extension. */
-export const CHAT_PHOTO_NAME =
-  /^(expert-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|jpeg|png|webp|gif)$/;
+/** The file-store folders of content pictures, from the kinds table (storage.rules lists the same). */
+const PICTURE_FOLDER_SET = new Set(PICTURE_FOLDERS);
+const ENDINGS = ['jpg', 'jpeg', 'png', 'webp', 'gif', ...Object.values(VOICE_EXTENSIONS)].join('|');
+/** A chat file's name: a random UUID (an expert's with "expert-" before it) and its type's ending. */
+export const CHAT_FILE_NAME = new RegExp(
+  `^(expert-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(${ENDINGS})$`,
+);
 
 const isExpert = (c: RulesCaller | null) => c !== null && c.token.expert === true;
 
@@ -36,6 +41,12 @@ export function fileAllowed(r: FileRequest, link: (uid: string) => DocData | nul
     r.size <= MAX_UPLOAD_BYTES &&
     r.contentType !== undefined &&
     /^image\/(jpeg|jpg|png|webp|gif)$/.test(r.contentType);
+  const isVoiceNote =
+    r.size !== undefined &&
+    r.size > 0 &&
+    r.size <= MAX_VOICE_BYTES &&
+    r.contentType !== undefined &&
+    /^audio\/(webm|ogg|mp4|mpeg|aac)$/.test(r.contentType);
   if (s[0] === 'chat_images' && (s.length === 2 || s.length === 3)) {
     const l = r.caller ? link(s[1] as string) : null;
     if (r.op === 'read') {
@@ -49,12 +60,12 @@ export function fileAllowed(r: FileRequest, link: (uid: string) => DocData | nul
     if (r.op === 'write') {
       // Create-only: an address in a message keeps pointing at what was sent.
       if (r.existing) return false;
-      const named = s.length === 2 || CHAT_PHOTO_NAME.test(s[2] as string);
-      return (expert || l !== null) && isPicture && named;
+      if (s.length === 2) return (expert || l !== null) && isPicture;
+      return (expert || l !== null) && (isPicture || isVoiceNote) && CHAT_FILE_NAME.test(s[2] as string);
     }
     return expert;
   }
-  if (PICTURE_FOLDERS.has(s[0] as string) && s.length >= 2) {
+  if (PICTURE_FOLDER_SET.has(s[0] as string) && s.length >= 2) {
     if (r.op === 'read') return true;
     return expert && (r.op === 'delete' || isPicture);
   }

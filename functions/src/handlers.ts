@@ -226,7 +226,7 @@ export function replyNotificationFor(
   const shows = NOTIFIED_KINDS[storedMessageKind(data)];
   const image = shows.image ? str(data.image) : null;
   if (text.trim().length === 0 && !shows.withoutText) return null;
-  const body = [...text].slice(0, MAX_BODY).join('');
+  const body = [...(shows.mark ? `${shows.mark} ${text}` : text)].slice(0, MAX_BODY).join('');
   const tag = replyTag(uid);
   return {
     notification: { title: REPLY_PUSH_TITLE, body },

@@ -32,10 +32,15 @@ export function storedMessageKind(data: Record<string, unknown>): MessageKind {
   return 'text';
 }
 
-/** Per kind: notified when its text is empty, and with its picture (as in protocol/message.ts). */
-export const NOTIFIED_KINDS: Readonly<Record<MessageKind, { withoutText: boolean; image: boolean }>> = {
-  text: { withoutText: false, image: false },
-  photo: { withoutText: true, image: true },
-  video: { withoutText: false, image: false },
-  voice: { withoutText: true, image: false },
+/**
+ * Per kind: notified when its text is empty, with its picture, and the sign before its text (as
+ * in protocol/message.ts).
+ */
+export const NOTIFIED_KINDS: Readonly<
+  Record<MessageKind, { withoutText: boolean; image: boolean; mark: string | null }>
+> = {
+  text: { withoutText: false, image: false, mark: null },
+  photo: { withoutText: true, image: true, mark: null },
+  video: { withoutText: false, image: false, mark: null },
+  voice: { withoutText: true, image: false, mark: '\u{1F3A4}' },
 };

@@ -188,6 +188,34 @@ describe('whole backups', () => {
     expect(fs.existsSync(target)).toBe(false);
   });
 
+  it('removes at start the partial archive a crash mid-backup left, not one being written', async () => {
+    const dir = scratch();
+    const stale = path.join(dir, 'tamsolo-backup-20260101T000000Z.tar.part');
+    const fresh = path.join(dir, 'tamsolo-backup-20260102T000000Z.tar.part');
+    const other = path.join(dir, 'notes.part');
+    for (const f of [stale, fresh, other]) fs.writeFileSync(f, 'x');
+    const old = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(stale, old, old);
+    fs.utimesSync(other, old, old);
+    const b = await buildServer({ dataDir: scratch(), seed: 'none', staticDir: dir });
+    try {
+      const s = scheduleBackups(
+        b.db,
+        b.secrets.adminTokenFile ? path.dirname(b.secrets.adminTokenFile) : dir,
+        {
+          dir,
+          everyMs: 3_600_000,
+          keep: 5,
+          log: () => {},
+        },
+      );
+      await s.stop();
+      expect([stale, fresh, other].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('makes a scheduled backup at start when the newest is overdue, and waits when it is recent', async () => {
     const dataDir = scratch();
     const b = await buildServer({ dataDir, seed: 'none', staticDir: dataDir });

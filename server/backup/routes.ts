@@ -17,8 +17,9 @@ export function registerBackupRoute(
 ): void {
   // Sent as it is: pictures do not compress, and compressing on the fly would only cost time.
   app.get(API.backup, { compress: false }, async (req, reply) => {
-    requireOrg(req, d.credentials);
+    const who = requireOrg(req, d.credentials, 'backups');
     const prepared = await prepareBackup(d.db, d.dataDir);
+    d.credentials.audit.record(who, 'backup', 'whole data folder', 'downloaded a backup');
     reply.header('Content-Type', 'application/x-tar');
     reply.header('Content-Disposition', `attachment; filename="${backupFileName()}"`);
     reply.header('Cache-Control', 'no-store');

@@ -61,6 +61,27 @@ export function newestBackupTime(dir: string): number | null {
 }
 
 /**
+ * Removes the partial archives (`….tar.part`) a backup cut short by a crash or a power cut left
+ * in `dir`; one written to within the last minute may still be another process's and is kept.
+ */
+export function removePartialBackups(dir: string, now = Date.now()): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const removed: string[] = [];
+  for (const f of fs.readdirSync(dir)) {
+    if (!f.endsWith('.part') || !SCHEDULED.test(f.slice(0, -'.part'.length))) continue;
+    const file = path.join(dir, f);
+    try {
+      if (now - fs.statSync(file).mtimeMs < 60_000) continue;
+      fs.rmSync(file, { force: true });
+      removed.push(f);
+    } catch {
+      // Gone already.
+    }
+  }
+  return removed;
+}
+
+/**
  * Starts the timer. The next backup is due one interval after the newest archive in the folder,
  * so a backend restarted more often than the interval still makes them (at once when overdue).
  */
@@ -69,6 +90,8 @@ export function scheduleBackups(db: Db, dataDir: string, o: ScheduleOptions): Sc
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   const log = o.log ?? ((l: string) => console.log(l));
+  for (const f of removePartialBackups(o.dir))
+    log(`removed the partial backup ${f} an interrupted run left`, false);
   const state: ScheduleState = {
     dir: o.dir,
     everyMs: o.everyMs,

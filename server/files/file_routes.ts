@@ -1,12 +1,22 @@
-// Upload and download routes of the file store.
+// Upload and download routes of the file store. Pictures go anywhere the access rules allow;
+// voice notes only into a conversation's folder, beside its photos, and at most MAX_VOICE_BYTES.
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { MAX_VOICE_BYTES } from '#protocol/message';
 import { CHAT_IMAGES, isValidSegment } from '#protocol/paths';
 import { API, type UploadResponse } from '#protocol/wire';
 import { type Credentials, checkUpload, principalOf } from '../http/access';
 import { badPath, badRequest, HttpError, notFound, refusalError } from '../http/errors';
-import { type FileStore, sniffImage } from './file_store';
+import {
+  type FileStore,
+  type ImageType,
+  isPictureName,
+  PictureTooLarge,
+  preparedOriginal,
+  sniffAudio,
+  sniffImage,
+} from './file_store';
 
 export interface FileRouteDeps {
   files: FileStore;
@@ -27,11 +37,33 @@ function segmentOk(s: string): boolean {
   return isValidSegment(s) && s.length <= MAX_NAME_LENGTH;
 }
 
+/** What the uploaded bytes are: a picture anywhere, a voice note in a conversation's folder. */
+function fileType(body: Buffer, chatFolder: boolean): ImageType {
+  const picture = sniffImage(body);
+  if (picture) return picture;
+  const audio = chatFolder ? sniffAudio(body) : null;
+  if (!audio) {
+    throw new HttpError(
+      415,
+      'unsupported_media_type',
+      chatFolder
+        ? 'Only JPEG, PNG, GIF and WebP pictures and WebM, Ogg, MP4 and MP3 voice notes are accepted'
+        : 'Only JPEG, PNG, GIF and WebP pictures are accepted',
+    );
+  }
+  if (body.length > MAX_VOICE_BYTES) {
+    throw new HttpError(413, 'too_large', `A voice note may hold at most ${MAX_VOICE_BYTES} bytes`);
+  }
+  return audio;
+}
+
 export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps): Promise<void> {
   await app.register(async (scope) => {
-    // Uploads are raw bytes; any image/* or octet-stream type is read whole and checked by content.
+    // Uploads are raw bytes; any image/*, audio/* or octet-stream type is read whole and checked
+    // by content.
     const raw = { parseAs: 'buffer' as const, bodyLimit: d.uploadLimitBytes };
     scope.addContentTypeParser(/^image\//, raw, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser(/^audio\//, raw, (_req, body, done) => done(null, body));
     scope.addContentTypeParser('application/octet-stream', raw, (_req, body, done) => done(null, body));
     scope.post(
       API.files,
@@ -53,22 +85,27 @@ export async function registerFileRoutes(app: FastifyInstance, d: FileRouteDeps)
         const uploader = principal.kind === 'device' ? principal.uid : null;
         const body = req.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The body must hold the picture');
-        const type = sniffImage(body);
-        if (!type)
-          throw new HttpError(
-            415,
-            'unsupported_media_type',
-            'Only JPEG, PNG, GIF and WebP pictures are accepted',
-          );
-        d.admit?.(uploader, body.length);
-        const stored = d.files.save(body, type, folder, name, uploader);
+        const type = fileType(body, isChatPhoto(folder));
+        let original: Buffer = body;
+        try {
+          // A picture loses what it carries besides its pixels (place, camera); a voice note is kept as sent.
+          if (isPictureName(`x.${type.ext}`)) original = await preparedOriginal(body, type);
+        } catch (e) {
+          if (e instanceof PictureTooLarge) throw new HttpError(413, 'too_large', e.message);
+          throw e;
+        }
+        d.admit?.(uploader, original.length);
+        const stored = d.files.save(original, type, folder, name, uploader);
         // The phone-sized version and the thumbnail are there when the address is handed out; a
         // picture they cannot be made of is still stored and stands in for them.
-        await d.files
-          .makeVariants(stored.name)
-          .catch((e: unknown) =>
-            req.log.warn({ err: e, name: stored.name }, 'no smaller versions of a picture'),
-          );
+        if (isPictureName(stored.name))
+          await d.files
+            .makeVariants(stored.name)
+            .catch((e: unknown) =>
+              req.log.warn({ err: e, name: stored.name }, 'no smaller versions of a picture'),
+            );
+        if (segments[0] !== CHAT_IMAGES)
+          d.credentials.audit.record(principal, 'upload', `${folder}/${name}`, stored.name);
         const res: UploadResponse = { downloadURL: `${d.publicUrl}/files/${stored.name}`, name: stored.name };
         return res;
       },

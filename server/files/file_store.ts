@@ -1,4 +1,4 @@
-// The file store: uploaded pictures are checked by their leading bytes, written under a random
+// The file store: uploaded pictures and voice notes are checked by their leading bytes, written under a random
 // name (no part of the client's folder or name reaches the file system) and made durable before
 // the upload is acknowledged. Beside each picture it keeps a phone-sized version and a thumbnail
 // (named as in protocol/pictures), made at upload and, for pictures stored without them (older
@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { PICTURE_SIZES } from '#protocol/pictures';
 import type { Db } from '../store/db';
 import { filesStatements } from '../store/files_table';
@@ -36,7 +36,26 @@ export function sniffImage(b: Uint8Array): ImageType | null {
   return null;
 }
 
-export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/**
+ * Recognises the voice note formats by their signatures: WebM (the EBML header), Ogg, MP4 (an
+ * "ftyp" box first), MP3 (an ID3 tag or a layer III frame's sync bits) and AAC (an ADTS frame).
+ */
+export function sniffAudio(b: Uint8Array): ImageType | null {
+  const at = (i: number, bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
+  if (b.length >= 4 && at(0, [0x1a, 0x45, 0xdf, 0xa3])) return { contentType: 'audio/webm', ext: 'webm' };
+  if (b.length >= 4 && at(0, [0x4f, 0x67, 0x67, 0x53])) return { contentType: 'audio/ogg', ext: 'ogg' };
+  if (b.length >= 8 && at(4, [0x66, 0x74, 0x79, 0x70])) return { contentType: 'audio/mp4', ext: 'm4a' };
+  if (b.length >= 3 && (at(0, [0x49, 0x44, 0x33]) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe6) === 0xe2))) {
+    return { contentType: 'audio/mpeg', ext: 'mp3' };
+  }
+  if (b.length >= 3 && b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0)
+    return { contentType: 'audio/aac', ext: 'aac' };
+  return null;
+}
+
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|webm|ogg|m4a|mp3|aac)$/;
+/** A stored picture (voice notes have no smaller versions). */
+export const isPictureName = (name: string) => /\.(jpg|png|gif|webp)$/.test(name);
 export const VARIANT_NAME = /^([0-9a-f]{32})-(\d+)\.(jpg|png|gif|webp)$/;
 const VARIANT_PX: readonly number[] = Object.values(PICTURE_SIZES);
 
@@ -84,6 +103,42 @@ async function scaled(bytes: Buffer, ext: string, px: number): Promise<Buffer | 
   }
 }
 
+/** Largest picture taken, in pixels (a 50-megapixel phone photo fits; larger ones cannot be scaled). */
+export const MAX_PICTURE_PIXELS = 64_000_000;
+
+/** A picture too large to store (it could not be scaled to its smaller versions). */
+export class PictureTooLarge extends Error {}
+
+/**
+ * A picture as it is stored: refused (PictureTooLarge) past MAX_PICTURE_PIXELS; one that carries
+ * metadata (EXIF with the place it was taken, the camera, XMP, IPTC) is re-encoded without it, its
+ * orientation applied first. Others, and bytes that cannot be decoded, are kept as they came.
+ */
+export async function preparedOriginal(bytes: Buffer, type: ImageType): Promise<Buffer> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return bytes;
+  }
+  if (meta.width * (meta.pageHeight ?? meta.height) > MAX_PICTURE_PIXELS)
+    throw new PictureTooLarge(`A picture is at most ${MAX_PICTURE_PIXELS / 1e6} megapixels`);
+  const animated = (meta.pages ?? 1) > 1;
+  const carries = meta.exif !== undefined || meta.xmp !== undefined || meta.iptc !== undefined;
+  if (!carries && (meta.orientation ?? 1) === 1) return bytes;
+  const image = sharp(bytes, { animated, failOn: 'error' }).rotate();
+  const encoded =
+    type.ext === 'jpg'
+      ? image.jpeg({ quality: 92 })
+      : type.ext === 'png'
+        ? image.png({ compressionLevel: 9 })
+        : type.ext === 'webp'
+          ? image.webp({ quality: 92 })
+          : image.gif();
+  // A picture whose data is damaged past its header is kept as it came (its versions fail too).
+  return encoded.toBuffer().catch(() => bytes);
+}
+
 /** Writes `file` whole or not at all: through a synced temporary file renamed into place. */
 function writeDurably(file: string, bytes: Uint8Array, flags: 'w' | 'wx' = 'w'): void {
   const temp = `${file}.part`;
@@ -114,7 +169,7 @@ export class FileStore {
   private closed = false;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
@@ -131,28 +186,37 @@ export class FileStore {
   private readonly forget;
 
   /**
-   * Removes a stored upload: its record first, then its file and versions, so that a removal cut
-   * short leaves files without a record (removed as strays later), never a record without its file.
-   * Returns the bytes freed on disk.
+   * Removes stored uploads: their records first (in one transaction), then their files and
+   * versions, so that a removal cut short leaves files without a record (removed as strays
+   * later), never a record without its file. Returns the bytes freed on disk.
    */
-  remove(name: string): number {
-    if (!STORED_NAME.test(name)) return 0;
-    this.forget.run(name);
+  remove(names: readonly string[]): number {
+    const list = names.filter((n) => STORED_NAME.test(n));
+    this.db.transaction(() => {
+      for (const n of list) this.forget.run(n);
+    })();
     let freed = 0;
-    for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
-      const file = path.join(this.dir, f);
-      try {
-        const st = fs.statSync(file);
-        // A version that is a link to the picture itself takes no space of its own.
-        if (f === name || st.nlink === 1) freed += st.size;
-        fs.rmSync(file);
-      } catch {}
+    for (const name of list) {
+      for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
+        const file = path.join(this.dir, f);
+        try {
+          const st = fs.statSync(file);
+          // A version that is a link to the picture itself takes no space of its own.
+          if (f === name || st.nlink === 1) freed += st.size;
+          fs.rmSync(file);
+        } catch {}
+      }
     }
     return freed;
   }
 
+  /** The names of every stored upload. */
+  storedNames(): Set<string> {
+    return new Set(this.names.all().map((r) => r.name));
+  }
+
   /**
-   * Stores validated image bytes; `folder` and `object` are kept only as a record, `uploader` (the
+   * Stores validated picture or voice note bytes; `folder` and `object` are kept only as a record, `uploader` (the
    * farmer who sent it) for the daily quotas.
    */
   save(
@@ -240,7 +304,8 @@ export class FileStore {
   makeMissingVariants(onError: (name: string, e: unknown) => void, names?: readonly string[]): void {
     const list = names ?? this.names.all().map((r) => r.name);
     for (const name of list) {
-      if (!STORED_NAME.test(name) || this.failed.has(name) || this.making.has(name)) continue;
+      if (!STORED_NAME.test(name) || !isPictureName(name) || this.failed.has(name) || this.making.has(name))
+        continue;
       if (VARIANT_PX.every((px) => fs.existsSync(path.join(this.dir, variantName(name, px))))) continue;
       this.queue = this.queue.then(() =>
         this.closed ? undefined : this.makeVariants(name).catch((e: unknown) => onError(name, e)),

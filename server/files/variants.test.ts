@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureAt } from '#protocol/pictures';
@@ -144,4 +145,53 @@ it.each([
   ['', 'phone', ''],
 ] as const)('the %s address of %s', (url, size, expected) => {
   expect(pictureAt(url, size)).toBe(expected);
+});
+
+describe('the stored original', () => {
+  it('keeps no metadata: the place a photo was taken and the camera are gone, its orientation applied', async () => {
+    const withGps = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '23/1 43/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(withGps).metadata()).exif).toBeDefined();
+    const { downloadURL } = await upload(withGps, 'image/jpeg');
+    const stored = await sharp((await fetchPicture(downloadURL)).bytes).metadata();
+    expect([stored.exif, stored.orientation ?? 1, stored.width, stored.height]).toEqual([
+      undefined,
+      1,
+      20,
+      40,
+    ]);
+  });
+
+  it('is refused when it is too large to be scaled, rather than served as its own thumbnail', async () => {
+    // A PNG header of 20000 by 20000 pixels: the size is read without decoding the picture.
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type), data]);
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(body));
+      return Buffer.concat([len, body, crc]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(20_000, 0);
+    ihdr.writeUInt32BE(20_000, 4);
+    ihdr.set([8, 2, 0, 0, 0], 8);
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(1000))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+    const res = await b.app.inject({
+      method: 'POST',
+      url: '/api/files?folder=animals&name=huge',
+      headers: { 'content-type': 'image/png', ...bearer(ADMIN) },
+      payload: png,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(b.db.prepare("SELECT COUNT(*) AS n FROM files WHERE object = 'huge'").get()).toEqual({ n: 0 });
+  });
 });

@@ -6,14 +6,17 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DeviceAction } from '#protocol/console';
-import { type ChatMessage, readMessageDocument } from '#protocol/message';
+import { type ChatMessage, readMessageDocument, voiceNoteProblem } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
 import { MAX_DATE_MS } from '#protocol/records/decode';
+import { type Ability, can, type MemberView, type Standing, TEAM_PICTURES } from '#protocol/team';
 import { isUserId, userIdFor } from '#protocol/uid';
 import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
+import { MemberStore } from '../store/members';
+import { AuditLog } from './audit_log';
 import { notInFuture } from './clock';
 import { type Refusal, refusalError } from './errors';
 import {
@@ -27,9 +30,13 @@ import {
 export type Principal =
   | { kind: 'anonymous' }
   | { kind: 'invalid' }
-  | { kind: 'org' }
+  /** The organisation: an account's session (`member`), or its credential itself (member null). */
+  | { kind: 'org'; standing: Standing; member: MemberView | null }
   /** `since`: a device not yet approved reads its conversation from its registration on. */
   | { kind: 'device'; uid: string; device: string; since: number | null };
+
+/** The organisation's credential, which may do everything. */
+export const ORG: Principal = { kind: 'org', standing: 'organisation', member: null };
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -41,6 +48,9 @@ const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 export class Credentials {
   private readonly adminHash: Buffer;
   readonly devices: DeviceStore;
+  readonly members: MemberStore;
+  /** The audit trail of the organisation's changes. */
+  readonly audit: AuditLog;
   readonly sessions = new ConsoleSessions();
   /** The backend's own origins (its public address, the address it listens on). */
   ownOrigins: () => readonly string[] = () => [];
@@ -50,15 +60,25 @@ export class Credentials {
   constructor(db: Db, adminToken: string, throttle: ThrottleOptions = DEFAULT_THROTTLE) {
     this.adminHash = sha256(adminToken);
     this.devices = new DeviceStore(db);
+    this.members = new MemberStore(db);
+    this.audit = new AuditLog(db);
     this.throttle = new FailureThrottle(throttle);
   }
 
   resolve(token: string | undefined | null): Principal {
     if (token === undefined || token === null || token === '') return { kind: 'anonymous' };
     if (token.length > 512) return { kind: 'invalid' };
-    if (this.sessions.isOpen(token)) return { kind: 'org' };
+    const session = this.sessions.memberOf(token);
+    if (session === null) return ORG;
+    if (session !== undefined) {
+      // The account is read at each request, so a change of role holds at once.
+      const member = this.members.byId(session);
+      if (member) return { kind: 'org', standing: member.role, member };
+      this.sessions.close(token);
+      return { kind: 'invalid' };
+    }
     const hash = sha256(token);
-    if (timingSafeEqual(hash, this.adminHash)) return { kind: 'org' };
+    if (timingSafeEqual(hash, this.adminHash)) return ORG;
     const d = this.devices.byHash(hash.toString('hex'));
     if (!d || d.status === 'rejected' || d.status === 'revoked') return { kind: 'invalid' };
     const since = d.status === 'pending' ? this.pendingSince(d.uid, d.registered) : null;
@@ -126,6 +146,11 @@ export class Credentials {
     return () => this.decisionListeners.delete(listener);
   }
 
+  /** Ends an account's sessions; the sockets opened with them close with them. */
+  endMemberSessions(memberId: string): void {
+    this.sessions.closeMember(memberId);
+  }
+
   static hashOf(token: string): string {
     return sha256(token).toString('hex');
   }
@@ -176,15 +201,38 @@ export function needOrg(p: Principal): Refusal | null {
   return NOT_YOURS;
 }
 
-/** Throws the refusal unless the request carries the organisation's credential. */
-export function requireOrg(req: FastifyRequest, credentials: Credentials): void {
-  const refusal = needOrg(principalOf(req, credentials));
-  if (refusal) throw refusalError(refusal);
+const NOT_YOUR_ROLE: Refusal = {
+  status: 403,
+  error: 'forbidden',
+  message: 'Your role does not allow that',
+};
+
+/** The organisation with `ability` (an account whose role has it, or the credential): null, else why not. */
+export function needAbility(p: Principal, ability: Ability): Refusal | null {
+  const refusal = needOrg(p);
+  if (refusal) return refusal;
+  return p.kind === 'org' && can(p.standing, ability) ? null : NOT_YOUR_ROLE;
 }
 
-function needUidOrOrg(p: Principal, uid: string): Refusal | null {
-  if (p.kind === 'org' || (p.kind === 'device' && p.uid === uid)) return null;
-  return needOrg(p);
+/**
+ * Throws the refusal unless the request carries the organisation's credential or a session; with
+ * `ability`, one whose role has it. Returns the principal.
+ */
+export function requireOrg(
+  req: FastifyRequest,
+  credentials: Credentials,
+  ability?: Ability,
+): Extract<Principal, { kind: 'org' }> {
+  const p = principalOf(req, credentials);
+  const refusal = ability ? needAbility(p, ability) : needOrg(p);
+  if (refusal) throw refusalError(refusal);
+  return p as Extract<Principal, { kind: 'org' }>;
+}
+
+/** The farmer of `uid` (a device credential of theirs), or the organisation with `ability`. */
+function needUidOr(p: Principal, uid: string, ability: Ability): Refusal | null {
+  if (p.kind === 'device' && p.uid === uid) return null;
+  return needAbility(p, ability);
 }
 
 /** May `p` read the document or collection classified as `c`? */
@@ -193,15 +241,15 @@ export function checkRead(p: Principal, c: PathClass): Refusal | null {
     case 'content':
       return null;
     case 'users':
-      return needOrg(p);
     case 'user':
+      return needUidOr(p, c.kind === 'user' ? c.uid : '', 'conversations');
     case 'messages':
     case 'message':
-      return needUidOrOrg(p, c.uid);
+      return needUidOr(p, c.uid, 'answers');
     case 'seen':
       // Whether the organisation has seen the conversation is history: approved devices only.
       if (p.kind === 'device' && p.uid === c.uid && p.since !== null) return NOT_YOURS;
-      return needUidOrOrg(p, c.uid);
+      return needUidOr(p, c.uid, 'answers');
     default:
       return { status: 404, error: 'not_found', message: 'No such collection or document' };
   }
@@ -249,11 +297,17 @@ export const MAX_MESSAGE_BYTES = 32 * 1024;
 export function checkMessage(p: Principal, uid: string, data: DocData): Refusal | null {
   const read = readMessageDocument(data);
   if (!read.ok) return invalid(`Not a chat message: ${read.reason}`);
+  const voice = voiceNoteProblem(read.message);
+  if (voice) return invalid(`Not a chat message: ${voice}`);
   const tooLong = messageTooLong(read.message, data);
   if (tooLong) return { status: 413, error: 'too_large', message: tooLong };
   const sender = read.message.user.uid;
   if (p.kind === 'org') {
-    return sender === uid ? invalid('A reply must not carry the farmer\u2019s uid as its sender') : null;
+    if (sender === uid) return invalid('A reply must not carry the farmer\u2019s uid as its sender');
+    // An account's reply is signed by the account itself.
+    if (p.member && sender !== memberUid(p.member))
+      return invalid('A reply carries its writer\u2019s own sender uid');
+    return null;
   }
   return sender === uid ? null : invalid('The sender uid must be the conversation\u2019s uid');
 }
@@ -275,13 +329,13 @@ function messageTooLong(m: ChatMessage, data: DocData): string | null {
 export function checkWrite(p: Principal, c: PathClass, data: DocData): Refusal | null {
   switch (c.kind) {
     case 'content':
-      return needOrg(p);
+      return needAbility(p, 'content');
     case 'user':
       // Registration needs no credential: the id itself proves the name and number.
       return checkRegistry(c.uid, data);
     case 'message':
     case 'messages':
-      return needUidOrOrg(p, c.uid) ?? checkMessage(p, c.uid, data);
+      return needUidOr(p, c.uid, 'answers') ?? checkMessage(p, c.uid, data);
     case 'users':
       return { status: 400, error: 'bad_path', message: 'Registry documents are written at their user id' };
     case 'seen':
@@ -298,7 +352,7 @@ export function checkWrite(p: Principal, c: PathClass, data: DocData): Refusal |
 export function checkSet(p: Principal, c: PathClass, data: DocData): Refusal | null {
   if (c.kind === 'message' && p.kind !== 'org') {
     return (
-      needUidOrOrg(p, c.uid) ?? {
+      needUidOr(p, c.uid, 'answers') ?? {
         status: 403,
         error: 'forbidden',
         message: 'Messages are created, never replaced, with this credential',
@@ -310,7 +364,10 @@ export function checkSet(p: Principal, c: PathClass, data: DocData): Refusal | n
 
 export function checkDelete(p: Principal, c: PathClass): Refusal | null {
   if (c.kind === 'unknown') return { status: 404, error: 'not_found', message: 'No such document' };
-  return needOrg(p);
+  if (c.kind === 'content') return needAbility(p, 'content');
+  if (c.kind === 'message' || c.kind === 'messages') return needAbility(p, 'answers');
+  // A farmer's whole record: an administrator's decision.
+  return needAbility(p, 'accounts');
 }
 
 /** Chat photos go below "chat_images"/{uid} (or are named by the uid); anything else is the organisation's. */
@@ -318,7 +375,14 @@ export function checkUpload(p: Principal, folder: readonly string[], name: strin
   if (folder[0] === CHAT_IMAGES) {
     const uid = folder[1] ?? name;
     if (!isUserId(uid)) return { status: 400, error: 'bad_path', message: 'Chat photos belong to a user id' };
-    return needUidOrOrg(p, uid);
+    return needUidOr(p, uid, 'answers');
   }
-  return needOrg(p);
+  // Members' pictures are put up by any member; everything else is content.
+  if (folder[0] === TEAM_PICTURES) return needOrg(p);
+  return needAbility(p, 'content');
+}
+
+/** The sender uid of an account's replies: never a farmer's (those are 32 hexadecimal digits). */
+export function memberUid(m: Pick<MemberView, 'id'>): string {
+  return `member-${m.id}`;
 }

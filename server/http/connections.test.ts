@@ -1,8 +1,10 @@
 // Silent connections (TCP opened, not a byte sent) are closed: past the bound per address at
-// once, the rest once they have been idle; the server keeps answering.
+// once, the rest once they have been idle; the server keeps answering. A live socket that
+// subscribes without end is told, then cut.
 
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { fresh } from '../test_support';
 
 /** Opens a TCP connection that never sends; resolves with it once connected. */
@@ -27,6 +29,27 @@ describe('silent connections', () => {
     const early = closed.filter((ms) => ms < 200).length;
     expect(early).toBe(3);
     expect(closed.filter((ms) => ms >= 300).length).toBe(5);
+    expect((await s.call('GET', '/api/health')).status).toBe(200);
+  });
+});
+
+describe('a live socket subscribing without end', () => {
+  it('is refused past 600 subscriptions a minute, then cut', async () => {
+    const s = await fresh();
+    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/live`);
+    await new Promise((r) => ws.once('open', r));
+    const errors: string[] = [];
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as { type: string; error?: string };
+      if (f.type === 'error') errors.push(f.error as string);
+    });
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    for (let i = 0; i < 1300 && ws.readyState === ws.OPEN; i++) {
+      ws.send(JSON.stringify({ type: 'subscribe', sub: 's', path: 'weather' }));
+      ws.send(JSON.stringify({ type: 'unsubscribe', sub: 's' }));
+    }
+    expect(await closed).toBe(4429);
+    expect(errors.filter((e) => e === 'rate_limited').length).toBe(600);
     expect((await s.call('GET', '/api/health')).status).toBe(200);
   });
 });

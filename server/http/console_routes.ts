@@ -9,7 +9,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   CONSOLE_CLOSE,
-  type ConsoleSession,
   type ConversationsFrame,
   type ConversationsResponse,
   type DeviceAction,
@@ -19,6 +18,7 @@ import {
   MAX_CONVERSATIONS_PAGE,
   type SeenResponse,
 } from '#protocol/console';
+import type { ImportReport } from '#protocol/content';
 import {
   APP_USERS,
   isConversationPath,
@@ -26,6 +26,7 @@ import {
   type SeenMarkData,
   seenMarkPath,
 } from '#protocol/paths';
+import { type Ability, can } from '#protocol/team';
 import { isUserId } from '#protocol/uid';
 import { API } from '#protocol/wire';
 import { exportContent, importContent } from '../content/content';
@@ -35,7 +36,6 @@ import type { DocStore } from '../store/doc_store';
 import { type Credentials, type Principal, requireOrg } from './access';
 import { CLOCK_SKEW_MS } from './clock';
 import { badRequest, HttpError, notFound } from './errors';
-import { clearSessionCookie, sessionCookie, setSessionCookie } from './guard';
 import { slicedBody } from './sliced_body';
 
 export const DEFAULT_EXPERT_UID = 'kavro-expert';
@@ -68,27 +68,7 @@ const isConversationChange = (c: string) => c === APP_USERS || isConversationPat
 export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { closeAll(): void } {
   const seen = d.conversations;
 
-  const needOrg = (req: FastifyRequest) => requireOrg(req, d.credentials);
-
-  // Signing in exchanges the credential once for a session held in an HttpOnly cookie, so the
-  // console's pages never hold the credential; signing out ends the session here.
-  const sessions = d.credentials.sessions;
-  app.post(API.consoleSession, async (req, reply): Promise<ConsoleSession> => {
-    if (!req.headers.authorization) throw new HttpError(401, 'unauthenticated', 'A credential is required');
-    needOrg(req);
-    setSessionCookie(req, reply, sessions.open(), sessions.lifetimeMs);
-    return { expert: d.expert() };
-  });
-  app.get(API.consoleSession, async (req): Promise<ConsoleSession> => {
-    needOrg(req);
-    return { expert: d.expert() };
-  });
-  app.delete(API.consoleSession, async (req, reply) => {
-    const token = sessionCookie(req.headers.cookie);
-    if (token) sessions.close(token);
-    clearSessionCookie(req, reply);
-    return { ok: true as const };
-  });
+  const needOrg = (req: FastifyRequest, ability: Ability) => requireOrg(req, d.credentials, ability);
 
   // A farmer's devices, and the organisation's decision on each.
   const uidParam = (v: unknown): string => {
@@ -96,7 +76,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     return v;
   };
   app.get(API.devices, async (req): Promise<DevicesResponse> => {
-    needOrg(req);
+    needOrg(req, 'devices');
     const uid = uidParam((req.query as Record<string, unknown>).uid);
     const devices = d.credentials.devices
       .list(uid)
@@ -104,7 +84,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     return { devices };
   });
   app.post(`${API.devices}/:action`, async (req) => {
-    needOrg(req);
+    const who = needOrg(req, 'devices');
     const action = (req.params as { action: string }).action;
     if (!Object.hasOwn(DEVICE_ACTIONS, action)) throw notFound('No such action');
     const b = req.body as Partial<DeviceDecision> | null;
@@ -115,6 +95,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     if (r === 'not_found') throw notFound('No such device');
     if (r === 'not_allowed')
       throw new HttpError(409, 'conflict', `A device in this state cannot be given "${action}"`);
+    d.credentials.audit.record(who, 'device', uid, `${action} device ${id}`);
     publish(uid);
     return { ok: true as const };
   });
@@ -130,7 +111,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     req: FastifyRequest,
     reply: FastifyReply,
   ): Promise<ConversationsResponse | Readable> => {
-    needOrg(req);
+    needOrg(req, 'conversations');
     const q = req.query as Record<string, unknown>;
     if (q.search !== undefined && (typeof q.search !== 'string' || q.search.length > 100))
       throw badRequest('"search" is a text of up to 100 characters');
@@ -165,6 +146,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   // The live feed: the rows that changed (a registry document, a conversation, a seen mark, a
   // device decision), read from their summaries; changes within 50 ms are sent once.
   const feeds = new Set<WebSocket>();
+  const sessions = d.credentials.sessions;
   // A feed opened with a console session ends with it (sign-out, expiry).
   const feedSessions = new WeakMap<WebSocket, string>();
   const stopSessions = sessions.onEnd((token) => {
@@ -207,7 +189,7 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   };
 
   app.post(API.seen, async (req): Promise<SeenResponse> => {
-    needOrg(req);
+    needOrg(req, 'answers');
     const b = req.body as Record<string, unknown> | null;
     const uid = b?.uid;
     const upTo = b?.upTo;
@@ -258,6 +240,10 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
         ws.close(CONSOLE_CLOSE.notSignedIn, 'not the organisation');
         return;
       }
+      if (!can(p.standing, 'conversations')) {
+        ws.close(4403, 'not for this role');
+        return;
+      }
       signedIn = true;
       if (presented !== undefined && sessions.isOpen(presented)) feedSessions.set(ws, presented);
       feeds.add(ws);
@@ -267,7 +253,9 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   });
 
   app.get(API.content, async (req, reply) => {
-    needOrg(req);
+    // Content is exported by its editors and, with the backups, by administrators.
+    const who = requireOrg(req, d.credentials);
+    if (!can(who.standing, 'content')) needOrg(req, 'backups');
     const day = new Date().toISOString().slice(0, 10);
     reply.header('Content-Disposition', `attachment; filename="tamsolo-content-${day}.json"`);
     reply.header('Cache-Control', 'no-store');
@@ -275,11 +263,12 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
   });
 
   app.post(API.content, { bodyLimit: d.importLimitBytes ?? 32 * 1024 * 1024 }, async (req, reply) => {
-    needOrg(req);
+    const who = needOrg(req, 'content');
     const q = req.query as Record<string, unknown>;
     if (q.apply !== undefined && q.apply !== '1' && q.apply !== '0') throw badRequest('"apply" is 1 or 0');
     const report = importContent(d.store, req.body, q.apply !== '1');
     if (report.errors.length > 0) reply.status(400);
+    else if (q.apply === '1') d.credentials.audit.record(who, 'import', 'content', importSummary(report));
     return report;
   });
 
@@ -292,4 +281,8 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
       feeds.clear();
     },
   };
+}
+
+function importSummary(r: ImportReport): string {
+  return `${r.created} created, ${r.replaced} replaced, ${r.unchanged} unchanged`;
 }

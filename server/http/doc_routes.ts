@@ -199,6 +199,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
         return { ok: true, credential };
       }
       store.set(p.path, data);
+      credentials.audit.recordWrite(who, 'set', p.cls, p.path);
       return { ok: true };
     },
   );
@@ -227,6 +228,7 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
       deps.messageQuota.take(who.uid, Buffer.byteLength(JSON.stringify(doc)));
     }
     const r = await store.createBatched(p.path, id, writerKey(who, key), doc);
+    if (!r.duplicate) credentials.audit.recordWrite(who, 'create', p.cls, r.doc.path);
     return { ok: true, doc: r.doc, duplicate: r.duplicate };
   });
 
@@ -236,8 +238,10 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     if (rec !== undefined && rec !== '0' && rec !== '1' && rec !== 'true' && rec !== 'false') {
       throw badRequest('"recursive" is 1 or 0');
     }
-    allow(checkDelete(principalOf(req, credentials), p.cls));
+    const who = principalOf(req, credentials);
+    allow(checkDelete(who, p.cls));
     store.delete(p.path, rec === '1' || rec === 'true');
+    credentials.audit.recordWrite(who, 'delete', p.cls, p.path);
     return { ok: true as const };
   });
 

@@ -131,40 +131,55 @@ export class FailureThrottle {
 }
 
 /**
- * The console's sessions: random tokens held in memory only, ended at sign-out or after a while.
- * Listeners hear of every end (sockets opened with a session close with it).
+/**
+ * The console's sessions: random tokens held in memory only, ended at sign-out, after a while, or
+ * at once for every session of an account that is removed. Each belongs to an account's id, or to
+ * null for a session opened with the organisation's credential. Listeners hear of every end
+ * (sockets opened with a session close with it).
  */
 export class ConsoleSessions {
-  private readonly sessions = new Map<string, number>();
+  private readonly sessions = new Map<string, { end: number; member: string | null }>();
   private readonly endListeners = new Set<(token: string) => void>();
 
   constructor(readonly lifetimeMs = 12 * 3600_000) {}
 
-  open(now = Date.now()): string {
+  open(member: string | null = null, now = Date.now()): string {
     const token = `s.${randomBytes(32).toString('base64url')}`;
-    this.sessions.set(token, now + this.lifetimeMs);
-    for (const [t, end] of this.sessions) if (end <= now) this.end(t);
+    this.sessions.set(token, { end: now + this.lifetimeMs, member });
+    for (const [t, s] of this.sessions) if (s.end <= now) this.end(t);
     setTimeout(() => this.end(token), this.lifetimeMs).unref();
     return token;
   }
 
-  isOpen(token: string, now = Date.now()): boolean {
-    const end = this.sessions.get(token);
-    if (end === undefined) return false;
-    if (end > now) return true;
+  /** The account of an open session (null: the organisation's credential), else undefined. */
+  memberOf(token: string, now = Date.now()): string | null | undefined {
+    const s = this.sessions.get(token);
+    if (s === undefined) return undefined;
+    if (s.end > now) return s.member;
     this.end(token);
-    return false;
+    return undefined;
+  }
+
+  isOpen(token: string, now = Date.now()): boolean {
+    return this.memberOf(token, now) !== undefined;
   }
 
   close(token: string): void {
     this.end(token);
   }
 
+  /** Ends every session of one account; returns how many were open. */
+  closeMember(member: string): number {
+    const tokens = [...this.sessions].filter(([, s]) => s.member === member).map(([t]) => t);
+    for (const t of tokens) this.end(t);
+    return tokens.length;
+  }
+
   closeAll(): void {
     for (const t of [...this.sessions.keys()]) this.end(t);
   }
 
-  /** Calls `listener` with each session's token when it ends (sign-out or expiry). */
+  /** Calls `listener` with each session's token when it ends (sign-out, expiry or removal). */
   onEnd(listener: (token: string) => void): () => void {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);

@@ -116,6 +116,27 @@ export function splitDocs(docs: readonly string[], maxBytes = MAX_WS_FRAME_BYTES
   return ends === null ? null : ends.map((_, i) => partOf(fit.docs, ends, i));
 }
 
+/** Subscribe frames one socket may send per minute (an app subscribes a few dozen at most). */
+const SUBSCRIBES_PER_MINUTE = 600;
+
+/** Counts uses within the current minute: `take` says whether one more fits, `over` by how many it ran past. */
+function minuteBudget(max: number) {
+  let start = Date.now();
+  let used = 0;
+  return {
+    take(): boolean {
+      const now = Date.now();
+      if (now - start >= 60_000) {
+        start = now;
+        used = 0;
+      }
+      used += 1;
+      return used <= max;
+    },
+    over: () => Math.max(0, used - max),
+  };
+}
+
 export function registerLiveRoute(
   app: FastifyInstance,
   o: LiveOptions,
@@ -171,6 +192,7 @@ export function registerLiveRoute(
     sockets.add(ws);
     alive.set(ws, true);
     const subs = new Map<string, () => void>();
+    const subscribes = minuteBudget(SUBSCRIBES_PER_MINUTE);
 
     /** Sends a text frame (a Buffer holds its UTF-8 text). */
     const sendText = (text: string | Buffer) => {
@@ -216,6 +238,11 @@ export function registerLiveRoute(
         subs.get(sub)?.();
         subs.delete(sub);
         return;
+      }
+      if (!subscribes.take()) {
+        // A socket that keeps on after being told is cut: its frames cost the server for nothing.
+        if (subscribes.over() > SUBSCRIBES_PER_MINUTE) return ws.close(4429, 'too many subscriptions');
+        return sendError('rate_limited', 'Too many subscriptions on this socket; try again later', sub);
       }
       if (subs.has(sub)) return sendError('bad_request', 'This subscription id is in use', sub);
       if (subs.size >= o.maxSubscriptionsPerSocket)

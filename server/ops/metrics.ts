@@ -121,7 +121,7 @@ export function registerMetrics(app: FastifyInstance, d: MetricsDeps): Registry 
     const h = req.headers.authorization;
     const token = h?.startsWith('Bearer ') ? h.slice(7) : undefined;
     if (d.metricsToken && token && sameSecret(token, d.metricsToken)) return;
-    requireOrg(req, d.credentials);
+    requireOrg(req, d.credentials, 'backups');
   };
   app.get(API.metrics, { compress: false }, async (req, reply) => {
     allowed(req);

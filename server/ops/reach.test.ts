@@ -10,6 +10,7 @@ import selfsigned from 'selfsigned';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { writeBackup } from '../backup/archive';
 import { launchBackend, stopBackendProcess } from '../test_process';
 import { ADMIN, tempDir } from '../test_support';
 import { FolderInUseError, LOCK_FILE } from './data_lock';
@@ -143,4 +144,42 @@ describe('the backup command', () => {
       out: expect.stringMatching(/the backend is not running at http:\/\/127\.0\.0\.1:9/),
     });
   }, 60_000);
+});
+
+describe('the restore command', () => {
+  it("says when the archive brings another organisation credential than this server's, and where it is", async () => {
+    const source = scratch();
+    const b = await buildServer({ dataDir: source, seed: 'none', staticDir: source });
+    const archive = path.join(scratch(), 'other-server.tar');
+    await writeBackup(b.db, source, archive);
+    await b.close();
+    const thisServer = scratch();
+    fs.writeFileSync(path.join(thisServer, 'admin_token'), 'this-servers-own-credential-0123456789');
+    const restore = (env: NodeJS.ProcessEnv) => {
+      const target = path.join(scratch(), 'restored');
+      return run(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'scripts', 'restore.ts'), archive, target],
+        {
+          cwd: ROOT,
+          env: { ...process.env, ADMIN_TOKEN: '', ...env },
+        },
+      ).then((r) => ({ target, out: r.stdout }));
+    };
+    const other = await restore({ DATA_DIR: thisServer });
+    expect(other.out).toContain(
+      `note: the archive brings another organisation credential than this server's: it is now in ${path.join(other.target, 'admin_token')}`,
+    );
+    const withSetting = await restore({
+      DATA_DIR: thisServer,
+      ADMIN_TOKEN: 'set-in-the-settings-0123456789abcdef',
+    });
+    expect(withSetting.out).toMatch(
+      /another organisation credential, kept in .*admin_token; ADMIN_TOKEN is set and stays in force/,
+    );
+    // The same server's own archive: nothing to tell.
+    const same = await restore({ DATA_DIR: source });
+    expect(same.out).not.toMatch(/credential/);
+    expect(same.out).toMatch(/restored the backup of/);
+  }, 30_000);
 });

@@ -164,23 +164,24 @@ export class Storage {
     if (backupsRunning() > 0) return null;
     const before = now - this.settings.graceMs;
     const keep = this.referenced();
-    let removed = 0;
-    let freed = 0;
-    for (const { name } of this.q.createdBefore.all(before)) {
-      if (keep.has(name)) continue;
-      freed += this.files.remove(name);
-      removed++;
-    }
+    const gone = this.q.createdBefore
+      .all(before)
+      .map((r) => r.name)
+      .filter((name) => !keep.has(name));
+    let freed = this.files.remove(gone);
+    const removed = gone.length;
     let strays = 0;
+    const stored = this.files.storedNames();
     for (const f of fs.readdirSync(this.files.dir)) {
       const original = VARIANT_NAME.exec(f);
       const name = original ? `${original[1]}.${original[3]}` : f;
-      if (!STORED_NAME.test(name) || this.files.lookup(name)) continue;
+      if (!STORED_NAME.test(name) || stored.has(name)) continue;
       const file = path.join(this.files.dir, f);
       try {
-        if (fs.statSync(file).mtimeMs >= before) continue;
-        freed += fs.statSync(file).size;
+        const st = fs.statSync(file);
+        if (st.mtimeMs >= before) continue;
         fs.rmSync(file);
+        freed += st.size;
         strays++;
       } catch {}
     }
@@ -265,7 +266,7 @@ export function registerStorageRoute(
   d: { storage: Storage; credentials: Credentials; version: string },
 ): void {
   app.get(API.storage, async (req, reply) => {
-    requireOrg(req, d.credentials);
+    requireOrg(req, d.credentials, 'backups');
     reply.header('Cache-Control', 'no-store');
     return d.storage.report(d.version);
   });

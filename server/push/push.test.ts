@@ -95,7 +95,7 @@ function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
 }
 
 it('a new weather alert is stored and pushed, decryptable by the subscriber; gone endpoints are dropped', async () => {
-  const b = await testBackend({ pushAgent: agent, pushAllowedHosts: ['127.0.0.1'] });
+  const b = await testBackend({ pushAgent: agent, pushAllowedHosts: [new URL(serviceUrl).host] });
   try {
     const keys = browserKeys();
     const subscribe = (endpoint: string, k = keys) =>
@@ -153,7 +153,7 @@ it('a new weather alert is stored and pushed, decryptable by the subscriber; gon
 });
 
 it("an expert's reply is pushed to its farmer's own devices only, never to a revoked or another farmer's", async () => {
-  const b = await testBackend({ pushAgent: agent, pushAllowedHosts: ['127.0.0.1'] });
+  const b = await testBackend({ pushAgent: agent, pushAllowedHosts: [new URL(serviceUrl).host] });
   try {
     const first = await register(b, 'Lalpari', '9862000001');
     const other = await register(b, 'Zova', '9862000002');

@@ -9,12 +9,13 @@ import https, { type Agent } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WeatherAlertResponse } from '#protocol/console';
-import { MESSAGE_KINDS, messageKind, readMessageDocument } from '#protocol/message';
+import { MESSAGE_KINDS, messageKind, notificationBody, readMessageDocument } from '#protocol/message';
 import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
 import { type PushPayload, type ReplyPush, replyPush, weatherPush } from '#protocol/push';
 import { API, type PushSubscribeRequest, type WebPushSubscription, type WireDoc } from '#protocol/wire';
-import { bearerToken, Credentials, checkWrite, principalOf } from '../http/access';
+import { bearerToken, Credentials, needAbility, principalOf } from '../http/access';
 import { badRequest, HttpError, refusalError } from '../http/errors';
+import { WindowCounter } from '../http/guard';
 import type { Db } from '../store/db';
 import type { DocStore } from '../store/doc_store';
 import { pushSubscriptionStatements, type SubscriptionRow } from '../store/push_subscriptions';
@@ -43,6 +44,8 @@ export interface PushOptions {
   timeoutMs?: number;
   /** Requests to push services in flight at once. */
   concurrency?: number;
+  /** New topic subscriptions one client address may make per day. */
+  newPerAddressPerDay?: number;
 }
 
 type SubRow = SubscriptionRow;
@@ -56,6 +59,25 @@ export function isAllowedHost(host: string, allowed: readonly string[]): boolean
   return allowed.some((a) => h === a || h.endsWith(`.${a}`));
 }
 
+/**
+ * Is the https address `url` on an allowed host, at the standard port? An allowed entry may name
+ * another port ("host:port", a test or in-house service): then only that port.
+ */
+export function isAllowedEndpoint(url: URL, allowed: readonly string[]): boolean {
+  return allowed.some((entry) => {
+    const m = /^(.*?)(?::(\d+))?$/.exec(entry) as RegExpExecArray;
+    return (m[2] ?? '') === url.port && isAllowedHost(url.hostname, [m[1] as string]);
+  });
+}
+
+/** The topics the app subscribes to; a subscription to any other is refused. */
+export const KNOWN_TOPICS: readonly string[] = [WEATHER_TOPIC];
+
+/** Endpoints one farmer's device keeps for its replies; a newer one replaces the oldest. */
+const ENDPOINTS_PER_DEVICE = 3;
+/** A subscription not renewed for this long is dropped (the app renews at every start). */
+export const SUBSCRIPTION_LIFETIME_MS = 120 * 86_400_000;
+
 export class PushService {
   /** Requests to push services since start, for the metrics. */
   readonly totals = { sent: 0, failed: 0, inFlight: 0 };
@@ -66,6 +88,8 @@ export class PushService {
   private readonly total;
   private readonly q;
   private readonly inFlight = new Set<http.ClientRequest>();
+  private readonly perAddress = new WindowCounter(86_400_000);
+  private readonly expiry: NodeJS.Timeout;
   private closed = false;
   readonly allowedHosts: readonly string[];
 
@@ -81,23 +105,42 @@ export class PushService {
     this.exists = q.exists;
     this.total = q.total;
     this.q = q;
+    this.expire();
+    this.expiry = setInterval(() => this.expire(), 86_400_000);
+    this.expiry.unref();
   }
 
   get publicKey(): string {
     return this.o.vapid.publicKey;
   }
 
-  /** Holds a subscription; a new one past the cap is refused (507), a renewed one never. */
-  subscribe(req: PushSubscribeRequest): void {
+  /**
+   * Holds a subscription; a new one past the cap (or past the bound of new ones per address and
+   * day, when `ip` is given) is refused, a renewed one never.
+   */
+  subscribe(req: PushSubscribeRequest, ip?: string): void {
     const s = req.subscription;
-    if (!this.exists.get(req.topic, s.endpoint)) this.assertRoom();
+    if (!this.exists.get(req.topic, s.endpoint)) {
+      this.assertRoom();
+      if (ip !== undefined && this.perAddress.take(ip, this.o.newPerAddressPerDay ?? 100) > 0)
+        throw new HttpError(429, 'rate_limited', 'Too many new push subscriptions from this address today');
+    }
     this.upsert.run(req.topic, s.endpoint, s.keys.p256dh, s.keys.auth, Date.now());
   }
 
-  /** Holds the subscription of a farmer's device (by the device's id), under the same cap. */
+  /**
+   * Holds the subscription of a farmer's device (by the device's id): a few endpoints per device,
+   * the newest kept, outside the cap of the topics (a credential is needed to make one).
+   */
   subscribeDevice(device: string, s: WebPushSubscription): void {
-    if (!this.q.deviceExists.get(s.endpoint)) this.assertRoom();
     this.q.deviceUpsert.run(s.endpoint, device, s.keys.p256dh, s.keys.auth, Date.now());
+    this.q.deviceKeepNewest.run(device, device, ENDPOINTS_PER_DEVICE);
+  }
+
+  /** Drops the subscriptions not renewed within their lifetime; returns how many. */
+  expire(now = Date.now()): number {
+    const before = now - SUBSCRIPTION_LIFETIME_MS;
+    return this.q.expire.run(before).changes + this.q.deviceExpire.run(before).changes;
   }
 
   private assertRoom(): void {
@@ -113,10 +156,15 @@ export class PushService {
   /**
    * Sends `payload` to every subscription of `topic`, a bounded number at a time, each request
    * with a time limit. Resolves with the counts when every request has ended, timed out or been
-   * cut by close().
+   * cut by close(), and by `deadline` (a time) at the latest: requests still going then are cut
+   * and those not yet begun are not made, all counted as failed.
    */
-  sendToTopic(topic: string, payload: PushPayload): Promise<{ sent: number; failed: number }> {
-    return this.sendAll(this.byTopic.all(topic), payload, (endpoint) => this.remove.run(endpoint));
+  sendToTopic(
+    topic: string,
+    payload: PushPayload,
+    deadline = Number.POSITIVE_INFINITY,
+  ): Promise<{ sent: number; failed: number }> {
+    return this.sendAll(this.byTopic.all(topic), payload, (endpoint) => this.remove.run(endpoint), deadline);
   }
 
   /** Sends `payload` to the devices of farmer `uid` that are neither rejected nor revoked. */
@@ -128,18 +176,21 @@ export class PushService {
     queue: SubRow[],
     payload: unknown,
     gone: (endpoint: string) => void,
+    deadline = Number.POSITIVE_INFINITY,
   ): Promise<{ sent: number; failed: number }> {
     const body = JSON.stringify(payload);
     let sent = 0;
     let failed = 0;
     const worker = async () => {
       for (let s = queue.shift(); s !== undefined; s = queue.shift()) {
-        if (this.closed) {
+        const left = deadline - Date.now();
+        if (this.closed || left <= 0) {
           failed++;
           continue;
         }
         this.totals.inFlight++;
-        const status = await this.sendOne(s, body).finally(() => this.totals.inFlight--);
+        const limit = Math.min(this.o.timeoutMs ?? 10_000, left);
+        const status = await this.sendOne(s, body, limit).finally(() => this.totals.inFlight--);
         if (status >= 200 && status < 300) {
           sent++;
           this.totals.sent++;
@@ -150,13 +201,13 @@ export class PushService {
         }
       }
     };
-    const n = Math.max(1, Math.min(this.o.concurrency ?? 16, queue.length));
+    const n = Math.max(1, Math.min(this.o.concurrency ?? 32, queue.length));
     await Promise.all(Array.from({ length: n }, worker));
     return { sent, failed };
   }
 
   /** One request to a push service; resolves with its status, or 0 when it failed or timed out. */
-  private sendOne(s: SubRow, body: string): Promise<number> {
+  private sendOne(s: SubRow, body: string, timeoutMs: number): Promise<number> {
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails(
@@ -190,10 +241,7 @@ export class PushService {
           res.on('error', () => finish(0));
         },
       );
-      const timer = setTimeout(
-        () => req.destroy(new Error('push service timed out')),
-        this.o.timeoutMs ?? 10_000,
-      );
+      const timer = setTimeout(() => req.destroy(new Error('push service timed out')), timeoutMs);
       req.on('error', () => finish(0));
       req.on('close', () => finish(0));
       this.inFlight.add(req);
@@ -204,6 +252,7 @@ export class PushService {
   /** Cuts every request in flight and sends no more: sendToTopic calls resolve at once. */
   close(): void {
     this.closed = true;
+    clearInterval(this.expiry);
     for (const req of this.inFlight) req.destroy(new Error('shutting down'));
     this.inFlight.clear();
   }
@@ -214,6 +263,7 @@ function parseSubscribe(body: unknown, allowedHosts: readonly string[]): PushSub
   if (typeof b !== 'object' || b === null) throw badRequest('The body must be a JSON object');
   const topic = b.topic;
   if (typeof topic !== 'string' || !TOPIC.test(topic)) throw badRequest('"topic" is a short name');
+  if (!KNOWN_TOPICS.includes(topic)) throw badRequest(`"topic" is one of ${KNOWN_TOPICS.join(', ')}`);
   return { topic, subscription: parseSubscription(b.subscription, allowedHosts) };
 }
 
@@ -228,8 +278,8 @@ function parseSubscription(raw: unknown, allowedHosts: readonly string[]): WebPu
     url = null;
   }
   if (url?.protocol !== 'https:') throw badRequest('"endpoint" must be an https address');
-  if (!isAllowedHost(url.hostname, allowedHosts)) {
-    throw badRequest('"endpoint" must be the address of a known push service');
+  if (!isAllowedEndpoint(url, allowedHosts)) {
+    throw badRequest('"endpoint" must be the address of a known push service, at its standard port');
   }
   const keys = s.keys as Record<string, unknown> | null;
   const p256dh = keys?.p256dh;
@@ -249,7 +299,7 @@ export function registerPushRoutes(
 ): void {
   app.get(API.vapid, async () => ({ publicKey: push.publicKey }));
   app.post(API.subscribe, { config: { rateLimit: subscribeLimit } }, async (req) => {
-    push.subscribe(parseSubscribe(req.body, push.allowedHosts));
+    push.subscribe(parseSubscribe(req.body, push.allowedHosts), req.ip);
     return { ok: true as const };
   });
   // A farmer's device registers where its replies go: only with its own device credential.
@@ -270,6 +320,9 @@ export function registerPushRoutes(
 
 const MAX_REPLY_BODY = 500;
 
+/** Time the weather save gives its pushes before it answers. */
+const WEATHER_SEND_MS = 4_000;
+
 /** The tag that folds a farmer's reply notifications into one. */
 export const replyTag = (uid: string) => `chat-${uid}`;
 
@@ -284,11 +337,16 @@ export function replyPushFor(uid: string, doc: WireDoc): ReplyPush | null {
   const m = r.message;
   if (m.user.uid === null || m.user.uid === uid) return null;
   const text = m.text ?? '';
-  const shows = MESSAGE_KINDS[messageKind(m)];
+  const kind = messageKind(m);
+  const shows = MESSAGE_KINDS[kind];
   if (text.trim().length === 0 && !shows.notifiedWithoutText) return null;
   const tag = replyTag(uid);
-  const body = [...text].slice(0, MAX_REPLY_BODY).join('');
-  return replyPush(tag, doc.path, body, shows.notificationImage ? m.image : null);
+  return replyPush(
+    tag,
+    doc.path,
+    notificationBody(kind, text, MAX_REPLY_BODY),
+    shows.notificationImage ? m.image : null,
+  );
 }
 
 /** Each new reply of the organisation goes out to its farmer's devices once its write committed. */
@@ -313,7 +371,12 @@ export function sendRepliesAsPushes(store: DocStore, push: PushService, log: Fas
 export function registerWeatherAlertRoute(
   app: FastifyInstance,
   push: PushService,
-  deps: { store: DocStore; credentials: Credentials },
+  deps: {
+    store: DocStore;
+    credentials: Credentials;
+    /** Told the delivery counts of each alert sent. */
+    onSent?: (path: string, sent: number, failed: number) => void;
+  },
 ): void {
   app.post(API.weatherAlert, async (req): Promise<WeatherAlertResponse> => {
     const b = req.body as Record<string, unknown> | null;
@@ -321,7 +384,8 @@ export function registerWeatherAlertRoute(
     const key = b?.key;
     const now = Date.now();
     const data = { info: typeof info === 'string' ? info : '', date: now };
-    const refusal = checkWrite(principalOf(req, deps.credentials), { kind: 'content' }, data);
+    const who = principalOf(req, deps.credentials);
+    const refusal = needAbility(who, 'alerts');
     if (refusal) throw refusalError(refusal);
     if (typeof info !== 'string' || info.trim().length === 0) throw badRequest('"info" is the alert text');
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
@@ -329,7 +393,15 @@ export function registerWeatherAlertRoute(
     }
     const r = deps.store.create(WEATHER, String(now), key, data);
     if (r.duplicate) return { ok: true, doc: r.doc, duplicate: true, sent: 0, failed: 0 };
-    const result = await push.sendToTopic(WEATHER_TOPIC, weatherPush(r.doc.id, info));
+    // The save answers within a few seconds whatever the push services do.
+    const result = await push.sendToTopic(WEATHER_TOPIC, weatherPush(r.doc.id, info), now + WEATHER_SEND_MS);
+    deps.onSent?.(r.doc.path, result.sent, result.failed);
+    deps.credentials.audit.record(
+      who,
+      'alert',
+      r.doc.path,
+      `sent to ${result.sent} phones, ${result.failed} failed: ${info.slice(0, 200)}`,
+    );
     return { ok: true, doc: r.doc, duplicate: false, ...result };
   });
 }

@@ -57,7 +57,7 @@ describe('push subscriptions', () => {
 
   it('takes a receiver named in the setting, and limits subscriptions per address and in number', async () => {
     const s = await fresh({
-      pushAllowedHosts: ['127.0.0.1'],
+      pushAllowedHosts: ['127.0.0.1:9'],
       pushSubscribesPerMinute: 5,
       maxPushSubscriptions: 3,
     });
@@ -81,11 +81,72 @@ describe('push subscriptions', () => {
   });
 });
 
+describe('what a subscription without a credential can take', () => {
+  it.each([
+    ['the weather topic', 'weather', 'https://fcm.googleapis.com/fcm/send/abc', 200],
+    ['a made-up topic', 'made-up-1', 'https://fcm.googleapis.com/fcm/send/abc', 400],
+    ['another port of an allowed host', 'weather', 'https://fcm.googleapis.com:8443/fcm/send/abc', 400],
+    ['the standard port named', 'weather', 'https://fcm.googleapis.com:443/fcm/send/abc', 200],
+  ])('%s', async (_what, topic, endpoint, status) => {
+    const s = await fresh();
+    const r = await s.call('POST', '/api/push/subscribe', { body: { ...subscription(endpoint), topic } });
+    expect(r.status).toBe(status);
+  });
+
+  it('is bounded per address and day', async () => {
+    const s = await fresh({ pushNewPerAddressPerDay: 2 });
+    const subscribe = (endpoint: string) =>
+      s.call('POST', '/api/push/subscribe', { body: subscription(endpoint) });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await subscribe(`https://fcm.googleapis.com/x/${i}`)).status);
+    // Renewing one held is not a new one.
+    statuses.push((await subscribe('https://fcm.googleapis.com/x/0')).status);
+    expect(statuses).toEqual([200, 200, 429, 200]);
+  });
+
+  it('never crowds out the reply pushes of farmers', async () => {
+    const s = await fresh({ maxPushSubscriptions: 1 });
+    await s.call('POST', '/api/push/subscribe', { body: subscription('https://fcm.googleapis.com/x/0') });
+    const farmer = await s.registerFarmer('Lalpari', '9876543210');
+    const device = await s.call('POST', '/api/push/device', {
+      token: farmer.token,
+      body: { subscription: subscription('https://fcm.googleapis.com/device/1').subscription },
+    });
+    expect(device.status).toBe(200);
+  });
+
+  it('drops subscriptions not renewed for months', async () => {
+    const s = await fresh();
+    await s.call('POST', '/api/push/subscribe', { body: subscription('https://fcm.googleapis.com/old') });
+    await s.call('POST', '/api/push/subscribe', { body: subscription('https://fcm.googleapis.com/new') });
+    s.b.db.prepare("UPDATE push_subscriptions SET created = 0 WHERE endpoint LIKE '%/old'").run();
+    expect(s.b.push.expire()).toBe(1);
+    expect(s.b.push.count('weather')).toBe(1);
+  });
+});
+
 describe('push sending with a service that never answers', () => {
+  it('answers the weather save within its own bound however many subscriptions hang', async () => {
+    const hang = await hangingService();
+    try {
+      const s = await fresh({ pushAllowedHosts: [new URL(hang.endpoint).host], pushTimeoutMs: 60_000 });
+      for (let i = 0; i < 30; i++)
+        await s.call('POST', '/api/push/subscribe', { body: subscription(`${hang.endpoint}/${i}`) });
+      const saved = await s.call('POST', '/api/push/weather', {
+        token: ADMIN,
+        body: { info: 'Thli', key: 'h' },
+      });
+      expect(saved.status).toBe(200);
+      expect(saved.json).toMatchObject({ sent: 0, failed: 30 });
+    } finally {
+      await hang.close();
+    }
+  });
+
   it('answers the weather save with counts, and closes promptly with a send in flight', async () => {
     const hang = await hangingService();
     try {
-      const s = await fresh({ pushAllowedHosts: ['127.0.0.1'], pushTimeoutMs: 300 });
+      const s = await fresh({ pushAllowedHosts: [new URL(hang.endpoint).host], pushTimeoutMs: 300 });
       await s.call('POST', '/api/push/subscribe', { body: subscription(hang.endpoint) });
       const saved = await s.call('POST', '/api/push/weather', {
         token: ADMIN,
@@ -94,7 +155,7 @@ describe('push sending with a service that never answers', () => {
       expect(saved.status).toBe(200);
       expect(saved.json).toMatchObject({ duplicate: false, sent: 0, failed: 1 });
 
-      const slow = await fresh({ pushAllowedHosts: ['127.0.0.1'], pushTimeoutMs: 60_000 });
+      const slow = await fresh({ pushAllowedHosts: [new URL(hang.endpoint).host], pushTimeoutMs: 60_000 });
       await slow.call('POST', '/api/push/subscribe', { body: subscription(hang.endpoint) });
       const before = hang.connections();
       const pending = slow.call('POST', '/api/push/weather', {
@@ -126,7 +187,7 @@ it('stops on SIGTERM with a push to a service that never answers in flight', asy
         ADMIN_TOKEN: ADMIN,
         SEED: 'none',
         LOG: 'off',
-        PUSH_ALLOWED_HOSTS: '127.0.0.1',
+        PUSH_ALLOWED_HOSTS: new URL(hang.endpoint).host,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

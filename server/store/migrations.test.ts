@@ -54,6 +54,34 @@ describe('schema versions', () => {
     expect(copies(dir)).toHaveLength(1);
   });
 
+  it('keeps only the newest three upgrade copies, saying which it removed', () => {
+    const { dir, file } = oldFolder();
+    const older = [
+      'tamsolo.db.v1-20250101T000000Z.bak',
+      'tamsolo.db.v2-20250601T000000Z.bak',
+      'tamsolo.db.v3-20260101T000000Z.bak',
+    ];
+    for (const f of older) fs.writeFileSync(path.join(dir, f), 'old copy');
+    fs.writeFileSync(path.join(dir, 'notes.bak'), 'not a copy');
+    const lines: string[] = [];
+    openDb(file, { log: (l) => lines.push(l) }).close();
+    const kept = copies(dir);
+    expect(kept).toHaveLength(4);
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        'notes.bak',
+        older[1],
+        older[2],
+        expect.stringMatching(/^tamsolo\.db\.v0-\d{8}T\d{6}Z\.bak$/),
+      ]),
+    );
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /a copy was kept in .*\(older copies removed: tamsolo\.db\.v1-20250101T000000Z\.bak\)$/,
+      ),
+    ]);
+  });
+
   it('serves an upgraded data folder: content, the conversation with its credential', async () => {
     const { dir } = oldFolder();
     const b = await buildServer({ dataDir: dir, adminToken: ADMIN, seed: 'none', staticDir: dir });
@@ -98,7 +126,8 @@ describe('schema versions', () => {
 
   it('keeps the console seen marks of a data folder that made their table before it was a step', () => {
     const { file } = oldFolder();
-    const before = openDb(file, { migrations: MIGRATIONS.filter((m) => m.name !== 'console seen marks') });
+    const step = MIGRATIONS.findIndex((m) => m.name === 'console seen marks');
+    const before = openDb(file, { migrations: MIGRATIONS.slice(0, step) });
     before.exec('CREATE TABLE console_seen (uid TEXT PRIMARY KEY, seen_id INTEGER NOT NULL) WITHOUT ROWID');
     before.prepare('INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)').run(FARMER, 1700000000001);
     before.close();

@@ -7,6 +7,7 @@
 // Never edit or reorder an entry that has been released: data folders already went through it.
 
 import type Database from 'better-sqlite3';
+import { fillMessageStats } from './message_stats_fill';
 
 type Db = Database.Database;
 
@@ -185,6 +186,68 @@ CREATE TABLE IF NOT EXISTS storage_samples (
   kinds TEXT NOT NULL
 ) WITHOUT ROWID;
 `);
+    },
+  },
+  {
+    // The organisation's named accounts (passwords as scrypt hashes), the audit trail of what was
+    // changed through the console and by whom, and when each farmer's device was last seen with
+    // what browser it reported; the delivery counts of each weather alert; the overview's message
+    // figures, filled from the messages found. Made only when missing, like the steps above.
+    name: 'team accounts, audit trail, device last seen',
+    up(db) {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('devices')").all() as { name: string }[];
+      if (!columns.some((c) => c.name === 'last_seen'))
+        db.exec('ALTER TABLE devices ADD COLUMN last_seen INTEGER');
+      if (!columns.some((c) => c.name === 'agent')) db.exec('ALTER TABLE devices ADD COLUMN agent TEXT');
+      const filled =
+        db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'message_days'").get() !== undefined;
+      db.exec(`
+CREATE TABLE IF NOT EXISTS members (
+  id            TEXT PRIMARY KEY,
+  login         TEXT NOT NULL UNIQUE,
+  display_name  TEXT NOT NULL,
+  avatar_url    TEXT NOT NULL,
+  role          TEXT NOT NULL CHECK (role IN ('administrator', 'expert', 'editor')),
+  password_hash TEXT NOT NULL,
+  created       INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS audit (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  at       INTEGER NOT NULL,
+  actor_id TEXT,
+  actor    TEXT NOT NULL,
+  kind     TEXT NOT NULL,
+  target   TEXT NOT NULL,
+  summary  TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS audit_kind ON audit(kind, id);
+CREATE INDEX IF NOT EXISTS audit_actor ON audit(actor, id);
+CREATE INDEX IF NOT EXISTS audit_at ON audit(at);
+CREATE TABLE IF NOT EXISTS alert_deliveries (
+  path   TEXT PRIMARY KEY,
+  sent   INTEGER NOT NULL,
+  failed INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS conversation_waits (
+  uid   TEXT PRIMARY KEY,
+  asked INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS conversation_waits_asked ON conversation_waits(asked);
+CREATE TABLE IF NOT EXISTS answer_waits (
+  uid      TEXT NOT NULL,
+  asked    INTEGER NOT NULL,
+  answered INTEGER NOT NULL,
+  week     INTEGER NOT NULL,
+  wait     INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS answer_waits_week ON answer_waits(week, wait);
+CREATE TABLE IF NOT EXISTS message_days (
+  day          INTEGER PRIMARY KEY,
+  farmers      INTEGER NOT NULL,
+  organisation INTEGER NOT NULL
+);
+`);
+      if (!filled) fillMessageStats(db);
     },
   },
 ];

@@ -2,30 +2,20 @@ import { TurNei } from '#protocol/records/tur_nei';
 import type { WireDoc } from '#protocol/wire';
 import { plainFields, savedFields } from './saved_fields';
 
-// The plant record keeps no id; the lists decode through plantFromSnapshot, which remembers each
-// plant's document id here so that its page gets an address.
-const plantIds = new WeakMap<TurNei, string>();
-
-/** TurNei.fromSnapshot, remembering the document's id for the plant's page address. */
-export function plantFromSnapshot(doc: WireDoc): TurNei {
-  const t = TurNei.fromSnapshot(doc);
-  plantIds.set(t, doc.id);
-  return t;
-}
-
 /** What the "turnei-single" route needs: the plant to show. */
 export class TurNeiArguments {
   /** Makes the record its own type: a look-alike object is not it (the route table checks instanceof). */
   declare private readonly _record: 'TurNeiArguments';
 
-  /** The plant's document id, when the plant was read through plantFromSnapshot. */
-  readonly id: string | null;
-
   constructor(
     readonly turnei: TurNei,
-    id?: string | null,
-  ) {
-    this.id = id ?? plantIds.get(turnei) ?? null;
+    /** The plant's document id (the record keeps none): its page's address; null when not known. */
+    readonly id: string | null = null,
+  ) {}
+
+  /** The plant of a document, with the document's id. */
+  static fromSnapshot(doc: WireDoc): TurNeiArguments {
+    return new TurNeiArguments(TurNei.fromSnapshot(doc), doc.id);
   }
 
   /** The record as a history entry keeps it. */

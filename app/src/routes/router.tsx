@@ -1,18 +1,22 @@
-// The single route table: every named navigation goes through generateRoute. The home screen is
-// part of the first load; every other screen is its own chunk, fetched (or, offline, taken from
-// the service worker's precache) when its route is first opened.
+// The pages of the page table (navigation/routes.ts) drawn: every named navigation goes through
+// generateRoute. The home screen is part of the first load; every other screen is its own chunk,
+// fetched (or, offline, taken from the service worker's precache) when its route is first opened.
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { DiseaseArguments } from '../arguments/disease_arguments';
 import { GALLERY_PAGE, GalleryArguments } from '../arguments/gallery_arguments';
-import { TihfaiDanArguments } from '../arguments/tihfai_dan_arguments';
-import { TurNeiArguments } from '../arguments/tur_nei_arguments';
+import { addressOfRoute, addressPath } from '../navigation/addresses';
 import type { PageSaving, SavedPage } from '../navigation/navigator';
-import type { RouteArguments, RouteName, RouteSettings } from '../navigation/routes';
+import {
+  type ArgumentRecord,
+  isRouteName,
+  PAGES,
+  type RouteName,
+  type RouteSettings,
+  type ScreenName,
+} from '../navigation/routes';
 import { PageErrorBoundary } from '../screens/common/page_error_boundary';
 import { HomeScreen } from '../screens/landing';
 import { LoadingScreen } from '../screens/loading';
-import { type AppAddress, addressPath } from './addresses';
 
 /** Where each pushed screen's code comes from. */
 export const screenLoaders = {
@@ -47,77 +51,28 @@ export const screens = {
   PhotoViewWrapper: lazyScreen(screenLoaders.PhotoViewWrapper),
 } satisfies Record<keyof typeof screenLoaders, unknown>;
 
-/** An argument record class: instances save themselves, the class reads a saved form back. */
-interface ArgumentRecord<A> {
-  new (...args: never[]): A;
-  fromSaved(value: unknown): A | null;
+const { PhotoViewWrapper } = screens;
+
+/** Every screen a page of the table shows, by its name there (the table gives each its props). */
+const SCREENS = { HomeScreen, ...screens } satisfies Record<ScreenName, unknown> as unknown as Record<
+  ScreenName,
+  ComponentType<Record<string, unknown>>
+>;
+
+interface PageDef {
+  screen: ScreenName;
+  record?: ArgumentRecord<{ toSaved(): unknown }>;
+  props?(args: unknown): Record<string, unknown>;
 }
+const pageDef = (name: RouteName) => PAGES[name] as PageDef;
 
-/** One route: its page for a request's argument, or null when that is not the route's record. */
-interface Route<A> {
-  page(args: unknown): ReactNode | null;
-  /** The argument's saved form (undefined for a route without one). */
-  save(args: unknown): unknown;
-  /** The argument back from its saved form; null when it cannot be read. */
-  restore(saved: unknown): A | null;
-  /** Ties the route to its argument record for the type check; never called. */
-  readonly takes: (args: A) => void;
+/** A route's page for a request's argument, or null when that is not the route's record. */
+function pageFor(name: RouteName, args: unknown): ReactNode | null {
+  const def = pageDef(name);
+  if (def.record && !(args instanceof def.record)) return null;
+  const Screen = SCREENS[def.screen];
+  return <Screen {...(def.record && def.props ? def.props(args) : {})} />;
 }
-
-const unused = () => {};
-
-/** A route that takes no argument record, and ignores one it is given. */
-const plain = (page: () => ReactNode): Route<undefined> => ({
-  page,
-  save: () => undefined,
-  restore: () => undefined,
-  takes: unused,
-});
-
-/** A route whose screen is built from the fields of its argument record. */
-function withRecord<A extends { toSaved(): unknown }>(
-  record: ArgumentRecord<A>,
-  build: (args: A) => ReactNode,
-): Route<A> {
-  return {
-    page: (args) => (args instanceof record ? build(args) : null),
-    save: (args) => (args as A).toSaved(),
-    restore: (saved) => record.fromSaved(saved),
-    takes: unused,
-  };
-}
-
-const {
-  DiseaseView,
-  RanInTihFaiDanView,
-  TihfaiDanView,
-  TurNeiView,
-  TurNeiSingleView,
-  WeatherView,
-  NewsView,
-  InfoView,
-  ChatView,
-  PhotoViewWrapper,
-} = screens;
-
-// Matched by exact, case-sensitive name.
-const table: { readonly [N in RouteName]: Route<RouteArguments[N]> } = {
-  home: plain(() => <HomeScreen />),
-  diseases: plain(() => <HomeScreen />),
-  disease: withRecord(DiseaseArguments, ({ disease, animalId, animalName }) => (
-    <DiseaseView disease={disease} animalId={animalId} animalName={animalName} />
-  )),
-  ranintihfaidan: plain(() => <RanInTihFaiDanView />),
-  tihfaidan: withRecord(TihfaiDanArguments, ({ tihfaiDan }) => <TihfaiDanView tihfaiDan={tihfaiDan} />),
-  turnei: plain(() => <TurNeiView />),
-  'turnei-single': withRecord(TurNeiArguments, ({ turnei }) => <TurNeiSingleView turnei={turnei} />),
-  weather: plain(() => <WeatherView />),
-  news: plain(() => <NewsView />),
-  info: plain(() => <InfoView />),
-  chat: plain(() => <ChatView />),
-};
-
-const isRouteName = (name: string): name is RouteName => Object.hasOwn(table, name);
 
 /**
  * The page for a navigation request; a name outside the table, or a route given another argument
@@ -125,8 +80,8 @@ const isRouteName = (name: string): name is RouteName => Object.hasOwn(table, na
  * screen gets the argument's fields as its props.
  */
 export function generateRoute(settings: RouteSettings): ReactNode {
-  const page = isRouteName(settings.name) ? table[settings.name].page(settings.arguments) : null;
-  const home = page === null || settings.name === 'home' || settings.name === 'diseases';
+  const page = isRouteName(settings.name) ? pageFor(settings.name, settings.arguments) : null;
+  const home = page === null || settings.name === 'home';
   return (
     <PageErrorBoundary bottom={home}>
       <Suspense fallback={<LoadingScreen />}>{page ?? <HomeScreen />}</Suspense>
@@ -141,13 +96,14 @@ export function generateRoute(settings: RouteSettings): ReactNode {
  */
 export const pageSaving = {
   save(settings: RouteSettings): SavedPage {
-    if (!isRouteName(settings.name) || table[settings.name].page(settings.arguments) === null) {
+    if (!isRouteName(settings.name) || pageFor(settings.name, settings.arguments) === null) {
       return { name: 'home', address: '/' };
     }
     const address = addressOfRoute(settings.name, settings.arguments);
+    const { record } = pageDef(settings.name);
     return {
       name: settings.name,
-      arguments: table[settings.name].save(settings.arguments),
+      arguments: record ? (settings.arguments as { toSaved(): unknown }).toSaved() : undefined,
       ...(address ? { address: addressPath(address) } : {}),
     };
   },
@@ -157,37 +113,11 @@ export const pageSaving = {
       return g && galleryPage(g);
     }
     if (!isRouteName(saved.name)) return null;
-    const args = table[saved.name].restore(saved.arguments);
+    const { record } = pageDef(saved.name);
+    const args = record ? record.fromSaved(saved.arguments) : undefined;
     return args === null ? null : generateRoute({ name: saved.name, arguments: args });
   },
 } satisfies PageSaving;
-
-/** The app address of a route's page; null for a plant read without its id. */
-export function addressOfRoute(name: RouteName, args: unknown): AppAddress | null {
-  switch (name) {
-    case 'home':
-    case 'diseases':
-      return { page: 'home' };
-    case 'disease': {
-      const a = args as DiseaseArguments;
-      return { page: 'disease', animal: a.animalId, disease: a.disease.id };
-    }
-    case 'turnei-single': {
-      const id = (args as TurNeiArguments).id;
-      return id === null ? null : { page: 'plant', id };
-    }
-    case 'tihfaidan':
-      return { page: 'guide', id: (args as TihfaiDanArguments).tihfaiDan.id };
-    case 'turnei':
-      return { page: 'plants' };
-    case 'ranintihfaidan':
-      return { page: 'guides' };
-    case 'info':
-      return { page: 'about' };
-    default:
-      return { page: name };
-  }
-}
 
 /** The photo gallery's page over its photos. */
 export function galleryPage({ photos, index }: GalleryArguments): ReactNode {

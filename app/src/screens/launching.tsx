@@ -4,7 +4,7 @@
 import { Box, Typography } from '@mui/material';
 
 const APP_DISPLAY_NAME = 'Korimba';
-const ORGANISATION_NAME = 'Kavro';
+export const ORGANISATION_NAME = 'Kavro';
 export const LOGO = 'assets/icons/logo.png';
 
 const textStyle = { fontFamily: 'Arial, sans-serif', fontWeight: 700, lineHeight: 1.2 } as const;

@@ -20,6 +20,7 @@ import type { WireDoc } from '#protocol/wire';
 import { HtmlView } from '#web/html_view';
 import type { ConsoleData } from '../data/port';
 import type { FieldDef, KindDef } from './kinds';
+import { WeatherAlertForm } from './weather_alert_form';
 
 /** The container the form's width is measured on (set by the content page). */
 export const FORM_CONTAINER = 'record-form';
@@ -154,16 +155,6 @@ export function RecordForm({
     setBusy(true);
     setStatus(null);
     try {
-      if (pushNew) {
-        const r = await api.saveWeatherAlert(values.info ?? '', crypto.randomUUID());
-        onSaved(
-          r.doc.path,
-          api.lacks.deliveryCounts
-            ? 'Saved. The push was handed over to the cloud, which sends it to every subscribed phone; delivery counts are not available on the cloud.'
-            : `Saved. Push sent to ${r.sent}, failed for ${r.failed}.`,
-        );
-        return;
-      }
       const data: DocData = {};
       for (const f of def.fields) {
         const v = values[f.key] ?? '';
@@ -206,6 +197,8 @@ export function RecordForm({
     }
   };
 
+  if (pushNew) return <WeatherAlertForm api={api} onSaved={onSaved} />;
+
   return (
     <Box
       component="form"
@@ -240,11 +233,6 @@ export function RecordForm({
           />
         ),
       )}
-      {pushNew && (
-        <Typography variant="body2" color="text.secondary">
-          Saving dates the alert now and sends it as a push notification "Khawchin" to every subscribed phone.
-        </Typography>
-      )}
       {def.picture && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           {picture ? (
@@ -277,7 +265,7 @@ export function RecordForm({
       {status && <Alert severity={status.severity}>{status.text}</Alert>}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button type="submit" variant="contained" disabled={busy}>
-          {pushNew ? 'Save and send' : 'Save'}
+          Save
         </Button>
         {doc && (
           <Button color="error" sx={{ color: 'error.dark' }} onClick={() => setConfirm(true)} disabled={busy}>

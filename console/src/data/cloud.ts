@@ -31,9 +31,10 @@ import {
   setDoc,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
-import type { DeviceView, ExpertSettings } from '#protocol/console';
+import type { ConsoleSession, DeviceView, ExpertSettings } from '#protocol/console';
 import { compareStrings, type DocData } from '#protocol/order';
 import { WEATHER } from '#protocol/paths';
+import { isRole, type Standing } from '#protocol/team';
 import type { WireDoc } from '#protocol/wire';
 import { cloudSettings } from './cloud_config';
 import { cloudContent } from './cloud_content';
@@ -69,18 +70,20 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
   });
 
   /** The expert behind an account, or a refusal (signed out again) when it lacks the claim. */
-  async function expertOf(user: User, fresh: boolean): Promise<ExpertSettings> {
+  async function expertOf(user: User, fresh: boolean): Promise<ConsoleSession> {
     const token = await getIdTokenResult(user, fresh);
-    if (token.claims.expert !== true) {
+    const standing = standingOf(token.claims);
+    if (standing === null) {
       await signOut(auth);
       throw new ApiFailure(403, 'not_expert', 'This account does not hold the expert claim');
     }
     signedIn = true;
-    return {
+    const expert: ExpertSettings = {
       uid: user.uid,
       name: user.displayName ?? user.email ?? 'Expert',
       avatarUrl: user.photoURL ?? '',
     };
+    return { expert, standing, login: user.email, hasAdministrator: true };
   }
 
   const conversations = cloudConversations(db);
@@ -88,7 +91,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
 
   const data: ConsoleData = {
     signInKind: 'password',
-    lacks: { fullBackup: true, deliveryCounts: true, storage: true },
+    lacks: { fullBackup: true, deliveryCounts: true, accounts: true, storage: true },
 
     async signIn({ email = '', password = '' }: SignInFields) {
       let user: User;
@@ -229,6 +232,14 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
       Promise.reject(
         new ApiFailure(501, 'not_available', 'The whole-folder backup is for the local backend only'),
       ),
+    // The cloud's topic has no count of its subscribers.
+    weatherAudience: () => Promise.resolve(null),
+    members: notOnCloud,
+    addMember: notOnCloud,
+    changeMember: notOnCloud,
+    removeMember: notOnCloud,
+    audit: notOnCloud,
+    overview: notOnCloud,
     storage: () =>
       Promise.reject(new ApiFailure(501, 'not_available', 'Storage figures are for the local backend only')),
   };
@@ -237,3 +248,15 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
 
   return data;
 }
+
+/**
+ * What an account's claims let it do: its `role` claim; an account granted before roles existed
+ * (the `expert` claim alone) keeps the rights it had, everything the console offers.
+ */
+export function standingOf(claims: Record<string, unknown>): Standing | null {
+  if (isRole(claims.role)) return claims.role;
+  return claims.expert === true ? 'organisation' : null;
+}
+
+const notOnCloud = () =>
+  Promise.reject(new ApiFailure(501, 'not_supported', 'Not offered on the cloud build: see npm run cloud'));

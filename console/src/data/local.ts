@@ -12,21 +12,30 @@ import {
   type DeviceAction,
   type DeviceDecision,
   type DevicesResponse,
-  type ExpertSettings,
   type SeenRequest,
   type SeenResponse,
   type StorageReport,
   type WeatherAlertRequest,
   type WeatherAlertResponse,
+  type WeatherAudience,
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
 import { compareStrings, type DocData } from '#protocol/order';
+import type { Overview } from '#protocol/overview';
 import {
   decodeConversationsFrame,
   decodeImportReport,
   decodeOrNull,
   decodeServerFrame,
 } from '#protocol/shapes';
+import type {
+  AuditQuery,
+  AuditResponse,
+  MemberRequest,
+  MembersResponse,
+  MemberView,
+  SignInRequest,
+} from '#protocol/team';
 import {
   API,
   type ApiError,
@@ -43,7 +52,7 @@ import { ApiFailure, type ConsoleData, type SignInFields } from './port';
 const q = encodeURIComponent;
 
 export class LocalConsoleData implements ConsoleData {
-  readonly signInKind = 'credential' as const;
+  readonly signInKind = 'account' as const;
   readonly lacks = {};
 
   constructor(private readonly onSignedOut: () => void = () => {}) {}
@@ -69,13 +78,17 @@ export class LocalConsoleData implements ConsoleData {
   }
 
   /**
-   * Exchanges the organisation's credential for a session: the backend keeps it in an HttpOnly
-   * cookie, so no page script holds the credential after this call.
+   * Exchanges an account's login and password (or, before the first administrator exists, the
+   * organisation's credential) for a session: the backend keeps it in an HttpOnly cookie, so no
+   * page script holds a secret after this call.
    */
-  async signIn({ credential = '' }: SignInFields): Promise<ExpertSettings> {
+  async signIn({ credential, login = '', password = '' }: SignInFields): Promise<ConsoleSession> {
+    const byAccount = credential === undefined;
+    const body: SignInRequest = { login, password };
     const res = await fetch(API.consoleSession, {
       method: 'POST',
-      headers: { authorization: `Bearer ${credential}` },
+      headers: byAccount ? { 'content-type': 'application/json' } : { authorization: `Bearer ${credential}` },
+      ...(byAccount ? { body: JSON.stringify(body) } : {}),
       cache: 'no-store',
     });
     const json = (await res.json().catch(() => null)) as ConsoleSession | ApiError | null;
@@ -83,12 +96,42 @@ export class LocalConsoleData implements ConsoleData {
       const e = json as Partial<ApiError> | null;
       throw new ApiFailure(res.status, e?.error ?? 'internal', e?.message ?? `HTTP ${res.status}`, json);
     }
-    return (json as ConsoleSession).expert;
+    return json as ConsoleSession;
   }
 
   /** The session of this browser, when one is open. */
-  async session(): Promise<ExpertSettings> {
-    return (await this.call<ConsoleSession>('GET', API.consoleSession)).expert;
+  session(): Promise<ConsoleSession> {
+    return this.call<ConsoleSession>('GET', API.consoleSession);
+  }
+
+  async members(): Promise<MemberView[]> {
+    return (await this.call<MembersResponse>('GET', API.members)).members;
+  }
+
+  addMember(m: MemberRequest): Promise<MemberView> {
+    return this.call('POST', API.members, m);
+  }
+
+  changeMember(id: string, m: MemberRequest): Promise<MemberView> {
+    return this.call('PATCH', `${API.members}/${q(id)}`, m);
+  }
+
+  removeMember(id: string): Promise<{ ok: true }> {
+    return this.call('DELETE', `${API.members}/${q(id)}`);
+  }
+
+  audit(query: AuditQuery): Promise<AuditResponse> {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') params.set(k, String(v));
+    return this.call('GET', `${API.audit}?${params}`);
+  }
+
+  async weatherAudience(): Promise<number | null> {
+    return (await this.call<WeatherAudience>('GET', API.weatherAudience)).phones;
+  }
+
+  overview(): Promise<Overview> {
+    return this.call('GET', API.overview);
   }
 
   /** Ends the session on the backend. */

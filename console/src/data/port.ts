@@ -4,6 +4,7 @@
 
 import type {
   ConsoleConversation,
+  ConsoleSession,
   ConversationsResponse,
   DeviceAction,
   DevicesResponse,
@@ -15,13 +16,17 @@ import type {
 } from '#protocol/console';
 import type { ImportReport } from '#protocol/content';
 import type { DocData } from '#protocol/order';
+import type { Overview } from '#protocol/overview';
+import type { AuditQuery, AuditResponse, MemberRequest, MemberView } from '#protocol/team';
 import type { UploadResponse, WireDoc } from '#protocol/wire';
 
 export type {
   ConsoleConversation,
+  ConsoleSession,
   DeviceView,
   ExpertSettings,
   ImportReport,
+  MemberView,
   StorageReport,
   WeatherAlertResponse,
 };
@@ -39,11 +44,15 @@ export class ApiFailure extends Error {
   }
 }
 
-/** What the sign-in form asks for: the organisation's credential, or an expert's email and password. */
-export type SignInKind = 'credential' | 'password';
+/**
+ * What the sign-in form asks for: an account's login and password (local backend; until the first
+ * administrator exists, the organisation's credential), or an expert's email and password (cloud).
+ */
+export type SignInKind = 'account' | 'password';
 
 export interface SignInFields {
   credential?: string;
+  login?: string;
   email?: string;
   password?: string;
 }
@@ -51,10 +60,10 @@ export interface SignInFields {
 export interface ConsoleData {
   readonly signInKind: SignInKind;
   /** What this backend cannot do, named for the page that would offer it. */
-  readonly lacks: { fullBackup?: boolean; deliveryCounts?: boolean; storage?: boolean };
-  signIn(fields: SignInFields): Promise<ExpertSettings>;
-  /** The expert signed in on this browser; fails when nobody is. */
-  session(): Promise<ExpertSettings>;
+  readonly lacks: { fullBackup?: boolean; deliveryCounts?: boolean; accounts?: boolean; storage?: boolean };
+  signIn(fields: SignInFields): Promise<ConsoleSession>;
+  /** Who is signed in on this browser; fails when nobody is. */
+  session(): Promise<ConsoleSession>;
   signOut(): Promise<void>;
 
   devices(uid: string): Promise<DevicesResponse>;
@@ -85,6 +94,8 @@ export interface ConsoleData {
   /** Stores a picture under folder/name; its address is the one the farmer's app reads. */
   upload(folder: string, name: string, picture: Blob): Promise<UploadResponse>;
   saveWeatherAlert(info: string, key: string): Promise<WeatherAlertResponse>;
+  /** How many phones a weather alert sent now would reach; null where the backend cannot tell. */
+  weatherAudience(): Promise<number | null>;
 
   /** The content export file. */
   exportContent(): Promise<Blob>;
@@ -94,4 +105,14 @@ export interface ConsoleData {
   storage(): Promise<StorageReport>;
   /** Checks (apply false) or imports an export file; a refused file comes back as its report. */
   importContent(file: unknown, apply: boolean): Promise<ImportReport>;
+
+  /** The team's accounts (administrators); on the cloud, accounts are managed by `npm run cloud`. */
+  members(): Promise<MemberView[]>;
+  addMember(m: MemberRequest): Promise<MemberView>;
+  changeMember(id: string, m: MemberRequest): Promise<MemberView>;
+  removeMember(id: string): Promise<{ ok: true }>;
+  /** The audit trail, newest first. */
+  audit(q: AuditQuery): Promise<AuditResponse>;
+  /** The figures of the overview page. */
+  overview(): Promise<Overview>;
 }

@@ -201,7 +201,6 @@ describe('lazy loading', () => {
     let loads = 0;
     let subscribed = 0;
     const real: StorePort = {
-      enablePersistence() {},
       getQuery: async () => ({ docs: [], fromCache: false }),
       getQueries: async (w) => w.map(() => ({ docs: [], fromCache: false })),
       getDoc: async () => ({ exists: false, fromCache: false }),

@@ -257,11 +257,6 @@ export function createFirebaseStore(
   }
 
   return {
-    enablePersistence() {
-      // Persistence is part of the instance's set-up; make sure the instance exists.
-      void db;
-    },
-
     // The SDK reads each query on its own; they go out together.
     getQueries(wanted) {
       return Promise.all(wanted.map((w) => this.getQuery(w).catch((e: unknown) => toStoreError(e))));

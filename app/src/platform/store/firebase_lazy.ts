@@ -26,11 +26,6 @@ export function createFirebaseStoreLazily(load: StoreLoader = loadConfigured): S
   };
 
   return {
-    enablePersistence() {
-      void port()
-        .then((s) => s.enablePersistence())
-        .catch((e: unknown) => console.warn(`The cloud store could not be loaded: ${String(e)}`));
-    },
     getQuery: async (wanted) => (await port()).getQuery(wanted),
     getQueries: async (wanted) => (await port()).getQueries(wanted),
     getDoc: async (path) => (await port()).getDoc(path),

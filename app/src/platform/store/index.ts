@@ -1,14 +1,26 @@
 // The one shared store handle of the app, made by the adapter that configuration names.
 
 import { config } from '../config';
+import { recordingRefreshes } from '../refresh_time';
 import { createFirebaseStoreLazily } from './firebase_lazy';
 import { createLocalStore } from './local';
 import type { StorePort } from './port';
 
 let instance: StorePort | null = null;
 
+/**
+ * The store for a screen or a screen's hook: the run's one instance. Screens reach the store this
+ * way only (not `getStore`, nor `AppState.firestore`, which holds the same instance once the app
+ * has started).
+ */
+export function useStore(): StorePort {
+  return getStore();
+}
+
 /** The shared document store handle; the same instance for every caller. */
 export function getStore(): StorePort {
-  instance ??= config.backend === 'firebase' ? createFirebaseStoreLazily() : createLocalStore();
+  instance ??= recordingRefreshes(
+    config.backend === 'firebase' ? createFirebaseStoreLazily() : createLocalStore(),
+  );
   return instance;
 }

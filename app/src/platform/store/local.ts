@@ -243,10 +243,6 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
   });
 
   const store: LocalStore = {
-    enablePersistence() {
-      // The device's copy is always on; nothing to switch.
-    },
-
     async getQuery(wanted): Promise<QueryResult> {
       if (!isCollectionPath(wanted.path))
         throw new StoreError('bad_path', `Not a collection path: ${wanted.path}`, true);

@@ -72,8 +72,6 @@ export interface CreateOptions {
 }
 
 export interface StorePort {
-  /** Switches offline persistence on; calling it again is harmless. */
-  enablePersistence(): void;
   /** One-time read of a query, served from the device's copy when the backend is unreachable. */
   getQuery(wanted: Query): Promise<QueryResult>;
   /**

@@ -14,24 +14,51 @@ export const PREF_CHAT_SEEN = 'chatSeen';
 /** The window of newest messages the home page follows for its count. */
 const COUNTED = 100;
 
-/** The organisation's seen mark of the conversation, followed live; null until there is one. */
-export function useOrganisationSeen(store: StorePort, uid: string | null): string | null {
-  const [upTo, setUpTo] = useState<string | null>(null);
+/** A refused seen mark is asked for again after this long (the organisation may approve meanwhile). */
+const SEEN_RETRY_MS = 15_000;
+
+export interface OrganisationSeen {
+  /** The newest message id the organisation has seen; null until there is one. */
+  upTo: string | null;
+  /**
+   * True when the backend refuses this device the mark: a phone awaiting the organisation's
+   * approval, which reads only what was written since it registered.
+   */
+  awaitingApproval: boolean;
+}
+
+/** The organisation's seen mark of the conversation, followed live. */
+export function useOrganisationSeen(store: StorePort, uid: string | null): OrganisationSeen {
+  const [seen, setSeen] = useState<OrganisationSeen>({ upTo: null, awaitingApproval: false });
   useEffect(() => {
     if (uid === null) return;
-    return store.listen(
-      { path: seenMarksPath(uid) },
-      {
-        next: (r) => {
-          const v = r.docs.find((d) => d.id === ORGANISATION_SEEN)?.data.upTo;
-          if (typeof v === 'string' && /^[0-9]{1,16}$/.test(v)) setUpTo(v);
+    let stop: (() => void) | null = null;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const follow = () => {
+      stop = store.listen(
+        { path: seenMarksPath(uid) },
+        {
+          next: (r) => {
+            const v = r.docs.find((d) => d.id === ORGANISATION_SEEN)?.data.upTo;
+            const upTo = typeof v === 'string' && /^[0-9]{1,16}$/.test(v) ? v : null;
+            setSeen((s) => ({ upTo: upTo ?? s.upTo, awaitingApproval: false }));
+          },
+          error: (e) => {
+            if (!e.permanent) return;
+            setSeen((s) => ({ ...s, awaitingApproval: true }));
+            stop?.();
+            retry = setTimeout(follow, SEEN_RETRY_MS);
+          },
         },
-        // A device awaiting approval may not read it: its messages keep one tick.
-        error: () => {},
-      },
-    );
+      );
+    };
+    follow();
+    return () => {
+      if (retry !== null) clearTimeout(retry);
+      stop?.();
+    };
   }, [store, uid]);
-  return upTo;
+  return seen;
 }
 
 /** The newest stored message id of `docs` (they come in id order). */

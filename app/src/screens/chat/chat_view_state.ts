@@ -1,14 +1,22 @@
 // The chat screen's state: who the farmer is, the one live query of the conversation (its newest
 // messages, then what changes), the older pages read on scrolling up, the queued sends, and the
-// two ways of sending (text and photo).
+// ways of sending (text, photo, voice note).
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { type ChatUser, composeMessage, type MessageContent, toMessageDocument } from '#protocol/message';
+import {
+  type ChatUser,
+  composeMessage,
+  type MessageContent,
+  toMessageDocument,
+  VOICE_EXTENSIONS,
+  voiceContentType,
+} from '#protocol/message';
 import { compareStrings, orderDocs } from '#protocol/order';
 import { CHAT_IMAGES, conversationPath } from '#protocol/paths';
 import { type ChatEntry, readEntries } from '#web/chat_rows';
 import { resizeToJpeg } from '#web/image_resize';
+import type { Recording } from '#web/voice_recorder';
 import { AppStateContainer } from '../../app_state_container';
 import {
   listenOutbox,
@@ -22,7 +30,7 @@ import {
 import { logChatUser } from '../../platform/diagnostics';
 import { pickImage } from '../../platform/image_picker';
 import { getPreferences, PREF_NAME, PREF_UID } from '../../platform/preferences';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 import type { StoreDoc } from '../../platform/store/port';
 import { noteChatSeen, useOrganisationSeen } from './chat_marks';
 
@@ -33,6 +41,8 @@ export const PHOTO_CONTENT_TYPE = 'image/jpg';
 export const CHAT_WINDOW = 100;
 /** Entry keys of queued messages start with this, then the outbox key. */
 const OUTBOX_PREFIX = 'outbox/';
+/** Entry keys of pictures picked but unreadable start with this: shown failed, a tap picks again. */
+export const UNREADABLE_PREFIX = 'unreadable/';
 
 /** The latest state of the live query. */
 export type ConversationState =
@@ -72,10 +82,13 @@ function send(uid: string, user: ChatUser, content: MessageContent, file?: (id: 
 }
 
 export function useChatViewState() {
-  const container = AppStateContainer.of();
-  const store = container.state.firestore ?? getStore();
+  // Looked up so that the chat is rebuilt with the container, as every screen that looks it up.
+  AppStateContainer.of();
+  const store = useStore();
   const [identity, setIdentity] = useState<Identity>({ uid: null, name: null, user: null, checked: false });
   const [isUploading, setIsUploading] = useState(false);
+  /** Pictures picked that could not be read, as the failed messages they show as. */
+  const [unreadable, setUnreadable] = useState<readonly ChatEntry[]>([]);
   const [conversation, setConversation] = useState<ConversationState>({ kind: 'waiting' });
   const [queued, setQueued] = useState<readonly OutboxItem[]>([]);
   /** Older pages read on scrolling up, oldest first, and whether the first message is among them. */
@@ -150,7 +163,7 @@ export function useChatViewState() {
 
   // The ticks follow the organisation's seen mark; what the farmer has in view here counts as
   // read for the home page's badge.
-  const seenUpTo = useOrganisationSeen(store, uid);
+  const { upTo: seenUpTo, awaitingApproval } = useOrganisationSeen(store, uid);
   useEffect(() => {
     if (conversation.kind === 'docs') noteChatSeen(conversation.docs);
   }, [conversation]);
@@ -189,10 +202,15 @@ export function useChatViewState() {
       )[0];
       if (!r || storedIds.has(r.message.id)) continue;
       const failed = item.failed !== undefined;
-      stored.push({ ...r, pending: !failed, failed, localImage: item.uploadedUrl ?? previewUrl(item) });
+      const local = item.uploadedUrl ?? previewUrl(item);
+      stored.push(
+        item.file?.field === 'audio'
+          ? { ...r, pending: !failed, failed, localAudio: local }
+          : { ...r, pending: !failed, failed, localImage: local },
+      );
     }
-    return stored;
-  }, [conversation, docs, queued]);
+    return [...stored, ...unreadable];
+  }, [conversation, docs, queued, unreadable]);
 
   const onSend = useCallback(
     (text: string) => {
@@ -219,16 +237,58 @@ export function useChatViewState() {
         field: 'image',
       }));
     } catch (e) {
+      // A picture the browser cannot decode: said in the conversation, with a mark to pick again.
       console.warn('photo could not be prepared', e);
+      const m = composeMessage({ kind: 'photo', image: null }, { id: uuidv4(), createdAt: Date.now(), user });
+      setUnreadable((u) => [
+        ...u,
+        { key: `${UNREADABLE_PREFIX}${m.id}`, message: m, pending: false, failed: true },
+      ]);
     } finally {
       setIsUploading(false);
     }
   }, [identity.user, uid]);
 
-  /** Sends a failed photo again; `entryKey` is the key of its entry. */
-  const onRetry = useCallback((entryKey: string) => {
-    if (entryKey.startsWith(OUTBOX_PREFIX)) void retryOutbox(entryKey.slice(OUTBOX_PREFIX.length));
-  }, []);
+  /** Queues a recorded voice note: shown at once, sent in order once the network allows. */
+  const sendVoice = useCallback(
+    async (note: Recording) => {
+      const user = identity.user;
+      const contentType = voiceContentType(note.type);
+      if (!user || uid === null || contentType === null) return;
+      await send(uid, user, { kind: 'voice', audio: null, duration: note.durationMs }, (id) => ({
+        blob: note.blob,
+        folder: [CHAT_IMAGES, uid],
+        name: `${id}.${VOICE_EXTENSIONS[contentType] ?? 'webm'}`,
+        contentType,
+        field: 'audio',
+      }));
+    },
+    [identity.user, uid],
+  );
 
-  return { identity, isUploading, conversation, entries, seenUpTo, onSend, sendPhoto, onRetry, loadOlder };
+  /** Sends a failed photo again, or picks again for one that could not be read, by its entry key. */
+  const onRetry = useCallback(
+    (entryKey: string) => {
+      if (entryKey.startsWith(OUTBOX_PREFIX)) void retryOutbox(entryKey.slice(OUTBOX_PREFIX.length));
+      if (entryKey.startsWith(UNREADABLE_PREFIX)) {
+        setUnreadable((u) => u.filter((e) => e.key !== entryKey));
+        void sendPhoto();
+      }
+    },
+    [sendPhoto],
+  );
+
+  return {
+    identity,
+    isUploading,
+    conversation,
+    entries,
+    seenUpTo,
+    awaitingApproval,
+    onSend,
+    sendPhoto,
+    sendVoice,
+    onRetry,
+    loadOlder,
+  };
 }

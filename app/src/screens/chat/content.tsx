@@ -2,12 +2,24 @@
 
 import { Box, CircularProgress } from '@mui/material';
 import { DETAIL_TITLE_STYLE, PageScaffold } from '../common/page_scaffold';
+import { AwaitingApproval, ExpertIntro } from './chat_states';
 import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
 export function ChatView(_props: Record<string, never>) {
-  const { identity, isUploading, conversation, entries, seenUpTo, onSend, sendPhoto, onRetry, loadOlder } =
-    useChatViewState();
+  const {
+    identity,
+    isUploading,
+    conversation,
+    entries,
+    seenUpTo,
+    awaitingApproval,
+    onSend,
+    sendPhoto,
+    sendVoice,
+    onRetry,
+    loadOlder,
+  } = useChatViewState();
   // Without a stored user id there is no conversation to wait for: an empty one, no input line.
   const noUser = identity.checked && identity.uid === null;
   return (
@@ -32,8 +44,16 @@ export function ChatView(_props: Record<string, never>) {
           entries={entries}
           currentUid={identity.uid}
           seenUpTo={seenUpTo}
+          lead={
+            awaitingApproval ? (
+              <AwaitingApproval />
+            ) : conversation.kind === 'docs' && entries.length === 0 && !noUser ? (
+              <ExpertIntro />
+            ) : null
+          }
           onSend={onSend}
           onPhoto={() => void sendPhoto()}
+          onVoice={(note) => void sendVoice(note)}
           isUploading={isUploading}
           hidden={conversation.kind === 'error'}
           onRetry={onRetry}

@@ -5,14 +5,16 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PhotoIcon from '@mui/icons-material/Photo';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, Chip, CircularProgress, Fab, IconButton, InputBase } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { QuickReply } from '#protocol/message';
 import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
+import type { Recording } from '#web/voice_recorder';
 import { usePageState } from '../../navigation/navigator';
 import { logLoadEarlier } from '../../platform/diagnostics';
 import { useOpenImage } from '../common/photo_gallery_opener';
 import { MessageRow } from './message_row';
+import { VoiceButton } from './voice_button';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -33,8 +35,12 @@ export interface ConversationProps {
   currentUid: string | null;
   /** The organisation's seen mark: the farmer's messages up to it show as seen. */
   seenUpTo?: string | null;
+  /** Shown above the messages: who answers in an empty chat, or that the phone awaits approval. */
+  lead?: ReactNode;
   onSend(text: string): void;
   onPhoto(): void;
+  /** A voice note recorded on the input line (its button shows while the line is empty). */
+  onVoice?(note: Recording): void;
   isUploading: boolean;
   /** Hidden but kept (with its input text and scroll position) while the query reports an error. */
   hidden?: boolean;
@@ -48,8 +54,10 @@ export function Conversation({
   entries,
   currentUid,
   seenUpTo = null,
+  lead,
   onSend,
   onPhoto,
+  onVoice,
   isUploading,
   hidden,
   onRetry,
@@ -218,6 +226,7 @@ export function Conversation({
           }}
         >
           <Box component="ul" ref={contentRef} sx={{ m: 0, p: 0, py: 1 }}>
+            {lead}
             {shown.map((row) => (
               <MessageRow key={row.key} row={row} onRetry={onRetry} onOpenPhoto={onOpenPhoto} />
             ))}
@@ -236,6 +245,7 @@ export function Conversation({
                   // White on the dark chat ground (the primary colour would nearly vanish on it).
                   sx={{
                     minHeight: 48,
+                    minWidth: 48,
                     borderRadius: 24,
                     color: '#FFFFFF',
                     borderColor: 'rgba(255, 255, 255, 0.8)',
@@ -260,6 +270,7 @@ export function Conversation({
       {currentUid !== null && (
         <Box
           sx={{
+            position: 'relative',
             display: 'flex',
             alignItems: 'flex-end',
             bgcolor: '#fff',
@@ -276,7 +287,8 @@ export function Conversation({
             multiline
             maxRows={5}
             inputProps={{ 'aria-label': 'Message' }}
-            sx={{ flex: 1, fontSize: 16, p: 0, alignSelf: 'center', '& textarea': { p: 0 } }}
+            // A tap anywhere on the line's full height (48 units) goes to the text.
+            sx={{ flex: 1, fontSize: 16, p: 0, minHeight: 48, alignSelf: 'stretch', '& textarea': { p: 0 } }}
           />
           {isUploading ? (
             <Box
@@ -295,6 +307,7 @@ export function Conversation({
               <PhotoIcon />
             </IconButton>
           )}
+          {onVoice && text.length === 0 && <VoiceButton onRecorded={onVoice} />}
           <IconButton aria-label="Send" color="primary" onClick={send} sx={{ width: 48, height: 48 }}>
             <SendIcon />
           </IconButton>

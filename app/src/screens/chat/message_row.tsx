@@ -1,7 +1,8 @@
 // One row of the conversation: its date line, the other party's avatar on the last message of a
-// run, the bubble with its picture, text (links to the app's own pages tappable), time and
+// run, the bubble with its picture or voice note, text (links to the app's own pages tappable), time and
 // pending or failed mark.
 
+import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -10,9 +11,10 @@ import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import { Avatar, Box, ButtonBase, IconButton, Link, Typography } from '@mui/material';
 import { memo, type PointerEvent, useRef } from 'react';
 import type { ChatRow } from '#web/chat_rows';
+import { VoiceNote } from '#web/voice_note';
+import { requestAddress } from '../../navigation/address_opening';
+import { linkParts } from '../../navigation/addresses';
 import { logAvatarLongPress, logAvatarPress } from '../../platform/diagnostics';
-import { requestAddress } from '../../routes/address_opener';
-import { linkParts } from '../../routes/addresses';
 import { useOnline } from '../common/offline_mark';
 
 const LONG_PRESS_MS = 500;
@@ -130,7 +132,16 @@ export const MessageRow = memo(function MessageRow({
               />
             </ButtonBase>
           )}
-          {message.text ? (
+          {row.failed && !row.image && !row.voice && !message.text && (
+            <BrokenImageIcon
+              role="img"
+              aria-label="Picture cannot be read"
+              aria-hidden={false}
+              sx={{ display: 'block', fontSize: 48, opacity: 0.8 }}
+            />
+          )}
+          {row.voice && <VoiceNote src={row.voice.src} durationMs={row.voice.durationMs} />}
+          {message.text && !row.voice ? (
             <Typography component="div" sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>
               <MessageText text={message.text} />
             </Typography>

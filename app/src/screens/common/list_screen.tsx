@@ -125,5 +125,9 @@ export function ListScreen<T>({
       </div>
     );
   }
-  return <PageScaffold title={title}>{body}</PageScaffold>;
+  return (
+    <PageScaffold title={title} showRefreshed>
+      {body}
+    </PageScaffold>
+  );
 }

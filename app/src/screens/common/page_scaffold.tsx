@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator } from '../../navigation/navigator';
+import { OfflineStrip } from './offline_strip';
 
 export interface PageScaffoldProps {
   title: string;
@@ -19,6 +20,8 @@ export interface PageScaffoldProps {
   floating?: ReactNode;
   /** When false the body does not scroll by itself (its children manage scrolling). */
   scrollBody?: boolean;
+  /** A list page: without a network its strip says when the content was last refreshed. */
+  showRefreshed?: boolean;
   children?: ReactNode;
 }
 
@@ -30,6 +33,7 @@ export function PageScaffold({
   bottom,
   floating,
   scrollBody = true,
+  showRefreshed = false,
   children,
 }: PageScaffoldProps) {
   const navigator = useNavigator();
@@ -61,6 +65,7 @@ export function PageScaffold({
         </Toolbar>
         {bottom}
       </AppBar>
+      <OfflineStrip showRefreshed={showRefreshed} />
       <main
         // A body that scrolls can be scrolled from the keyboard too.
         tabIndex={scrollBody ? 0 : undefined}

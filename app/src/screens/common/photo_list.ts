@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { decodeDocs } from '#protocol/records/decode';
 import { Photo } from '#protocol/records/photo';
 import { onNetworkChange } from '../../platform/network';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 
 /** What a photo read gave when it could not reach the store nor find a copy on the device. */
 export const UNREACHABLE = 'unreachable';
@@ -17,22 +17,21 @@ export const UNREACHABLE = 'unreachable';
 export function usePhotoList(path: string): Photo[] | null | typeof UNREACHABLE {
   const [photos, setPhotos] = useState<Photo[] | null | typeof UNREACHABLE>(null);
   const [attempt, setAttempt] = useState(0);
+  const store = useStore();
   // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt reads again
   useEffect(() => {
     let current = true;
     setPhotos(null);
-    getStore()
-      .getQuery({ path })
-      .then(
-        (r) => {
-          if (!current) return;
-          // Each finished read replaces the whole list.
-          setPhotos(decodeDocs(r.docs, Photo.fromSnapshot));
-        },
-        () => {
-          if (current) setPhotos(UNREACHABLE);
-        },
-      );
+    store.getQuery({ path }).then(
+      (r) => {
+        if (!current) return;
+        // Each finished read replaces the whole list.
+        setPhotos(decodeDocs(r.docs, Photo.fromSnapshot));
+      },
+      () => {
+        if (current) setPhotos(UNREACHABLE);
+      },
+    );
     return () => {
       current = false;
     };

@@ -8,7 +8,6 @@ import { pictureAt } from '#protocol/pictures';
 import type { Disease } from '#protocol/records/disease';
 import type { Photo } from '#protocol/records/photo';
 import { type ImageProgress, loadImage } from '../../platform/image_loader';
-import { getStore } from '../../platform/store';
 import { OfflineMark } from '../common/offline_mark';
 import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
 import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list';
@@ -16,7 +15,6 @@ import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list
 export const NO_PHOTOS = 'Thlalak a la awm lo';
 
 export function ThlalakView({ animalId, disease }: { animalId: string; disease: Disease }) {
-  useEffect(() => getStore().enablePersistence(), []);
   const photos = usePhotoList(`${ANIMALS}/${animalId}/${DISEASES}/${disease.id}/${IMAGES}`);
   const screenHeight = useWindowHeight();
   const gridRef = useRef<HTMLDivElement>(null);

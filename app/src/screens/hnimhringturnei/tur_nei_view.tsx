@@ -2,11 +2,10 @@
 // opens the plant's page.
 
 import { PLANTS } from '#protocol/paths';
-import type { TurNei } from '#protocol/records/tur_nei';
 import { AppStateContainer } from '../../app_state_container';
-import { plantFromSnapshot, TurNeiArguments } from '../../arguments/tur_nei_arguments';
+import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import { useNavigator } from '../../navigation/navigator';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 import { ListScreen } from '../common/list_screen';
 import { TopicCard } from '../common/topic_card';
 
@@ -15,24 +14,24 @@ export const PLANT_COLOR = '#FF6E40';
 export function TurNeiView() {
   const container = AppStateContainer.of();
   const navigator = useNavigator();
-  const showButton = (turnei: TurNei) => (
+  const showButton = (plant: TurNeiArguments) => (
     <TopicCard
-      title={turnei.title}
-      imageUrl={turnei.imageUrl}
+      title={plant.turnei.title}
+      imageUrl={plant.turnei.imageUrl}
       fallbackAsset="assets/images/plant.jpg"
       color={PLANT_COLOR}
       onTap={() => {
         void container.playButtonAudio();
-        navigator.pushNamed('turnei-single', new TurNeiArguments(turnei));
+        navigator.pushNamed('turnei-single', plant);
       }}
     />
   );
   return (
     <ListScreen
       title="HNIM HRING TUR NEITE"
-      store={getStore()}
+      store={useStore()}
       query={{ path: PLANTS }}
-      fromSnapshot={plantFromSnapshot}
+      fromSnapshot={TurNeiArguments.fromSnapshot}
       gap={14}
       showButton={showButton}
     />

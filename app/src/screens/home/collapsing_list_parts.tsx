@@ -8,10 +8,9 @@ import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
-import type { TurNei } from '#protocol/records/tur_nei';
 import { DiseaseArguments } from '../../arguments/disease_arguments';
 import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
-import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
+import type { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import type { PushArguments, RouteName } from '../../navigation/routes';
 import { assetUrl, pictureSource } from '../common/asset';
 import { type IdleBuilder, ROWS_SHOWN_AT_OPENING, useBuiltRows } from './idle_build';
@@ -363,16 +362,18 @@ export const DiseasesRow = memo(function DiseasesRow({
   );
 });
 
-const TurneiRowList = memo(function TurneiRowList(props: RowListProps & { plants: readonly TurNei[] }) {
+const TurneiRowList = memo(function TurneiRowList(
+  props: RowListProps & { plants: readonly TurNeiArguments[] },
+) {
   const { plants, openRoute, pictures } = props;
   return (
     <>
       {plants.map((p, i) =>
         homeRow(
           `turnei:${i}`,
-          p.imageUrl || assetUrl(PLANT_PICTURE),
-          p.title,
-          () => openRoute('turnei-single', new TurNeiArguments(p)),
+          p.turnei.imageUrl || assetUrl(PLANT_PICTURE),
+          p.turnei.title,
+          () => openRoute('turnei-single', p),
           pictures,
         ),
       )}
@@ -384,7 +385,7 @@ export const TurneiRows = memo(function TurneiRows({
   plants,
   openRoute,
   ...section
-}: SectionProps & { plants: readonly TurNei[] | null }) {
+}: SectionProps & { plants: readonly TurNeiArguments[] | null }) {
   return (
     <RowSection
       {...section}

@@ -5,11 +5,11 @@ import { mdiChatProcessing, mdiInformationVariant } from '@mdi/js';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Badge, Box, Fab, IconButton, SvgIcon } from '@mui/material';
-import { useEffect, useReducer, useRef } from 'react';
+import { useReducer, useRef } from 'react';
 import { AppStateContainer } from '../../app_state_container';
+import { useAddressOpening } from '../../navigation/address_opening';
 import { useNavigator } from '../../navigation/navigator';
-import { getStore } from '../../platform/store';
-import { useAddressOpening } from '../../routes/address_opener';
+import { useStore } from '../../platform/store';
 import { useUnreadReplies } from '../chat/chat_marks';
 import { PageScaffold } from '../common/page_scaffold';
 import { CollapsingList } from './collapsing_list';
@@ -57,14 +57,8 @@ export function HomeContent() {
   // Built under the launching page ahead of the start-up check, it opens nothing before it.
   useAddressOpening(!appState.isLoading);
 
-  // The home page switches persistence on once when it is first made.
-  const store = useRef(appState.firestore);
-  useEffect(() => {
-    store.current?.enablePersistence();
-  }, []);
-
   // The expert's replies that came after the farmer last had the chat in view.
-  const unread = useUnreadReplies(appState.firestore ?? getStore());
+  const unread = useUnreadReplies(useStore());
 
   const sound = useTapOrLongPress(
     () => {
@@ -147,7 +141,7 @@ export function HomeContent() {
   );
 
   return (
-    <PageScaffold title="Korimba" hideBack actions={actions} floating={chat}>
+    <PageScaffold title="Korimba" hideBack actions={actions} floating={chat} showRefreshed>
       <CollapsingList container={container} />
     </PageScaffold>
   );

@@ -10,9 +10,8 @@ import { Animal } from '#protocol/records/animal';
 import { decodeDocs } from '#protocol/records/decode';
 import { Disease } from '#protocol/records/disease';
 import { TihfaiDan } from '#protocol/records/tihfai_dan';
-import type { TurNei } from '#protocol/records/tur_nei';
-import { plantFromSnapshot } from '../../arguments/tur_nei_arguments';
-import { getStore } from '../../platform/store';
+import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
+import { useStore } from '../../platform/store';
 import { type StoreDoc, StoreError } from '../../platform/store/port';
 
 export interface HomeListContent {
@@ -20,7 +19,8 @@ export interface HomeListContent {
   animals: readonly Animal[] | null;
   /** Diseases by animal id; an animal without an entry is still being read. */
   diseases: ReadonlyMap<string, readonly Disease[]>;
-  plants: readonly TurNei[] | null;
+  /** Each plant with its document id, as its page takes it. */
+  plants: readonly TurNeiArguments[] | null;
   guides: readonly TihfaiDan[] | null;
 }
 
@@ -38,13 +38,13 @@ const ignoreFailure = () => {};
 export function useHomeListContent(generation: number): HomeListContent {
   const [animals, setAnimals] = useState<readonly Animal[] | null>(null);
   const [diseases, setDiseases] = useState<ReadonlyMap<string, readonly Disease[]>>(() => new Map());
-  const [plants, setPlants] = useState<readonly TurNei[] | null>(null);
+  const [plants, setPlants] = useState<readonly TurNeiArguments[] | null>(null);
   const [guides, setGuides] = useState<readonly TihfaiDan[] | null>(null);
 
+  const store = useStore();
   // biome-ignore lint/correctness/useExhaustiveDependencies: generation is the re-read signal
   useEffect(() => {
     let current = true;
-    const store = getStore();
     store.getQuery(contentListQuery(ANIMALS)).then((r) => {
       if (!current) return;
       const list = decodeAnimals(r.docs);
@@ -67,7 +67,7 @@ export function useHomeListContent(generation: number): HomeListContent {
     }, ignoreFailure);
 
     store.getQuery(contentListQuery(PLANTS)).then((r) => {
-      if (current) setPlants(decodeDocs(r.docs, plantFromSnapshot));
+      if (current) setPlants(decodeDocs(r.docs, TurNeiArguments.fromSnapshot));
     }, ignoreFailure);
 
     store.getQuery(contentListQuery(GUIDES)).then((r) => {
@@ -77,7 +77,7 @@ export function useHomeListContent(generation: number): HomeListContent {
     return () => {
       current = false;
     };
-  }, [generation]);
+  }, [store, generation]);
 
   return { animals, diseases, plants, guides };
 }

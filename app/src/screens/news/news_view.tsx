@@ -4,16 +4,15 @@ import { Typography } from '@mui/material';
 import { contentListQuery } from '#protocol/content';
 import { NEWS } from '#protocol/paths';
 import { News } from '#protocol/records/news';
-import { AppStateContainer } from '../../app_state_container';
+import { useStore } from '../../platform/store';
 import { AlertCard, formatAlertDate } from '../common/alert_card';
 import { LIST_PAGE, ListScreen } from '../common/list_screen';
 
 export function NewsView() {
-  const { state } = AppStateContainer.of();
   return (
     <ListScreen
       title="Chanchinthar"
-      store={state.firestore}
+      store={useStore()}
       query={contentListQuery(NEWS)}
       fromSnapshot={News.fromSnapshot}
       gap={0}

@@ -6,7 +6,7 @@ import { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { AppStateContainer } from '../../app_state_container';
 import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
 import { useNavigator } from '../../navigation/navigator';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 import { ListScreen } from '../common/list_screen';
 import { TopicCard } from '../common/topic_card';
 
@@ -30,7 +30,7 @@ export function RanInTihFaiDanView() {
   return (
     <ListScreen
       title="RAN IN TIHFAI DAN"
-      store={getStore()}
+      store={useStore()}
       query={{ path: GUIDES }}
       fromSnapshot={TihfaiDan.fromSnapshot}
       gap={14}

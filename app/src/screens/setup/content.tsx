@@ -9,7 +9,7 @@ import { registryPath } from '#protocol/paths';
 import { mobileDigits, normalName, userIdFor } from '#protocol/uid';
 import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
 import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
-import { getStore } from '../../platform/store';
+import { useStore } from '../../platform/store';
 import { StoreError } from '../../platform/store/port';
 import { OfflineMark, useOnline } from '../common/offline_mark';
 import { markUsable } from '../common/usable_mark';
@@ -53,6 +53,7 @@ const fieldSx = {
 
 export function SetupContent() {
   const container = AppStateContainer.of();
+  const store = useStore();
   // The entered texts stay unset (not even empty) until their field first changes.
   const enteredName = useRef<string | undefined>(undefined);
   const enteredMobile = useRef<string | undefined>(undefined);
@@ -80,7 +81,6 @@ export function SetupContent() {
     void prefs.setString(PREF_MOBILE, mobile);
     void prefs.setString(PREF_UID, uid);
     const created = Date.now();
-    const store = c.state.firestore ?? getStore();
     try {
       await store.set(registryPath(uid), { name, mobile, type: USER_TYPE, created });
     } catch (e) {

@@ -4,16 +4,15 @@ import { Typography } from '@mui/material';
 import { contentListQuery } from '#protocol/content';
 import { WEATHER } from '#protocol/paths';
 import { Weather } from '#protocol/records/weather';
-import { AppStateContainer } from '../../app_state_container';
+import { useStore } from '../../platform/store';
 import { AlertCard, formatAlertDate } from '../common/alert_card';
 import { LIST_PAGE, ListScreen } from '../common/list_screen';
 
 export function WeatherView() {
-  const { state } = AppStateContainer.of();
   return (
     <ListScreen
       title="Khawchin"
-      store={state.firestore}
+      store={useStore()}
       query={contentListQuery(WEATHER)}
       fromSnapshot={Weather.fromSnapshot}
       gap={0}

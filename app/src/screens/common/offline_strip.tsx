@@ -1,0 +1,54 @@
+// The strip under the title bar while the device has no network: the crossed-out cloud and, on
+// list pages, the time their content was last read from the backend. Words are left out: the
+// icons carry their names for screen readers, and the time speaks for itself.
+
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import HistoryIcon from '@mui/icons-material/History';
+import { Box } from '@mui/material';
+import { format, isSameDay } from 'date-fns';
+import { useEffect, useState } from 'react';
+import { lastRefreshed, onRefreshed } from '../../platform/refresh_time';
+import { useOnline } from './offline_mark';
+
+/** The refresh time as the strip shows it: the time today, else the date and the time. */
+export function refreshedText(at: number, now = Date.now()): string {
+  return isSameDay(at, now) ? format(at, 'HH:mm') : format(at, 'yyyy-MMM-dd HH:mm');
+}
+
+function useLastRefreshed(): number | null {
+  const [at, setAt] = useState(lastRefreshed);
+  useEffect(() => onRefreshed(setAt), []);
+  return at;
+}
+
+export function OfflineStrip({ showRefreshed = false }: { showRefreshed?: boolean }) {
+  const online = useOnline();
+  const at = useLastRefreshed();
+  if (online) return null;
+  return (
+    <Box
+      role="status"
+      aria-label="No network"
+      data-testid="offline-strip"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        minHeight: 32,
+        px: 2,
+        bgcolor: '#37474F',
+        color: '#FFFFFF',
+        fontSize: 14,
+      }}
+    >
+      <CloudOffIcon aria-hidden sx={{ fontSize: 20 }} />
+      {showRefreshed && at !== null && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <HistoryIcon role="img" aria-hidden={false} aria-label="Last refreshed" sx={{ fontSize: 18 }} />
+          <time dateTime={new Date(at).toISOString()}>{refreshedText(at)}</time>
+        </Box>
+      )}
+    </Box>
+  );
+}

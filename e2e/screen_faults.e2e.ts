@@ -1,0 +1,214 @@
+// The small screen's faults: every touch target at least 48 x 48 px on every phone screen (360 x
+// 740) and every console page at a tablet's size (820 x 1180); the three tab labels of a detail
+// page on one line at 360 px; a sideways swipe on a tab page switches tabs and never reaches the
+// browser as its back gesture (Chromium's own overscroll navigation is on in these tests).
+
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expertMessage, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { api, type BackendHandle, startBackend } from './harness';
+import { smallTargets } from './touch_targets';
+
+const DISEASE = 'Ka leh ke natna';
+const fixture = {
+  documents: [
+    { path: 'animals/bawng', data: { name: 'Bawng', publicURL: 'picture:bawng.jpg' } },
+    {
+      path: 'animals/bawng/diseases/d1',
+      data: { name: DISEASE, symptoms: '<p>Khawsik.</p>', treatment: '<p>Damdawi.</p>', created: 1 },
+    },
+    { path: 'animals/bawng/diseases/d1/images/p1', data: { publicURL: 'picture:field_1.jpg', timestamp: 2 } },
+    { path: 'animals/bawng/diseases/d1/images/p2', data: { publicURL: 'picture:field_2.jpg', timestamp: 1 } },
+    {
+      path: 'hnim_hring_tur_neite/t1',
+      data: { title: 'Lantana', publicURL: 'picture:plant_1.jpg', lanDan: '<p>A</p>', enkawlDan: '<p>B</p>' },
+    },
+    { path: 'ran_in_tihfai_dan/g1', data: { title: 'Vawk in', content: '<p>Tui.</p>', created: 1 } },
+    { path: 'tamsoloAlerts/n1', data: { title: 'Zing', message: 'Zing thu', date: 1_600_000_000_000 } },
+    { path: 'weather/w1', data: { info: 'Ruah sur lo', date: 1_600_000_000_000 } },
+  ],
+};
+
+let backend: BackendHandle;
+test.beforeAll(async () => {
+  backend = await startBackend({ fixture });
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+/** Checks each screen `visit` reaches; reports every small target of every screen at once. */
+async function checkTargets(page: Page, visit: (check: (name: string) => Promise<void>) => Promise<void>) {
+  const found: Record<string, string[]> = {};
+  await visit(async (name) => {
+    await page.waitForTimeout(350);
+    const small = await smallTargets(page);
+    if (small.length > 0) found[name] = small;
+  });
+  expect(found).toEqual({});
+}
+
+/** The number of lines each tab's label takes, by the distinct tops of its text's line boxes. */
+function labelLines(page: Page): Promise<Record<string, number>> {
+  return page.getByRole('tab').evaluateAll((tabs) =>
+    Object.fromEntries(
+      tabs.map((tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab);
+        const tops = new Set(
+          [...range.getClientRects()]
+            .filter((r) => r.width > 0 && r.height > 8)
+            .map((r) => Math.round(r.top)),
+        );
+        // The icon's box is one of the tops.
+        return [tab.textContent ?? '', tops.size - 1];
+      }),
+    ),
+  );
+}
+
+test.describe('phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('profile setup', async ({ page }) => {
+    await page.goto(backend.url);
+    await expect(page.getByLabel('HMING')).toBeVisible({ timeout: 15_000 });
+    expect(await smallTargets(page)).toEqual([]);
+  });
+
+  test('every touch target of a registered farmer is at least 48 px; tab labels on one line', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const f = await registerFarmer(backend.url, { name: 'Lalpeka' });
+    const values = ['Aw', 'Aih'].map((t) => ({ title: t, value: t, messageId: null }));
+    await api(backend.url, backend.adminToken).create(
+      `appUsers/${f.uid}/messages`,
+      expertMessage('Ni engzat nge?', { quickReplies: { keepIt: null, values } }),
+    );
+    await presetPreferences(page, farmerPreferences(f));
+    await page.goto(backend.url);
+    const back = page.getByRole('button', { name: 'Back' });
+    await checkTargets(page, async (check) => {
+      await page.getByRole('button', { name: 'BAWNG NATNA LEH HRI' }).click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'HNIM HRING TUR NEI' }).click();
+      await page.getByRole('button', { name: 'RAN IN TIHFAI DAN' }).click();
+      await check('home, sections open');
+      await page.getByRole('button', { name: DISEASE, exact: true }).click();
+      await expect(page.getByRole('tab', { name: 'THLALAK' })).toBeVisible();
+      expect(await labelLines(page)).toEqual({ 'LAN DAN': 1, 'ENKAWL DAN': 1, THLALAK: 1 });
+      for (const tab of ['LAN DAN', 'ENKAWL DAN', 'THLALAK']) {
+        await page.getByRole('tab', { name: tab }).click();
+        await check(`disease ${tab}`);
+      }
+      await page.getByRole('button', { name: 'Thlalak 1' }).click();
+      await check('gallery');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await back.click();
+      await page.getByRole('button', { name: 'Lantana', exact: true }).click();
+      await check('plant');
+      await back.click();
+      await page.getByRole('button', { name: 'Vawk in', exact: true }).click();
+      await check('guide');
+      await back.click();
+      for (const link of ['KHAWCHIN', 'CHANCHINTHAR']) {
+        await page.getByRole('button', { name: link }).click();
+        await expect(back).toBeVisible();
+        await check(link);
+        await back.click();
+      }
+      await page.getByRole('button', { name: 'About' }).click();
+      await check('about');
+      await back.click();
+      await page.getByRole('button', { name: 'Chat with the expert' }).click();
+      await expect(page.getByRole('button', { name: 'Aih' })).toBeVisible();
+      await check('chat');
+    });
+  });
+
+  test('a sideways swipe on a tab page switches tabs and never starts the browser back gesture', async ({
+    page,
+  }) => {
+    const f = await registerFarmer(backend.url, { name: 'Zoramthanga' });
+    await presetPreferences(page, farmerPreferences(f));
+    await page.goto(backend.url);
+    await page.getByRole('button', { name: 'BAWNG NATNA LEH HRI' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: DISEASE, exact: true }).click();
+    const panel = page.getByRole('tabpanel');
+    // The page's root and the tab panel hand no horizontal overscroll on (the back gesture).
+    const styles = await panel.evaluate((el) => ({
+      root: getComputedStyle(document.documentElement).overscrollBehaviorX,
+      body: getComputedStyle(document.body).overscrollBehaviorX,
+      panel: getComputedStyle(el).overscrollBehaviorX,
+    }));
+    expect(styles).toEqual({ root: 'none', body: 'none', panel: 'none' });
+
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await panel.boundingBox()) ?? { x: 0, y: 0, width: 360, height: 400 };
+    const y = box.y + box.height / 2;
+    const swipe = async (from: number, to: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let i = 1; i <= 5; i++)
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: from + ((to - from) * i) / 5, y }],
+        });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(300, 60);
+    await expect(page.getByRole('tab', { name: 'ENKAWL DAN' })).toHaveAttribute('aria-selected', 'true');
+    await swipe(60, 300);
+    await expect(page.getByRole('tab', { name: 'LAN DAN' })).toHaveAttribute('aria-selected', 'true');
+    // A rightward swipe on the first tab goes nowhere: the page stays.
+    await swipe(20, 330);
+    await expect(page.getByRole('heading', { name: DISEASE })).toBeVisible();
+  });
+});
+
+async function signedInConsole(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 820, height: 1180 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/console/`);
+  return page;
+}
+
+test('every touch target of the console on a tablet is at least 48 px', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const f = await registerFarmer(backend.url, { name: 'Lalthanga' });
+  await api(backend.url, f.credential).create(
+    `appUsers/${f.uid}/messages`,
+    expertMessage('Ka bawng a dam lo', {}, f.name, f.uid),
+  );
+  const page = await signedInConsole(browser);
+  await checkTargets(page, async (check) => {
+    await expect(page.getByLabel('Organisation credential')).toBeVisible();
+    await check('sign-in');
+    await page.getByLabel('Organisation credential').fill(backend.adminToken);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('tab', { name: 'Conversations' })).toBeVisible();
+    await page.getByRole('button', { name: /^Lalthanga/ }).click();
+    await expect(
+      page.getByRole('log', { name: 'Conversation' }).getByText('Ka bawng a dam lo'),
+    ).toBeVisible();
+    await check('conversations');
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check('devices');
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Content' }).click();
+    for (const kind of ['Animals', 'Poisonous plants', 'Cleaning guides', 'News alerts']) {
+      await page.getByRole('tab', { name: kind }).click();
+      await page.getByRole('list', { name: kind }).getByRole('button').first().click();
+      await check(`content: ${kind}`);
+    }
+    await page.getByRole('tab', { name: 'Animals' }).click();
+    await page.getByRole('list', { name: 'Animals' }).getByRole('button').first().click();
+    await page.getByRole('list', { name: 'Diseases' }).getByRole('button').first().click();
+    await check('content: a disease');
+    await page.getByRole('tab', { name: 'Backup' }).click();
+    await check('backup');
+  });
+});
