@@ -60,6 +60,7 @@ import { DocStore } from './store/doc_store';
 import { LiveHub } from './store/hub';
 import { MessageStats } from './store/message_stats';
 import { OverviewStore } from './store/overview';
+import { SpaceReserve } from './store/space_reserve';
 
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -125,6 +126,8 @@ export interface ServerOptions {
   messageQuota?: MessageQuotaOptions;
   /** Slowing down of failed credential checks. */
   credentialThrottle?: ThrottleOptions;
+  /** Space kept in the data folder for the organisation's deletes on a full disk (default 32 MB). */
+  reserveBytes?: number;
   /** Time after which a silent connection is closed (default 60 s). */
   connectionIdleMs?: number;
   /** Open connections per client address (default 1024; unbounded behind TRUST_PROXY) and in all. */
@@ -188,6 +191,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     setMeta(db, PICTURE_BASE_KEY, base);
   };
   const store = new DocStore(db);
+  const reserve = new SpaceReserve(path.join(opts.dataDir, 'space_reserve'), opts.reserveBytes);
   const hub = new LiveHub(store, opts.liveSendBudgetMs);
   const conversations = new Conversations(db, store);
   new MessageStats(db, store);
@@ -305,6 +309,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     credentials,
     registrationLimit: { max: opts.registrationsPerMinute ?? 120, timeWindow: minute },
     messageQuota: new DailyMessageQuota(opts.messageQuota ?? DEFAULT_MESSAGE_QUOTA),
+    reserve,
   });
   const live = registerLiveRoute(app, {
     hub,
@@ -458,6 +463,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       clearTimeout(force);
       await schedule?.stop();
       await files.close();
+      reserve.stop();
       store.close();
       db.close();
       lock.release();

@@ -23,6 +23,8 @@ export async function testBackend(
     publicUrl: 'http://127.0.0.1:9',
     seed: 'none',
     staticDir: path.join(dataDir, 'no-app'),
+    // The space kept for deletes on a full disk, small in tests.
+    reserveBytes: 64 * 1024,
     ...extra,
   });
   return {

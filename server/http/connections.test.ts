@@ -5,6 +5,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { until } from '../test_process';
 import { fresh } from '../test_support';
 
 /** Opens a TCP connection that never sends; resolves with it once connected. */
@@ -21,14 +22,17 @@ function silent(port: number): Promise<{ closedAt: Promise<number> }> {
 
 describe('silent connections', () => {
   it('are closed past the bound per address at once, and the rest when idle', async () => {
-    const s = await fresh({ connectionsPerAddress: 5, connectionIdleMs: 400 });
+    const s = await fresh({ connectionsPerAddress: 5, connectionIdleMs: 2_000 });
     const port = Number(new URL(s.url).port);
     const sockets = [];
     for (let i = 0; i < 8; i++) sockets.push(await silent(port));
-    const closed = await Promise.all(sockets.map((x) => x.closedAt));
-    const early = closed.filter((ms) => ms < 200).length;
-    expect(early).toBe(3);
-    expect(closed.filter((ms) => ms >= 300).length).toBe(5);
+    let closed = 0;
+    for (const x of sockets) void x.closedAt.then(() => closed++);
+    // The three past the bound go at once; the five within it stay until they have been idle.
+    await until('the connections past the bound closed', () => closed >= 3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(closed).toBe(3);
+    await Promise.all(sockets.map((x) => x.closedAt));
     expect((await s.call('GET', '/api/health')).status).toBe(200);
   });
 });

@@ -19,6 +19,7 @@ import {
   type WireDoc,
 } from '#protocol/wire';
 import { type DocStore, numericId, type QueryResult, rawDocJson } from '../store/doc_store';
+import type { SpaceReserve } from '../store/space_reserve';
 import {
   boundRegistry,
   type Credentials,
@@ -30,7 +31,7 @@ import {
   principalOf,
 } from './access';
 import { notInFuture } from './clock';
-import { badPath, badRequest, decoded, HttpError, refusalError } from './errors';
+import { badPath, badRequest, decoded, HttpError, isNoSpace, refusalError } from './errors';
 import type { DailyMessageQuota } from './guard';
 import { slicedBody } from './sliced_body';
 
@@ -55,6 +56,8 @@ export interface DocRouteDeps {
   registrationLimit: { max: number; timeWindow: number };
   /** Each farmer's messages per day. */
   messageQuota: DailyMessageQuota;
+  /** Space kept for the organisation's deletes on a full disk. */
+  reserve?: SpaceReserve;
 }
 
 type Query = Record<string, unknown>;
@@ -240,8 +243,22 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     }
     const who = principalOf(req, credentials);
     allow(checkDelete(who, p.cls));
-    store.delete(p.path, rec === '1' || rec === 'true');
-    credentials.audit.recordWrite(who, 'delete', p.cls, p.path);
+    const recursive = rec === '1' || rec === 'true';
+    try {
+      store.delete(p.path, recursive);
+    } catch (e) {
+      // On a full disk the reserved space is given back, so that deleting makes room.
+      if (!isNoSpace(e) || !deps.reserve?.release()) throw e;
+      req.log.warn('the disk is full: the space reserved for deletes was given back');
+      store.delete(p.path, recursive);
+    }
+    try {
+      credentials.audit.recordWrite(who, 'delete', p.cls, p.path);
+    } catch (e) {
+      // The delete is done; a full disk costs only its line in the audit trail.
+      if (!isNoSpace(e)) throw e;
+      req.log.warn({ path: p.path }, 'a delete was not written to the audit trail: the disk is full');
+    }
     return { ok: true as const };
   });
 

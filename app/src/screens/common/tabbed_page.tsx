@@ -27,7 +27,8 @@ const LABEL_MIN_SIZE = 10;
 function useFittedLabels(strip: RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const el = strip.current;
-    if (!el) return;
+    // Without size observers (older browsers) the labels keep their size.
+    if (!el || typeof ResizeObserver === 'undefined') return;
     const fit = () => {
       const labels = [...el.querySelectorAll<HTMLElement>('[data-tab-label]')];
       let size = LABEL_SIZE;

@@ -113,12 +113,12 @@ function useKeptScroll(scroller: RefObject<HTMLDivElement | null>, ready: boolea
     const put = () => {
       if (restoring && saved !== undefined) el.scrollTop = saved;
     };
-    const resized = new ResizeObserver(put);
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(put);
     const stop = () => {
       restoring = false;
-      resized.disconnect();
+      resized?.disconnect();
     };
-    if (restoring && el.firstElementChild) resized.observe(el.firstElementChild);
+    if (restoring && el.firstElementChild) resized?.observe(el.firstElementChild);
     put();
     const timer = setTimeout(stop, SCROLL_RESTORE_MS);
     const onScroll = () => {
