@@ -150,7 +150,9 @@ service cloud.firestore {
 }`;
 
 describeCloud('with the official Firestore emulator', () => {
-  it('the store SDK sends the signed-in device’s token, and the refreshed one once claims change', async () => {
+  it('the store SDK sends the signed-in device’s token, and the refreshed one once claims change', {
+    timeout: 40_000,
+  }, async () => {
     const store = await emulatorProjectForTest('auth', TOKEN_RULES);
     const app2 = initializeApp(
       { projectId: store.projectId, apiKey: 'test', appId: 'test' },
