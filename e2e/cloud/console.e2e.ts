@@ -219,6 +219,7 @@ test('content written in the console shows on the phone; a weather alert is hand
   await console_.getByRole('tab', { name: 'Poisonous plants' }).click();
   await console_.getByRole('button', { name: 'New plant' }).first().click();
   await console_.getByLabel('Title').fill('Thingfanghma');
+  await console_.getByRole('button', { name: 'Edit Lan dan (how it shows) as HTML' }).click();
   await console_.getByLabel('Lan dan (how it shows) (HTML)').fill('<p>A hnah a eng.</p>');
   await console_
     .locator('input[aria-label="Picture file"]')
