@@ -27,7 +27,7 @@ describe('upload quotas', () => {
     for (let i = 0; i < 3; i++) expect((await upload(s, a.token, `chat_images/${a.uid}`)).status).toBe(200);
     const over = await upload(s, a.token, `chat_images/${a.uid}`);
     expect(over).toMatchObject({ status: 429, json: { error: 'rate_limited' } });
-    expect(over.json.message).toMatch(/has sent 3 pictures .* in the last 24 hours/);
+    expect(over.json.message).toMatch(/has sent 3 pictures and voice notes .* in the last 24 hours/);
     // The wait is until the first of the day's uploads is a day old.
     expect(Number(over.retryAfter)).toBeGreaterThan(86_000);
     expect(Number(over.retryAfter)).toBeLessThanOrEqual(86_400);
