@@ -19,7 +19,7 @@ import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
 import { useIsTopPage, useNavigator, useSavedPageValue } from '../../navigation/navigator';
-import { markUsable } from '../common/usable_mark';
+import { markUsable } from '../../platform/usable';
 import {
   DiseasesRow,
   HEADER_MAX,
