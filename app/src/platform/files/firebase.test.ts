@@ -24,7 +24,7 @@ import {
 } from '../../../../emulators/firestore/in_tests';
 import { type StorageEmulator, startStorageEmulator } from '../../../../emulators/storage/server';
 import { createChatOutbox, type OutboxItem } from '../chat_outbox';
-import { createFirebaseStore } from '../store/firebase';
+import { createFirebaseStore } from '../store/cloud/cloud_store';
 import { StoreError } from '../store/port';
 import { createFirebaseFiles, objectPath } from './firebase';
 
