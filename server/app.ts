@@ -251,6 +251,8 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     avatarUrl: opts.expert?.avatarUrl ?? `${publicUrl}${DEFAULT_EXPERT_AVATAR_PATH}`,
   });
   registerTeamRoutes(app, { credentials, expert });
+  // When each farmer's device was last seen, and with what browser (the devices dialog).
+  app.addHook('onResponse', async (req, reply) => credentials.answered(req, reply.statusCode));
   const consoleRoutes = registerConsoleRoutes(app, { store, conversations, credentials, expert });
 
   let schedule: Schedule | null = null;
