@@ -6,7 +6,12 @@
 
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
@@ -24,6 +29,17 @@ self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 cleanupOutdatedCaches();
+// Packaged pictures are kept in the format the browser takes: asked for as WebP, which the local
+// backend sends at the same address (a backend that does not sends the picture as it is).
+const PACKAGED_PICTURE = /^\/assets\/(images|icons)\/[^/]+\.(jpe?g|png)$/;
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) =>
+      PACKAGED_PICTURE.test(new URL(request.url).pathname)
+        ? new Request(request, { headers: { Accept: 'image/webp,image/*;q=0.8' } })
+        : request,
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 
 const isBackendPath = (path: string) => path.startsWith('/api/') || path === '/api';

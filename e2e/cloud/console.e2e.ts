@@ -150,6 +150,66 @@ test('chat: a farmer message reaches the console live with its unread count; rep
   await expect.poll(async () => (await cloud.read(`expertSeen/${farmer.uid}`))?.farmerSeen).toBe(2);
 });
 
+test('on a tablet: ticks, the home badge, the console pinned at the newest with its divider, photos full size', async ({
+  browser,
+}) => {
+  const tablet = await (
+    await browser.newContext({ viewport: { width: 820, height: 1180 }, isMobile: false })
+  ).newPage();
+  await tablet.goto(`${cloud.url}/console/`);
+  await signIn(tablet, EXPERT);
+  await expect(tablet.getByRole('tab', { name: 'Conversations' })).toBeVisible();
+  const farmer = await phone(browser, 'Lalrinmawii');
+  await farmer.page.setViewportSize({ width: 360, height: 740 });
+  await farmer.page.getByRole('button', { name: 'Chat with the expert' }).click();
+  // An empty chat says who answers.
+  await expect(farmer.page.getByTestId('chat-intro')).toHaveText('Kavro');
+  for (const t of ['Hmasa', 'Pahnihna']) {
+    await farmer.page.getByRole('textbox', { name: 'Message' }).fill(t);
+    await farmer.page.getByRole('button', { name: 'Send' }).click();
+  }
+  const photoFile = solidJpegFile(dir, 'tall.jpg', 600, 1200, [30, 120, 60]);
+  const chooser = farmer.page.waitForEvent('filechooser');
+  await farmer.page.getByRole('button', { name: 'Photo', exact: true }).click();
+  await (await chooser).setFiles(photoFile);
+  await expect(bubble(farmer.page, 'Pahnihna').getByRole('img', { name: 'Sent' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(farmer.page.getByRole('img', { name: 'Seen' })).toHaveCount(0);
+
+  const row = tablet.getByRole('button', { name: /^Lalrinmawii .*, 3 unread$/ });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.click();
+  const log = tablet.getByRole('log', { name: 'Conversation' });
+  await expect(log.getByRole('separator', { name: 'Unread messages' })).toBeVisible();
+  const distance = () =>
+    tablet
+      .getByTestId('conversation-scroller')
+      .evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+  await expect.poll(distance).toBe(0);
+  // The phone learns that the organisation has opened the conversation.
+  await expect(farmer.page.getByRole('img', { name: 'Seen' })).toHaveCount(3, { timeout: 15_000 });
+
+  await tablet.getByRole('button', { name: 'View full size' }).click();
+  await expect(
+    tablet.getByRole('dialog', { name: 'Photo' }).getByRole('img', { name: 'Photo at full size' }),
+  ).toBeVisible();
+  await tablet.keyboard.press('Escape');
+
+  // A reply while the farmer is on home counts on the chat button, across a reload too.
+  await farmer.page.getByRole('button', { name: 'Back' }).click();
+  await tablet.getByRole('textbox', { name: 'Reply', exact: true }).fill('Engtin nge?');
+  await tablet.getByRole('button', { name: 'Send reply' }).click();
+  const chat = farmer.page.getByRole('button', { name: /^Chat with the expert/ });
+  await expect(chat).toHaveAccessibleName('Chat with the expert, 1 unread', { timeout: 15_000 });
+  await farmer.page.reload();
+  await expect(chat).toHaveAccessibleName('Chat with the expert, 1 unread', { timeout: 15_000 });
+  await chat.click();
+  await expect(bubble(farmer.page, 'Engtin nge?')).toBeVisible();
+  await farmer.page.getByRole('button', { name: 'Back' }).click();
+  await expect(chat).toHaveAccessibleName('Chat with the expert');
+});
+
 test('content written in the console shows on the phone; a weather alert is handed to the push; an export imports back unchanged', async ({
   browser,
 }) => {

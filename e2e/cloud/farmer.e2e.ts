@@ -34,12 +34,19 @@ function newFarmer() {
 
 const home = (page: Page) => page.getByRole('button', { name: 'Chat with the expert' });
 
-/** Opens the app on a fresh device and registers the farmer through the form. */
-async function register(context: BrowserContext, f: ReturnType<typeof newFarmer>): Promise<Page> {
+/**
+ * Opens the app on a fresh device and registers the farmer through the form, typing the name and
+ * number as given (`typed`) or as the farmer's own.
+ */
+async function register(
+  context: BrowserContext,
+  f: ReturnType<typeof newFarmer>,
+  typed = { name: f.name, mobile: f.mobile },
+): Promise<Page> {
   const page = await context.newPage();
   await page.goto(cloud.url);
-  await page.getByRole('textbox', { name: 'HMING' }).fill(f.name);
-  await page.getByRole('textbox', { name: 'MOBILE NUMBER' }).fill(f.mobile);
+  await page.getByRole('textbox', { name: 'HMING' }).fill(typed.name);
+  await page.getByRole('textbox', { name: 'MOBILE NUMBER' }).pressSequentially(typed.mobile);
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(home(page)).toBeVisible({ timeout: 15_000 });
   return page;
@@ -160,6 +167,9 @@ test('offline and back: messages sent with no network are delivered once; a relo
   await sendText(page, 'offline pahnihna');
   // A message sent offline shows at once with its pending mark and waits in the outbox.
   await expect(page.getByLabel('Pending')).toHaveCount(2, { timeout: 2_000 });
+  // Said without words: the strip under the title bar, and marks that wait for the network.
+  await expect(page.getByRole('status', { name: 'No network' })).toBeVisible();
+  await expect(page.getByLabel('Pending, goes when the network returns')).toHaveCount(2);
   // Nothing leaves the device while it is offline.
   await page.waitForTimeout(500);
   expect(await messagesOf(f.uid)).toHaveLength(1);
@@ -174,6 +184,8 @@ test('offline and back: messages sent with no network are delivered once; a relo
     .poll(async () => (await messagesOf(f.uid)).map((m) => m.text), { timeout: 20_000 })
     .toEqual(['online hmasa', 'offline pakhatna', 'offline pahnihna']);
   await expect(page.getByLabel('Pending')).toHaveCount(0);
+  await expect(page.getByRole('status', { name: 'No network' })).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'Sent' })).toHaveCount(3);
   await page.reload();
   await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('listitem')).toHaveCount(3);
@@ -238,7 +250,13 @@ test('each phone signs in anonymously; a further phone waits for approval before
       `appUsers/${f.uid}/messages/${earlier}`,
       expertMessage('Hmanlai chhanna', { createdAt: earlier }),
     );
-    const page = await register(second, f);
+    // The second phone gets the name with a keyboard's trailing space and the number spaced: the
+    // same farmer all the same.
+    const page = await register(second, f, {
+      name: `${f.name} `,
+      mobile: `${f.mobile.slice(0, 5)} ${f.mobile.slice(5)}`,
+    });
+    expect(await page.evaluate(() => localStorage.getItem('tamsolo.uid'))).toBe(f.uid);
     const b = (await links()).find((d) => d.id !== a?.id);
     expect(b?.data.approved).toBe(false);
 
@@ -250,9 +268,12 @@ test('each phone signs in anonymously; a further phone waits for approval before
     await openChat(page);
     await expect(page.getByRole('listitem').filter({ hasText: 'Tuna chhanna' })).toBeVisible();
     await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toHaveCount(0);
-    // The organisation approves the phone: the whole conversation shows.
+    const card = page.getByRole('status', { name: 'Waiting for the organisation’s approval' });
+    await expect(card).toBeVisible();
+    // The organisation approves the phone: the whole conversation shows, and the card goes.
     await cloud.write(`appUsers/${f.uid}/devices/${b?.id}`, { ...(b?.data ?? {}), approved: true });
     await expect(page.getByRole('listitem').filter({ hasText: 'Hmanlai chhanna' })).toBeVisible();
+    await expect(card).toHaveCount(0, { timeout: 20_000 });
   } finally {
     await first.close();
     await second.close();

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { precompress } from '../../scripts/precompress';
+import { modernPictures, precompress } from '../../scripts/precompress';
 import { ADMIN, bearer, tempDir, testBackend } from '../test_support';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
@@ -22,11 +23,19 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'tiny.json'), '{}');
   fs.mkdirSync(path.join(appDir, 'assets', 'icons'));
   fs.writeFileSync(path.join(appDir, 'assets', 'icons', 'logo.png'), 'png');
+  fs.mkdirSync(path.join(appDir, 'assets', 'images'));
+  // A photo-like picture (noise), for which WebP is much the smaller.
+  const noise = Buffer.from(Array.from({ length: 96 * 64 * 3 }, (_, i) => (i * 7919) % 251));
+  const photo = await sharp(noise, { raw: { width: 96, height: 64, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  fs.writeFileSync(path.join(appDir, 'assets', 'images', 'setup.jpg'), photo);
   fs.writeFileSync(path.join(appDir, 'sw.js'), SCRIPT);
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Tamsolo"}');
   // A copy left by an older build of a file that is now too small to be compressed.
   fs.writeFileSync(path.join(appDir, 'tiny.json.br'), 'stale');
   precompress(appDir);
+  await modernPictures(appDir);
   b = await testBackend({ staticDir: appDir, consoleDir: path.join(appDir, 'no-console') });
 });
 afterAll(async () => {
@@ -78,7 +87,7 @@ describe('caching of the built app', () => {
   it.each([
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
     // Packaged pictures keep their names across versions.
-    ['/assets/icons/logo.png', 'public, max-age=86400'],
+    ['/assets/icons/logo.png', 'public, max-age=86400, stale-while-revalidate=2592000'],
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/index.html', 'no-cache'],
@@ -86,6 +95,44 @@ describe('caching of the built app', () => {
     const res = await get(url, 'br');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+});
+
+describe('packaged pictures', () => {
+  const CHROMIUM_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    [CHROMIUM_ACCEPT, 'image/webp'],
+    ['image/webp;q=0.5, image/jpeg', 'image/webp'],
+    ['image/webp;q=0, */*', 'image/jpeg'],
+    ['image/jpeg,*/*', 'image/jpeg'],
+    [undefined, 'image/jpeg'],
+  ])('accepting %s get %s at the same address, cached alike', async (accept, type) => {
+    const res = await get('/assets/images/setup.jpg', undefined, accept ? { accept } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(String(res.headers.vary)).toMatch(/\baccept\b/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=86400, stale-while-revalidate=2592000');
+    const original = fs.readFileSync(path.join(appDir, 'assets', 'images', 'setup.jpg'));
+    if (type === 'image/webp') {
+      expect(res.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
+      expect(res.rawPayload.length).toBeLessThan(original.length);
+    } else {
+      expect(res.rawPayload.equals(original)).toBe(true);
+    }
+  });
+
+  it('a picture whose WebP copy is not the smaller (or missing) is sent as it is', async () => {
+    expect(fs.existsSync(path.join(appDir, 'assets', 'icons', 'logo.png.webp'))).toBe(false);
+    const res = await get('/assets/icons/logo.png', undefined, { accept: 'image/webp,*/*' });
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.body).toBe('png');
+  });
+
+  it('other files below assets/ and missing ones are served as before', async () => {
+    expect((await get('/assets/icons/missing.png', undefined, { accept: 'image/webp' })).statusCode).toBe(
+      404,
+    );
+    expect((await get('/assets/index-abc123.js')).statusCode).toBe(200);
   });
 });
 

@@ -6,13 +6,14 @@ import { mdiChevronLeftCircle, mdiChevronRightCircle } from '@mdi/js';
 import CloseIcon from '@mui/icons-material/Close';
 import { IconButton, SvgIcon } from '@mui/material';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import Lightbox, { type ControllerRef, type SlideImage } from 'yet-another-react-lightbox';
+import Lightbox, { type ControllerRef, type Slide, type SlideImage } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
 import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
-import { useNavigator, usePageState } from '../../navigation/navigator';
+import { useNavigator } from '../../navigation/navigator';
+import { usePageState } from '../../navigation/stack_page';
 import { logGalleryPage } from '../../platform/diagnostics';
 import { LoadingScreen } from '../loading';
 
@@ -88,6 +89,16 @@ export function maxZoomPixelRatio(page: Size, natural: Size): number {
   return 1.5 * Math.max(page.width / natural.width, page.height / natural.height);
 }
 
+/**
+ * The size a photo smaller than the page is drawn at: scaled up until it is contained, as a larger
+ * one is scaled down (the zoom component would show it at its own size); null for a larger one.
+ */
+export function containedSize(page: Size, natural: Size): Size | null {
+  const scale = Math.min(page.width / natural.width, page.height / natural.height);
+  if (!(scale > 1) || !Number.isFinite(scale)) return null;
+  return { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
+}
+
 interface ZoomPagesProps {
   paths: readonly string[];
   index: number;
@@ -112,6 +123,16 @@ function ZoomPages({ paths: given, index, background, controllerRef, onView, lab
   // The index handed to the component stays the opening one: it pages by itself from there.
   const [openedAt] = useState(index);
   const [zoomed, setZoomed] = useState(false);
+  const imageProps = useCallback(
+    (slide: Slide) => {
+      const natural = 'src' in slide ? naturals.get(slide.src) : undefined;
+      const size = natural && box.width > 0 ? containedSize(box, natural) : null;
+      return size
+        ? { style: { width: size.width, height: size.height, maxWidth: '100%', maxHeight: '100%' } }
+        : {};
+    },
+    [naturals, box],
+  );
 
   return (
     <section
@@ -134,7 +155,7 @@ function ZoomPages({ paths: given, index, background, controllerRef, onView, lab
             },
             zoom: ({ zoom }) => setZoomed(zoom > 1.001),
           }}
-          carousel={{ finite: true, padding: 0, spacing: 0, preload: 2, imageFit: 'contain' }}
+          carousel={{ finite: true, padding: 0, spacing: 0, preload: 2, imageFit: 'contain', imageProps }}
           animation={{ swipe: 300, navigation: 300 }}
           zoom={{
             minZoom: 1,

@@ -1,9 +1,11 @@
 // A circular picture on white: the stored picture through the image cache, or a packaged one when
-// the record has no picture address.
+// the record has no picture address: the stored picture's version the circle needs at the
+// screen's pixel ratio, loaded only as the card comes near the screen; when that version cannot
+// be had (offline, only the thumbnail kept) the thumbnail is shown.
 
 import { Box } from '@mui/material';
 import { useState } from 'react';
-import { pictureAt } from '#protocol/pictures';
+import { pictureAt, pictureFor } from '#protocol/pictures';
 import { assetUrl } from './asset';
 
 export function RoundPicture({
@@ -15,9 +17,11 @@ export function RoundPicture({
   fallbackAsset: string;
   radius: number;
 }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  // A stored picture's thumbnail: the circle is at most a few hundred pixels across.
-  const address = src.length > 0 ? pictureAt(src, 'thumbnail') : assetUrl(fallbackAsset);
+  const [failed, setFailed] = useState<string[]>([]);
+  const thumbnail = src.length > 0 ? pictureAt(src, 'thumbnail') : assetUrl(fallbackAsset);
+  const sharp = src.length > 0 ? pictureFor(src, radius * 2 * (window.devicePixelRatio || 1)) : thumbnail;
+  // After a failed sharp version the thumbnail; after a failed thumbnail, nothing.
+  const address = [sharp, thumbnail].find((a) => !failed.includes(a));
   return (
     <Box
       sx={{
@@ -29,11 +33,13 @@ export function RoundPicture({
         flex: 'none',
       }}
     >
-      {failed !== address && (
+      {address !== undefined && (
         <img
           src={address}
           alt=""
-          onError={() => setFailed(address)}
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed((f) => [...f, address])}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}

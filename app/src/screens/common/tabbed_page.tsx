@@ -4,7 +4,7 @@
 
 import { SvgIcon, Tab, Tabs } from '@mui/material';
 import { type ReactNode, type RefObject, type TouchEvent, useEffect, useRef } from 'react';
-import { usePageState } from '../../navigation/navigator';
+import { usePageState } from '../../navigation/stack_page';
 import { DETAIL_TITLE_STYLE, PageScaffold } from './page_scaffold';
 
 export interface TabDef {
@@ -27,7 +27,8 @@ const LABEL_MIN_SIZE = 10;
 function useFittedLabels(strip: RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const el = strip.current;
-    if (!el) return;
+    // Without size observers (older browsers) the labels keep their size.
+    if (!el || typeof ResizeObserver === 'undefined') return;
     const fit = () => {
       const labels = [...el.querySelectorAll<HTMLElement>('[data-tab-label]')];
       let size = LABEL_SIZE;

@@ -4,7 +4,7 @@
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ANIMALS, DISEASES, IMAGES } from '#protocol/paths';
-import { pictureAt } from '#protocol/pictures';
+import { pictureAt, pictureFor } from '#protocol/pictures';
 import type { Disease } from '#protocol/records/disease';
 import type { Photo } from '#protocol/records/photo';
 import { type ImageProgress, loadImage } from '../../platform/image_loader';
@@ -99,14 +99,24 @@ function PhotoCell({
     if (!visible) return;
     const abort = new AbortController();
     let release: (() => void) | null = null;
-    loadImage(pictureAt(photo.path, 'thumbnail'), setProgress, abort.signal).then(
-      (img) => {
-        if (abort.signal.aborted) return img.release();
-        release = img.release;
-        setUrl(img.url);
-      },
-      () => {},
-    );
+    // The version the cell needs at the screen's pixel ratio; the thumbnail when that one cannot
+    // be had (offline, the library read keeps thumbnails only).
+    const cell = cellRef.current?.clientWidth ?? 0;
+    const sharp = pictureFor(photo.path, cell * (window.devicePixelRatio || 1));
+    const thumbnail = pictureAt(photo.path, 'thumbnail');
+    const load = (address: string) => loadImage(address, setProgress, abort.signal);
+    load(sharp)
+      .catch((e: unknown) =>
+        sharp !== thumbnail && !abort.signal.aborted ? load(thumbnail) : Promise.reject(e),
+      )
+      .then(
+        (img) => {
+          if (abort.signal.aborted) return img.release();
+          release = img.release;
+          setUrl(img.url);
+        },
+        () => {},
+      );
     return () => {
       abort.abort();
       release?.();

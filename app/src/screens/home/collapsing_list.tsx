@@ -18,7 +18,8 @@ import {
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
-import { useIsTopPage, useNavigator, useSavedPageValue } from '../../navigation/navigator';
+import { useNavigator } from '../../navigation/navigator';
+import { useIsTopPage, useSavedPageValue } from '../../navigation/stack_page';
 import { markUsable } from '../common/usable_mark';
 import {
   DiseasesRow,
@@ -113,12 +114,12 @@ function useKeptScroll(scroller: RefObject<HTMLDivElement | null>, ready: boolea
     const put = () => {
       if (restoring && saved !== undefined) el.scrollTop = saved;
     };
-    const resized = new ResizeObserver(put);
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(put);
     const stop = () => {
       restoring = false;
-      resized.disconnect();
+      resized?.disconnect();
     };
-    if (restoring && el.firstElementChild) resized.observe(el.firstElementChild);
+    if (restoring && el.firstElementChild) resized?.observe(el.firstElementChild);
     put();
     const timer = setTimeout(stop, SCROLL_RESTORE_MS);
     const onScroll = () => {

@@ -4,7 +4,7 @@
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { GUIDES, IMAGES } from '#protocol/paths';
-import { pictureAt } from '#protocol/pictures';
+import { pictureAt, pictureSrcSet } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { logPhotoRow } from '../../platform/diagnostics';
@@ -71,6 +71,8 @@ function PhotoRow({ photo, index, onTap }: { photo: Photo; index: number; onTap:
     >
       <img
         src={pictureAt(photo.path, 'phone')}
+        srcSet={pictureSrcSet(photo.path)}
+        sizes="100vw"
         alt=""
         loading="lazy"
         style={{ width: '100%', height: 'auto', display: 'block' }}
