@@ -183,7 +183,8 @@ export function ChatPane({
     if (!file) return;
     void guard(async () => {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
-      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
+      // As unguessable as a farmer's photo name: the address is the only key to the picture.
+      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${uuidv4()}.jpg`, jpeg);
       await send({ kind: 'photo', image: up.downloadURL });
     });
   };
@@ -191,7 +192,7 @@ export function ChatPane({
   const sendVoice = (note: VoiceNoteFile) =>
     void guard(async () => {
       const ext = VOICE_EXTENSIONS[note.contentType] ?? 'webm';
-      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}.${ext}`, note.blob);
+      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${uuidv4()}.${ext}`, note.blob);
       await send({ kind: 'voice', audio: up.downloadURL, duration: note.durationMs });
     });
 

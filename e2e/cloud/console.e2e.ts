@@ -233,10 +233,10 @@ test('content written in the console shows on the phone; a weather alert is hand
   await console_.getByRole('button', { name: 'New weather alert' }).first().click();
   await console_.getByLabel('Alert text').fill('Ruah nasa a sur dawn');
   await console_.getByRole('button', { name: 'Save and send' }).click();
-  // The cloud cannot count a topic's phones: the confirmation says every subscribed phone.
-  const confirm = console_.getByRole('dialog', { name: 'Send this weather alert?' });
-  await expect(confirm).toContainText('It goes at once to every phone subscribed to weather alerts.');
-  await confirm.getByRole('button', { name: 'Send', exact: true }).click();
+  // The cloud cannot count the subscribed phones: the confirmation says "every phone".
+  const ask = console_.getByRole('dialog', { name: 'Send this weather alert?' });
+  await expect(ask).toContainText('every phone subscribed to weather alerts');
+  await ask.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(
     console_.getByText(/handed over to the cloud.*delivery counts are not available/),
   ).toBeVisible();
