@@ -20,7 +20,7 @@ import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
 import { useNavigator } from '../../navigation/navigator';
 import { useIsTopPage, useSavedPageValue } from '../../navigation/stack_page';
-import { markUsable } from '../common/usable_mark';
+import { markUsable } from '../../platform/usable';
 import {
   DiseasesRow,
   HEADER_MAX,
