@@ -108,8 +108,11 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     files,
     opts.dataDir,
     { ...DEFAULT_STORAGE, ...opts.storage },
-    opts.backups?.dir,
-    () => (opts.expert?.avatarUrl ? [opts.expert.avatarUrl] : []),
+    {
+      ...(opts.backups ? { backupDir: opts.backups.dir } : {}),
+      otherReferences: () => (opts.expert?.avatarUrl ? [opts.expert.avatarUrl] : []),
+      onWrite: (hook) => store.onWrite(hook),
+    },
   );
   const push = new PushService(db, {
     vapid: secrets.vapid,
