@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DeviceAction } from '#protocol/console';
-import { type ChatMessage, readMessageDocument, voiceNoteProblem } from '#protocol/message';
+import { type ChatMessage, MAX_TEXT_CHARS, readMessageDocument, voiceNoteProblem } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
@@ -311,8 +311,6 @@ export function boundRegistry(data: DocData, now = Date.now()): DocData {
   return { ...data, created: notInFuture(data.created as number, now) };
 }
 
-/** Longest chat text taken, in characters. */
-export const MAX_TEXT_CHARS = 5000;
 /** Largest chat message taken, as JSON in UTF-8. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;
 
