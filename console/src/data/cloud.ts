@@ -127,6 +127,8 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
           status: d.data().approved === true ? 'approved' : 'pending',
           decided: null,
         }));
+        // In the order they registered, as the local backend lists them.
+        devices.sort((a, b) => a.registered - b.registered || compareStrings(a.id, b.id));
         return { devices };
       }),
 
