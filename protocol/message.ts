@@ -107,6 +107,9 @@ export const MESSAGE_KINDS: Readonly<Record<MessageKind, MessageKindShows>> = {
   },
 };
 
+/** Longest chat text the backend takes, in characters (the chat inputs stop there too). */
+export const MAX_TEXT_CHARS = 5000;
+
 /** The most a voice note may last, in milliseconds. */
 export const MAX_VOICE_MS = 2 * 60 * 1000;
 /**

@@ -21,6 +21,7 @@ import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 
 import { v4 as uuidv4 } from 'uuid';
 import {
   composeMessage,
+  MAX_TEXT_CHARS,
   type MessageContent,
   type QuickReplies,
   toMessageDocument,
@@ -310,6 +311,7 @@ export function ChatPane({
           label="Reply"
           multiline
           maxRows={5}
+          slotProps={{ htmlInput: { maxLength: MAX_TEXT_CHARS } }}
           fullWidth
           size="small"
           value={text}

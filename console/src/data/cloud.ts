@@ -126,6 +126,9 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
           registered: num(d.data().registeredAt) ?? 0,
           status: d.data().approved === true ? 'approved' : 'pending',
           decided: null,
+          // The cloud keeps no record of a device's requests.
+          lastSeen: null,
+          agent: null,
         }));
         // In the order they registered, as the local backend lists them.
         devices.sort((a, b) => a.registered - b.registered || compareStrings(a.id, b.id));
