@@ -28,8 +28,12 @@ test.afterAll(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
-async function farmerContext(browser: Browser, f: Farmer): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE });
+async function farmerContext(
+  browser: Browser,
+  f: Farmer,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE, ...options });
   await presetPreferences(context, farmerPreferences(f));
   return context;
 }
@@ -296,5 +300,32 @@ test('a picture that cannot be read shows a failed mark; a tap picks again and s
     .poll(async () => (await api(backend.url, f.credential).query(`appUsers/${f.uid}/messages`)).length)
     .toBe(1);
   fs.rmSync(dir, { recursive: true, force: true });
+  await context.close();
+});
+
+test('a reply picture that does not load shows the broken picture with a retry that loads it', async ({
+  browser,
+}) => {
+  const f = await registerFarmer(backend.url, { name: 'Lalramliana' });
+  const url = await uploadPicture(f, 'late.jpg', [230, 180, 20]);
+  await api(backend.url, backend.adminToken).create(
+    `appUsers/${f.uid}/messages`,
+    expertMessage('', { image: url }),
+  );
+  // Without the service worker, so that the page's own requests can be failed.
+  const context = await farmerContext(browser, f, { serviceWorkers: 'block' });
+  let failures = 1;
+  await context.route('**/files/**', (r) => (failures-- > 0 ? r.abort() : r.continue()));
+  const page = await context.newPage();
+  await openChat(page);
+  await expect(page.getByRole('img', { name: 'Picture cannot be read' })).toBeVisible();
+  await shot(page, 'phone-chat-picture-not-loaded');
+  expect(await seriousAxe(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Picture not loaded, tap to retry' }).click();
+  const picture = page.getByRole('button', { name: 'View full screen' }).getByRole('img', { name: 'Photo' });
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(800);
+  await expect(page.getByRole('img', { name: 'Picture cannot be read' })).toHaveCount(0);
   await context.close();
 });

@@ -159,7 +159,9 @@ test('content written in the console shows on the phone in the app’s orders; e
   await desk.getByRole('button', { name: 'New disease' }).click();
   const disease = desk.getByRole('form', { name: 'New disease' });
   await disease.getByLabel('Name').fill('Sakawr khawsik');
+  await disease.getByRole('button', { name: 'Edit Symptoms as HTML' }).click();
   await disease.getByLabel('Symptoms (HTML)').fill(UNSAFE);
+  await disease.getByRole('button', { name: 'Edit Treatment as HTML' }).click();
   await disease.getByLabel('Treatment (HTML)').fill('<ul><li>Damdawi pek rawh</li></ul>');
   const preview = disease.getByRole('region', { name: 'Symptoms preview' });
   await expect(preview.getByText('Khawsik nasa tak.')).toBeVisible();
@@ -175,6 +177,7 @@ test('content written in the console shows on the phone in the app’s orders; e
   // A plant without a picture, a guide, a news alert.
   await newRecord(desk, 'Poisonous plants', 'plant');
   await desk.getByLabel('Title').fill('Kawlthei');
+  await desk.getByRole('button', { name: 'Edit Lan dan (how it shows) as HTML' }).click();
   await desk.getByLabel('Lan dan (how it shows) (HTML)').fill('<p>A chawp.</p>');
   await desk.getByRole('button', { name: 'Save' }).click();
   await expect(desk.getByText('Saved.')).toBeVisible();
@@ -187,6 +190,7 @@ test('content written in the console shows on the phone in the app’s orders; e
   ]);
   await newRecord(desk, 'Cleaning guides', 'guide');
   await desk.getByLabel('Title').fill('Sakawr in');
+  await desk.getByRole('button', { name: 'Edit Content as HTML' }).click();
   await desk.getByLabel('Content (HTML)').fill('<p>Tui sik hmangin.</p>');
   await desk.getByRole('button', { name: 'Save' }).click();
   await expect(desk.getByText('Saved.')).toBeVisible();

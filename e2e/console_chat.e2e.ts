@@ -83,7 +83,8 @@ async function longConversation(name: string, unread: number): Promise<Farmer> {
   return f;
 }
 
-const scroller = (page: Page) => page.getByTestId('conversation-scroller');
+/** The conversation's scrolling box: the one around its message log. */
+const scroller = (page: Page) => page.getByRole('log', { name: 'Conversation' }).locator('xpath=..');
 const distanceFromEnd = (page: Page) =>
   scroller(page).evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
 

@@ -41,9 +41,10 @@ test('at 820 wide the editor is stacked over its preview at a working width; not
   await page.getByRole('tab', { name: 'Content' }).click();
   await page.getByRole('list', { name: 'Animals' }).getByRole('button', { name: 'Bawng' }).click();
   await page.getByRole('list', { name: 'Diseases' }).getByRole('button', { name: 'Pum puar' }).click();
-  const editor = await page.getByLabel('Symptoms (HTML)').boundingBox();
+  const editor = await page.getByRole('textbox', { name: 'Symptoms', exact: true }).boundingBox();
   const preview = await page.getByRole('region', { name: 'Symptoms preview' }).boundingBox();
   expect(editor?.width).toBeGreaterThan(400);
-  expect(preview?.width).toBeGreaterThan(400);
+  // The preview is a phone's width.
+  expect(preview?.width).toBe(360);
   expect(preview?.y ?? 0).toBeGreaterThan((editor?.y ?? 0) + (editor?.height ?? 0) - 1);
 });

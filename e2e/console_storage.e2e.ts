@@ -9,9 +9,16 @@ let backend: BackendHandle;
 const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 test.beforeAll(async () => {
-  // The sample content's pictures, their smaller versions and the database come to about 440 KB:
-  // over 80 % of 512 KB.
-  backend = await startBackend({ fixture: 'sample', env: { STORAGE_LIMIT_MB: '0.5' } });
+  // A limit a little above what the sample content takes (read from a first backend on the same
+  // content), so that the page is over 80 % whatever the sample pictures weigh.
+  const probe = await startBackend({ fixture: 'sample' });
+  const res = await fetch(`${probe.url}/api/console/storage`, {
+    headers: { authorization: `Bearer ${probe.adminToken}` },
+  });
+  const { used } = (await res.json()) as { used: number };
+  await probe.stop();
+  const limitMb = (used / 0.9 / 1024 / 1024).toFixed(3);
+  backend = await startBackend({ fixture: 'sample', env: { STORAGE_LIMIT_MB: limitMb } });
 });
 test.afterAll(async () => {
   await backend?.stop();
@@ -29,7 +36,9 @@ test('storage: the use by kind, the warning near the limit and the version', asy
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('tab', { name: 'Storage' }).click();
   await expect(
-    page.getByRole('heading', { name: /^Storage in use: [\d.]+ KB of 512 KB \((8\d|9\d) %\)$/ }),
+    page.getByRole('heading', {
+      name: /^Storage in use: [\d.]+ [KM]B of [\d.]+ [KM]B \((8\d|9\d|1\d\d) %\)$/,
+    }),
   ).toBeVisible();
   await expect(
     page.getByRole('alert').filter({ hasText: 'Storage is over 80 % of its limit' }),

@@ -48,6 +48,7 @@ test('the home list loads every picture after the folder moves to another port',
           imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 0)
             .length,
       );
+    console.log(`pictures loaded after the move: ${loaded.size}, failed: ${failed.length}`);
     expect(failed).toEqual([]);
     expect(broken).toBe(0);
     expect([...loaded].every((u) => u.startsWith(`${second.url}/files/`))).toBe(true);

@@ -2,7 +2,7 @@
 // seeded with a small fixture.
 
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { pictureAt } from '#protocol/pictures';
+import { pictureAt, pictureFor } from '#protocol/pictures';
 import { farmerPreferences, presetPreferences, registerFarmer, withoutLibraryRead } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
 
@@ -155,8 +155,12 @@ test('disease tabs render the texts; photos come in document-id order and the ga
   const cells = page.getByRole('button', { name: /^Thlalak \d+$/ });
   await expect(cells).toHaveCount(4);
   await expect(page.locator('[data-loaded="true"]')).toHaveCount(4);
-  // The grid loads the thumbnails, not the photos as uploaded.
-  expect([...new Set(pictures)].sort()).toEqual(photoUrls.map((u) => pictureAt(u, 'thumbnail')).sort());
+  // The grid loads the version its cells need at the screen's pixel ratio, never the photos as
+  // uploaded.
+  const cellPixels = await cells
+    .first()
+    .evaluate((c) => (c as HTMLElement).clientWidth * window.devicePixelRatio);
+  expect([...new Set(pictures)].sort()).toEqual(photoUrls.map((u) => pictureFor(u, cellPixels)).sort());
 
   await cells.nth(2).click();
   await galleryInPlace(page);
@@ -299,10 +303,12 @@ test('a disease page, its photos and a plant page seen once open again offline',
   await expect(page.getByRole('region', { name: 'Anthur' }).locator('img')).toBeVisible();
 
   await context.setOffline(true);
-  // The reload reopens the plant page, from the device's copy; the home list under it kept both
-  // sections open.
+  // The reload reopens the plant page on the tab it showed, from the device's copy; the home list
+  // under it kept both sections open.
   await page.reload();
-  await expect(page.getByText('B', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('region', { name: 'Anthur' }).locator('img')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('tab', { name: 'LAN DAN' }).click();
+  await expect(page.getByText('B', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Ka leh ke natna' }).click();
   await expect(page.getByText('Khawsik nasa tak.')).toBeVisible();

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { restoreBackup } from '../server/backup/archive';
+import { lockHolder } from '../server/ops/data_lock';
 
 const readToken = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null);
 
@@ -40,6 +41,12 @@ async function main(): Promise<void> {
   const m = await restoreBackup(file, target);
   const notice = credentialNotice(target);
   if (notice) console.log(notice);
+  const running = path.resolve(process.env.DATA_DIR || './data');
+  const holder = running === target ? null : lockHolder(running);
+  if (holder)
+    console.log(
+      `note: a backend (process ${holder.pid}) is running on ${running}: stop it, point DATA_DIR at ${target}, and start it again`,
+    );
   if (process.getuid?.() === 0) {
     console.log(
       `note: the restored files belong to root; give them to the service's user (chown -R) before starting`,

@@ -364,6 +364,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     liveSockets: () => live.socketCount(),
     liveSubscriptions: () => hub.subscriberCount,
     liveBacklog: () => hub.backlog,
+    queuedCreates: () => store.queuedCreates,
     pushTotals: () => push.totals,
     onWrite: (count) => store.onChange(count),
     schedule: () => schedule?.state() ?? null,

@@ -22,10 +22,11 @@ import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
 import { getStore } from './platform/store';
 import { StoreError, type StorePort } from './platform/store/port';
+import { afterFirstScreen } from './platform/usable';
 
 /** How long the launching page lasts from its first paint: the one-shot start-up timer. */
 export const STARTUP_DELAY_MS = 2000;
-/** Wait after the start-up check before the library is read in the background. */
+/** Wait after the first usable screen before the library is read in the background. */
 export const LIBRARY_READ_DELAY_MS = 3000;
 /** The push topic every run subscribes to. */
 
@@ -196,7 +197,7 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     rebuild();
     if (confirmed && setupCompleted) confirmInBackground(confirmed);
     // The whole library is read into the device's copy once the first screen has had its turn.
-    setTimeout(() => void readWholeLibrary(store), LIBRARY_READ_DELAY_MS);
+    void afterFirstScreen().then(() => setTimeout(() => void readWholeLibrary(store), LIBRARY_READ_DELAY_MS));
   }, [rebuild, confirmInBackground]);
 
   // Set-up when the container is first shown; the timer is one-shot and never cancelled.

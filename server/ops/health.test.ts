@@ -163,6 +163,8 @@ describe('metrics', () => {
       expect(value('tamsolo_live_subscriptions')).toBe(1);
       expect(value('tamsolo_writes_total')).toBeGreaterThanOrEqual(2); // the registration and the message
       expect(value('tamsolo_backup_age_seconds')).toBe(-1);
+      expect(value('tamsolo_creates_queued')).toBe(0);
+      expect(value('tamsolo_live_backlog')).toBe(0);
       expect(family(fams, 'tamsolo_info').metrics).toEqual([{ value: '1', labels: { version: VERSION } }]);
       expect(family(fams, 'process_resident_memory_bytes').type).toBe('GAUGE');
     }

@@ -18,6 +18,8 @@ export interface MetricsDeps {
   liveSubscriptions(): number;
   /** Live results waiting to be handed out. */
   liveBacklog(): number;
+  /** Creates waiting for their batch's transaction. */
+  queuedCreates(): number;
   pushTotals(): { sent: number; failed: number; inFlight: number };
   /** Committed write transactions of the document store. */
   onWrite(count: () => void): void;
@@ -75,6 +77,7 @@ export function registerMetrics(app: FastifyInstance, d: MetricsDeps): Registry 
   gauge(registry, 'tamsolo_live_sockets', 'Open live-query WebSockets', d.liveSockets);
   gauge(registry, 'tamsolo_live_subscriptions', 'Live queries subscribed on them', d.liveSubscriptions);
   gauge(registry, 'tamsolo_live_backlog', 'Live results queued to be handed out', d.liveBacklog);
+  gauge(registry, 'tamsolo_creates_queued', 'Creates waiting for their batch to be written', d.queuedCreates);
   new Counter({
     name: 'tamsolo_pushes_total',
     help: 'Web Push requests finished, by result',

@@ -166,9 +166,14 @@ describe('the restore command', () => {
         },
       ).then((r) => ({ target, out: r.stdout }));
     };
-    const other = await restore({ DATA_DIR: thisServer });
+    // This server's backend runs while the archive is restored beside it.
+    const running = await buildServer({ dataDir: thisServer, seed: 'none', staticDir: thisServer });
+    const other = await restore({ DATA_DIR: thisServer }).finally(() => running.close());
     expect(other.out).toContain(
       `note: the archive brings another organisation credential than this server's: it is now in ${path.join(other.target, 'admin_token')}`,
+    );
+    expect(other.out).toContain(
+      `note: a backend (process ${process.pid}) is running on ${thisServer}: stop it, point DATA_DIR at ${other.target}`,
     );
     const withSetting = await restore({
       DATA_DIR: thisServer,

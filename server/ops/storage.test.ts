@@ -27,7 +27,7 @@ describe('upload quotas', () => {
     for (let i = 0; i < 3; i++) expect((await upload(s, a.token, `chat_images/${a.uid}`)).status).toBe(200);
     const over = await upload(s, a.token, `chat_images/${a.uid}`);
     expect(over).toMatchObject({ status: 429, json: { error: 'rate_limited' } });
-    expect(over.json.message).toMatch(/has sent 3 pictures .* in the last 24 hours/);
+    expect(over.json.message).toMatch(/has sent 3 pictures and voice notes .* in the last 24 hours/);
     // The wait is until the first of the day's uploads is a day old.
     expect(Number(over.retryAfter)).toBeGreaterThan(86_000);
     expect(Number(over.retryAfter)).toBeLessThanOrEqual(86_400);
@@ -122,6 +122,34 @@ describe('the sweep of uploads nothing points at', () => {
     expect(await loads(inReply)).toBe(200);
     const report = s.b.storage.report(VERSION);
     expect(report.sweep).toMatchObject({ graceHours: 24, lastRemoved: 1 });
+  });
+
+  it('treats voice notes as it treats pictures, and counts them as voice notes', async () => {
+    const s = await fresh();
+    const farmer = await s.registerFarmer('Thangi', '9862000025');
+    const webm = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), randomBytes(4000)]);
+    const send = async () => {
+      const r = await s.call('POST', `/api/files?folder=chat_images/${farmer.uid}&name=v.webm`, {
+        token: farmer.token,
+        raw: webm(),
+        headers: { 'content-type': 'audio/webm' },
+      });
+      expect(r.status).toBe(200);
+      return r.json.downloadURL as string;
+    };
+    const kept = await send();
+    const alone = await send();
+    expect(s.b.storage.kinds().voiceNotes).toBe(2 * 4004);
+    const sent = await s.create(farmer.token, messagesOf(farmer.uid), String(Date.now()), {
+      ...message(farmer.uid, ''),
+      audio: kept,
+      duration: 3000,
+    });
+    expect(sent.status).toBe(200);
+    expect(s.b.storage.sweep(Date.now() + 25 * HOUR)).toMatchObject({ removed: 1 });
+    const status = async (url: string) => (await fetch(url.replace('http://127.0.0.1:9', s.url))).status;
+    expect([await status(kept), await status(alone)]).toEqual([200, 404]);
+    expect(s.b.storage.kinds().voiceNotes).toBe(4004);
   });
 
   it('samples the use once a day for the growth over time', async () => {

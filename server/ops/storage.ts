@@ -136,7 +136,7 @@ export class Storage {
     if (sent.n + 1 > s.uploadsPerDay || sent.bytes + bytes > s.bytesPerDay) {
       const wait = sent.first === null ? DAY_MS : Math.max(1000, sent.first + DAY_MS - now);
       throw new RateLimited(
-        `This phone has sent ${sent.n} pictures (${mb(sent.bytes)}) in the last 24 hours, as many as a day allows (${s.uploadsPerDay}, ${mb(s.bytesPerDay)}); try again later`,
+        `This phone has sent ${sent.n} pictures and voice notes (${mb(sent.bytes)}) in the last 24 hours, as many as a day allows (${s.uploadsPerDay}, ${mb(s.bytesPerDay)}); try again later`,
         Math.ceil(wait / 1000),
       );
     }

@@ -63,3 +63,11 @@ export function datePages(db: Db) {
     dateDescAfter: page('DESC', `AND (${v} < @v OR (${v} = @v AND id < @id))`),
   };
 }
+
+/** A create found no free id from the preferred one up to the greatest safe integer. */
+export class NoFreeIdError extends Error {
+  constructor(preferredId: string) {
+    super(`No free id from ${preferredId} within the safe integer range`);
+    this.name = 'NoFreeIdError';
+  }
+}

@@ -2,19 +2,20 @@
 // Every write is one transaction; listeners hear which collections changed after it committed.
 
 import { type DocData, type OrderBy, orderDocs } from '#protocol/order';
-import { APP_USERS, lastSegment, parentOf } from '#protocol/paths';
+import { lastSegment, parentOf } from '#protocol/paths';
 import type { WireDoc } from '#protocol/wire';
 import type { Db } from './db';
 import {
   afterCursor,
   belowRange,
-  datePages,
+  NoFreeIdError,
   numericId,
   type PageCursor,
   type RawDoc,
   type Row,
   toDoc,
 } from './doc_rows';
+import { type DocStatements, docStatements } from './doc_statements';
 import { QueryResult, readInSlices, SnapshotReaders } from './query_result';
 
 export type ChangeListener = (collections: readonly string[]) => void;
@@ -29,16 +30,8 @@ export type WriteEvent =
   | { kind: 'changed'; paths: readonly string[]; collections: readonly string[] };
 export type WriteHook = (w: WriteEvent) => void;
 
-export { numericId, type PageCursor, type RawDoc, rawDocJson } from './doc_rows';
+export { NoFreeIdError, numericId, type PageCursor, type RawDoc, rawDocJson } from './doc_rows';
 export { QueryResult } from './query_result';
-
-/** A create found no free id from the preferred one up to the greatest safe integer. */
-export class NoFreeIdError extends Error {
-  constructor(preferredId: string) {
-    super(`No free id from ${preferredId} within the safe integer range`);
-    this.name = 'NoFreeIdError';
-  }
-}
 
 export interface CreateResult {
   doc: WireDoc;
@@ -74,13 +67,18 @@ export class DocStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly hooks: WriteHook[] = [];
   private createQueue: QueuedCreate[] = [];
+
+  /** Creates waiting for the next batch's transaction. */
+  get queuedCreates(): number {
+    return this.createQueue.length;
+  }
   /** Serialised query results by collection and order, dropped when their collection changes. */
   private readonly results = new Map<string, { collection: string; result: QueryResult }>();
   private cachedChars = 0;
   private readonly reading = new Map<string, SlicedRead>();
   /** Connections for reads in slices; null for a database in memory (read at once instead). */
   private readonly readers: SnapshotReaders | null;
-  private readonly q;
+  private readonly q: DocStatements;
 
   constructor(
     private readonly db: Db,
@@ -88,53 +86,7 @@ export class DocStore {
     private readonly maxCachedChars = DEFAULT_RESULT_CACHE_CHARS,
   ) {
     this.readers = db.memory ? null : new SnapshotReaders(db.name);
-    this.q = {
-      get: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?'),
-      list: db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE parent = ?'),
-      // Whether a collection has more than so many documents, reading no further than that.
-      beyond: db.prepare<[string, number], { one: 1 }>(
-        'SELECT 1 AS one FROM docs WHERE parent = ? LIMIT 1 OFFSET ?',
-      ),
-      put: db.prepare(
-        `INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
-      ),
-      insert: db.prepare(
-        'INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      takenFrom: db.prepare<[string, number], { n: number }>(
-        'SELECT num_id AS n FROM docs WHERE parent = ? AND num_id >= ? ORDER BY num_id',
-      ),
-      keyGet: db.prepare<[string, string], { path: string }>(
-        'SELECT path FROM create_keys WHERE parent = ? AND key = ?',
-      ),
-      keyPut: db.prepare('INSERT INTO create_keys(parent, key, path) VALUES (?, ?, ?)'),
-      del: db.prepare('DELETE FROM docs WHERE path = ?'),
-      delKeys: db.prepare('DELETE FROM create_keys WHERE path = ?'),
-      belowParents: db.prepare<[string, string], { parent: string }>(
-        'SELECT DISTINCT parent FROM docs WHERE path >= ? AND path < ?',
-      ),
-      delBelow: db.prepare('DELETE FROM docs WHERE path >= ? AND path < ?'),
-      delKeysBelow: db.prepare('DELETE FROM create_keys WHERE path >= ? AND path < ?'),
-      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
-      // Everything but the farmers' registry and conversations, by ranges of the primary key.
-      contentVersion: db.prepare<[], { n: number; u: number | null }>(
-        `SELECT COUNT(*) AS n, MAX(updated) AS u FROM docs WHERE path < '${APP_USERS}/' OR path >= '${APP_USERS}0'`,
-      ),
-      below: db.prepare<[string, string], Row>(
-        'SELECT path, id, data FROM docs WHERE path >= ? AND path < ?',
-      ),
-      // A collection's documents in id order are its paths' order (the same prefix, then the id),
-      // so these walk the primary key and read only the documents they return.
-      // (`+parent` keeps the planner on the key instead of the parent index.)
-      lastById: db.prepare<[string, string, string, number], Row>(
-        'SELECT path, id, data FROM docs WHERE path > ? AND path < ? AND +parent = ? ORDER BY path DESC LIMIT ?',
-      ),
-      ...datePages(db),
-      fromId: db.prepare<[string, string, string], Row>(
-        'SELECT path, id, data FROM docs WHERE path >= ? AND path < ? AND +parent = ? ORDER BY path',
-      ),
-    };
+    this.q = docStatements(db);
   }
 
   /** Runs `fn` as one transaction: its writes commit together or not at all. */

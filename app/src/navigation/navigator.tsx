@@ -17,6 +17,7 @@ import {
   useState,
 } from 'react';
 import type { PushArguments, RouteName, RouteSettings } from './routes';
+import { type PageStates, StackPage } from './stack_page';
 
 export type { RouteSettings } from './routes';
 
@@ -46,8 +47,6 @@ export interface Navigator {
   /** Number of pages on the stack, the bottom one included. */
   readonly depth: number;
 }
-
-type PageStates = Record<string, unknown>;
 
 interface Entry {
   key: number;
@@ -91,71 +90,13 @@ function markOf(state: unknown): HistoryMark | null {
   return m;
 }
 
-interface PageStateStore {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-}
-
 const NavigatorContext = createContext<Navigator | null>(null);
-// True for the page at the top of the stack; outside the stack (tests) a page counts as on top.
-const TopPageContext = createContext(true);
-const PageStateContext = createContext<PageStateStore | null>(null);
-
 /** The navigator of the page the caller is on. */
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);
   if (!n) throw new Error('useNavigator used outside the navigation stack');
   return n;
 }
-
-/** True while the caller's page is the top of the stack, i.e. the one the farmer sees. */
-export function useIsTopPage(): boolean {
-  return useContext(TopPageContext);
-}
-
-/**
- * A value of the caller's page that a reload keeps (a typed draft, open sections): it starts from
- * the value saved in the history entry when `accept` takes it, else from `initial`. Outside the
- * stack it is plain component state.
- */
-export function usePageState<T>(
-  key: string,
-  initial: T,
-  accept: (v: unknown) => v is T,
-): [T, (value: T) => void] {
-  const store = useContext(PageStateContext);
-  const [value, setValue] = useState<T>(() => {
-    const saved = store?.get(key);
-    return accept(saved) ? saved : initial;
-  });
-  const set = useCallback(
-    (v: T) => {
-      setValue(v);
-      store?.set(key, v);
-    },
-    [store, key],
-  );
-  return [value, set];
-}
-
-/**
- * A value of the caller's page that a reload keeps but whose changes draw nothing (a scroll
- * position): `saved` is the value the reload brought back when `accept` takes it.
- */
-export function useSavedPageValue<T>(
-  key: string,
-  accept: (v: unknown) => v is T,
-): { saved: T | undefined; save(value: T): void } {
-  const store = useContext(PageStateContext);
-  const [saved] = useState(() => {
-    const v = store?.get(key);
-    return accept(v) ? v : undefined;
-  });
-  const save = useCallback((v: T) => store?.set(key, v), [store, key]);
-  return useMemo(() => ({ saved, save }), [saved, save]);
-}
-
-const SLIDE_MS = 300;
 
 /**
  * What the stack shows above its bottom page: "shown", the pages as usual; "held", the pages a
@@ -374,7 +315,7 @@ export function NavigationStack({
         {entries.map((entry, i) => (
           <StackPage
             key={entry.key}
-            entry={entry}
+            states={entry.states}
             covered={pagesAbove === 'shown' ? i < entries.length - 1 : i > 0}
             held={pagesAbove !== 'shown' && i > 0}
             animate={i > 0}
@@ -385,62 +326,5 @@ export function NavigationStack({
         ))}
       </div>
     </NavigatorContext.Provider>
-  );
-}
-
-function StackPage({
-  entry,
-  covered,
-  held,
-  animate,
-  onStateChange,
-  children,
-}: {
-  entry: Entry;
-  covered: boolean;
-  /** Out of sight under the bottom page (see PagesAbove). */
-  held: boolean;
-  animate: boolean;
-  onStateChange: () => void;
-  children: ReactNode;
-}) {
-  const [entered, setEntered] = useState(!animate);
-  useEffect(() => {
-    if (!animate) return;
-    const id = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
-    return () => cancelAnimationFrame(id);
-  }, [animate]);
-  const store = useMemo<PageStateStore>(
-    () => ({
-      get: (key) => entry.states[key],
-      set: (key, value) => {
-        entry.states[key] = value;
-        onStateChange();
-      },
-    }),
-    [entry, onStateChange],
-  );
-  return (
-    <div
-      // Covered pages stay mounted with their state, out of sight and out of the accessibility tree.
-      inert={covered}
-      aria-hidden={covered || undefined}
-      data-covered={covered || undefined}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        background: 'var(--screen-background)',
-        transform: entered ? 'translateX(0)' : 'translateX(100%)',
-        transition: animate ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
-        visibility: covered ? 'hidden' : 'visible',
-        transitionProperty: held ? 'none' : 'transform, visibility',
-        transitionDelay: covered ? `0ms, ${SLIDE_MS}ms` : '0ms',
-      }}
-    >
-      <PageStateContext.Provider value={store}>
-        <TopPageContext.Provider value={!covered}>{children}</TopPageContext.Provider>
-      </PageStateContext.Provider>
-    </div>
   );
 }

@@ -1,8 +1,9 @@
-// The whole library on the device: after the start-up check, unless the connection is marked as
-// saving data or slow, every content collection and sub-collection is read into the device's copy
-// in the background, and the pictures' thumbnails into the picture cache (big photos stay on
-// demand). It runs a few requests at a time at low priority, from idle moments, so the page the
-// farmer looks at keeps the network and the main thread; and it runs again only when the content
+// The whole library on the device: once the first screen is usable, unless the connection is
+// marked as saving data, every content collection and sub-collection is read into the device's
+// copy in the background, and the pictures' thumbnails into the picture cache (big photos stay on
+// demand). It runs at low priority from idle moments, paced by what the link gave its last
+// request (after each, it waits as long as that request took, so the farmer keeps at least half
+// the link, and a slow answer halves the next batch); and it runs again only when the content
 // changed since the last complete read.
 
 import { CONTENT_KINDS, type ContentKind } from '#protocol/content';
@@ -17,19 +18,38 @@ export const PREF_LIBRARY_VERSION = 'libraryVersion';
 /** On the cloud build, which has no cheap content version: a read a day at most. */
 const CLOUD_INTERVAL_MS = 24 * 3600 * 1000;
 const PICTURES_AT_ONCE = 2;
+/** A batch slower than this halves the next one; one faster than FAST_MS doubles it. */
+const SLOW_MS = 1500;
+const FAST_MS = 300;
+/** Below this throughput (bytes per millisecond, about 64 KB/s) pictures come one at a time. */
+const SLOW_LINK_BYTES_PER_MS = 64;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The pace of the background reads, learnt from their own timings. */
+class Pace {
+  batch = MAX_QUERIES;
+  /** After a request that took `ms`: the next batch's size, and a wait as long as it took. */
+  async after(ms: number): Promise<void> {
+    if (ms > SLOW_MS) this.batch = Math.max(1, Math.floor(this.batch / 2));
+    else if (ms < FAST_MS) this.batch = Math.min(MAX_QUERIES, this.batch * 2);
+    await sleep(ms);
+  }
+}
 
 interface NetworkInformationLike {
   saveData?: boolean;
   effectiveType?: string;
 }
 
-/** False where the browser says the farmer saves data or the connection is too slow for it. */
+/**
+ * False where the browser says the farmer saves data. A slow link is judged by the read's own
+ * timings (Pace), not by the browser's guess of the connection type.
+ */
 export function connectionAllowsLibraryRead(
   c: NetworkInformationLike | undefined = (navigator as { connection?: NetworkInformationLike }).connection,
 ): boolean {
-  if (!c) return true;
-  if (c.saveData === true) return false;
-  return c.effectiveType !== 'slow-2g' && c.effectiveType !== '2g';
+  return c?.saveData !== true;
 }
 
 /** Resolves in a moment the page is idle (or after `timeout` ms at most). */
@@ -66,16 +86,20 @@ export interface LibraryReadResult {
   pictures: number;
 }
 
-/** Reads collections in groups as the backend takes them; null when any read did not reach it. */
-async function readAll(store: StorePort, wanted: readonly Query[]): Promise<StoreDoc[][] | null> {
+/** Reads collections in paced groups; null when any read did not reach the backend. */
+async function readAll(store: StorePort, wanted: readonly Query[], pace: Pace): Promise<StoreDoc[][] | null> {
   const out: StoreDoc[][] = [];
-  for (let i = 0; i < wanted.length; i += MAX_QUERIES) {
+  for (let start = 0; start < wanted.length; ) {
     await idle();
-    const answers = await store.getQueries(wanted.slice(i, i + MAX_QUERIES));
+    const group = wanted.slice(start, start + pace.batch);
+    start += group.length;
+    const began = performance.now();
+    const answers = await store.getQueries(group);
     for (const a of answers) {
       if (!('docs' in a) || a.fromCache) return null;
       out.push(a.docs);
     }
+    await pace.after(performance.now() - began);
   }
   return out;
 }
@@ -92,6 +116,7 @@ interface KindRead {
  * did not reach the backend.
  */
 async function readContentTree(store: StorePort): Promise<{ docs: StoreDoc[]; collections: number } | null> {
+  const pace = new Pace();
   const docs: StoreDoc[] = [];
   let collections = 0;
   let level: KindRead[] = CONTENT_KINDS.map((kind) => ({ path: kind.collection, kind }));
@@ -99,6 +124,7 @@ async function readContentTree(store: StorePort): Promise<{ docs: StoreDoc[]; co
     const answers = await readAll(
       store,
       level.map(({ path }) => ({ path })),
+      pace,
     );
     if (!answers) return null;
     collections += level.length;
@@ -126,23 +152,34 @@ function thumbnails(docs: readonly StoreDoc[]): string[] {
   return [...out];
 }
 
-/** Fetches the thumbnails through the service worker, which keeps them; false if any failed. */
+/**
+ * Fetches the thumbnails through the service worker, which keeps them; false if any failed. Each
+ * fetch is followed by a wait as long as it took, and a link measured slower than
+ * SLOW_LINK_BYTES_PER_MS takes them one at a time.
+ */
 async function fetchPictures(urls: readonly string[]): Promise<boolean> {
   const queue = [...urls];
   let ok = true;
-  const worker = async () => {
+  let slow = false;
+  const worker = async (n: number) => {
     for (let u = queue.shift(); u !== undefined; u = queue.shift()) {
+      // The second fetcher stands aside while the link is slow.
+      while (slow && n > 0 && queue.length > 0) await sleep(500);
       await idle();
+      const began = performance.now();
       try {
         const res = await fetch(u, { priority: 'low' } as RequestInit);
-        await res.arrayBuffer();
+        const bytes = (await res.arrayBuffer()).byteLength;
         if (!res.ok) ok = false;
+        const ms = performance.now() - began;
+        slow = bytes / Math.max(ms, 1) < SLOW_LINK_BYTES_PER_MS;
+        await sleep(ms);
       } catch {
         ok = false;
       }
     }
   };
-  await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, worker));
+  await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, (_, n) => worker(n)));
   return ok;
 }
 

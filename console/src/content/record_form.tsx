@@ -1,5 +1,6 @@
-// The form of one content document: its fields (HTML texts beside a live preview drawn by the
-// shared HTML view), its picture, saving after the same check the backend makes, and deleting.
+// The form of one content document: its fields (texts in a rich-text editor beside a phone-sized
+// preview drawn by the shared HTML view), its picture, saving after the same check the backend
+// makes, and deleting.
 
 import {
   Alert,
@@ -20,6 +21,7 @@ import type { WireDoc } from '#protocol/wire';
 import { HtmlView } from '#web/html_view';
 import type { ConsoleData } from '../data/port';
 import type { FieldDef, KindDef } from './kinds';
+import { RichTextField } from './rich_text_field';
 import { WeatherAlertForm } from './weather_alert_form';
 
 /** The container the form's width is measured on (set by the content page). */
@@ -83,20 +85,15 @@ function HtmlField({
         },
       }}
     >
-      <TextField
-        label={`${field.label} (HTML)`}
-        multiline
-        minRows={8}
-        maxRows={20}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        slotProps={{ htmlInput: { spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13 } } }}
-      />
+      <RichTextField label={field.label} value={value} onChange={onChange} />
       <Box
         role="region"
         aria-label={`${field.label} preview`}
         sx={{
-          height: 260,
+          // A phone's width, and enough height to read a few paragraphs as the farmer will.
+          width: '100%',
+          maxWidth: 360,
+          height: 480,
           border: 1,
           borderColor: 'divider',
           borderRadius: 1,

@@ -18,7 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
 import { type StorageEmulator, startStorageEmulator } from '../../../../emulators/storage/server';
 import { createChatOutbox, type OutboxItem } from '../chat_outbox';
-import { createFirebaseStore } from '../store/firebase';
+import { createFirebaseStore } from '../store/cloud/cloud_store';
 import { StoreError } from '../store/port';
 import { createFirebaseFiles, objectPath } from './firebase';
 

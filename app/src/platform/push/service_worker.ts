@@ -1,6 +1,7 @@
 // Registration of the service worker (app shell cache, picture cache, pushes) and the page's side
 // of its messages. Used by both messaging adapters.
 
+import { afterFirstScreen } from '../usable';
 import {
   LAUNCH_PARAM,
   type PushHandlers,
@@ -18,11 +19,12 @@ let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   registration ??= (async () => {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-    // After the page has loaded, so that the precache's downloads do not compete with the first
-    // screen's on a slow network.
+    // After the first screen is usable, so that the precache's downloads do not compete with it
+    // on a slow network.
     if (typeof document !== 'undefined' && document.readyState !== 'complete') {
       await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
     }
+    await afterFirstScreen();
     try {
       await navigator.serviceWorker.register(SW_URL, { scope: import.meta.env?.BASE_URL ?? '/' });
       return await withTimeout(navigator.serviceWorker.ready, READY_TIMEOUT_MS);

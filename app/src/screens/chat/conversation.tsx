@@ -10,7 +10,7 @@ import type { QuickReply } from '#protocol/message';
 import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import type { Recording } from '#web/voice_recorder';
-import { usePageState } from '../../navigation/navigator';
+import { usePageState } from '../../navigation/stack_page';
 import { logLoadEarlier } from '../../platform/diagnostics';
 import { useOpenImage } from '../common/photo_gallery_opener';
 import { MessageRow } from './message_row';

@@ -16,6 +16,7 @@ import { requestAddress } from '../../navigation/address_opening';
 import { linkParts } from '../../navigation/addresses';
 import { logAvatarLongPress, logAvatarPress } from '../../platform/diagnostics';
 import { useOnline } from '../common/offline_mark';
+import { ChatPicture } from './chat_picture';
 
 const LONG_PRESS_MS = 500;
 
@@ -111,26 +112,11 @@ export const MessageRow = memo(function MessageRow({
           }}
         >
           {row.image && (
-            <ButtonBase
-              aria-label="View full screen"
-              onClick={() => onOpenPhoto?.(row.key)}
-              sx={{ display: 'block', borderRadius: 1, mb: message.text ? 0.5 : 0 }}
-            >
-              <Box
-                component="img"
-                src={row.image}
-                alt="Photo"
-                loading="lazy"
-                sx={{
-                  display: 'block',
-                  maxWidth: 220,
-                  maxHeight: 260,
-                  minWidth: 48,
-                  minHeight: 48,
-                  borderRadius: 1,
-                }}
-              />
-            </ButtonBase>
+            <ChatPicture
+              src={row.image}
+              onOpen={() => onOpenPhoto?.(row.key)}
+              spaced={Boolean(message.text)}
+            />
           )}
           {row.failed && !row.image && !row.voice && !message.text && (
             <BrokenImageIcon

@@ -12,7 +12,8 @@ import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
 import { pictureAt } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
-import { useNavigator, usePageState } from '../../navigation/navigator';
+import { useNavigator } from '../../navigation/navigator';
+import { usePageState } from '../../navigation/stack_page';
 import { logGalleryPage } from '../../platform/diagnostics';
 import { LoadingScreen } from '../loading';
 

@@ -4,7 +4,7 @@
 
 import { SvgIcon, Tab, Tabs } from '@mui/material';
 import { type ReactNode, type RefObject, type TouchEvent, useEffect, useRef } from 'react';
-import { usePageState } from '../../navigation/navigator';
+import { usePageState } from '../../navigation/stack_page';
 import { DETAIL_TITLE_STYLE, PageScaffold } from './page_scaffold';
 
 export interface TabDef {

@@ -18,8 +18,9 @@ import {
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
-import { useIsTopPage, useNavigator, useSavedPageValue } from '../../navigation/navigator';
-import { markUsable } from '../common/usable_mark';
+import { useNavigator } from '../../navigation/navigator';
+import { useIsTopPage, useSavedPageValue } from '../../navigation/stack_page';
+import { markUsable } from '../../platform/usable';
 import {
   DiseasesRow,
   HEADER_MAX,

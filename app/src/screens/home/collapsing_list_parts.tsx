@@ -3,7 +3,7 @@
 
 import { mdiChevronDown, mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress } from '@mui/material';
-import { type MouseEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, memo, type ReactNode, useEffect, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import type { Animal } from '#protocol/records/animal';
 import type { Disease } from '#protocol/records/disease';
@@ -13,7 +13,8 @@ import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
 import type { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import type { PushArguments, RouteName } from '../../navigation/routes';
 import { assetUrl, pictureSource } from '../common/asset';
-import { type IdleBuilder, ROWS_SHOWN_AT_OPENING, useBuiltRows } from './idle_build';
+import type { IdleBuilder } from './idle_build';
+import { usePicturesOnceOpened, useShownRows } from './section_rows';
 
 export const HEADER_MAX = 150;
 const ROW_HEIGHT = 100;
@@ -271,31 +272,6 @@ const DiseaseRowList = memo(function DiseaseRowList(
   );
 });
 
-/**
- * The records a section builds rows for: the first `built` (closed rows are built a few at a time
- * in idle turns), and at least the first screenful once it has been opened, its other rows then
- * built before any other section's; null while unread.
- */
-function useShownRows<T>(
-  records: readonly T[] | null | undefined,
-  open: boolean,
-  builder: IdleBuilder,
-  buildKey: string,
-): readonly T[] | null {
-  const built = useBuiltRows(builder, buildKey);
-  const opened = useRef(false);
-  if (open) opened.current = true;
-  const count = opened.current ? Math.max(built, ROWS_SHOWN_AT_OPENING) : built;
-  const unfinished = open && records != null && count < records.length;
-  useEffect(() => {
-    if (unfinished) builder.prefer(buildKey, count);
-  }, [unfinished, builder, buildKey, count]);
-  return useMemo(() => {
-    if (!records) return null;
-    return count >= records.length ? records : records.slice(0, count);
-  }, [records, count]);
-}
-
 // Each section is its own memoised part, so a read result or a toggle lays out only the rows
 // it concerns; the rows of a closed section are built a few at a time after the list has painted
 // (see idle_build.ts), an open one's at once.
@@ -306,28 +282,6 @@ interface SectionProps {
   builder: IdleBuilder;
   buildKey: string;
   openRoute: OpenRoute;
-}
-
-/**
- * False until the section has been open for a painted frame, then true for good. A picture that
- * waits to load (lazily, until it comes near the screen) is watched by the browser in every frame,
- * so the pictures of sections never opened get no address; and giving them theirs after the
- * frame that shows the rows keeps that work out of the tap.
- */
-function usePicturesOnceOpened(open: boolean): boolean {
-  const [pictures, setPictures] = useState(false);
-  useEffect(() => {
-    if (!open || pictures) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPictures(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [open, pictures]);
-  return pictures;
 }
 
 /** A section's rows: the pending area until its read delivers, nothing when empty, else its rows. */

@@ -3,7 +3,7 @@
 // seen for the first time.
 
 import { useCallback, useMemo, useRef } from 'react';
-import { usePageState } from '../../navigation/navigator';
+import { usePageState } from '../../navigation/stack_page';
 
 export interface CollapsingListStatus {
   /** True while the poisonous plant section is open. */

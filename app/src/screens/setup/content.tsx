@@ -11,8 +11,8 @@ import { AppStateContainer, type AppStateContainerState } from '../../app_state_
 import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { useStore } from '../../platform/store';
 import { StoreError } from '../../platform/store/port';
+import { markUsable } from '../../platform/usable';
 import { OfflineMark, useOnline } from '../common/offline_mark';
-import { markUsable } from '../common/usable_mark';
 
 export const SETUP_PICTURE = 'assets/images/setup.jpg';
 export const MOBILE_LENGTH = 10;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backoffDelay } from '#web/backoff';
+import type { StoreDoc } from '../port';
 import { type OutboxEntry, withPending } from './overlay';
-import type { StoreDoc } from './port';
 
 const C = 'appUsers/u/messages';
 const d = (id: string, data: StoreDoc['data'], path = `${C}/${id}`): StoreDoc => ({ path, id, data });

@@ -18,16 +18,16 @@ import {
 } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { userIdFor } from '#protocol/uid';
-import { type AuthEmulator, startAuthEmulator } from '../../../../emulators/auth/server';
+import { type AuthEmulator, startAuthEmulator } from '../../../../../emulators/auth/server';
 import {
   describeCloud,
   emulatorProjectForTest,
   firestoreEmulator,
-} from '../../../../emulators/firestore/in_tests';
-import type { EmulatorProject } from '../../../../emulators/firestore/rest';
-import { createFirebaseStore } from './firebase';
-import { createDeviceIdentity, type DeviceIdentity, withDevice } from './firebase_device';
-import type { QueryResult, StorePort } from './port';
+} from '../../../../../emulators/firestore/in_tests';
+import type { EmulatorProject } from '../../../../../emulators/firestore/rest';
+import type { QueryResult, StorePort } from '../port';
+import { createFirebaseStore } from './cloud_store';
+import { createDeviceIdentity, type DeviceIdentity, withDevice } from './device';
 
 let project: EmulatorProject;
 let authEmu: AuthEmulator;

@@ -4,7 +4,7 @@
 
 import { compareValues, type DocData, type OrderBy, orderDocs } from '#protocol/order';
 import { lastSegment, parentOf } from '#protocol/paths';
-import type { Query, StoreDoc } from './port';
+import type { Query, StoreDoc } from '../port';
 
 /** A write waiting in the outbox. `seq` is its place in the queue (IndexedDB key). */
 export type OutboxEntry =

@@ -9,13 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { toMessageDocument } from '#protocol/message';
 import { userIdFor } from '#protocol/uid';
-import type { Backend } from '../../../../server/app';
-import { until } from '../../../../server/test_process';
-import { ADMIN, tempDir, testBackend } from '../../../../server/test_support';
-import { MemoryPreferences } from '../memory_preferences';
-import { PREF_CREDENTIAL } from '../preferences';
-import { createLocalStore, type LocalStore, type SocketFactory } from './local';
-import { type QueryResult, StoreError } from './port';
+import type { Backend } from '../../../../../server/app';
+import { until } from '../../../../../server/test_process';
+import { ADMIN, tempDir, testBackend } from '../../../../../server/test_support';
+import { MemoryPreferences } from '../../memory_preferences';
+import { PREF_CREDENTIAL } from '../../preferences';
+import { type QueryResult, StoreError } from '../port';
+import { createLocalStore, type LocalStore, type SocketFactory } from './local_store';
 
 /** Real fetch, with a record of the requests made (at once) and of those that reached the backend. */
 function recordingFetch() {

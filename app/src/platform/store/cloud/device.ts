@@ -8,10 +8,15 @@
 import { type Auth, signInAnonymously } from 'firebase/auth';
 import { doc, type Firestore, getDoc, onSnapshot, setDoc, writeBatch } from 'firebase/firestore';
 import { APP_USERS, MESSAGES } from '#protocol/paths';
-import { cloudFirestore, createFirebaseStore, type FirebaseStoreOptions, setHistoryBound } from './firebase';
-import { cloudAuth } from './firebase_auth';
-import { toStoreError } from './firebase_values';
-import type { DocData, LiveListener, StorePort, Unsubscribe } from './port';
+import type { DocData, LiveListener, StorePort, Unsubscribe } from '../port';
+import { cloudAuth } from './auth';
+import {
+  cloudFirestore,
+  createFirebaseStore,
+  type FirebaseStoreOptions,
+  setHistoryBound,
+} from './cloud_store';
+import { toStoreError } from './values';
 
 export const DEVICES = 'devices';
 /** appUsers/{uid}/claims/first: which device registered first, and when. */

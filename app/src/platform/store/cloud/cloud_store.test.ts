@@ -21,13 +21,13 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FirebaseWebConfig, parseEmulators } from '../config';
-import { createFirebaseStore, documentRef, queryFor } from './firebase';
-import { firebaseOptions } from './firebase_app';
-import { createFirebaseStoreLazily } from './firebase_lazy';
-import { queryKey, type ReadMarks } from './firebase_read_marks';
-import { toPlain } from './firebase_values';
-import { type QueryResult, StoreError, type StorePort } from './port';
+import { type FirebaseWebConfig, parseEmulators } from '../../config';
+import { type QueryResult, StoreError, type StorePort } from '../port';
+import { firebaseOptions } from './app';
+import { createFirebaseStore, documentRef, queryFor } from './cloud_store';
+import { createFirebaseStoreLazily } from './lazy';
+import { queryKey, type ReadMarks } from './read_marks';
+import { toPlain } from './values';
 
 const app = initializeApp(
   { projectId: 'demo-tamsolo', apiKey: 'test', appId: 'test' },

@@ -2,13 +2,13 @@
 // build configured for the cloud (VITE_BACKEND=firebase) contains the import at all, so the local
 // build does not carry the SDK.
 
-import { type LiveListener, StoreError, type StorePort, type Unsubscribe } from './port';
+import { type LiveListener, StoreError, type StorePort, type Unsubscribe } from '../port';
 
 export type StoreLoader = () => Promise<StorePort>;
 
 const loadConfigured: StoreLoader = () =>
   import.meta.env.VITE_BACKEND === 'firebase'
-    ? import('./firebase_device').then((m) => m.createCloudStore())
+    ? import('./device').then((m) => m.createCloudStore())
     : Promise.reject(new Error('This build was made for the local backend (VITE_BACKEND is not "firebase")'));
 
 /** A store port whose methods wait for the real adapter; a failed load is tried again on the next call. */

@@ -6,8 +6,8 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { compareStrings, compareValues, type Json, type OrderBy, orderDocs } from '#protocol/order';
 import { parentOf } from '#protocol/paths';
+import type { Query, StoreDoc } from '../port';
 import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
-import type { Query, StoreDoc } from './port';
 
 export interface CachedQuery {
   key: string;

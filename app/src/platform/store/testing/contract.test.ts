@@ -26,11 +26,14 @@ import {
 } from 'firebase/firestore';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { emulatorProjectForTest, firestoreEmulator } from '../../../../emulators/firestore/in_tests';
-import type { Json } from '../../../../emulators/firestore/rest';
-import { ADMIN, tempDir, testBackend } from '../../../../server/test_support';
-import { MemoryPreferences } from '../memory_preferences';
-import { PREF_CREDENTIAL } from '../preferences';
+import { emulatorProjectForTest, firestoreEmulator } from '../../../../../emulators/firestore/in_tests';
+import type { Json } from '../../../../../emulators/firestore/rest';
+import { ADMIN, tempDir, testBackend } from '../../../../../server/test_support';
+import { MemoryPreferences } from '../../memory_preferences';
+import { PREF_CREDENTIAL } from '../../preferences';
+import { createFirebaseStore } from '../cloud/cloud_store';
+import { createLocalStore, type LocalStore, type SocketFactory } from '../local/local_store';
+import type { DocData } from '../port';
 import {
   type AdapterName,
   CONTRACT_CASES,
@@ -39,9 +42,6 @@ import {
   type FarmerDevice,
   registry,
 } from './contract_table';
-import { createFirebaseStore } from './firebase';
-import { createLocalStore, type LocalStore, type SocketFactory } from './local';
-import type { DocData } from './port';
 
 /** A TCP relay to a backend port whose connections can be cut, as a phone losing its network. */
 interface Relay {

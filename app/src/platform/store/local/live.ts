@@ -8,10 +8,10 @@ import { decodeOrNull, decodeServerFrame, queryFields } from '#protocol/shapes';
 import { API, type ClientFrame, type ServerFrame } from '#protocol/wire';
 import type { BackoffSettings } from '#web/backoff';
 import { createLiveSocket, type SocketFactory, socketAddress } from '#web/live_socket';
-import { unavailable } from '../http';
-import type { DeviceCopy } from './local_cache';
+import { unavailable } from '../../http';
+import { type LiveListener, type Query, type StoreDoc, StoreError, type Unsubscribe } from '../port';
+import type { DeviceCopy } from './device_copy';
 import { collectionOf, type OutboxEntry, withPending } from './overlay';
-import { type LiveListener, type Query, type StoreDoc, StoreError, type Unsubscribe } from './port';
 
 export type { SocketFactory, SocketLike } from '#web/live_socket';
 

@@ -1,7 +1,7 @@
 // Marks of the queries this device has had answered by the service, kept beside the SDK's cache.
 
 import { openDB } from 'idb';
-import type { Query } from './port';
+import type { Query } from '../port';
 
 /**
  * The queries this device has had answered by the service at least once. Offline, the SDK answers

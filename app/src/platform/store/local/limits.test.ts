@@ -7,12 +7,12 @@ import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { toMessageDocument } from '#protocol/message';
 import { userIdFor } from '#protocol/uid';
-import type { ServerOptions } from '../../../../server/app';
-import { until } from '../../../../server/test_process';
-import { ADMIN, testBackend } from '../../../../server/test_support';
-import { MemoryPreferences } from '../memory_preferences';
-import { PREF_CREDENTIAL } from '../preferences';
-import { createLocalStore, type LocalStore, type SocketFactory } from './local';
+import type { ServerOptions } from '../../../../../server/app';
+import { until } from '../../../../../server/test_process';
+import { ADMIN, testBackend } from '../../../../../server/test_support';
+import { MemoryPreferences } from '../../memory_preferences';
+import { PREF_CREDENTIAL } from '../../preferences';
+import { createLocalStore, type LocalStore, type SocketFactory } from './local_store';
 
 const NAME = 'Lalpari';
 const MOBILE = '9862000001';

@@ -3,11 +3,11 @@
 // its confirmation; a refused write is dropped, which restores the device's copy.
 
 import type { BackoffSettings } from '#web/backoff';
-import { unavailable } from '../http';
-import { createSendLoop } from '../send_loop';
-import type { DeviceCopy, NewOutboxEntry } from './local_cache';
+import { unavailable } from '../../http';
+import { createSendLoop } from '../../send_loop';
+import { type StoreDoc, StoreError, type Unsubscribe } from '../port';
+import type { DeviceCopy, NewOutboxEntry } from './device_copy';
 import { collectionOf, type OutboxEntry } from './overlay';
-import { type StoreDoc, StoreError, type Unsubscribe } from './port';
 
 export interface OutboxOptions {
   /** The device's copy, once open. */

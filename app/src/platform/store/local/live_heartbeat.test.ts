@@ -7,11 +7,11 @@ import net from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { WEATHER } from '#protocol/paths';
-import { until } from '../../../../server/test_process';
-import { testBackend } from '../../../../server/test_support';
-import { MemoryPreferences } from '../memory_preferences';
-import { createLocalStore, type SocketFactory } from './local';
-import type { QueryResult } from './port';
+import { until } from '../../../../../server/test_process';
+import { testBackend } from '../../../../../server/test_support';
+import { MemoryPreferences } from '../../memory_preferences';
+import type { QueryResult } from '../port';
+import { createLocalStore, type SocketFactory } from './local_store';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

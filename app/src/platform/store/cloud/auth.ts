@@ -3,8 +3,8 @@
 // emulator in test builds. Imported only by modules loaded lazily in a cloud build.
 
 import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
-import { config } from '../config';
-import { firebaseApp } from './firebase_app';
+import { config } from '../../config';
+import { firebaseApp } from './app';
 
 let shared: Auth | null = null;
 

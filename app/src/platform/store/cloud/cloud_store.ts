@@ -1,6 +1,6 @@
 // Cloud store adapter over the Firestore SDK, with its persistent cache shared by all tabs: reads
 // are served from the device when offline, writes queue in the SDK and show as pending. Imported
-// only through firebase_lazy.ts, so the local build does not carry the SDK.
+// only through lazy.ts, so the local build does not carry the SDK.
 
 import {
   type CollectionReference,
@@ -33,11 +33,8 @@ import {
 } from 'firebase/firestore';
 import { compareValues } from '#protocol/order';
 import { isCollectionPath, isDocumentPath } from '#protocol/paths';
-import { config } from '../config';
-import { firebaseApp } from './firebase_app';
-import { indexedDbReadMarks, queryKey, type ReadMarks } from './firebase_read_marks';
-import { type QuerySnapshotLike, toDocResult, toPlain, toQueryResult, toStoreError } from './firebase_values';
-import { numericId } from './overlay';
+import { config } from '../../config';
+import { numericId } from '../local/overlay';
 import {
   type CreateOptions,
   type DocData,
@@ -45,7 +42,10 @@ import {
   type StoreDoc,
   StoreError,
   type StorePort,
-} from './port';
+} from '../port';
+import { firebaseApp } from './app';
+import { indexedDbReadMarks, queryKey, type ReadMarks } from './read_marks';
+import { type QuerySnapshotLike, toDocResult, toPlain, toQueryResult, toStoreError } from './values';
 
 let shared: Firestore | null = null;
 
@@ -80,7 +80,7 @@ export function documentRef(db: Firestore, path: string): DocumentReference<Docu
 
 /**
  * Collections this device may read only from a time on: a conversation read by a device that
- * awaits the organisation's approval (see firebase_device.ts). Its queries carry the bound.
+ * awaits the organisation's approval (see device.ts). Its queries carry the bound.
  */
 const historyBounds = new Map<string, number>();
 

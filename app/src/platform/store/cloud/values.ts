@@ -9,7 +9,7 @@ import {
   VectorValue,
 } from 'firebase/firestore';
 import type { Json } from '#protocol/order';
-import { type DocData, type DocResult, type QueryResult, type StoreDoc, StoreError } from './port';
+import { type DocData, type DocResult, type QueryResult, type StoreDoc, StoreError } from '../port';
 
 /**
  * A stored value in the port's plain form. Values with no plain counterpart (timestamps, points,

@@ -2,7 +2,7 @@
 // Imported only by modules that are themselves loaded lazily in a cloud build.
 
 import { type FirebaseApp, type FirebaseOptions, getApp, getApps, initializeApp } from 'firebase/app';
-import { config, type FirebaseWebConfig } from '../config';
+import { config, type FirebaseWebConfig } from '../../config';
 
 /** The environment variable behind each required web setting, for a clear message when one is unset. */
 const REQUIRED: [keyof FirebaseWebConfig, string][] = [

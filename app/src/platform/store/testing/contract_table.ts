@@ -14,7 +14,7 @@ import {
   type StoreDoc,
   StoreError,
   type StorePort,
-} from './port';
+} from '../port';
 
 /** One installed app on one phone: a port over its own device copy, and its network. */
 export interface Device {

@@ -17,13 +17,9 @@ import {
   type SetResponse,
 } from '#protocol/wire';
 import { type BackoffSettings, DEFAULT_BACKOFF } from '#web/backoff';
-import { config } from '../config';
-import { baseAddress, createJsonClient, defaultFetch, unavailable } from '../http';
-import { PREF_CREDENTIAL, type Preferences, preferencesNow } from '../preferences';
-import { createLiveQueries, type SocketFactory } from './live';
-import { DEFAULT_DB_NAME, openDeviceCopy } from './local_cache';
-import { createOutbox } from './outbox';
-import { type OutboxEntry, orderOf, withPending } from './overlay';
+import { config } from '../../config';
+import { baseAddress, createJsonClient, defaultFetch, unavailable } from '../../http';
+import { PREF_CREDENTIAL, type Preferences, preferencesNow } from '../../preferences';
 import {
   type CreateOptions,
   type DocData,
@@ -34,7 +30,11 @@ import {
   StoreError,
   type StorePort,
   type Unsubscribe,
-} from './port';
+} from '../port';
+import { DEFAULT_DB_NAME, openDeviceCopy } from './device_copy';
+import { createLiveQueries, type SocketFactory } from './live';
+import { createOutbox } from './outbox';
+import { type OutboxEntry, orderOf, withPending } from './overlay';
 
 export { liveAddress, type SocketFactory, type SocketLike } from './live';
 
