@@ -40,9 +40,20 @@ export interface FileCase {
   allow: boolean;
 }
 
-export type ActorName = 'anonymous' | 'expert' | 'approved' | 'awaiting' | 'stranger' | 'otherFarmer';
+export type ActorName =
+  | 'anonymous'
+  | 'expert'
+  | 'approved'
+  | 'awaiting'
+  | 'stranger'
+  | 'otherFarmer'
+  | 'roleAdministrator'
+  | 'roleExpert'
+  | 'roleEditor';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+/** A fixed UUID v4 of the fixture, numbered. */
+const uuid = (n: number) => `0f1e2d3c-4b5a-4697-8877-${String(n).padStart(12, '0')}`;
 
 /** The fixture's farmers: U has an approved and an awaiting device; V one device of its own. */
 export const FARMER = { name: 'Lalthanga', mobile: '9876543210' };
@@ -64,6 +75,11 @@ export const ACTORS: Record<ActorName, RulesCaller | null> = {
   awaiting: { uid: 'device-b', token: {} },
   stranger: { uid: 'device-c', token: {} },
   otherFarmer: { uid: 'device-v', token: {} },
+  // Accounts granted with a role (`npm run cloud -- grant-expert EMAIL ROLE`); "expert" above is
+  // one granted before roles, which keeps every right.
+  roleAdministrator: { uid: 'admin-1', token: { expert: true, role: 'administrator' } },
+  roleExpert: { uid: 'expert-2', token: { expert: true, role: 'expert' } },
+  roleEditor: { uid: 'editor-1', token: { expert: true, role: 'editor' } },
 };
 
 function message(uid: string, createdAt: number, over: DocData = {}): DocData {
@@ -115,6 +131,14 @@ export function rulesTable(now: number) {
     [`appUsers/${X}/devices/device-x`]: { registeredAt: now - 7_200_000, approved: true },
     [`appUsers/${X}/claims/first`]: { device: 'device-x', at: now - 7_200_000 },
     [`appUsers/${Y}/messages/${oldMessage}`]: message(Y, oldMessage),
+    'audit/e0': {
+      at: new Date(now - 3_600_000),
+      actorId: 'admin-1',
+      actor: 'mawii@example.test',
+      kind: 'account',
+      target: 'mapuii@example.test',
+      summary: 'role editor',
+    },
     [`conversations/${Y}`]: { name: LEGACY.name, mobile: LEGACY.mobile, lastMessageAt: oldMessage },
     [`conversations/${U}`]: {
       name: FARMER.name,
@@ -123,9 +147,13 @@ export function rulesTable(now: number) {
       farmerMessageCount: 1,
     },
   };
-  const files: Record<string, { contentType: string; size: number }> = {
-    [`chat_images/${U}/old.jpg`]: { contentType: 'image/jpeg', size: 2048 },
-    'animals/bawng.jpg': { contentType: 'image/jpeg', size: 2048 },
+  // Chat photos sent before and after the awaiting device registered (timeCreated).
+  const oldPhoto = `chat_images/${U}/${uuid(1)}.jpg`;
+  const newPhoto = `chat_images/${U}/expert-${uuid(2)}.jpg`;
+  const files: Record<string, { contentType: string; size: number; timeCreated: number }> = {
+    [oldPhoto]: { contentType: 'image/jpeg', size: 2048, timeCreated: oldMessage },
+    [newPhoto]: { contentType: 'image/jpeg', size: 2048, timeCreated: newMessage },
+    'animals/bawng.jpg': { contentType: 'image/jpeg', size: 2048, timeCreated: oldMessage },
   };
 
   const get = (path: string): DocRequest => ({ op: 'get', path });
@@ -137,7 +165,149 @@ export function rulesTable(now: number) {
     writes: writes.map(([path, data]) => ({ path, data })),
   });
 
+  const reply = (at: number) => message('kavro-expert', at, { text: 'Damdawi pe rawh' });
+  const entry = (actorId: string, over: DocData = {}): DocData => ({
+    at: new Date(now),
+    actorId,
+    actor: 'mapuii@example.test',
+    kind: 'content.set',
+    target: 'animals/bawng',
+    summary: 'set',
+    ...over,
+  });
   const firestore: Record<string, DocCase[]> = {
+    roles: [
+      {
+        name: 'an editor writes an animal',
+        as: 'roleEditor',
+        request: update('animals/bawng', { name: 'Bawng' }),
+        allow: true,
+      },
+      {
+        name: 'an editor writes a weather alert',
+        as: 'roleEditor',
+        request: create('weather/1700000000001', { info: 'Ruah', date: 1700000000001 }),
+        allow: true,
+      },
+      {
+        name: 'an editor reads no conversation',
+        as: 'roleEditor',
+        request: { op: 'list', path: msgs },
+        allow: false,
+      },
+      {
+        name: 'an editor lists no farmers',
+        as: 'roleEditor',
+        request: { op: 'list', path: 'appUsers' },
+        allow: false,
+      },
+      {
+        name: 'an editor answers no farmer',
+        as: 'roleEditor',
+        request: create(`${msgs}/${free}`, reply(now)),
+        allow: false,
+      },
+      {
+        name: 'an expert (role) writes no content',
+        as: 'roleExpert',
+        request: update('animals/bawng', { name: 'x' }),
+        allow: false,
+      },
+      {
+        name: 'an expert (role) answers a farmer',
+        as: 'roleExpert',
+        request: create(`${msgs}/${free}`, reply(now)),
+        allow: true,
+      },
+      {
+        name: 'an expert (role) reads a conversation',
+        as: 'roleExpert',
+        request: { op: 'list', path: msgs },
+        allow: true,
+      },
+      {
+        name: 'an expert (role) approves a device',
+        as: 'roleExpert',
+        request: update(`appUsers/${U}/devices/device-b`, { registeredAt: registeredB, approved: true }),
+        allow: true,
+      },
+      {
+        name: 'an expert (role) deletes no farmer',
+        as: 'roleExpert',
+        request: del(`appUsers/${U}`),
+        allow: false,
+      },
+      {
+        name: 'an administrator lists the farmers',
+        as: 'roleAdministrator',
+        request: { op: 'list', path: 'appUsers' },
+        allow: true,
+      },
+      {
+        name: 'an administrator approves a device',
+        as: 'roleAdministrator',
+        request: update(`appUsers/${U}/devices/device-b`, { registeredAt: registeredB, approved: true }),
+        allow: true,
+      },
+      {
+        name: 'an administrator reads no conversation',
+        as: 'roleAdministrator',
+        request: { op: 'list', path: msgs },
+        allow: false,
+      },
+      {
+        name: 'an administrator writes no content',
+        as: 'roleAdministrator',
+        request: update('animals/bawng', { name: 'x' }),
+        allow: false,
+      },
+      {
+        name: 'an administrator deletes a farmer’s record',
+        as: 'roleAdministrator',
+        request: del(`appUsers/${U}`),
+        allow: true,
+      },
+    ],
+    audit: [
+      {
+        name: 'a member records their own change',
+        as: 'roleEditor',
+        request: create('audit/e1', entry('editor-1')),
+        allow: true,
+      },
+      {
+        name: 'a member records no change in another’s name',
+        as: 'roleEditor',
+        request: create('audit/e1', entry('admin-1')),
+        allow: false,
+      },
+      {
+        name: 'a backdated entry is refused',
+        as: 'roleEditor',
+        request: create('audit/e1', entry('editor-1', { at: new Date(1700000000000) })),
+        allow: false,
+      },
+      {
+        name: 'a farmer records nothing',
+        as: 'approved',
+        request: create('audit/e1', entry('device-a')),
+        allow: false,
+      },
+      {
+        name: 'an administrator reads the trail',
+        as: 'roleAdministrator',
+        request: get('audit/e0'),
+        allow: true,
+      },
+      { name: 'an expert (role) reads no trail', as: 'roleExpert', request: get('audit/e0'), allow: false },
+      {
+        name: 'nobody rewrites an entry',
+        as: 'roleAdministrator',
+        request: update('audit/e0', entry('admin-1')),
+        allow: false,
+      },
+      { name: 'nobody deletes an entry', as: 'roleAdministrator', request: del('audit/e0'), allow: false },
+    ],
     content: [
       { name: 'anyone reads an animal', as: 'anonymous', request: get('animals/bawng'), allow: true },
       {
@@ -743,12 +913,13 @@ export function rulesTable(now: number) {
     ],
   };
 
+  const jpeg = { contentType: 'image/jpeg', size: 40_000 };
   const storage: FileCase[] = [
     {
       name: 'a linked device uploads a chat photo',
       as: 'awaiting',
       op: 'write',
-      path: `chat_images/${U}/m1.jpg`,
+      path: `chat_images/${U}/${uuid(10)}.jpg`,
       contentType: 'image/jpg',
       size: 40_000,
       allow: true,
@@ -757,7 +928,7 @@ export function rulesTable(now: number) {
       name: 'a photo as PNG',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/m2.png`,
+      path: `chat_images/${U}/${uuid(11)}.png`,
       contentType: 'image/png',
       size: 40_000,
       allow: true,
@@ -766,7 +937,7 @@ export function rulesTable(now: number) {
       name: 'not an image',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/m3.jpg`,
+      path: `chat_images/${U}/${uuid(12)}.jpg`,
       contentType: 'text/html',
       size: 400,
       allow: false,
@@ -775,16 +946,34 @@ export function rulesTable(now: number) {
       name: 'larger than 10 MB',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/m4.jpg`,
+      path: `chat_images/${U}/${uuid(13)}.jpg`,
       contentType: 'image/jpeg',
       size: 10 * 1024 * 1024 + 1,
+      allow: false,
+    },
+    {
+      name: 'exactly 10 MB',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/${uuid(14)}.jpg`,
+      contentType: 'image/jpeg',
+      size: 10 * 1024 * 1024,
+      allow: true,
+    },
+    {
+      name: 'an empty file',
+      as: 'approved',
+      op: 'write',
+      path: `chat_images/${U}/${uuid(15)}.jpg`,
+      contentType: 'image/jpeg',
+      size: 0,
       allow: false,
     },
     {
       name: 'a voice note beside the photos',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/v1.webm`,
+      path: `chat_images/${U}/${uuid(20)}.webm`,
       contentType: 'audio/webm',
       size: 200_000,
       allow: true,
@@ -793,7 +982,7 @@ export function rulesTable(now: number) {
       name: 'an expert\u2019s voice note as MP3',
       as: 'expert',
       op: 'write',
-      path: `chat_images/${U}/v2.mp3`,
+      path: `chat_images/${U}/expert-${uuid(21)}.mp3`,
       contentType: 'audio/mpeg',
       size: 1_900_000,
       allow: true,
@@ -802,7 +991,7 @@ export function rulesTable(now: number) {
       name: 'a voice note larger than its cap',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/v3.webm`,
+      path: `chat_images/${U}/${uuid(22)}.webm`,
       contentType: 'audio/webm',
       size: MAX_VOICE_BYTES + 1,
       allow: false,
@@ -811,7 +1000,7 @@ export function rulesTable(now: number) {
       name: 'a video is not a voice note',
       as: 'approved',
       op: 'write',
-      path: `chat_images/${U}/v4.webm`,
+      path: `chat_images/${U}/${uuid(23)}.webm`,
       contentType: 'video/webm',
       size: 200_000,
       allow: false,
@@ -829,58 +1018,71 @@ export function rulesTable(now: number) {
       name: "into another farmer's folder",
       as: 'otherFarmer',
       op: 'write',
-      path: `chat_images/${U}/m5.jpg`,
-      contentType: 'image/jpeg',
-      size: 400,
+      path: `chat_images/${U}/${uuid(16)}.jpg`,
+      ...jpeg,
       allow: false,
     },
     {
       name: 'an unlinked device',
       as: 'stranger',
       op: 'write',
-      path: `chat_images/${U}/m6.jpg`,
-      contentType: 'image/jpeg',
-      size: 400,
+      path: `chat_images/${U}/${uuid(17)}.jpg`,
+      ...jpeg,
       allow: false,
     },
     {
-      name: "the farmer's device reads the photo",
+      name: 'a photo is never overwritten, not by the farmer',
       as: 'approved',
-      op: 'read',
-      path: `chat_images/${U}/old.jpg`,
-      allow: true,
-    },
-    { name: 'an expert reads it', as: 'expert', op: 'read', path: `chat_images/${U}/old.jpg`, allow: true },
-    {
-      name: "another farmer's device cannot",
-      as: 'otherFarmer',
-      op: 'read',
-      path: `chat_images/${U}/old.jpg`,
+      op: 'write',
+      path: oldPhoto,
+      ...jpeg,
       allow: false,
     },
+    { name: 'nor by an expert', as: 'expert', op: 'write', path: newPhoto, ...jpeg, allow: false },
     {
-      name: 'nobody signed out can',
-      as: 'anonymous',
-      op: 'read',
-      path: `chat_images/${U}/old.jpg`,
-      allow: false,
-    },
-    {
-      name: 'a farmer cannot delete a photo',
+      name: 'a guessable name',
       as: 'approved',
-      op: 'delete',
-      path: `chat_images/${U}/old.jpg`,
+      op: 'write',
+      path: `chat_images/${U}/1700000000000.jpg`,
+      ...jpeg,
+      allow: false,
+    },
+    {
+      name: "an expert's guessable name",
+      as: 'expert',
+      op: 'write',
+      path: `chat_images/${U}/expert-1700000000000`,
+      ...jpeg,
       allow: false,
     },
     {
       name: 'an expert replies with a photo',
       as: 'expert',
       op: 'write',
-      path: `chat_images/${U}/expert-1.jpg`,
-      contentType: 'image/jpeg',
-      size: 400,
+      path: `chat_images/${U}/expert-${uuid(18)}.jpg`,
+      ...jpeg,
       allow: true,
     },
+    {
+      name: "the farmer's approved device reads a photo",
+      as: 'approved',
+      op: 'read',
+      path: oldPhoto,
+      allow: true,
+    },
+    {
+      name: 'a device awaiting approval reads a photo sent since it registered',
+      as: 'awaiting',
+      op: 'read',
+      path: newPhoto,
+      allow: true,
+    },
+    { name: 'but not one sent before', as: 'awaiting', op: 'read', path: oldPhoto, allow: false },
+    { name: 'an expert reads it', as: 'expert', op: 'read', path: oldPhoto, allow: true },
+    { name: "another farmer's device cannot", as: 'otherFarmer', op: 'read', path: oldPhoto, allow: false },
+    { name: 'nobody signed out can', as: 'anonymous', op: 'read', path: oldPhoto, allow: false },
+    { name: 'a farmer cannot delete a photo', as: 'approved', op: 'delete', path: oldPhoto, allow: false },
+    { name: 'an expert can', as: 'expert', op: 'delete', path: oldPhoto, allow: true },
     {
       name: 'anyone reads a content picture',
       as: 'anonymous',
@@ -893,8 +1095,7 @@ export function rulesTable(now: number) {
       as: 'approved',
       op: 'write',
       path: 'animals/x.jpg',
-      contentType: 'image/jpeg',
-      size: 400,
+      ...jpeg,
       allow: false,
     },
     {
@@ -902,8 +1103,7 @@ export function rulesTable(now: number) {
       as: 'expert',
       op: 'write',
       path: 'diseases/x.jpg',
-      contentType: 'image/jpeg',
-      size: 400,
+      ...jpeg,
       allow: true,
     },
     { name: 'other folders are closed', as: 'expert', op: 'read', path: 'backups/all.json', allow: false },
