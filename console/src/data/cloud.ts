@@ -36,6 +36,7 @@ import { compareStrings, type DocData } from '#protocol/order';
 import { WEATHER } from '#protocol/paths';
 import { isRole, type Standing } from '#protocol/team';
 import type { WireDoc } from '#protocol/wire';
+import { cloudAudit, withAudit } from './cloud_audit';
 import { cloudSettings } from './cloud_config';
 import { cloudContent } from './cloud_content';
 import { cloudConversations } from './cloud_conversations';
@@ -89,6 +90,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
   const conversations = cloudConversations(db);
   const { deleteBelow, ...content } = cloudContent(db);
 
+  const trail = cloudAudit(db, auth);
   const data: ConsoleData = {
     signInKind: 'password',
     lacks: { fullBackup: true, deliveryCounts: true, accounts: true, storage: true },
@@ -248,7 +250,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
     addMember: notOnCloud,
     changeMember: notOnCloud,
     removeMember: notOnCloud,
-    audit: notOnCloud,
+    audit: (q) => attempt(() => trail.list(q)),
     overview: notOnCloud,
     storage: () =>
       Promise.reject(new ApiFailure(501, 'not_available', 'Storage figures are for the local backend only')),
@@ -256,7 +258,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
 
   const savedAlerts = new Map<string, WireDoc>();
 
-  return data;
+  return withAudit(data, trail.record);
 }
 
 /**
