@@ -213,7 +213,14 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
     upload: (folder, name, picture) =>
       attempt(async () => {
         const object = ref(storage, `${folder}/${name}`);
-        await uploadBytes(object, picture, { contentType: picture.type || 'image/jpeg' });
+        const contentType = picture.type || 'image/jpeg';
+        // A voice note's file never changes: the farmer's browser keeps it once played.
+        await uploadBytes(object, picture, {
+          contentType,
+          ...(contentType.startsWith('audio/')
+            ? { cacheControl: 'private, max-age=31536000, immutable' }
+            : {}),
+        });
         return { downloadURL: await getDownloadURL(object), name };
       }),
 
