@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { userIdFor } from '#protocol/uid';
 import { buildServer } from '../server/app';
 
@@ -71,6 +72,7 @@ async function sweep(): Promise<void> {
       'again (none to remove)',
       'floor: scan only',
       'sweep / floor',
+      'loop held at most',
     ],
   ];
   for (const n of SIZES) {
@@ -106,12 +108,16 @@ async function sweep(): Promise<void> {
         });
       }
     })();
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
     let t = performance.now();
-    const first = b.storage.sweep();
+    const first = await b.storage.sweep();
     const sweepMs = performance.now() - t;
     t = performance.now();
-    b.storage.sweep();
+    await b.storage.sweep();
     const againMs = performance.now() - t;
+    loop.disable();
+    const heldMs = loop.max / 1e6;
     t = performance.now();
     let seen = 0;
     for (const r of b.db
@@ -127,11 +133,14 @@ async function sweep(): Promise<void> {
       `${againMs.toFixed(1)} ms`,
       `${floorMs.toFixed(1)} ms (${seen} documents)`,
       `x${(againMs / Math.max(floorMs, 0.01)).toFixed(2)}`,
+      `${heldMs.toFixed(1)} ms`,
     ]);
     await b.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  console.log('\nThe sweep of unreferenced uploads (it holds the event loop for its whole run)');
+  console.log(
+    '\nThe sweep of unreferenced uploads (documents read 500 a turn of the event loop; the removal in one turn)',
+  );
   table(rows);
 }
 

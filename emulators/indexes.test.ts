@@ -17,7 +17,7 @@ import {
   where,
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { queryFor, setHistoryBound } from '../app/src/platform/store/firebase';
+import { queryFor, setHistoryBound } from '../app/src/platform/store/cloud/cloud_store';
 import {
   farmerMessagesUpToQuery,
   messagesAfterQuery,

@@ -62,6 +62,9 @@ export interface DeviceView {
   status: DeviceStatus;
   /** When the organisation approved, rejected or revoked it. */
   decided: number | null;
+  /** When the device last made a request (to the minute), and the browser it named then. */
+  lastSeen: number | null;
+  agent: string | null;
 }
 
 export interface DevicesResponse {

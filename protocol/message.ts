@@ -6,9 +6,9 @@
 // Adding a kind: its stored field in `ChatMessage` (optional in the stored map, so older
 // documents and older apps stay valid), its test in `messageKind`, its row in `MESSAGE_KINDS`,
 // its content in `MessageContent` and `composeMessage`; then the stored form's checks
-// (`firestore.rules`, `emulators/rules_stand_in.ts`, the functions' copy in
-// `functions/src/paths.ts`), the file rules if it carries a file (`storage.rules`, the local
-// backend's file routes), and how the chat rows draw it (`web/chat_rows.ts`, the app's and the
+// (`firestore.rules` with its rows in `emulators/rules_table.ts`, the functions' copy in
+// `functions/src/paths.ts`), the file rules if it carries a file (`storage.rules` and the storage
+// emulator's copy in `emulators/storage/rules.ts`, the local backend's file routes), and how the chat rows draw it (`web/chat_rows.ts`, the app's and the
 // console's bubbles).
 
 import type { DocData, Json } from './order';
@@ -106,6 +106,9 @@ export const MESSAGE_KINDS: Readonly<Record<MessageKind, MessageKindShows>> = {
     notificationMark: '\u{1F3A4}',
   },
 };
+
+/** Longest chat text the backend takes, in characters (the chat inputs stop there too). */
+export const MAX_TEXT_CHARS = 5000;
 
 /** The most a voice note may last, in milliseconds. */
 export const MAX_VOICE_MS = 2 * 60 * 1000;

@@ -1,30 +1,29 @@
-// Content backup on the cloud through the Admin SDK against the store emulator: the local
+// Content backup on the cloud through the Admin SDK against the official Firestore emulator: the local
 // backend's export file carried to the cloud and back unchanged, the report of a second import,
 // and a refused file that writes nothing.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ContentFile } from '#protocol/content';
-import { type FirestoreEmulator, startFirestoreEmulator } from '../emulators/firestore';
+import { describeCloud, emulatorProjectForTest, firestoreEmulator } from '../emulators/firestore/in_tests';
 import { exportContent, importContent } from '../server/content/content';
 import { sampleFixture } from '../server/seed/sample';
 import { testBackend } from '../server/test_support';
 import { type AdminStore, adminStore, exportCloudContent, importCloudContent } from './content_cloud';
 
-let emulator: FirestoreEmulator;
 let db: AdminStore;
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator({ projectId: 'demo-content-cloud' });
-  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${emulator.grpcPort}`;
-  db = adminStore('demo-content-cloud');
+  if (!firestoreEmulator) return;
+  const project = await emulatorProjectForTest('content');
+  process.env.FIRESTORE_EMULATOR_HOST = `${project.host}:${project.port}`;
+  db = adminStore(project.projectId);
 });
 afterAll(async () => {
-  await (db as unknown as { terminate(): Promise<void> }).terminate();
-  await emulator?.stop();
+  await (db as unknown as { terminate(): Promise<void> } | undefined)?.terminate();
   delete process.env.FIRESTORE_EMULATOR_HOST;
 });
 
-describe('content backup on the cloud', () => {
+describeCloud('content backup on the cloud', () => {
   it('carries a local export to the cloud and back unchanged; a second import changes nothing', async () => {
     const local = await testBackend();
     try {

@@ -21,6 +21,7 @@ import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 
 import { v4 as uuidv4 } from 'uuid';
 import {
   composeMessage,
+  MAX_TEXT_CHARS,
   type MessageContent,
   type QuickReplies,
   toMessageDocument,
@@ -183,7 +184,8 @@ export function ChatPane({
     if (!file) return;
     void guard(async () => {
       const jpeg = await resizeToJpeg(file, PHOTO_LIMITS);
-      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}`, jpeg);
+      // As unguessable as a farmer's photo name: the address is the only key to the picture.
+      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${uuidv4()}.jpg`, jpeg);
       await send({ kind: 'photo', image: up.downloadURL });
     });
   };
@@ -191,7 +193,7 @@ export function ChatPane({
   const sendVoice = (note: VoiceNoteFile) =>
     void guard(async () => {
       const ext = VOICE_EXTENSIONS[note.contentType] ?? 'webm';
-      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${Date.now()}.${ext}`, note.blob);
+      const up = await api.upload(`${CHAT_IMAGES}/${uid}`, `expert-${uuidv4()}.${ext}`, note.blob);
       await send({ kind: 'voice', audio: up.downloadURL, duration: note.durationMs });
     });
 
@@ -309,6 +311,7 @@ export function ChatPane({
           label="Reply"
           multiline
           maxRows={5}
+          slotProps={{ htmlInput: { maxLength: MAX_TEXT_CHARS } }}
           fullWidth
           size="small"
           value={text}

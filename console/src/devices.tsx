@@ -1,5 +1,5 @@
-// A farmer's devices: when each registered and what the organisation decided. A further device
-// reads the conversation only from its registration on until it is approved here; rejecting or
+// A farmer's devices: the browser each named, when it was first and last seen, and what the
+// organisation decided. A further device reads the conversation only from its registration on until it is approved here; rejecting or
 // revoking one ends its credential.
 
 import {
@@ -18,6 +18,7 @@ import {
 import { format } from 'date-fns';
 import { useCallback, useEffect, useState } from 'react';
 import type { ConsoleData, DeviceView } from './data/port';
+import { describeAgent } from './device_agent';
 import { RowBoundary } from './row_boundary';
 
 const STATUS_TEXT: Record<DeviceView['status'], string> = {
@@ -87,8 +88,12 @@ export function DevicesButton({
                     aria-label={`Device registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
                   >
                     <ListItemText
-                      primary={`Registered ${format(d.registered, 'yyyy-MMM-dd HH:mm')}`}
-                      secondary={STATUS_TEXT[d.status]}
+                      primary={`${describeAgent(d.agent)} · ${STATUS_TEXT[d.status]}`}
+                      secondary={`First seen ${format(d.registered, 'yyyy-MMM-dd HH:mm')} · ${
+                        d.lastSeen === null
+                          ? 'not seen since'
+                          : `last seen ${format(d.lastSeen, 'yyyy-MMM-dd HH:mm')}`
+                      }`}
                     />
                     <Box sx={{ display: 'flex', gap: 1 }}>
                       {d.status === 'pending' && (

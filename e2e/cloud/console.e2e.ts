@@ -219,6 +219,7 @@ test('content written in the console shows on the phone; a weather alert is hand
   await console_.getByRole('tab', { name: 'Poisonous plants' }).click();
   await console_.getByRole('button', { name: 'New plant' }).first().click();
   await console_.getByLabel('Title').fill('Thingfanghma');
+  await console_.getByRole('button', { name: 'Edit Lan dan (how it shows) as HTML' }).click();
   await console_.getByLabel('Lan dan (how it shows) (HTML)').fill('<p>A hnah a eng.</p>');
   await console_
     .locator('input[aria-label="Picture file"]')
@@ -231,7 +232,11 @@ test('content written in the console shows on the phone; a weather alert is hand
   await console_.getByRole('tab', { name: 'Weather alerts' }).click();
   await console_.getByRole('button', { name: 'New weather alert' }).first().click();
   await console_.getByLabel('Alert text').fill('Ruah nasa a sur dawn');
-  await console_.getByRole('button', { name: 'Save' }).click();
+  await console_.getByRole('button', { name: 'Save and send' }).click();
+  // The cloud cannot count the subscribed phones: the confirmation says "every phone".
+  const ask = console_.getByRole('dialog', { name: 'Send this weather alert?' });
+  await expect(ask).toContainText('every phone subscribed to weather alerts');
+  await ask.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(
     console_.getByText(/handed over to the cloud.*delivery counts are not available/),
   ).toBeVisible();

@@ -11,6 +11,7 @@ import type { Json } from '#protocol/order';
 import { type AuthEmulator, startAuthEmulator } from '../../emulators/auth/server';
 import { type RunningEmulator, startFirestoreEmulator } from '../../emulators/firestore/harness';
 import { emulatorProject } from '../../emulators/firestore/rest';
+import { storageRuleOver } from '../../emulators/storage/rules';
 import { type StorageEmulator, startStorageEmulator } from '../../emulators/storage/server';
 import { sampleFixture } from '../../server/seed/sample';
 import { SAMPLE_PICTURES_DIR } from '../../server/seed/seed';
@@ -128,12 +129,13 @@ export async function startCloud(opts: { seed?: boolean } = {}): Promise<Cloud> 
   };
   if (opts.seed !== false) {
     const fixture = sampleFixture();
-    const urls = new Map<string, string>();
-    const picture = async (name: string) => {
+    // One upload per picture, however many documents name it at once.
+    const urls = new Map<string, Promise<string>>();
+    const picture = (name: string) => {
       if (!urls.has(name))
         urls.set(
           name,
-          await uploadPicture(
+          uploadPicture(
             storage,
             bucket,
             `seed/${name}`,
@@ -158,5 +160,8 @@ export async function startCloud(opts: { seed?: boolean } = {}): Promise<Cloud> 
       ),
     );
   }
+  // From here on the storage answers as storage.rules does, reading the device links from the
+  // store (the seeding above had the server's rights).
+  storage.setRule(storageRuleOver(project));
   return cloud;
 }

@@ -21,7 +21,7 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFirestoreEmulator } from '../firestore';
+import { describeCloud, emulatorProjectForTest } from '../firestore/in_tests';
 import { jwtPayload } from '../shared/token';
 import { type AuthEmulator, startAuthEmulator } from './server';
 
@@ -139,9 +139,21 @@ describe('the REST surface', () => {
   });
 });
 
-describe('with the store emulator', () => {
-  it('the store SDK sends the signed-in device’s token, and the refreshed one once claims change', async () => {
-    const store = await startFirestoreEmulator();
+// The token's own rules: a device writes only its own document, an expert the weather; what the
+// project's rules allow is the rules table's business (rules.test.ts).
+const TOKEN_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /devices/{id} { allow write: if request.auth != null && request.auth.uid == id; }
+    match /weather/{id} { allow get: if true; allow write: if request.auth.token.expert == true; }
+  }
+}`;
+
+describeCloud('with the official Firestore emulator', () => {
+  it('the store SDK sends the signed-in device’s token, and the refreshed one once claims change', {
+    timeout: 40_000,
+  }, async () => {
+    const store = await emulatorProjectForTest('auth', TOKEN_RULES);
     const app2 = initializeApp(
       { projectId: store.projectId, apiKey: 'test', appId: 'test' },
       'auth-with-store',
@@ -149,11 +161,7 @@ describe('with the store emulator', () => {
     const auth2 = initializeAuth(app2, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth2, emu.url, { disableWarnings: true });
     const db = initializeFirestore(app2, { localCache: memoryLocalCache() });
-    connectFirestoreEmulator(db, store.host, store.grpcPort);
-    store.setRule((op, path, auth) => {
-      if (path.startsWith('weather/')) return op === 'get' || auth?.expert === true;
-      return path === `devices/${auth?.user_id}`;
-    });
+    connectFirestoreEmulator(db, store.host, store.port);
     try {
       const { user } = await signInAnonymously(auth2);
       await setDoc(doc(db, `devices/${user.uid}`), { at: 1 });
@@ -169,7 +177,6 @@ describe('with the store emulator', () => {
     } finally {
       await terminate(db);
       await deleteApp(app2);
-      await store.stop();
     }
   });
 });

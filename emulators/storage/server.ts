@@ -35,7 +35,14 @@ export interface UploadInfo {
  * Answers whether a caller may do an operation on an object path; a false answer is a 403, which
  * the SDK reports as "storage/unauthorized". The same shape as the store emulator's rule.
  */
-export type StorageRule = (op: StorageOperation, path: string, auth: Auth, upload?: UploadInfo) => boolean;
+export type StorageRule = (
+  op: StorageOperation,
+  path: string,
+  auth: Auth,
+  upload?: UploadInfo,
+  /** The object already at the path (a write over it is an update), when there is one. */
+  existing?: { timeCreated: number; contentType: string; size: number },
+) => boolean | Promise<boolean>;
 
 export interface StorageEmulatorOptions {
   port?: number;
@@ -127,9 +134,19 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const key = (bucket: string, path: string) => `${bucket}\u0000${path}`;
 
-  function check(op: StorageOperation, path: string, req: http.IncomingMessage, upload?: UploadInfo) {
+  async function check(
+    op: StorageOperation,
+    bucket: string,
+    path: string,
+    req: http.IncomingMessage,
+    upload?: UploadInfo,
+  ) {
     const auth = callerFromHeader(req.headers.authorization)?.token ?? null;
-    if (rule && !rule(op, path, auth, upload)) {
+    const o = objects.get(key(bucket, path));
+    const existing = o
+      ? { timeCreated: Date.parse(o.timeCreated), contentType: o.contentType, size: o.bytes.length }
+      : undefined;
+    if (rule && !(await rule(op, path, auth, upload, existing))) {
       throw storageError(403, 'Permission denied. No permission to access this object.');
     }
   }
@@ -158,7 +175,7 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
       (typeof meta.contentType === 'string' && meta.contentType) ||
       dataPart.headers['content-type'] ||
       'application/octet-stream';
-    check('write', name, req, { bucket, contentType, size: dataPart.body.length });
+    await check('write', bucket, name, req, { bucket, contentType, size: dataPart.body.length });
     const custom = meta.metadata && typeof meta.metadata === 'object' ? meta.metadata : {};
     const o: StoredObject = {
       bucket,
@@ -175,13 +192,19 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
     json(res, 200, resource(o));
   }
 
-  function read(req: http.IncomingMessage, res: http.ServerResponse, bucket: string, path: string, url: URL) {
+  async function read(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    bucket: string,
+    path: string,
+    url: URL,
+  ) {
     const o = objects.get(key(bucket, path));
     const token = url.searchParams.get('token');
     const media = url.searchParams.get('alt') === 'media';
     // A download address carries the object's token, which grants the read by itself.
     if (!(media && o && token === o.downloadToken)) {
-      check('read', path, req);
+      await check('read', bucket, path, req);
     }
     if (!o) throw storageError(404, `Not Found: ${path}`);
     if (!media) {
@@ -206,7 +229,7 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions = {}): P
     if (path !== null && (req.method === 'GET' || req.method === 'HEAD'))
       return read(req, res, bucket, path, url);
     if (path !== null && req.method === 'DELETE') {
-      check('delete', path, req);
+      await check('delete', bucket, path, req);
       if (!objects.delete(key(bucket, path))) throw storageError(404, `Not Found: ${path}`);
       res.writeHead(204);
       res.end();

@@ -3,7 +3,7 @@
 // file defines: path variables of enclosing matches, function parameters and let bindings,
 // functions declared in scope (called with the right number of arguments), the built-in
 // functions and namespaces, and known methods. This is a check of the text, not the rules engine:
-// what a rule allows is tested against the official emulator (emulators/rules.emulator.test.ts).
+// what a rule allows is tested on the official Firestore emulator (emulators/rules.test.ts).
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

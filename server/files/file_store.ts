@@ -180,32 +180,37 @@ export class FileStore {
     this.insert = q.insert;
     this.find = q.find;
     this.names = q.names;
-    this.forget = q.remove;
+    this.forgetOne = q.remove;
   }
 
-  private readonly forget;
+  private readonly forgetOne;
 
   /**
-   * Removes stored uploads: their records first (in one transaction), then their files and
-   * versions, so that a removal cut short leaves files without a record (removed as strays
-   * later), never a record without its file. Returns the bytes freed on disk.
+   * Removes stored uploads' records, in one transaction. Their files are left for `unlink`: a
+   * removal cut short leaves files without a record (removed as strays later), never a record
+   * without its file.
    */
-  remove(names: readonly string[]): number {
+  forget(names: readonly string[]): string[] {
     const list = names.filter((n) => STORED_NAME.test(n));
     this.db.transaction(() => {
-      for (const n of list) this.forget.run(n);
+      for (const n of list) this.forgetOne.run(n);
     })();
+    return list;
+  }
+
+  /** Removes a forgotten upload's file and versions; returns the bytes freed on disk. */
+  unlink(name: string): number {
     let freed = 0;
-    for (const name of list) {
-      for (const f of [name, ...VARIANT_PX.map((px) => variantName(name, px))]) {
-        const file = path.join(this.dir, f);
-        try {
-          const st = fs.statSync(file);
-          // A version that is a link to the picture itself takes no space of its own.
-          if (f === name || st.nlink === 1) freed += st.size;
-          fs.rmSync(file);
-        } catch {}
-      }
+    const versions = isPictureName(name) ? VARIANT_PX.map((px) => variantName(name, px)) : [];
+    for (const f of [name, ...versions]) {
+      const file = path.join(this.dir, f);
+      try {
+        const st = fs.statSync(file, { throwIfNoEntry: false });
+        if (!st) continue;
+        // A version that is a link to the picture itself takes no space of its own.
+        if (f === name || st.nlink === 1) freed += st.size;
+        fs.rmSync(file);
+      } catch {}
     }
     return freed;
   }

@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DeviceAction } from '#protocol/console';
-import { type ChatMessage, readMessageDocument, voiceNoteProblem } from '#protocol/message';
+import { type ChatMessage, MAX_TEXT_CHARS, readMessageDocument, voiceNoteProblem } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
@@ -56,6 +56,9 @@ export class Credentials {
   ownOrigins: () => readonly string[] = () => [];
   readonly throttle: FailureThrottle;
   private readonly decisionListeners = new Set<(hash: string) => void>();
+  private readonly lastSeen = new Map<string, { at: number; agent: string | null }>();
+  /** The device each request came from, noted as seen once the request has been answered. */
+  readonly requestOf = new WeakMap<FastifyRequest, string>();
 
   constructor(db: Db, adminToken: string, throttle: ThrottleOptions = DEFAULT_THROTTLE) {
     this.adminHash = sha256(adminToken);
@@ -151,6 +154,24 @@ export class Credentials {
     this.sessions.closeMember(memberId);
   }
 
+  /**
+   * Notes that a device made a request, with the browser it named: written at most once a minute
+   * per device (or when its browser changes), so a busy phone costs no write per request.
+   */
+  /** A device's request answered: one that was refused does not count as the device seen. */
+  answered(req: FastifyRequest, status: number): void {
+    const id = this.requestOf.get(req);
+    if (id !== undefined && status < 400) this.sawDevice(id, req.headers['user-agent'] ?? null);
+  }
+
+  sawDevice(id: string, agent: string | null, now = Date.now()): void {
+    const last = this.lastSeen.get(id);
+    if (last && now - last.at < 60_000 && last.agent === agent) return;
+    if (this.lastSeen.size > 100_000) this.lastSeen.clear();
+    this.lastSeen.set(id, { at: now, agent });
+    this.devices.seen(id, now, agent);
+  }
+
   static hashOf(token: string): string {
     return sha256(token).toString('hex');
   }
@@ -173,7 +194,9 @@ export function bearerToken(header: string | undefined): string | undefined {
 export function principalOf(req: FastifyRequest, credentials: Credentials): Principal {
   const header = req.headers.authorization;
   const token = header ? bearerToken(header) : credentials.cookieOf(req);
-  return credentials.check(req.ip, token);
+  const p = credentials.check(req.ip, token);
+  if (p.kind === 'device') credentials.requestOf.set(req, p.device);
+  return p;
 }
 
 const NEEDS_CREDENTIAL: Refusal = {
@@ -288,8 +311,6 @@ export function boundRegistry(data: DocData, now = Date.now()): DocData {
   return { ...data, created: notInFuture(data.created as number, now) };
 }
 
-/** Longest chat text taken, in characters. */
-export const MAX_TEXT_CHARS = 5000;
 /** Largest chat message taken, as JSON in UTF-8. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;
 

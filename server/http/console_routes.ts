@@ -80,7 +80,14 @@ export function registerConsoleRoutes(app: FastifyInstance, d: ConsoleDeps): { c
     const uid = uidParam((req.query as Record<string, unknown>).uid);
     const devices = d.credentials.devices
       .list(uid)
-      .map(({ id, registered, status, decided }) => ({ id, registered, status, decided }));
+      .map(({ id, registered, status, decided, lastSeen, agent }) => ({
+        id,
+        registered,
+        status,
+        decided,
+        lastSeen,
+        agent,
+      }));
     return { devices };
   });
   app.post(`${API.devices}/:action`, async (req) => {

@@ -129,3 +129,39 @@ describe('a further device of a farmer', () => {
     expect(r.json.error).toBe('invalid_document');
   });
 });
+
+describe('when a device was last seen', () => {
+  it('is kept with the browser the device named, at most once a minute, and listed to the organisation', async () => {
+    const s = await fresh();
+    const f = await s.registerFarmer('Zotea', '9862000002');
+    const agent = 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0.0.0 Mobile Safari/537.36';
+    const before = Date.now();
+    const read = await s.call('GET', `/api/query?path=${messagesOf(f.uid)}`, {
+      token: f.token,
+      headers: { 'user-agent': agent },
+    });
+    expect(read.status).toBe(200);
+    const list = async () =>
+      (await s.call('GET', `/api/console/devices?uid=${f.uid}`, { token: ADMIN })).json.devices as {
+        lastSeen: number | null;
+        agent: string | null;
+        registered: number;
+      }[];
+    const [d] = await list();
+    expect(d?.agent).toBe(agent);
+    expect(d?.lastSeen).toBeGreaterThanOrEqual(before);
+    // Within the minute and with the same browser, nothing is written again.
+    const seen = d?.lastSeen;
+    await s.call('GET', `/api/query?path=${messagesOf(f.uid)}`, {
+      token: f.token,
+      headers: { 'user-agent': agent },
+    });
+    expect((await list())[0]?.lastSeen).toBe(seen);
+    // Another browser on the same credential is noted at once.
+    await s.call('GET', `/api/query?path=${messagesOf(f.uid)}`, {
+      token: f.token,
+      headers: { 'user-agent': 'Other/1' },
+    });
+    expect((await list())[0]?.agent).toBe('Other/1');
+  });
+});

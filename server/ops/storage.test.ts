@@ -97,9 +97,9 @@ describe('the sweep of uploads nothing points at', () => {
 
     const loads = async (url: string) => (await fetch(url.replace('http://127.0.0.1:9', s.url))).status;
     // Within the grace period nothing recorded goes, even what nothing points at yet.
-    expect(s.b.storage.sweep(Date.now() + 23 * HOUR)).toEqual({ removed: 0, freed: 1, strays: 1 });
+    expect(await s.b.storage.sweep(Date.now() + 23 * HOUR)).toEqual({ removed: 0, freed: 1, strays: 1 });
     expect(await loads(alone)).toBe(200);
-    const after = s.b.storage.sweep(Date.now() + 25 * HOUR);
+    const after = await s.b.storage.sweep(Date.now() + 25 * HOUR);
     expect(after).toMatchObject({ removed: 1, strays: 0 });
     expect(after?.freed).toBeGreaterThanOrEqual(3000);
     expect(await loads(alone)).toBe(404);
@@ -117,11 +117,29 @@ describe('the sweep of uploads nothing points at', () => {
       { token: ADMIN },
     );
     expect(del.status).toBe(200);
-    expect(s.b.storage.sweep(Date.now() + 25 * HOUR)).toMatchObject({ removed: 1 });
+    expect(await s.b.storage.sweep(Date.now() + 25 * HOUR)).toMatchObject({ removed: 1 });
     expect(await loads(inMessage)).toBe(404);
     expect(await loads(inReply)).toBe(200);
     const report = s.b.storage.report(VERSION);
     expect(report.sweep).toMatchObject({ graceHours: 24, lastRemoved: 1 });
+  });
+
+  it('keeps an old upload that a document written while it reads the documents points at', async () => {
+    // One document per turn of the event loop, so that the write lands in the middle of the read.
+    const s = await fresh({ storage: { sweepSlice: 1 } });
+    const farmer = await s.registerFarmer('Sangi', '9862000026');
+    const urls: string[] = [];
+    for (let i = 0; i < 3; i++)
+      urls.push((await upload(s, farmer.token, `chat_images/${farmer.uid}`)).json.downloadURL as string);
+    const [a, b, late] = urls as [string, string, string];
+    s.b.store.set(`appUsers/${farmer.uid}/messages/1`, { ...message(farmer.uid, ''), image: a });
+    s.b.store.set(`appUsers/${farmer.uid}/messages/2`, { ...message(farmer.uid, ''), image: b });
+    const sweeping = s.b.storage.sweep(Date.now() + 25 * HOUR);
+    // The first slice has been read; this message arrives before the sweep is done.
+    s.b.store.set(`appUsers/${farmer.uid}/messages/3`, { ...message(farmer.uid, ''), image: late });
+    expect(await sweeping).toMatchObject({ removed: 0 });
+    const status = async (url: string) => (await fetch(url.replace('http://127.0.0.1:9', s.url))).status;
+    expect(await Promise.all(urls.map(status))).toEqual([200, 200, 200]);
   });
 
   it('treats voice notes as it treats pictures, and counts them as voice notes', async () => {
@@ -146,7 +164,7 @@ describe('the sweep of uploads nothing points at', () => {
       duration: 3000,
     });
     expect(sent.status).toBe(200);
-    expect(s.b.storage.sweep(Date.now() + 25 * HOUR)).toMatchObject({ removed: 1 });
+    expect(await s.b.storage.sweep(Date.now() + 25 * HOUR)).toMatchObject({ removed: 1 });
     const status = async (url: string) => (await fetch(url.replace('http://127.0.0.1:9', s.url))).status;
     expect([await status(kept), await status(alone)]).toEqual([200, 404]);
     expect(s.b.storage.kinds().voiceNotes).toBe(4004);

@@ -14,6 +14,7 @@ import { type Credentials, requireOrg } from '../http/access';
 import { HttpError } from '../http/errors';
 import { RateLimited } from '../http/guard';
 import type { Db } from '../store/db';
+import type { WriteEvent } from '../store/doc_store';
 import { filesStatements } from '../store/files_table';
 import { freeBytes } from './health';
 
@@ -32,6 +33,8 @@ export interface StorageSettings {
   bytesPerDay: number;
   /** How often the sweep (and the day's sample) runs; the first run is a minute after start. */
   sweepEveryMs: number;
+  /** Documents the sweep reads in one turn of the event loop. */
+  sweepSlice: number;
 }
 
 export const DEFAULT_STORAGE: StorageSettings = {
@@ -40,6 +43,7 @@ export const DEFAULT_STORAGE: StorageSettings = {
   uploadsPerDay: 100,
   bytesPerDay: 100 * 1024 * 1024,
   sweepEveryMs: HOUR_MS,
+  sweepSlice: 500,
 };
 
 // An uploaded file's address or name in a document: /files/<hex>.<ext> or a version of it.
@@ -70,25 +74,47 @@ export interface SweepResult {
   strays: number;
 }
 
+export interface StorageLinks {
+  /** Where scheduled backups go (shown, not counted against the limit). */
+  backupDir?: string;
+  /** Addresses kept outside the documents that point at uploads (the expert's avatar). */
+  otherReferences?: () => string[];
+  /** Registers a hook that hears every document write (DocStore.onWrite). */
+  onWrite?: (hook: (w: WriteEvent) => void) => void;
+}
+
+/** What was written while the sweep read the documents in slices. */
+interface WrittenDuringScan {
+  paths: Set<string>;
+  created: string[];
+}
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
 export class Storage {
   private readonly q;
   private readonly dbFile: string;
   private versionsBytes = 0;
   private timer: NodeJS.Timeout | undefined;
   private lastSweep: { at: number; removed: number; freed: number } | null = null;
+  private sweeping = false;
+  private written: WrittenDuringScan | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly files: FileStore,
     private readonly dataDir: string,
     readonly settings: StorageSettings,
-    private readonly backupDir?: string,
-    /** Addresses kept outside the documents that point at uploads (the expert's avatar). */
-    private readonly otherReferences: () => string[] = () => [],
+    private readonly links: StorageLinks = {},
   ) {
     this.q = filesStatements(db);
     this.dbFile = path.join(dataDir, 'tamsolo.db');
     this.countVersions();
+    links.onWrite?.((w) => {
+      if (!this.written) return;
+      if (w.kind === 'create') this.written.created.push(JSON.stringify(w.doc.data));
+      else for (const p of w.paths) this.written.paths.add(p);
+    });
   }
 
   /** Re-reads the bytes of the pictures' smaller versions from the folder (links to the picture count 0). */
@@ -109,7 +135,7 @@ export class Storage {
     for (const r of this.q.bytesByKind.all()) k[r.kind as StorageKind] = r.bytes;
     k.smallerVersions = this.versionsBytes;
     k.database = sizeOf(this.dbFile) + sizeOf(`${this.dbFile}-wal`);
-    k.backups = folderBytes(this.backupDir);
+    k.backups = folderBytes(this.links.backupDir);
     return k;
   }
 
@@ -142,52 +168,86 @@ export class Storage {
     }
   }
 
-  /** Names of stored uploads that a document (or another kept address) points at. */
-  private referenced(): Set<string> {
+  /**
+   * Names of stored uploads that a document (or another kept address) points at, read a slice of
+   * documents per turn of the event loop. What is written meanwhile is noted (the write hook) and
+   * read at the end, in the same turn as the removal that relies on it.
+   */
+  private async referenced(): Promise<Set<string>> {
     const names = new Set<string>();
     const add = (text: string) => {
       for (const m of text.matchAll(REFERENCE)) names.add(`${m[1]}.${m[2]}`);
     };
-    const rows = this.db
-      .prepare<[], { data: string }>("SELECT data FROM docs WHERE data LIKE '%/files/%'")
-      .iterate();
-    for (const r of rows) add(r.data);
-    for (const a of this.otherReferences()) add(a);
+    const slice = this.db.prepare<[string, number], { path: string; data: string }>(
+      "SELECT path, data FROM docs WHERE path > ? AND data LIKE '%/files/%' ORDER BY path LIMIT ?",
+    );
+    const written: WrittenDuringScan = { paths: new Set(), created: [] };
+    this.written = written;
+    try {
+      for (let after = ''; ; ) {
+        const rows = slice.all(after, this.settings.sweepSlice);
+        for (const r of rows) add(r.data);
+        if (rows.length < this.settings.sweepSlice) break;
+        after = (rows.at(-1) as { path: string }).path;
+        await nextTurn();
+      }
+    } finally {
+      this.written = null;
+    }
+    const one = this.db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
+    for (const p of written.paths) add(one.get(p)?.data ?? '');
+    for (const d of written.created) add(d);
+    for (const a of this.links.otherReferences?.() ?? []) add(a);
     return names;
   }
 
   /**
    * Removes uploads older than the grace period that nothing points at, and files in the folder
-   * without a record (a removal cut short) as old. Skipped while a backup copies the folder.
+   * without a record (a removal cut short) as old. Skipped while a backup copies the folder, and
+   * while another sweep runs. The documents are read over several turns of the event loop; the
+   * removal itself is one turn.
    */
-  sweep(now = Date.now()): SweepResult | null {
-    if (backupsRunning() > 0) return null;
-    const before = now - this.settings.graceMs;
-    const keep = this.referenced();
-    const gone = this.q.createdBefore
-      .all(before)
-      .map((r) => r.name)
-      .filter((name) => !keep.has(name));
-    let freed = this.files.remove(gone);
-    const removed = gone.length;
-    let strays = 0;
-    const stored = this.files.storedNames();
-    for (const f of fs.readdirSync(this.files.dir)) {
-      const original = VARIANT_NAME.exec(f);
-      const name = original ? `${original[1]}.${original[3]}` : f;
-      if (!STORED_NAME.test(name) || stored.has(name)) continue;
-      const file = path.join(this.files.dir, f);
-      try {
-        const st = fs.statSync(file);
-        if (st.mtimeMs >= before) continue;
-        fs.rmSync(file);
-        freed += st.size;
-        strays++;
-      } catch {}
+  async sweep(now = Date.now()): Promise<SweepResult | null> {
+    if (this.sweeping || backupsRunning() > 0) return null;
+    this.sweeping = true;
+    try {
+      const before = now - this.settings.graceMs;
+      const keep = await this.referenced();
+      // A backup may have begun while the documents were read: it may list any of these.
+      if (backupsRunning() > 0) return null;
+      const gone = this.q.createdBefore
+        .all(before)
+        .map((r) => r.name)
+        .filter((name) => !keep.has(name));
+      const forgotten = this.files.forget(gone);
+      const removed = forgotten.length;
+      let freed = 0;
+      for (let i = 0; i < forgotten.length; i++) {
+        freed += this.files.unlink(forgotten[i] as string);
+        if (i % 100 === 99) await nextTurn();
+      }
+      let strays = 0;
+      const stored = this.files.storedNames();
+      for (const f of fs.readdirSync(this.files.dir)) {
+        const original = VARIANT_NAME.exec(f);
+        const name = original ? `${original[1]}.${original[3]}` : f;
+        if (!STORED_NAME.test(name) || stored.has(name)) continue;
+        const file = path.join(this.files.dir, f);
+        try {
+          const st = fs.statSync(file);
+          if (st.mtimeMs >= before) continue;
+          fs.rmSync(file);
+          freed += st.size;
+          strays++;
+        } catch {}
+      }
+      await nextTurn();
+      this.countVersions();
+      this.lastSweep = { at: now, removed, freed };
+      return { removed, freed, strays };
+    } finally {
+      this.sweeping = false;
     }
-    this.countVersions();
-    this.lastSweep = { at: now, removed, freed };
-    return { removed, freed, strays };
   }
 
   /** Writes (or replaces) today's sample of the use by kind. */
@@ -240,14 +300,15 @@ export class Storage {
     } catch (e) {
       onError(e);
     }
-    const tick = () => {
+    const tick = async () => {
       try {
-        const r = this.sweep();
+        const r = await this.sweep();
         if (r && r.removed + r.strays > 0) onSwept(r);
         this.sample();
       } catch (e) {
         onError(e);
       }
+      if (this.stopped) return;
       this.timer = setTimeout(tick, this.settings.sweepEveryMs);
       this.timer.unref();
     };
@@ -255,7 +316,10 @@ export class Storage {
     this.timer.unref();
   }
 
+  private stopped = false;
+
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.timer);
   }
 }

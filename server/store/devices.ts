@@ -27,7 +27,8 @@ export class DeviceStore {
       any: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE uid = ?'),
       insert: db.prepare('INSERT INTO devices(id, uid, hash, registered, status) VALUES (?, ?, ?, ?, ?)'),
       list: db.prepare<[string], Device>(
-        'SELECT id, uid, registered, status, decided FROM devices WHERE uid = ? ORDER BY registered, id',
+        `SELECT id, uid, registered, status, decided, last_seen AS lastSeen, agent
+         FROM devices WHERE uid = ? ORDER BY registered, id`,
       ),
       one: db.prepare<[string, string], Device & { hash: string }>(
         'SELECT * FROM devices WHERE uid = ? AND id = ?',
@@ -38,6 +39,7 @@ export class DeviceStore {
       newestBefore: db.prepare<[string, number], { n: number | null }>(
         'SELECT MAX(num_id) AS n FROM docs WHERE parent = ? AND updated < ?',
       ),
+      seen: db.prepare('UPDATE devices SET last_seen = ?, agent = ? WHERE id = ?'),
       pending: db.prepare<[], { uid: string; n: number }>(
         "SELECT uid, COUNT(*) AS n FROM devices WHERE status = 'pending' GROUP BY uid",
       ),
@@ -55,7 +57,7 @@ export class DeviceStore {
       const status: DeviceStatus = (this.q.any.get(uid)?.n ?? 0) === 0 ? 'approved' : 'pending';
       const id = randomBytes(8).toString('hex');
       this.q.insert.run(id, uid, hash, registered, status);
-      return { id, uid, registered, status, decided: null };
+      return { id, uid, registered, status, decided: null, lastSeen: null, agent: null };
     })();
   }
 
@@ -66,6 +68,11 @@ export class DeviceStore {
 
   list(uid: string): Device[] {
     return this.q.list.all(uid);
+  }
+
+  /** Records that the device made a request at `at`, with the browser it named (its User-Agent). */
+  seen(id: string, at: number, agent: string | null): void {
+    this.q.seen.run(at, agent === null ? null : agent.slice(0, 300), id);
   }
 
   /** Pending devices per user id, for the conversation list's mark. */

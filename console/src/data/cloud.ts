@@ -126,6 +126,9 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
           registered: num(d.data().registeredAt) ?? 0,
           status: d.data().approved === true ? 'approved' : 'pending',
           decided: null,
+          // The cloud keeps no record of a device's requests.
+          lastSeen: null,
+          agent: null,
         }));
         return { devices };
       }),

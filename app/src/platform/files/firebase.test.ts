@@ -1,12 +1,14 @@
 // The cloud file adapter on the Storage SDK against the Storage emulator, and the chat's photo
-// outbox sending through it and the cloud store adapter (against the store emulator): what the
-// farmer's photo goes through on the cloud build, refusal and retry included.
+// outbox sending through it and the cloud store adapter (against the official Firestore emulator
+// with firestore.rules loaded, as a device linked to the farmer): what the farmer's photo goes
+// through on the cloud build, refusal and retry included.
 
 import 'fake-indexeddb/auto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   collection,
   connectFirestoreEmulator,
+  type Firestore,
   getDocsFromServer,
   initializeFirestore,
   memoryLocalCache,
@@ -15,33 +17,49 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FirestoreEmulator, startFirestoreEmulator } from '../../../../emulators/firestore';
+import {
+  describeCloud,
+  emulatorProjectForTest,
+  firestoreEmulator,
+} from '../../../../emulators/firestore/in_tests';
 import { type StorageEmulator, startStorageEmulator } from '../../../../emulators/storage/server';
 import { createChatOutbox, type OutboxItem } from '../chat_outbox';
-import { createFirebaseStore } from '../store/firebase';
+import { createFirebaseStore } from '../store/cloud/cloud_store';
 import { StoreError } from '../store/port';
 import { createFirebaseFiles, objectPath } from './firebase';
 
 const BUCKET = 'demo-tamsolo.appspot.com';
 let storageEmu: StorageEmulator;
-let storeEmu: FirestoreEmulator;
 const app = initializeApp(
   { projectId: 'demo-tamsolo', apiKey: 'test', appId: 'test', storageBucket: BUCKET },
   'cloud-files-test',
 );
 const storage = getStorage(app);
-const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+let db: Firestore;
+const FARMER = 'u2';
+const DEVICE = 'device-1';
 
 beforeAll(async () => {
   setLogLevel('silent');
-  [storageEmu, storeEmu] = await Promise.all([startStorageEmulator(), startFirestoreEmulator()]);
+  storageEmu = await startStorageEmulator();
   connectStorageEmulator(storage, storageEmu.host, storageEmu.port);
-  connectFirestoreEmulator(db, storeEmu.host, storeEmu.grpcPort);
+  if (!firestoreEmulator) return;
+  const project = await emulatorProjectForTest('files');
+  await project.set(`appUsers/${FARMER}/devices/${DEVICE}`, { registeredAt: Date.now(), approved: true });
+  const storeApp = initializeApp(
+    { projectId: project.projectId, apiKey: 'test', appId: 'test' },
+    'cloud-files-store',
+  );
+  db = initializeFirestore(storeApp, { localCache: memoryLocalCache() });
+  connectFirestoreEmulator(db, project.host, project.port, { mockUserToken: { user_id: DEVICE } });
 });
 afterAll(async () => {
-  await terminate(db);
+  if (db) {
+    await terminate(db);
+    await deleteApp(db.app);
+  }
   await deleteApp(app);
-  await Promise.all([storageEmu.close(), storeEmu.stop()]);
+  await storageEmu.close();
 });
 
 const jpeg = (n: number) =>
@@ -80,9 +98,9 @@ describe('the cloud file adapter', () => {
   });
 });
 
-describe('a chat photo on the cloud build', () => {
+describeCloud('a chat photo on the cloud build', () => {
   it('refused, stays queued and marked; sent again once allowed, its message points at the stored photo', async () => {
-    const messages = 'appUsers/u2/messages';
+    const messages = `appUsers/${FARMER}/messages`;
     storageEmu.setRule((op) => op !== 'write');
     const outbox = createChatOutbox({
       files: () => createFirebaseFiles(storage),
@@ -97,32 +115,40 @@ describe('a chat photo on the cloud build', () => {
     const at = 1_700_000_000_000;
     await outbox.sendMessage(
       messages,
-      { text: '', image: null, createdAt: at },
+      {
+        id: 'c0ffee00-0000-4000-8000-000000000001',
+        text: '',
+        image: null,
+        video: null,
+        createdAt: at,
+        user: { uid: FARMER, name: 'Lalthanga', avatar: null, containerColor: null, color: null },
+        quickReplies: null,
+      },
       { preferredId: String(at), key: 'm1' },
       {
         blob: jpeg(3),
-        folder: ['chat_images', 'u2'],
+        folder: ['chat_images', FARMER],
         name: 'm1.jpg',
         contentType: 'image/jpg',
         field: 'image',
       },
     );
-    await expect.poll(() => queued[0]?.failed).toMatch(/storage\/unauthorized/);
+    await expect.poll(() => queued[0]?.failed, { timeout: 10_000 }).toMatch(/storage\/unauthorized/);
 
     storageEmu.setRule(null);
     await outbox.retryOutbox('m1');
-    await expect.poll(() => queued.length).toBe(0);
+    await expect.poll(() => queued.length, { timeout: 10_000 }).toBe(0);
     const stored = (await getDocsFromServer(collection(db, messages))).docs.map((d) => ({
-      id: d.id,
       ...d.data(),
+      docId: d.id,
     }));
     expect(stored).toEqual([
-      {
-        id: String(at),
+      expect.objectContaining({
+        docId: String(at),
         text: '',
         createdAt: at,
         image: expect.stringContaining('/o/chat_images%2Fu2%2Fm1.jpg?alt=media&token='),
-      },
+      }),
     ]);
     expect(storageEmu.object(BUCKET, 'chat_images/u2/m1.jpg')).toBeDefined();
     await outbox.close();

@@ -10,7 +10,7 @@ import {
   uploadBytes,
 } from 'firebase/storage';
 import { config } from '../config';
-import { firebaseApp } from '../store/firebase_app';
+import { firebaseApp } from '../store/cloud/app';
 import { StoreError } from '../store/port';
 import type { FilePort } from './port';
 
@@ -56,7 +56,7 @@ export function createFirebaseFiles(storage?: FirebaseStorage): FilePort {
       const path = objectPath(folder, name);
       try {
         // The app's uploads go with the device's sign-in, which the storage rules ask for.
-        if (!storage) await (await import('../store/firebase_device')).cloudDevice().signedIn();
+        if (!storage) await (await import('../store/cloud/device')).cloudDevice().signedIn();
         const object = ref(storage ?? cloudStorage(), path);
         await uploadBytes(object, bytes, { contentType });
         return await getDownloadURL(object);

@@ -14,7 +14,7 @@ import { subscribeOnce } from './weather_subscription';
 async function sdk() {
   // Only a build made for the cloud (VITE_BACKEND=firebase) carries the SDK at all.
   if (import.meta.env.VITE_BACKEND !== 'firebase') return null;
-  const [app, messaging] = await Promise.all([import('../store/firebase_app'), import('firebase/messaging')]);
+  const [app, messaging] = await Promise.all([import('../store/cloud/app'), import('firebase/messaging')]);
   if (!(await messaging.isSupported())) return null;
   return { messaging, client: messaging.getMessaging(app.firebaseApp()) };
 }
@@ -66,14 +66,14 @@ export function createFirebaseMessaging(): MessagingClient {
         if (import.meta.env.VITE_BACKEND !== 'firebase') return;
         const token = await getToken();
         if (!token) return;
-        const { cloudDevice } = await import('../store/firebase_device');
+        const { cloudDevice } = await import('../store/cloud/device');
         const device = cloudDevice();
         device.setMessagingToken(token);
         if (topic !== WEATHER_TOPIC) return;
         await subscribeOnce(token, async (t) => {
           await device.signedIn();
           const [app, functions] = await Promise.all([
-            import('../store/firebase_app'),
+            import('../store/cloud/app'),
             import('firebase/functions'),
           ]);
           await functions.httpsCallable(

@@ -2,8 +2,8 @@
 
 import { config } from '../config';
 import { recordingRefreshes } from '../refresh_time';
-import { createFirebaseStoreLazily } from './firebase_lazy';
-import { createLocalStore } from './local';
+import { createFirebaseStoreLazily } from './cloud/lazy';
+import { createLocalStore } from './local/local_store';
 import type { StorePort } from './port';
 
 let instance: StorePort | null = null;

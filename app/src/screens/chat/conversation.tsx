@@ -6,7 +6,7 @@ import PhotoIcon from '@mui/icons-material/Photo';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, Chip, CircularProgress, Fab, IconButton, InputBase } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { QuickReply } from '#protocol/message';
+import { MAX_TEXT_CHARS, type QuickReply } from '#protocol/message';
 import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import type { Recording } from '#web/voice_recorder';
@@ -286,7 +286,7 @@ export function Conversation({
             placeholder="Add message here..."
             multiline
             maxRows={5}
-            inputProps={{ 'aria-label': 'Message' }}
+            inputProps={{ 'aria-label': 'Message', maxLength: MAX_TEXT_CHARS }}
             // A tap anywhere on the line's full height (48 units) goes to the text.
             sx={{ flex: 1, fontSize: 16, p: 0, minHeight: 48, alignSelf: 'stretch', '& textarea': { p: 0 } }}
           />
