@@ -200,6 +200,8 @@ test('offline, every page shows the strip, list pages with the time of the last 
   await page.evaluate(() => navigator.serviceWorker.ready);
   const strip = page.getByRole('status', { name: 'No network' });
   await expect(strip).toHaveCount(0);
+  // The app's code is on the device (the service worker has it) before the network goes.
+  await page.evaluate(() => navigator.serviceWorker?.ready);
   await context.setOffline(true);
   await expect(strip).toBeVisible();
   // Home is a list page: the time its content was last read from the backend.

@@ -40,7 +40,16 @@ export interface FileCase {
   allow: boolean;
 }
 
-export type ActorName = 'anonymous' | 'expert' | 'approved' | 'awaiting' | 'stranger' | 'otherFarmer';
+export type ActorName =
+  | 'anonymous'
+  | 'expert'
+  | 'approved'
+  | 'awaiting'
+  | 'stranger'
+  | 'otherFarmer'
+  | 'roleAdministrator'
+  | 'roleExpert'
+  | 'roleEditor';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 /** A fixed UUID v4 of the fixture, numbered. */
@@ -66,6 +75,11 @@ export const ACTORS: Record<ActorName, RulesCaller | null> = {
   awaiting: { uid: 'device-b', token: {} },
   stranger: { uid: 'device-c', token: {} },
   otherFarmer: { uid: 'device-v', token: {} },
+  // Accounts granted with a role (`npm run cloud -- grant-expert EMAIL ROLE`); "expert" above is
+  // one granted before roles, which keeps every right.
+  roleAdministrator: { uid: 'admin-1', token: { expert: true, role: 'administrator' } },
+  roleExpert: { uid: 'expert-2', token: { expert: true, role: 'expert' } },
+  roleEditor: { uid: 'editor-1', token: { expert: true, role: 'editor' } },
 };
 
 function message(uid: string, createdAt: number, over: DocData = {}): DocData {
@@ -117,6 +131,14 @@ export function rulesTable(now: number) {
     [`appUsers/${X}/devices/device-x`]: { registeredAt: now - 7_200_000, approved: true },
     [`appUsers/${X}/claims/first`]: { device: 'device-x', at: now - 7_200_000 },
     [`appUsers/${Y}/messages/${oldMessage}`]: message(Y, oldMessage),
+    'audit/e0': {
+      at: new Date(now - 3_600_000),
+      actorId: 'admin-1',
+      actor: 'mawii@example.test',
+      kind: 'account',
+      target: 'mapuii@example.test',
+      summary: 'role editor',
+    },
     [`conversations/${Y}`]: { name: LEGACY.name, mobile: LEGACY.mobile, lastMessageAt: oldMessage },
     [`conversations/${U}`]: {
       name: FARMER.name,
@@ -143,7 +165,149 @@ export function rulesTable(now: number) {
     writes: writes.map(([path, data]) => ({ path, data })),
   });
 
+  const reply = (at: number) => message('kavro-expert', at, { text: 'Damdawi pe rawh' });
+  const entry = (actorId: string, over: DocData = {}): DocData => ({
+    at: new Date(now),
+    actorId,
+    actor: 'mapuii@example.test',
+    kind: 'content.set',
+    target: 'animals/bawng',
+    summary: 'set',
+    ...over,
+  });
   const firestore: Record<string, DocCase[]> = {
+    roles: [
+      {
+        name: 'an editor writes an animal',
+        as: 'roleEditor',
+        request: update('animals/bawng', { name: 'Bawng' }),
+        allow: true,
+      },
+      {
+        name: 'an editor writes a weather alert',
+        as: 'roleEditor',
+        request: create('weather/1700000000001', { info: 'Ruah', date: 1700000000001 }),
+        allow: true,
+      },
+      {
+        name: 'an editor reads no conversation',
+        as: 'roleEditor',
+        request: { op: 'list', path: msgs },
+        allow: false,
+      },
+      {
+        name: 'an editor lists no farmers',
+        as: 'roleEditor',
+        request: { op: 'list', path: 'appUsers' },
+        allow: false,
+      },
+      {
+        name: 'an editor answers no farmer',
+        as: 'roleEditor',
+        request: create(`${msgs}/${free}`, reply(now)),
+        allow: false,
+      },
+      {
+        name: 'an expert (role) writes no content',
+        as: 'roleExpert',
+        request: update('animals/bawng', { name: 'x' }),
+        allow: false,
+      },
+      {
+        name: 'an expert (role) answers a farmer',
+        as: 'roleExpert',
+        request: create(`${msgs}/${free}`, reply(now)),
+        allow: true,
+      },
+      {
+        name: 'an expert (role) reads a conversation',
+        as: 'roleExpert',
+        request: { op: 'list', path: msgs },
+        allow: true,
+      },
+      {
+        name: 'an expert (role) approves a device',
+        as: 'roleExpert',
+        request: update(`appUsers/${U}/devices/device-b`, { registeredAt: registeredB, approved: true }),
+        allow: true,
+      },
+      {
+        name: 'an expert (role) deletes no farmer',
+        as: 'roleExpert',
+        request: del(`appUsers/${U}`),
+        allow: false,
+      },
+      {
+        name: 'an administrator lists the farmers',
+        as: 'roleAdministrator',
+        request: { op: 'list', path: 'appUsers' },
+        allow: true,
+      },
+      {
+        name: 'an administrator approves a device',
+        as: 'roleAdministrator',
+        request: update(`appUsers/${U}/devices/device-b`, { registeredAt: registeredB, approved: true }),
+        allow: true,
+      },
+      {
+        name: 'an administrator reads no conversation',
+        as: 'roleAdministrator',
+        request: { op: 'list', path: msgs },
+        allow: false,
+      },
+      {
+        name: 'an administrator writes no content',
+        as: 'roleAdministrator',
+        request: update('animals/bawng', { name: 'x' }),
+        allow: false,
+      },
+      {
+        name: 'an administrator deletes a farmer’s record',
+        as: 'roleAdministrator',
+        request: del(`appUsers/${U}`),
+        allow: true,
+      },
+    ],
+    audit: [
+      {
+        name: 'a member records their own change',
+        as: 'roleEditor',
+        request: create('audit/e1', entry('editor-1')),
+        allow: true,
+      },
+      {
+        name: 'a member records no change in another’s name',
+        as: 'roleEditor',
+        request: create('audit/e1', entry('admin-1')),
+        allow: false,
+      },
+      {
+        name: 'a backdated entry is refused',
+        as: 'roleEditor',
+        request: create('audit/e1', entry('editor-1', { at: new Date(1700000000000) })),
+        allow: false,
+      },
+      {
+        name: 'a farmer records nothing',
+        as: 'approved',
+        request: create('audit/e1', entry('device-a')),
+        allow: false,
+      },
+      {
+        name: 'an administrator reads the trail',
+        as: 'roleAdministrator',
+        request: get('audit/e0'),
+        allow: true,
+      },
+      { name: 'an expert (role) reads no trail', as: 'roleExpert', request: get('audit/e0'), allow: false },
+      {
+        name: 'nobody rewrites an entry',
+        as: 'roleAdministrator',
+        request: update('audit/e0', entry('admin-1')),
+        allow: false,
+      },
+      { name: 'nobody deletes an entry', as: 'roleAdministrator', request: del('audit/e0'), allow: false },
+    ],
     content: [
       { name: 'anyone reads an animal', as: 'anonymous', request: get('animals/bawng'), allow: true },
       {

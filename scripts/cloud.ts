@@ -1,5 +1,6 @@
-// The organisation's commands for the cloud project: `npm run cloud -- grant-expert EMAIL` gives
-// an account the `expert` custom claim that the security rules and the console ask for, and
+// The organisation's commands for the cloud project: `npm run cloud -- grant-expert EMAIL [ROLE]`
+// gives an account the `expert` custom claim and its `role` that the security rules and the
+// console ask for, and
 // `revoke-expert EMAIL` takes it away; `create-expert EMAIL` makes a new e-mail account with a
 // generated password and the claim; `enable-sign-in` switches on the anonymous sign-in of the
 // farmers' apps and the e-mail sign-in of the console. Credentials come from GOOGLE_APPLICATION_CREDENTIALS (a
@@ -12,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { isRole, ROLES, type Role } from '#protocol/team';
 
 /** The part of the Admin SDK's Auth the commands use. */
 export interface ExpertAuth {
@@ -20,11 +22,14 @@ export interface ExpertAuth {
   setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
 }
 
-/** Sets or clears the `expert` claim of the account with that e-mail, keeping its other claims. */
-export async function setExpert(auth: ExpertAuth, email: string, expert: boolean): Promise<string> {
+/**
+ * Gives the account with that e-mail the `expert` claim and its `role` (what the rules and the
+ * console let it do), or takes both away with `role` false, keeping its other claims.
+ */
+export async function setExpert(auth: ExpertAuth, email: string, role: Role | false): Promise<string> {
   const user = await auth.getUserByEmail(email);
-  const { expert: _old, ...others } = user.customClaims ?? {};
-  await auth.setCustomUserClaims(user.uid, expert ? { ...others, expert: true } : others);
+  const { expert: _old, role: _oldRole, ...others } = user.customClaims ?? {};
+  await auth.setCustomUserClaims(user.uid, role ? { ...others, expert: true, role } : others);
   return user.uid;
 }
 
@@ -32,15 +37,20 @@ export async function setExpert(auth: ExpertAuth, email: string, expert: boolean
 export async function createExpert(
   auth: ExpertAuth,
   email: string,
+  role: Role = 'expert',
 ): Promise<{ uid: string; password: string }> {
   const password = randomBytes(15).toString('base64url');
   const { uid } = await auth.createUser({ email, password });
-  await auth.setCustomUserClaims(uid, { expert: true });
+  await auth.setCustomUserClaims(uid, { expert: true, role });
   return { uid, password };
 }
 
-const USAGE = `Usage: npm run cloud -- grant-expert EMAIL | revoke-expert EMAIL | create-expert EMAIL
+const USAGE = `Usage: npm run cloud -- grant-expert EMAIL [ROLE] | revoke-expert EMAIL | create-expert EMAIL [ROLE]
        npm run cloud -- enable-sign-in
+
+ROLE is ${ROLES.join(', ')} (default expert): administrators decide on devices and manage the
+farmers' records, experts answer farmers and decide on devices, editors edit content and send
+weather alerts. An account granted before roles existed keeps every right until granted a role.
 
 Needs GOOGLE_APPLICATION_CREDENTIALS: the path of a service account key file of the project
 (console: Project settings, Service accounts, Generate new private key). The account signs in
@@ -106,9 +116,15 @@ async function enableSignIn(): Promise<string> {
 const COMMANDS = new Set(['grant-expert', 'revoke-expert', 'create-expert', 'enable-sign-in']);
 
 export async function main(argv: string[]): Promise<number> {
-  const [command = '', email = ''] = argv;
+  const [command = '', email = '', roleArg = 'expert'] = argv;
   const needsEmail = command !== 'enable-sign-in';
-  if (!COMMANDS.has(command) || (needsEmail && !email.includes('@'))) {
+  const takesRole = command === 'grant-expert' || command === 'create-expert';
+  if (
+    !COMMANDS.has(command) ||
+    (needsEmail && !email.includes('@')) ||
+    (takesRole && !isRole(roleArg)) ||
+    (!takesRole && argv.length > (needsEmail ? 2 : 1))
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -120,12 +136,16 @@ export async function main(argv: string[]): Promise<number> {
     if (command === 'enable-sign-in') {
       console.log(`Anonymous and e-mail sign-in are on for ${await enableSignIn()}.`);
     } else if (command === 'create-expert') {
-      const { uid, password } = await createExpert(adminAuth(), email);
-      console.log(`${email} (${uid}) is an expert. Password, shown only now: ${password}`);
+      const { uid, password } = await createExpert(adminAuth(), email, roleArg as Role);
+      console.log(
+        `${email} (${uid}) is an account with the role ${roleArg}. Password, shown only now: ${password}`,
+      );
     } else {
-      const granted = command === 'grant-expert';
-      const uid = await setExpert(adminAuth(), email, granted);
-      console.log(`${email} (${uid}) ${granted ? 'is now an expert' : 'is no longer an expert'}.`);
+      const role = command === 'grant-expert' ? (roleArg as Role) : false;
+      const uid = await setExpert(adminAuth(), email, role);
+      console.log(
+        `${email} (${uid}) ${role ? `now has the role ${role}` : 'is no longer a member of the organisation'}.`,
+      );
     }
     return 0;
   } catch (e) {

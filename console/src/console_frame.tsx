@@ -38,8 +38,11 @@ function Waiting({ label }: { label: string }) {
   );
 }
 
-/** Pages of the local backend only: on the cloud, accounts are managed by `npm run cloud`. */
-const LOCAL_ONLY = new Set<Page>(['team', 'audit', 'overview']);
+/**
+ * Pages of the local backend only: on the cloud, accounts are managed by `npm run cloud`, and the
+ * overview's figures are kept by the local backend's writes.
+ */
+const LOCAL_ONLY = new Set<Page>(['team', 'overview']);
 
 export function ConsoleFrame({
   api,

@@ -266,3 +266,38 @@ test('content written in the console shows on the phone; a weather alert is hand
     console_.getByText(`0 created, 0 replaced, ${exported.documents.length} unchanged`),
   ).toBeVisible();
 });
+
+test('roles by claims: an editor sees content only, an administrator the audit trail naming the editor’s change', async ({
+  browser,
+}) => {
+  const EDITOR = { email: 'editor@kavro.example.org', password: 'hmasa-hmasa-3' };
+  const ADMIN = { email: 'admin@kavro.example.org', password: 'hmasa-hmasa-4' };
+  cloud.auth.createUser({ ...EDITOR, claims: { expert: true, role: 'editor' } });
+  cloud.auth.createUser({ ...ADMIN, claims: { expert: true, role: 'administrator' } });
+  const editor = await desk(browser);
+  await signIn(editor, EDITOR);
+  await expect(editor.getByRole('tab', { name: 'Content' })).toBeVisible();
+  expect(await editor.getByRole('banner').getByRole('tab').allInnerTexts()).toEqual(['CONTENT', 'BACKUP']);
+  await editor.getByRole('tab', { name: 'Poisonous plants' }).click();
+  await editor.getByRole('button', { name: 'New plant' }).first().click();
+  await editor.getByLabel('Title').fill('Kawlthei');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor.getByText('Saved.')).toBeVisible();
+
+  const admin = await desk(browser);
+  await signIn(admin, ADMIN);
+  await expect(admin.getByRole('tab', { name: 'Audit' })).toBeVisible();
+  expect(await admin.getByRole('banner').getByRole('tab').allInnerTexts()).toEqual([
+    'CONVERSATIONS',
+    'AUDIT',
+    'BACKUP',
+  ]);
+  await admin.getByRole('tab', { name: 'Audit' }).click();
+  await expect(
+    admin
+      .getByRole('table', { name: 'Audit trail' })
+      .getByRole('row')
+      .filter({ hasText: EDITOR.email })
+      .filter({ hasText: 'Content created' }),
+  ).toHaveCount(1);
+});

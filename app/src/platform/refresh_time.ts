@@ -3,9 +3,10 @@
 
 import { isContentPath } from '#protocol/content';
 import { splitPath } from '#protocol/paths';
+import { getMark, setMark } from './device_marks';
 import type { Query, QueryResult, StoreError, StorePort } from './store/port';
 
-const KEY = 'tamsolo.contentRefreshedAt';
+const KEY = 'contentRefreshedAt';
 /** Writes of the time are spaced at least this far apart (a page's reads come in bursts). */
 const WRITE_EVERY_MS = 1000;
 
@@ -16,12 +17,8 @@ const listeners = new Set<(at: number) => void>();
 /** The time content was last read from the backend on this device, or null if never. */
 export function lastRefreshed(): number | null {
   if (last !== null) return last;
-  try {
-    const v = Number(localStorage.getItem(KEY));
-    return Number.isSafeInteger(v) && v > 0 ? v : null;
-  } catch {
-    return null;
-  }
+  const v = Number(getMark(KEY));
+  return Number.isSafeInteger(v) && v > 0 ? v : null;
 }
 
 export function onRefreshed(listener: (at: number) => void): () => void {
@@ -33,11 +30,7 @@ export function noteRefreshed(at = Date.now()): void {
   last = at;
   if (at - written >= WRITE_EVERY_MS) {
     written = at;
-    try {
-      localStorage.setItem(KEY, String(at));
-    } catch {
-      // The time is a courtesy; without storage it lasts for this run.
-    }
+    setMark(KEY, String(at));
   }
   for (const l of listeners) l(at);
 }

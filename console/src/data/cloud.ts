@@ -36,6 +36,7 @@ import { compareStrings, type DocData } from '#protocol/order';
 import { WEATHER } from '#protocol/paths';
 import { isRole, type Standing } from '#protocol/team';
 import type { WireDoc } from '#protocol/wire';
+import { cloudAudit, withAudit } from './cloud_audit';
 import { cloudSettings } from './cloud_config';
 import { cloudContent } from './cloud_content';
 import { cloudConversations } from './cloud_conversations';
@@ -89,6 +90,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
   const conversations = cloudConversations(db);
   const { deleteBelow, ...content } = cloudContent(db);
 
+  const trail = cloudAudit(db, auth);
   const data: ConsoleData = {
     signInKind: 'password',
     lacks: { fullBackup: true, deliveryCounts: true, accounts: true, storage: true },
@@ -211,7 +213,14 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
     upload: (folder, name, picture) =>
       attempt(async () => {
         const object = ref(storage, `${folder}/${name}`);
-        await uploadBytes(object, picture, { contentType: picture.type || 'image/jpeg' });
+        const contentType = picture.type || 'image/jpeg';
+        // A voice note's file never changes: the farmer's browser keeps it once played.
+        await uploadBytes(object, picture, {
+          contentType,
+          ...(contentType.startsWith('audio/')
+            ? { cacheControl: 'private, max-age=31536000, immutable' }
+            : {}),
+        });
         return { downloadURL: await getDownloadURL(object), name };
       }),
 
@@ -241,7 +250,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
     addMember: notOnCloud,
     changeMember: notOnCloud,
     removeMember: notOnCloud,
-    audit: notOnCloud,
+    audit: (q) => attempt(() => trail.list(q)),
     overview: notOnCloud,
     storage: () =>
       Promise.reject(new ApiFailure(501, 'not_available', 'Storage figures are for the local backend only')),
@@ -249,7 +258,7 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
 
   const savedAlerts = new Map<string, WireDoc>();
 
-  return data;
+  return withAudit(data, trail.record);
 }
 
 /**

@@ -1,16 +1,17 @@
 // What the conversation's marks are made of: the organisation's seen mark (the farmer's messages up
-// to it show two ticks), the newest message the farmer has had in view on this device (kept in the
-// preferences, so that it survives a reload), and the count of the expert's replies after it that
+// to it show two ticks), the newest message the farmer has had in view on this device (a device
+// mark beside the preferences, so that it survives a reload), and the count of the expert's replies after it that
 // the home page's chat button shows.
 
 import { useEffect, useState } from 'react';
 import { readMessageDocument } from '#protocol/message';
 import { compareMessageIds, conversationPath, ORGANISATION_SEEN, seenMarksPath } from '#protocol/paths';
-import { getPreferences, onPreferenceSet, PREF_UID, preferencesNow } from '../../platform/preferences';
+import { getMark, onMarkSet, setMark } from '../../platform/device_marks';
+import { getPreferences, PREF_UID } from '../../platform/preferences';
 import type { StoreDoc, StorePort } from '../../platform/store/port';
 
-/** The newest message id the farmer has had in view in the chat on this device. */
-export const PREF_CHAT_SEEN = 'chatSeen';
+/** The device mark of the newest message id the farmer has had in view in the chat. */
+export const CHAT_SEEN = 'chatSeen';
 /** The window of newest messages the home page follows for its count. */
 const COUNTED = 100;
 
@@ -74,9 +75,8 @@ function newestId(docs: readonly StoreDoc[]): string | null {
 export function noteChatSeen(docs: readonly StoreDoc[]): void {
   const id = newestId(docs);
   if (id === null) return;
-  const prefs = preferencesNow();
-  const before = prefs.getString(PREF_CHAT_SEEN);
-  if (before === null || compareMessageIds(before, id) < 0) void prefs.setString(PREF_CHAT_SEEN, id);
+  const before = getMark(CHAT_SEEN);
+  if (before === null || compareMessageIds(before, id) < 0) setMark(CHAT_SEEN, id);
 }
 
 /** The messages of `docs` from anyone but the farmer `uid` after the id `seen`. */
@@ -104,11 +104,11 @@ export function useUnreadReplies(store: StorePort | null): number {
     let docs: readonly StoreDoc[] = [];
     let uid: string | null = null;
     const recount = () => {
-      const seen = preferencesNow().getString(PREF_CHAT_SEEN);
+      const seen = getMark(CHAT_SEEN);
       setCount(uid === null || seen === null ? 0 : countUnread(docs, uid, seen));
     };
-    const stopPrefs = onPreferenceSet((key) => {
-      if (key === PREF_CHAT_SEEN) recount();
+    const stopMarks = onMarkSet((key) => {
+      if (key === CHAT_SEEN) recount();
     });
     void getPreferences().then((prefs) => {
       uid = prefs.getString(PREF_UID);
@@ -118,9 +118,7 @@ export function useUnreadReplies(store: StorePort | null): number {
         {
           next: (r) => {
             docs = r.docs;
-            if (prefs.getString(PREF_CHAT_SEEN) === null && !r.fromCache) {
-              void prefs.setString(PREF_CHAT_SEEN, newestId(r.docs) ?? '0');
-            }
+            if (getMark(CHAT_SEEN) === null && !r.fromCache) setMark(CHAT_SEEN, newestId(r.docs) ?? '0');
             recount();
           },
           error: () => {},
@@ -130,7 +128,7 @@ export function useUnreadReplies(store: StorePort | null): number {
     return () => {
       live = false;
       stop?.();
-      stopPrefs();
+      stopMarks();
     };
   }, [store]);
   return count;

@@ -7,7 +7,7 @@ import { parentOf } from '#protocol/paths';
 import { decodeOrNull, decodeServerFrame, queryFields } from '#protocol/shapes';
 import { API, type ClientFrame, type ServerFrame } from '#protocol/wire';
 import type { BackoffSettings } from '#web/backoff';
-import { createLiveSocket, type SocketFactory, socketAddress } from '#web/live_socket';
+import { createLiveSocket, type LiveSocket, type SocketFactory, socketAddress } from '#web/live_socket';
 import { unavailable } from '../../http';
 import { type LiveListener, type Query, type StoreDoc, StoreError, type Unsubscribe } from '../port';
 import type { DeviceCopy } from './device_copy';
@@ -73,12 +73,86 @@ interface Subscription {
   closed: boolean;
 }
 
+/** What the live queries share: their options, subscriptions, the device's copy and the socket. */
+interface LiveState {
+  o: LiveOptions;
+  subs: Map<string, Subscription>;
+  /** The device's copy, once loaded. */
+  copy: DeviceCopy | null;
+  socket: LiveSocket | null;
+}
+
+function emit(st: LiveState, s: Subscription) {
+  if (s.closed || s.base === null) return;
+  s.listener.next({ docs: withPending(s.base, st.o.pending(), s.wanted), fromCache: s.fromCache });
+}
+
+/**
+ * For a live query that has nothing to show yet, once the device's copy had nothing and the
+ * socket attempt failed: the pending writes when there are any, else one "unavailable" error.
+ * The query stays subscribed and gets the backend's result after reconnecting.
+ */
+function showOffline(st: LiveState, s: Subscription) {
+  if (s.closed || s.base !== null || !s.cacheChecked || st.socket?.hasSocket()) return;
+  if (st.o.pending().some((e) => collectionOf(e) === s.wanted.path)) {
+    s.base = [];
+    emit(st, s);
+  } else if (!s.reportedUnavailable) {
+    s.reportedUnavailable = true;
+    s.listener.error(
+      unavailable('The backend cannot be reached and nothing of this collection was read before'),
+    );
+  }
+}
+
+function sendFrame(st: LiveState, frame: ClientFrame) {
+  st.socket?.send(frame);
+}
+
+function subscribeFrame(st: LiveState, s: Subscription): ClientFrame {
+  const token = st.o.credential();
+  return { type: 'subscribe', sub: s.id, ...queryFields(s.wanted), ...(token ? { token } : {}) };
+}
+
+/** A frame of the backend's: a subscription's result, a change to it, or its refusal. */
+function onFrame(st: LiveState, frame: ServerFrame) {
+  const s = frame.sub !== undefined ? st.subs.get(frame.sub) : undefined;
+  const copy = st.copy;
+  if (!s || s.closed) return;
+  const windowed = s.wanted.limitToLast !== undefined;
+  if (frame.type === 'snapshot') {
+    const part = frame.docs;
+    // A result larger than one frame comes in parts: shown once the last has arrived.
+    const docs = s.partial ? [...s.partial, ...part] : part;
+    if (frame.more) {
+      s.partial = docs;
+      return;
+    }
+    s.partial = null;
+    s.base = docs;
+    s.fromCache = false;
+    s.reportedUnavailable = false;
+    const kept = windowed ? copy?.mergeQuery(s.wanted.path, docs) : copy?.writeQuery(s.wanted, docs);
+    void kept?.catch(() => {});
+    emit(st, s);
+  } else if (frame.type === 'changes') {
+    if (s.base === null || s.fromCache) return;
+    const docs = frame.docs;
+    const gone = new Set<string>([...frame.removed, ...docs.map((d) => d.path)]);
+    s.base = [...s.base.filter((d) => !gone.has(d.path)), ...docs];
+    void copy?.mergeQuery(s.wanted.path, docs, frame.removed).catch(() => {});
+    emit(st, s);
+  } else if (frame.type === 'error') {
+    s.listener.error(new StoreError(frame.error, frame.message, true));
+  }
+}
+
 export function createLiveQueries(o: LiveOptions): LiveQueries {
-  let copy: DeviceCopy | null = null;
-  void o.copy.then((c) => {
-    copy = c;
-  });
   const subs = new Map<string, Subscription>();
+  const st: LiveState = { o, subs, copy: null, socket: null };
+  void o.copy.then((c) => {
+    st.copy = c;
+  });
   let nextSub = 1;
   const Socket = o.Socket;
   const socket = Socket
@@ -91,86 +165,24 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
         heartbeatMs: o.heartbeatMs,
         livenessTimeoutMs: o.livenessTimeoutMs,
         onOpen() {
-          for (const s of subs.values()) sendFrame(subscribeFrame(s));
+          for (const s of subs.values()) sendFrame(st, subscribeFrame(st, s));
           o.connected();
         },
         onFrame(raw) {
           const frame = decodeOrNull(decodeServerFrame, raw);
-          if (frame) onFrame(frame);
+          if (frame) onFrame(st, frame);
         },
         onLost() {
           // The socket is gone: show what the device has until it is back.
           for (const s of subs.values()) {
             s.fromCache = true;
             s.partial = null;
-            showOffline(s);
+            showOffline(st, s);
           }
         },
       })
     : null;
-
-  function emit(s: Subscription) {
-    if (s.closed || s.base === null) return;
-    s.listener.next({ docs: withPending(s.base, o.pending(), s.wanted), fromCache: s.fromCache });
-  }
-
-  /**
-   * For a live query that has nothing to show yet, once the device's copy had nothing and the
-   * socket attempt failed: the pending writes when there are any, else one "unavailable" error.
-   * The query stays subscribed and gets the backend's result after reconnecting.
-   */
-  function showOffline(s: Subscription) {
-    if (s.closed || s.base !== null || !s.cacheChecked || socket?.hasSocket()) return;
-    if (o.pending().some((e) => collectionOf(e) === s.wanted.path)) {
-      s.base = [];
-      emit(s);
-    } else if (!s.reportedUnavailable) {
-      s.reportedUnavailable = true;
-      s.listener.error(
-        unavailable('The backend cannot be reached and nothing of this collection was read before'),
-      );
-    }
-  }
-
-  function sendFrame(frame: ClientFrame) {
-    socket?.send(frame);
-  }
-
-  function subscribeFrame(s: Subscription): ClientFrame {
-    const token = o.credential();
-    return { type: 'subscribe', sub: s.id, ...queryFields(s.wanted), ...(token ? { token } : {}) };
-  }
-
-  function onFrame(frame: ServerFrame) {
-    const s = frame.sub !== undefined ? subs.get(frame.sub) : undefined;
-    if (!s || s.closed) return;
-    const windowed = s.wanted.limitToLast !== undefined;
-    if (frame.type === 'snapshot') {
-      const part = frame.docs;
-      // A result larger than one frame comes in parts: shown once the last has arrived.
-      const docs = s.partial ? [...s.partial, ...part] : part;
-      if (frame.more) {
-        s.partial = docs;
-        return;
-      }
-      s.partial = null;
-      s.base = docs;
-      s.fromCache = false;
-      s.reportedUnavailable = false;
-      const kept = windowed ? copy?.mergeQuery(s.wanted.path, docs) : copy?.writeQuery(s.wanted, docs);
-      void kept?.catch(() => {});
-      emit(s);
-    } else if (frame.type === 'changes') {
-      if (s.base === null || s.fromCache) return;
-      const docs = frame.docs;
-      const gone = new Set<string>([...frame.removed, ...docs.map((d) => d.path)]);
-      s.base = [...s.base.filter((d) => !gone.has(d.path)), ...docs];
-      void copy?.mergeQuery(s.wanted.path, docs, frame.removed).catch(() => {});
-      emit(s);
-    } else if (frame.type === 'error') {
-      s.listener.error(new StoreError(frame.error, frame.message, true));
-    }
-  }
+  st.socket = socket;
 
   return {
     listen(wanted, listener) {
@@ -186,7 +198,7 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
         closed: false,
       };
       subs.set(s.id, s);
-      if (socket?.isOpen()) sendFrame(subscribeFrame(s));
+      if (socket?.isOpen()) sendFrame(st, subscribeFrame(st, s));
       else socket?.connect();
       // Show the device's copy until the backend's first snapshot arrives.
       void o.copy
@@ -197,14 +209,14 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
           if (s.closed || s.base !== null) return;
           if (cached) {
             s.base = cached;
-            emit(s);
-          } else showOffline(s);
+            emit(st, s);
+          } else showOffline(st, s);
         });
       return () => {
         if (s.closed) return;
         s.closed = true;
         subs.delete(s.id);
-        sendFrame({ type: 'unsubscribe', sub: s.id });
+        sendFrame(st, { type: 'unsubscribe', sub: s.id });
         if (subs.size === 0) {
           socket?.cancelRetry();
           socket?.drop();
@@ -216,8 +228,8 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
       const changed = new Set(collections);
       for (const s of subs.values()) {
         if (!changed.has(s.wanted.path)) continue;
-        if (s.base !== null) emit(s);
-        else showOffline(s);
+        if (s.base !== null) emit(st, s);
+        else showOffline(st, s);
       }
     },
 
@@ -231,8 +243,8 @@ export function createLiveQueries(o: LiveOptions): LiveQueries {
 
     resubscribe() {
       for (const s of subs.values()) {
-        sendFrame({ type: 'unsubscribe', sub: s.id });
-        sendFrame(subscribeFrame(s));
+        sendFrame(st, { type: 'unsubscribe', sub: s.id });
+        sendFrame(st, subscribeFrame(st, s));
       }
     },
 
