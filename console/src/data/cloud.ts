@@ -132,6 +132,8 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
           lastSeen: null,
           agent: null,
         }));
+        // In the order they registered, as the local backend lists them.
+        devices.sort((a, b) => a.registered - b.registered || compareStrings(a.id, b.id));
         return { devices };
       }),
 
