@@ -253,6 +253,53 @@ test('the expert answers by voice, recorded and attached; the phone plays each, 
   await expert.context().close();
 });
 
+test('holding the button records until the finger lifts; cancel throws a note away; the microphone is asked for at the first press', async ({
+  browser,
+}) => {
+  const f = await registerFarmer(backend.url, { name: 'Lalrinawma' });
+  const p = await phone(browser, f.uid, farmerPreferences(f));
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { asked: number };
+    w.asked = 0;
+    const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (c) => {
+      w.asked++;
+      return ask(c);
+    };
+  });
+  const page = await p.open();
+  const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+  await page.waitForTimeout(800);
+  expect(await asked()).toBe(0);
+
+  // Held for about two seconds: sent on lifting the finger.
+  const mic = page.getByRole('button', { name: 'Record voice note' });
+  const box = await mic.boundingBox();
+  if (!box) throw new Error('no microphone button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('timer', { name: 'Recorded' })).toBeVisible();
+  expect(await asked()).toBe(1);
+  await page.waitForTimeout(2000);
+  await page.mouse.up();
+  await expect(page.getByRole('timer')).toHaveCount(0);
+  const owner = api(backend.url, f.credential);
+  await expect.poll(async () => (await owner.query(messages(f.uid))).length).toBe(1);
+  const held = (await owner.query(messages(f.uid)))[0]?.data.duration as number;
+  expect(Math.abs(held - 2000)).toBeLessThan(700);
+
+  // Cancelled: nothing shown, nothing sent, the microphone let go.
+  await mic.click();
+  await expect(page.getByRole('timer', { name: 'Recorded' })).toBeVisible();
+  await page.waitForTimeout(800);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('timer')).toHaveCount(0);
+  await page.waitForTimeout(800);
+  await expect(page.locator('audio[data-voice-note]')).toHaveCount(1);
+  expect(await owner.query(messages(f.uid))).toHaveLength(1);
+  await p.context.close();
+});
+
 test('a refused microphone leaves the button disabled, named by its reason', async ({ browser }) => {
   const f = await registerFarmer(backend.url, { name: 'Lalduhawma' });
   const p = await phone(browser, f.uid, farmerPreferences(f));

@@ -44,6 +44,8 @@ export function decodeOrNull<T>(decode: (v: unknown) => T, v: unknown): T | null
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const NOT_AN_OBJECT = 'The frame is not an object';
+
 const refuse = (message: string, code: ErrorCode = 'bad_request', sub?: string): never => {
   throw new ShapeError(code, message, sub);
 };
@@ -188,6 +190,7 @@ export function queryFields(q: Pick<QueryShape, 'path' | 'orderBy' | 'limitToLas
 
 /** The longest subscription id a client may choose. */
 const MAX_SUB = 200;
+const BAD_SUB = `"sub" must be a string of 1 to ${MAX_SUB} characters`;
 
 /** A subscribe frame, decoded: its id, its query and its credential. */
 export interface DecodedSubscribe {
@@ -201,11 +204,11 @@ export type DecodedClientFrame = Exclude<ClientFrame, { type: 'subscribe' }> | D
 
 /** A frame a client sent on the live socket (already parsed from JSON). */
 export function decodeClientFrame(v: unknown): DecodedClientFrame {
-  if (!isMap(v)) return refuse('The frame is not an object');
+  if (!isMap(v)) return refuse(NOT_AN_OBJECT);
   if (v.type === 'ping') return { type: 'ping' };
   const sub = v.sub;
   if (typeof sub !== 'string' || sub.length === 0 || sub.length > MAX_SUB) {
-    return refuse(`"sub" must be a string of 1 to ${MAX_SUB} characters`);
+    return refuse(BAD_SUB);
   }
   if (v.type === 'unsubscribe') return { type: 'unsubscribe', sub };
   if (v.type !== 'subscribe') return refuse('Unknown frame type', 'bad_request', sub);
@@ -222,7 +225,7 @@ export function decodeClientFrame(v: unknown): DecodedClientFrame {
 
 /** A frame the backend sent on the live socket; documents of the wrong shape are left out. */
 export function decodeServerFrame(v: unknown): ServerFrame {
-  if (!isMap(v)) return refuse('The frame is not an object');
+  if (!isMap(v)) return refuse(NOT_AN_OBJECT);
   if (v.type === 'pong') return { type: 'pong' };
   const sub = v.sub;
   if (v.type === 'error') {
@@ -231,7 +234,7 @@ export function decodeServerFrame(v: unknown): ServerFrame {
     const frame: ServerError = { type: 'error', error: v.error as ErrorCode, message: v.message };
     return typeof sub === 'string' ? { ...frame, sub } : frame;
   }
-  if (typeof sub !== 'string') return refuse(`"sub" must be a string of 1 to ${MAX_SUB} characters`);
+  if (typeof sub !== 'string') return refuse(BAD_SUB);
   if (!Array.isArray(v.docs)) return refuse('"docs" is a list of documents');
   const docs = wireDocsOf(v.docs);
   if (v.type === 'snapshot') {
@@ -269,7 +272,7 @@ function decodeConversationRow(v: unknown): ConsoleConversation {
 
 /** A frame of the console's live feed. */
 export function decodeConversationsFrame(v: unknown): ConversationsFrame {
-  if (!isMap(v)) return refuse('The frame is not an object');
+  if (!isMap(v)) return refuse(NOT_AN_OBJECT);
   if (v.type === 'ready' || v.type === 'pong') return { type: v.type };
   if (v.type !== 'conversations') return refuse('Unknown frame type');
   if (

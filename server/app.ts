@@ -353,7 +353,12 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       files.makeMissingVariants((name, e) =>
         app.log.warn({ err: e, name }, 'no smaller versions of a picture'),
       );
-      const local = await listenLocalSocket(app, opts.dataDir);
+      // Without it (a file system that holds no sockets, a path too long) the backend still
+      // serves; the backup command then goes by the address.
+      const local = await listenLocalSocket(app, opts.dataDir).catch((e: unknown) => ({
+        socket: null,
+        reason: e instanceof Error ? e.message : String(e),
+      }));
       localSocket = local.socket;
       if (local.reason) app.log.warn(`no local socket for the backup command: ${local.reason}`);
       return address;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { Json } from '#protocol/order';
 import { userIdFor } from '#protocol/uid';
+import { expertMessage } from '../farmer';
 import { solidJpegFile } from '../pictures';
 import { type Cloud, startCloud } from './harness';
 import { runTriggers, type Triggers } from './triggers';
@@ -265,6 +266,94 @@ test('content written in the console shows on the phone; a weather alert is hand
   await expect(
     console_.getByText(`0 created, 0 replaced, ${exported.documents.length} unchanged`),
   ).toBeVisible();
+});
+
+/** Registers a further phone of a farmer already registered (it waits for approval). */
+async function samePhone(browser: Browser, name: string, mobile: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(cloud.url);
+  await page.getByRole('textbox', { name: 'HMING' }).fill(name);
+  await page.getByRole('textbox', { name: 'MOBILE NUMBER' }).fill(mobile);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+test('devices through the console: Approve shows the whole conversation, Revoke ends the phone’s live read, Reject removes a waiting phone', async ({
+  browser,
+}) => {
+  const name = 'Lalnunmawii';
+  const first = await phone(browser, name);
+  const mobile = (await cloud.read(`appUsers/${first.uid}`))?.mobile as string;
+  const messages = `appUsers/${first.uid}/messages`;
+  const earlier = Date.now() - 60_000;
+  await cloud.write(`${messages}/${earlier}`, expertMessage('Hmanni thu', { createdAt: earlier }));
+  const second = await samePhone(browser, name, mobile);
+  await second.getByRole('button', { name: 'Chat with the expert' }).click();
+  const waiting = second.getByRole('status', { name: 'Waiting for the organisation’s approval' });
+  await expect(waiting).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(second, 'Hmanni thu')).toHaveCount(0);
+
+  const console_ = await desk(browser);
+  await signIn(console_, EXPERT);
+  await console_.getByRole('button', { name: new RegExp(`^${name} `) }).click({ timeout: 15_000 });
+  await console_.getByRole('button', { name: 'Devices' }).click();
+  const devices = console_.getByRole('list', { name: 'Devices of this farmer' }).getByRole('listitem');
+  await expect(devices).toHaveCount(2);
+  const pending = devices.filter({ hasText: 'waiting for approval' });
+  await pending.getByRole('button', { name: 'Approve' }).click();
+  await expect(devices.filter({ hasText: 'waiting for approval' })).toHaveCount(0);
+  // Approved by the console's own write, judged by the rules: the whole conversation shows.
+  await expect(bubble(second, 'Hmanni thu')).toBeVisible({ timeout: 15_000 });
+  await expect(waiting).toHaveCount(0, { timeout: 20_000 });
+
+  // Revoked: the phone's open live read ends (the rules refuse it from then on), it shows the
+  // awaiting state, and a later reply does not reach it.
+  const links = await cloud.list(`appUsers/${first.uid}/devices`);
+  const newest = links.reduce((a, b) => (Number(b.data.registeredAt) > Number(a.data.registeredAt) ? b : a));
+  await devices.nth(1).getByRole('button', { name: 'Revoke' }).click();
+  await expect(devices).toHaveCount(1, { timeout: 15_000 });
+  await expect(waiting).toBeVisible({ timeout: 20_000 });
+  const later = Date.now();
+  await cloud.write(`${messages}/${later}`, expertMessage('Phone thar tan', { createdAt: later }));
+  await first.page.getByRole('button', { name: 'Chat with the expert' }).click();
+  await expect(bubble(first.page, 'Phone thar tan')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(second, 'Phone thar tan')).toHaveCount(0);
+  expect(await cloud.read(`appUsers/${first.uid}/devices/${newest.id}`)).toBeNull();
+
+  // A third phone waits; Reject takes its link away.
+  const third = await samePhone(browser, name, mobile);
+  await console_.getByRole('button', { name: 'Close' }).click();
+  await console_.getByRole('button', { name: 'Devices' }).click();
+  await expect(devices).toHaveCount(2, { timeout: 15_000 });
+  await devices.filter({ hasText: 'waiting for approval' }).getByRole('button', { name: 'Reject' }).click();
+  await expect(devices).toHaveCount(1, { timeout: 15_000 });
+  expect(await cloud.list(`appUsers/${first.uid}/devices`)).toHaveLength(1);
+  await third.context().close();
+  await second.context().close();
+  await first.page.context().close();
+  await console_.context().close();
+});
+
+test('back from offline, the phone reads the conversation again: a message deleted meanwhile is gone', async ({
+  browser,
+}) => {
+  const farmer = await phone(browser, 'Vanlalpeki');
+  const messages = `appUsers/${farmer.uid}/messages`;
+  const t = Date.now() - 5_000;
+  await cloud.write(`${messages}/${t}`, expertMessage('A awm reng ang', { createdAt: t }));
+  await cloud.write(`${messages}/${t + 1}`, expertMessage('A bo dawn', { createdAt: t + 1 }));
+  await farmer.page.getByRole('button', { name: 'Chat with the expert' }).click();
+  await expect(bubble(farmer.page, 'A bo dawn')).toBeVisible({ timeout: 15_000 });
+  await farmer.page.context().setOffline(true);
+  // The organisation removes a message while the phone is away.
+  await cloud.remove(`${messages}/${t + 1}`);
+  await farmer.page.waitForTimeout(1_000);
+  await expect(bubble(farmer.page, 'A bo dawn')).toBeVisible();
+  await farmer.page.context().setOffline(false);
+  await expect(bubble(farmer.page, 'A bo dawn')).toHaveCount(0, { timeout: 30_000 });
+  await expect(bubble(farmer.page, 'A awm reng ang')).toBeVisible();
+  await farmer.page.context().close();
 });
 
 test('roles by claims: an editor sees content only, an administrator the audit trail naming the editor’s change', async ({

@@ -110,7 +110,11 @@ test('a note recorded offline survives a reload, reaches the storage and the sto
   expect(note.audio).toContain(`/o/chat_images%2F${uid}%2F`);
   expect(Math.abs(note.duration - 2600)).toBeLessThan(700);
   const object = decodeURIComponent(/\/o\/([^?]+)/.exec(note.audio)?.[1] ?? '');
-  expect(cloud.storage.object(cloud.bucket, object)?.contentType).toBe('audio/webm');
+  // Stored as audio, and kept by the browser once played (the service worker cannot keep it).
+  expect(cloud.storage.object(cloud.bucket, object)).toMatchObject({
+    contentType: 'audio/webm',
+    cacheControl: 'private, max-age=31536000, immutable',
+  });
   await expect(notes(page).getByLabel('Pending')).toHaveCount(0);
 
   const expert = await desk(browser);

@@ -262,6 +262,20 @@ describe('a new chat message', () => {
     assert.equal(m.webpush?.notification?.image, 'https://files.test/chat_images/x.jpg');
   });
 
+  it('sends a voice reply as a microphone and its length, and sums it up as a voice note', async () => {
+    const reply = message('kavro-expert', NOW, {
+      text: '1:05',
+      audio: 'https://files.test/chat_images/x.webm',
+      duration: 65_000,
+    });
+    const s = stubs({ registry, messages: { [String(NOW)]: reply }, tokens: tokens.slice(0, 1) });
+    await newMessage(FARMER, String(NOW), reply);
+    const m = s.multicasts[0] as MulticastMessage;
+    assert.equal(m.notification?.body, '\u{1F3A4} 1:05');
+    assert.equal(m.webpush?.notification?.image, undefined);
+    assert.equal(s.summaries.get(FARMER)?.lastMessage?.kind, 'voice');
+  });
+
   const quiet: [string, DocData, DeviceToken[]][] = [
     ['a reply with neither text nor picture', message('kavro-expert', NOW, { text: ' ' }), tokens],
     ['a reply to a farmer with no device tokens', message('kavro-expert', NOW), []],

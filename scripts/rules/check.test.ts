@@ -29,7 +29,7 @@ describe('rules syntax check', () => {
     [
       'an unknown function',
       'firestore',
-      (s) => s.replace('allow write: if canEdit();', 'allow write: if canEdti();'),
+      (s) => s.replace('allow write: if canEdit();', 'allow write: if canEdt();'),
     ],
     [
       'an unknown name',

@@ -2,10 +2,13 @@
 // only in a conversation's folder and within the cap; their messages checked as the rules do;
 // listed by kind; carried by a backup.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_VOICE_BYTES, MAX_VOICE_MS } from '#protocol/message';
+import { restoreBackup } from '../backup/archive';
 import { replyPushFor } from '../push/push';
-import { ADMIN, fresh, message, messagesOf } from '../test_support';
+import { ADMIN, fresh, message, messagesOf, tempDir } from '../test_support';
 
 const webm = Buffer.concat([
   Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]),
@@ -50,6 +53,21 @@ describe('voice notes in the file store', () => {
       ]);
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     }
+  });
+
+  it('travels in a full backup and comes back whole from a restore', async () => {
+    const s = await fresh();
+    const f = await s.registerFarmer('Lalpari', '9862000014');
+    const up = await upload(s.url, f.token, `chat_images/${f.uid}`, webm);
+    const res = await fetch(`${s.url}/api/console/backup`, { headers: { authorization: `Bearer ${ADMIN}` } });
+    expect(res.status).toBe(200);
+    const dir = tempDir();
+    const archive = path.join(dir, 'backup.tar');
+    fs.writeFileSync(archive, Buffer.from(await res.arrayBuffer()));
+    await restoreBackup(archive, path.join(dir, 'restored'));
+    const restored = fs.readFileSync(path.join(dir, 'restored', 'uploads', up.json.name as string));
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(restored.equals(webm)).toBe(true);
   });
 
   it('refuses audio among the content pictures, formats it does not know and a note over the cap', async () => {

@@ -10,15 +10,13 @@ import { type ChatMessage, MAX_TEXT_CHARS, readMessageDocument, voiceNoteProblem
 import type { DocData } from '#protocol/order';
 import type { PathClass } from '#protocol/path_class';
 import { CHAT_IMAGES } from '#protocol/paths';
-import { MAX_DATE_MS } from '#protocol/records/decode';
 import { type Ability, can, type MemberView, type Standing, TEAM_PICTURES } from '#protocol/team';
-import { isUserId, userIdFor } from '#protocol/uid';
+import { isUserId } from '#protocol/uid';
 import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
 import { MemberStore } from '../store/members';
 import { AuditLog } from './audit_log';
-import { notInFuture } from './clock';
-import { type Refusal, refusalError } from './errors';
+import { invalidDocument, type Refusal, refusalError } from './errors';
 import {
   ConsoleSessions,
   DEFAULT_THROTTLE,
@@ -26,6 +24,7 @@ import {
   sameOriginCookie,
   type ThrottleOptions,
 } from './guard';
+import { checkRegistry, MAX_NAME_CHARS } from './registry_check';
 
 export type Principal =
   | { kind: 'anonymous' }
@@ -36,6 +35,8 @@ export type Principal =
   | { kind: 'device'; uid: string; device: string; since: number | null };
 
 /** The organisation's credential, which may do everything. */
+export { boundRegistry, checkRegistry, MAX_NAME_CHARS } from './registry_check';
+
 export const ORG: Principal = { kind: 'org', standing: 'organisation', member: null };
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
@@ -214,7 +215,7 @@ const NOT_YOURS: Refusal = {
   error: 'forbidden',
   message: 'This credential does not allow that',
 };
-const invalid = (message: string): Refusal => ({ status: 400, error: 'invalid_document', message });
+const invalid = invalidDocument;
 
 /** The organisation's credential check: null for the organisation, else why not. */
 export function needOrg(p: Principal): Refusal | null {
@@ -276,39 +277,6 @@ export function checkRead(p: Principal, c: PathClass): Refusal | null {
     default:
       return { status: 404, error: 'not_found', message: 'No such collection or document' };
   }
-}
-
-/** Longest farmer's name taken, in characters. */
-export const MAX_NAME_CHARS = 100;
-
-/**
- * Checks a registry document: exactly name (1 to 100 characters), mobile (ten digits), type
- * "tamsolo" and created (an integer date within the range of dates).
- */
-export function checkRegistry(uid: string, data: DocData): Refusal | null {
-  const keys = Object.keys(data).sort();
-  if (keys.join(',') !== 'created,mobile,name,type') {
-    return invalid('A registry document has exactly the fields name, mobile, type and created');
-  }
-  const { name, mobile, type, created } = data;
-  if (typeof name !== 'string' || typeof mobile !== 'string') return invalid('name and mobile are strings');
-  // The user id hashes name and number run together: a non-empty name and a number of exactly
-  // ten digits keep that split unambiguous.
-  if (name.length === 0 || name.length > MAX_NAME_CHARS)
-    return invalid(`name is 1 to ${MAX_NAME_CHARS} characters`);
-  if (!/^[0-9]{10}$/.test(mobile)) return invalid('mobile is exactly 10 digits');
-  if (type !== 'tamsolo') return invalid('type must be "tamsolo"');
-  if (typeof created !== 'number' || !Number.isSafeInteger(created) || Math.abs(created) > MAX_DATE_MS)
-    return invalid('created is an integer date of milliseconds within the range of dates');
-  if (!isUserId(uid) || userIdFor(name, mobile) !== uid) {
-    return { status: 403, error: 'forbidden', message: 'The id does not match the name and mobile number' };
-  }
-  return null;
-}
-
-/** A checked registry document as stored: a registration time ahead of the server's clock is brought back. */
-export function boundRegistry(data: DocData, now = Date.now()): DocData {
-  return { ...data, created: notInFuture(data.created as number, now) };
 }
 
 /** Largest chat message taken, as JSON in UTF-8. */

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../app';
 import { ADMIN, bearer, dump, message, register, registryDoc, tempDir, testBackend } from '../test_support';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
@@ -301,6 +303,27 @@ describe('expert side and service routes', () => {
 });
 
 describe('built app and secrets', () => {
+  it('sends Strict-Transport-Security only when serving TLS, and not when turned off', async () => {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'tamsolo.test' }], {
+      keyType: 'ec',
+    });
+    const tls = { cert: pems.cert, key: pems.private };
+    const cases: [Partial<ServerOptions>, string | undefined][] = [
+      [{}, undefined],
+      [{ tls }, 'max-age=15552000'],
+      [{ tls, hsts: false }, undefined],
+    ];
+    for (const [extra, header] of cases) {
+      const s = await testBackend(extra);
+      try {
+        const res = await s.app.inject({ url: '/api/content/version' });
+        expect(res.headers['strict-transport-security'], JSON.stringify(Object.keys(extra))).toBe(header);
+      } finally {
+        await s.dispose();
+      }
+    }
+  });
+
   it('serves dist with an index.html fallback for app routes, and JSON 404 for the API', async () => {
     const dataDir = tempDir();
     const dist = path.join(dataDir, 'dist');

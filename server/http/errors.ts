@@ -24,6 +24,13 @@ export interface Refusal {
   message: string;
 }
 
+/** A document of the wrong shape for where it is written. */
+export const invalidDocument = (message: string): Refusal => ({
+  status: 400,
+  error: 'invalid_document',
+  message,
+});
+
 export function refusalError(r: Refusal): HttpError {
   return new HttpError(r.status, r.error, r.message);
 }

@@ -132,6 +132,8 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
           lastSeen: null,
           agent: null,
         }));
+        // In the order they registered, as the local backend lists them.
+        devices.sort((a, b) => a.registered - b.registered || compareStrings(a.id, b.id));
         return { devices };
       }),
 
@@ -213,7 +215,14 @@ export function createCloudConsoleData(onSignedOut: () => void): ConsoleData {
     upload: (folder, name, picture) =>
       attempt(async () => {
         const object = ref(storage, `${folder}/${name}`);
-        await uploadBytes(object, picture, { contentType: picture.type || 'image/jpeg' });
+        const contentType = picture.type || 'image/jpeg';
+        // A voice note's file never changes: the farmer's browser keeps it once played.
+        await uploadBytes(object, picture, {
+          contentType,
+          ...(contentType.startsWith('audio/')
+            ? { cacheControl: 'private, max-age=31536000, immutable' }
+            : {}),
+        });
         return { downloadURL: await getDownloadURL(object), name };
       }),
 

@@ -37,6 +37,13 @@ function toStoreError(e: unknown): StoreError {
   return new StoreError(c, e instanceof Error ? e.message : String(e), !TRANSIENT.has(c));
 }
 
+/**
+ * A voice note's file never changes under its address: the browser keeps it once played, so it
+ * plays again from the device's copy (a cross-origin file the service worker cannot keep).
+ */
+export const cacheOf = (contentType: string) =>
+  contentType.startsWith('audio/') ? { cacheControl: 'private, max-age=31536000, immutable' } : {};
+
 let shared: FirebaseStorage | null = null;
 
 /** The app's Storage instance, connected to the Storage emulator in test builds. */
@@ -58,7 +65,15 @@ export function createFirebaseFiles(storage?: FirebaseStorage): FilePort {
         // The app's uploads go with the device's sign-in, which the storage rules ask for.
         if (!storage) await (await import('../store/cloud/device')).cloudDevice().signedIn();
         const object = ref(storage ?? cloudStorage(), path);
-        await uploadBytes(object, bytes, { contentType });
+        try {
+          await uploadBytes(object, bytes, { contentType, ...cacheOf(contentType) });
+        } catch (e) {
+          // Chat files are create-only: a retry after a lost answer is refused because the first
+          // attempt landed. The name is this upload's own random one, so what is there is it.
+          const landed = await getDownloadURL(object).catch(() => null);
+          if (landed) return landed;
+          throw e;
+        }
         return await getDownloadURL(object);
       } catch (e) {
         throw toStoreError(e);

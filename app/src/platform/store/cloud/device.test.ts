@@ -6,6 +6,7 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
   collection,
   connectFirestoreEmulator,
+  deleteDoc,
   doc,
   type Firestore,
   getDocFromServer,
@@ -179,5 +180,40 @@ describeCloud('device identity on the cloud build', () => {
     await expect
       .poll(() => read(a, `appUsers/${U}/devices/${authUid}`))
       .toEqual({ registeredAt: now, approved: true, token: 'fcm-token-1' });
+  });
+});
+
+describeCloud('a device the organisation revokes', () => {
+  it('has its live reads of the farmer end: the conversation empties, nothing further arrives, other reads are refused', async () => {
+    const now = Date.now();
+    const a = phone();
+    await a.store.set(`appUsers/${U}`, registry(now));
+    const authUid = await a.device.signedIn();
+    const msgs = `appUsers/${U}/messages`;
+    const org = expert();
+    await setDoc(doc(org, `${msgs}/${now}`), message('kavro-expert', now));
+    const ids = (r: QueryResult) => r.docs.map((d) => d.id);
+    const conversation: string[][] = [];
+    const marks: string[] = [];
+    const stopConversation = a.store.listen(
+      { path: msgs, limitToLast: 30 },
+      { next: (r) => conversation.push(ids(r)), error: (e) => conversation.push([`error:${e.code}`]) },
+    );
+    const stopMarks = a.store.listen(
+      { path: `appUsers/${U}/seen` },
+      { next: () => marks.push('next'), error: (e) => marks.push(`error:${e.code}:${e.permanent}`) },
+    );
+    await expect.poll(() => conversation.at(-1), { timeout: 10_000 }).toEqual([String(now)]);
+    await expect.poll(() => marks.length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await deleteDoc(doc(org, `appUsers/${U}/devices/${authUid}`));
+    await expect.poll(() => conversation.at(-1), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => marks.at(-1), { timeout: 10_000 }).toBe('error:permission-denied:true');
+    const settled = conversation.length;
+    await setDoc(doc(org, `${msgs}/${now + 1}`), message('kavro-expert', now + 1));
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(conversation.length).toBe(settled);
+    stopConversation();
+    stopMarks();
   });
 });

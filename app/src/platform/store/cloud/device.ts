@@ -8,7 +8,7 @@
 import { type Auth, signInAnonymously } from 'firebase/auth';
 import { doc, type Firestore, getDoc, onSnapshot, setDoc, writeBatch } from 'firebase/firestore';
 import { APP_USERS, MESSAGES } from '#protocol/paths';
-import type { DocData, LiveListener, StorePort, Unsubscribe } from '../port';
+import { type DocData, type LiveListener, StoreError, type StorePort, type Unsubscribe } from '../port';
 import { cloudAuth } from './auth';
 import {
   cloudFirestore,
@@ -37,7 +37,7 @@ export interface DeviceIdentity {
   /** The history bound of this device for a farmer: null when approved (or not linked). */
   historyBound(uid: string): Promise<number | null>;
   /** Calls back with the bound now and whenever the organisation changes the link. */
-  watchHistoryBound(uid: string, cb: (bound: number | null) => void): Unsubscribe;
+  watchHistoryBound(uid: string, cb: (bound: number | null, revoked: boolean) => void): Unsubscribe;
   /** The device's current messaging token, kept on its link once the farmer is known. */
   setMessagingToken(token: string): void;
 }
@@ -136,13 +136,18 @@ export function createDeviceIdentity(db: Firestore, auth: Auth): DeviceIdentity 
       void signedIn().then(
         (authUid) => {
           if (cancelled) return;
+          // A link seen and then gone was revoked or rejected by the organisation.
+          let had = false;
           stop = onSnapshot(
             linkRef(uid, authUid),
-            (snap) => cb(boundOf(snap.data())),
-            () => cb(null),
+            (snap) => {
+              if (snap.exists()) had = true;
+              cb(boundOf(snap.data()), had && !snap.exists());
+            },
+            () => cb(null, false),
           );
         },
-        () => cb(null),
+        () => cb(null, false),
       );
       return () => {
         cancelled = true;
@@ -163,6 +168,9 @@ export function cloudDevice(): DeviceIdentity {
   shared ??= createDeviceIdentity(cloudFirestore(), cloudAuth());
   return shared;
 }
+
+const unlinked = () =>
+  new StoreError('permission-denied', 'The organisation has taken this device off the farmer', true);
 
 /** "appUsers/{uid}/..." paths name a farmer; the rules answer them only to a signed-in device. */
 function farmerOf(path: string): { uid: string; rest: string[] } | null {
@@ -205,20 +213,40 @@ export function withDevice(store: StorePort, device: DeviceIdentity): StorePort 
       if (!f) return store.listen(wanted, listener);
       let stop: Unsubscribe | null = null;
       if (!isConversation(f)) {
+        // Ends with a refusal once the organisation takes this device's link away: the service
+        // refuses such a read only when something in it changes.
         let cancelled = false;
+        let unwatch: Unsubscribe = () => {};
         void device.signedIn().then(
           () => {
-            if (!cancelled) stop = store.listen(wanted, listener);
+            if (cancelled) return;
+            stop = store.listen(wanted, listener);
+            unwatch = device.watchHistoryBound(f.uid, (_bound, revoked) => {
+              if (!revoked || !stop) return;
+              stop();
+              stop = null;
+              listener.error(unlinked());
+            });
           },
           (e: unknown) => listener.error(toStoreError(e)),
         );
         return () => {
           cancelled = true;
+          unwatch();
           stop?.();
         };
       }
       let current: number | null | undefined;
-      const unwatch = device.watchHistoryBound(f.uid, (bound) => {
+      const unwatch = device.watchHistoryBound(f.uid, (bound, revoked) => {
+        if (revoked) {
+          // Nothing of the conversation is this device's to read any more, and nothing further
+          // arrives; a registration again links it anew, waiting for approval.
+          stop?.();
+          stop = null;
+          current = undefined;
+          listener.next({ docs: [], fromCache: false });
+          return;
+        }
         if (bound === current && stop) return;
         current = bound;
         stop?.();
