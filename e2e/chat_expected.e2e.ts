@@ -196,6 +196,8 @@ test('offline, every page shows the strip, list pages with the time of the last 
   const page = await context.newPage();
   await page.goto(backend.url);
   await expect(chatButton(page)).toBeVisible();
+  // The app shell is kept for offline use once the first screen is up: wait for it.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   const strip = page.getByRole('status', { name: 'No network' });
   await expect(strip).toHaveCount(0);
   // The app's code is on the device (the service worker has it) before the network goes.

@@ -38,10 +38,11 @@ export interface AppStateContainerState {
   /** The start-up check: decides between profile setup and the home page. */
   appLoadingCompleted(): Promise<void>;
   /**
-   * True once the device is known to hold a user id while the launching page shows: the home
-   * page is then built under it, so that it is ready when the check lets the farmer in.
+   * The page the launching page most likely gives way to, once the preferences are read: "home"
+   * when the device holds a user id (the home page is then built under the launching page),
+   * "setup" when it holds none (the set-up page's code is then fetched meanwhile); null before.
    */
-  readonly homeAhead: boolean;
+  readonly ahead: 'home' | 'setup' | null;
 }
 
 const InheritedStateContainer = createContext<AppStateContainerState | null>(null);
@@ -151,7 +152,7 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
   const setUpDone = useRef(false);
   // The first check, started with the launching page and answered when it ends.
   const firstCheck = useRef<Promise<StartUpAnswer> | null>(null);
-  const [homeAhead, setHomeAhead] = useState(false);
+  const [ahead, setAhead] = useState<'home' | 'setup' | null>(null);
   const [version, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
 
@@ -220,7 +221,7 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     void getPreferences()
       .then((prefs) => {
         const uid = prefs.getString(PREF_UID);
-        if (uid !== null && uid.length > 0 && stateRef.current.isLoading) setHomeAhead(true);
+        if (stateRef.current.isLoading) setAhead(uid !== null && uid.length > 0 ? 'home' : 'setup');
       })
       .catch(() => {});
     setTimeout(() => void appLoadingCompleted().catch(() => {}), launchingLeft);
@@ -229,8 +230,8 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
   // A new value on every rebuild: every screen that looked the state up rebuilds with it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: version is the rebuild signal
   const value = useMemo<AppStateContainerState>(
-    () => ({ state: stateRef.current, playButtonAudio, appLoadingCompleted, homeAhead }),
-    [version, playButtonAudio, appLoadingCompleted, homeAhead],
+    () => ({ state: stateRef.current, playButtonAudio, appLoadingCompleted, ahead }),
+    [version, playButtonAudio, appLoadingCompleted, ahead],
   );
   return <InheritedStateContainer.Provider value={value}>{child}</InheritedStateContainer.Provider>;
 }

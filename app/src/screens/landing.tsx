@@ -1,16 +1,18 @@
 // The view of the "home" route: the launching page, profile setup or the home page, switched in
 // place by the app state (no route is pushed, so back never returns to launching or setup).
 // Profile setup is shown once per device, so its code (text fields, the id hashing) is loaded
-// only when it is needed; the launching page stays until it has arrived. On a device that holds a
-// user id the home page is built out of sight under the launching page, so it is there, read and
-// laid out, the moment the start-up check lets the farmer in.
+// only when it is needed (fetched while the launching page shows on a device with no user id); the
+// launching page stays until it has arrived. On a device that holds a user id the home page is
+// built out of sight under the launching page, so it is there, read and laid out, the moment the
+// start-up check lets the farmer in.
 
 import { lazy, type ReactNode, Suspense } from 'react';
 import { AppStateContainer, type AppStateContainerState } from '../app_state_container';
 import { HomeContent } from './home/content';
 import { LaunchingScreen } from './launching';
 
-const SetupContent = lazy(() => import('./setup/content').then((m) => ({ default: m.SetupContent })));
+const loadSetup = () => import('./setup/content');
+const SetupContent = lazy(() => loadSetup().then((m) => ({ default: m.SetupContent })));
 
 /** The home page, and whether it is still under the launching page. */
 function _homeLayer(hidden: boolean): ReactNode {
@@ -26,8 +28,12 @@ function _homeLayer(hidden: boolean): ReactNode {
   );
 }
 
-function _pageToDisplay({ state, homeAhead }: AppStateContainerState): ReactNode {
-  if (state.isLoading) return [homeAhead && _homeLayer(true), <LaunchingScreen key="launching" />];
+function _pageToDisplay({ state, ahead }: AppStateContainerState): ReactNode {
+  if (state.isLoading) {
+    // A device with no user id gets set-up: its code is fetched while the launching page shows.
+    if (ahead === 'setup') void loadSetup().catch(() => {});
+    return [ahead === 'home' && _homeLayer(true), <LaunchingScreen key="launching" />];
+  }
   if (state.setupCompleted) return [_homeLayer(false)];
   return (
     <Suspense key="setup" fallback={<LaunchingScreen />}>

@@ -1,0 +1,131 @@
+// A first visit on a slow phone link (400 kbit/s, 400 ms round trip, 4x CPU, 360 x 740): the time
+// from navigation to the usable mark ("usable": the set-up field for a new farmer, the home rows
+// for a registered one on a fresh device, the button of a bare React + MUI page), the bytes
+// received until then and in the first 15 s, the service worker's own requests included. The app
+// and the bare page run in the same process, rounds interleaved and their order alternated;
+// medians, and the app's ratio to the bare page. Needs a build in dist/ (npm run bench builds first).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
+import { startBackend } from '../e2e/harness';
+import { precompress } from '../scripts/precompress';
+import { buildServer } from '../server/app';
+import { chromiumPath } from './chromium';
+import { median } from './measure';
+import { readUsable, watchUsable } from './usable';
+
+// Service workers' requests are reported with the page's (Playwright reads them from the worker).
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
+
+const ROUNDS = Number(process.env.FIRST_VISIT_ROUNDS ?? 3);
+const DIST = path.resolve(import.meta.dirname, '..', 'dist');
+const LINK = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+const WINDOW_MS = 15_000;
+const FLOOR = { ratio: 1.3, kb: 110 };
+
+interface Visit {
+  usableMs: number;
+  kbUntilUsable: number;
+  kbInWindow: number;
+}
+
+async function visit(browser: Browser, url: string, prefs?: Record<string, string>): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+  try {
+    if (prefs) await presetPreferences(context, prefs);
+    await context.addInitScript(watchUsable);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', LINK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const started = Date.now();
+    let usableAt = Number.POSITIVE_INFINITY;
+    const done: { at: number; bytes: Promise<number> }[] = [];
+    context.on('requestfinished', (r) => {
+      done.push({
+        at: Date.now(),
+        bytes: r.sizes().then(
+          (s) => s.responseBodySize + s.responseHeadersSize,
+          () => 0,
+        ),
+      });
+    });
+    await page.goto(url);
+    const usableMs = await readUsable(page);
+    usableAt = Date.now();
+    await page.waitForTimeout(Math.max(0, WINDOW_MS - (Date.now() - started)));
+    const sizes = await Promise.all(done.map(async (d) => ({ at: d.at, bytes: await d.bytes })));
+    const sum = (until: number) => sizes.filter((s) => s.at <= until).reduce((n, s) => n + s.bytes, 0) / 1024;
+    return { usableMs, kbUntilUsable: sum(usableAt), kbInWindow: sum(started + WINDOW_MS) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function buildBarePage(outDir: string): Promise<void> {
+  await build({
+    root: path.join(import.meta.dirname, 'fixtures', 'bare'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  precompress(outDir);
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(DIST, 'sw.js'))) throw new Error('No build in dist/: run npm run build first');
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-first-visit-'));
+  const bareDir = path.join(tmp, 'bare');
+  await buildBarePage(bareDir);
+  const bare = await buildServer({
+    dataDir: path.join(tmp, 'data'),
+    staticDir: bareDir,
+    consoleDir: path.join(tmp, 'no-console'),
+    seed: 'none',
+  });
+  const app = await startBackend({ fixture: 'sample' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const bareUrl = `${await bare.listen()}/`;
+    const farmer = farmerPreferences(await registerFarmer(app.url, { name: 'Lalthanga' }));
+    const kinds = {
+      'new farmer': () => visit(browser, app.url),
+      'registered farmer': () => visit(browser, app.url, farmer),
+      'bare React + MUI page': () => visit(browser, bareUrl),
+    };
+    const names = Object.keys(kinds) as (keyof typeof kinds)[];
+    const runs = new Map<string, Visit[]>(names.map((n) => [n, []]));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of r % 2 === 0 ? names : [...names].reverse()) runs.get(n)?.push(await kinds[n]());
+    }
+    const med = (n: string, f: keyof Visit) => median((runs.get(n) ?? []).map((v) => v[f]));
+    const bareMs = med('bare React + MUI page', 'usableMs');
+    console.log(
+      `First visit, 400 kbit/s and 400 ms, 4x CPU, 360x740, median of ${ROUNDS} (service worker's bytes included)`,
+    );
+    console.log(
+      `${''.padEnd(24)}${'usable'.padStart(10)}${'x bare'.padStart(8)}${'KB until'.padStart(10)}${'KB in 15 s'.padStart(12)}  floor`,
+    );
+    for (const n of names) {
+      const ms = med(n, 'usableMs');
+      const floor = n.startsWith('bare') ? '' : `<= ${FLOOR.ratio}x, <= ${FLOOR.kb} KB`;
+      console.log(
+        `${n.padEnd(24)}${`${ms.toFixed(0)} ms`.padStart(10)}${(ms / bareMs).toFixed(2).padStart(8)}${med(n, 'kbUntilUsable').toFixed(1).padStart(10)}${med(n, 'kbInWindow').toFixed(1).padStart(12)}  ${floor}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.stop();
+    await bare.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
