@@ -34,6 +34,57 @@ import type { ConsoleData, ConsoleSession, MemberView } from '../data/port';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** A new password typed into a masked field (a browser prompt would show it as typed). */
+function PasswordDialog({
+  login,
+  open,
+  onClose,
+  onSet,
+}: {
+  login: string;
+  open: boolean;
+  onClose: () => void;
+  onSet: (password: string) => void;
+}) {
+  const [value, setValue] = useState('');
+  const close = () => {
+    setValue('');
+    onClose();
+  };
+  const submit = (ev: React.FormEvent) => {
+    ev.preventDefault();
+    const password = value;
+    setValue('');
+    onSet(password);
+  };
+  return (
+    <Dialog open={open} onClose={close}>
+      <form onSubmit={submit} aria-label={`New password for ${login}`}>
+        <DialogTitle>New password for {login}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            type="password"
+            autoComplete="new-password"
+            label="New password"
+            helperText={`At least ${MIN_PASSWORD_LENGTH} characters.`}
+            value={value}
+            onChange={(e) => setValue(e.target.value)}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>Cancel</Button>
+          <Button type="submit" disabled={value.length < MIN_PASSWORD_LENGTH}>
+            Set password
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
 function NewMember({ api, onAdded }: { api: ConsoleData; onAdded: () => void }) {
   const empty = { login: '', displayName: '', role: 'expert' as Role, password: '' };
   const [f, setF] = useState(empty);
@@ -134,10 +185,7 @@ function MemberRow({
       onError(`${m.login}: ${errorText(e)}`);
     }
   };
-  const password = () => {
-    const p = window.prompt(`New password for ${m.login} (at least ${MIN_PASSWORD_LENGTH} characters)`);
-    if (p) void change({ password: p });
-  };
+  const [settingPassword, setSettingPassword] = useState(false);
   return (
     <TableRow>
       <TableCell>
@@ -184,9 +232,18 @@ function MemberRow({
       </TableCell>
       <TableCell>{new Date(m.created).toLocaleDateString()}</TableCell>
       <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-        <Button size="small" onClick={password}>
+        <Button size="small" onClick={() => setSettingPassword(true)}>
           New password
         </Button>
+        <PasswordDialog
+          login={m.login}
+          open={settingPassword}
+          onClose={() => setSettingPassword(false)}
+          onSet={(password) => {
+            setSettingPassword(false);
+            void change({ password });
+          }}
+        />
         <Button size="small" color="error" disabled={self} onClick={() => setRemoving(true)}>
           Remove
         </Button>
