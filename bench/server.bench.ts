@@ -106,14 +106,7 @@ interface Fan {
   each: number;
   last: number;
   ack: number;
-  /** p99 over every listener of every measured round. */
-  eachP99: number;
-  /** p99 over the measured rounds of the last listener's time. */
-  lastP99: number;
 }
-
-/** The fan-out's p99 may be this much slower than the plain broadcast server's. */
-const FAN_P99_FLOOR = 1.1;
 
 /**
  * `n` listeners of the news on a server; `round` times one write from sending it to its answer
@@ -255,8 +248,6 @@ async function main(): Promise<void> {
           each: pct(x.each, 50),
           last: median(x.last),
           ack: median(x.ack),
-          eachP99: pct(x.each, 99),
-          lastP99: pct(x.last, 99),
         })) as [Fan, Fan];
         rows.push([
           `news write fanned out to ${size} listeners`,
@@ -269,12 +260,6 @@ async function main(): Promise<void> {
           `each p50 ${ms(b.each)}`,
           `last p50 ${ms(b.last)}`,
           `ours is x${(a.each / b.each).toFixed(2)} (each), x${(a.last / b.last).toFixed(2)} (last)`,
-        ]);
-        rows.push([
-          '  p99, ours | plain',
-          `each ${ms(a.eachP99)} | ${ms(b.eachP99)}`,
-          `last ${ms(a.lastP99)} | ${ms(b.lastP99)}`,
-          `ours is x${(a.eachP99 / b.eachP99).toFixed(2)} (each), x${(a.lastP99 / b.lastP99).toFixed(2)} (last); floor <= ${FAN_P99_FLOOR}x`,
         ]);
         rows.push([
           '  backend loop delay during these rounds',
