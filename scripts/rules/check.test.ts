@@ -17,7 +17,7 @@ describe('rules syntax check', () => {
     [
       'a misspelt keyword',
       'firestore',
-      (s) => s.replace('allow write: if isExpert();', 'alow write: if isExpert();'),
+      (s) => s.replace('allow write: if canEdit();', 'alow write: if canEdit();'),
     ],
     [
       'a misspelt return',
@@ -29,7 +29,7 @@ describe('rules syntax check', () => {
     [
       'an unknown function',
       'firestore',
-      (s) => s.replace('allow write: if isExpert();', 'allow write: if isExpret();'),
+      (s) => s.replace('allow write: if canEdit();', 'allow write: if canEdt();'),
     ],
     [
       'an unknown name',
@@ -43,7 +43,7 @@ describe('rules syntax check', () => {
     [
       'a path variable used outside its match',
       'firestore',
-      (s) => s.replace('isExpert() || isLinked(uid)', 'isExpert() || isLinked(animal)'),
+      (s) => s.replace('canSeeFarmers() || isLinked(uid)', 'canSeeFarmers() || isLinked(animal)'),
     ],
   ];
 

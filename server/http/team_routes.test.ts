@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ConsoleSession } from '#protocol/console';
-import type { AuditResponse, MemberView, Role } from '#protocol/team';
+import { AUDIT_KINDS, type AuditResponse, type MemberView, type Role } from '#protocol/team';
 import { ADMIN, bearer, message, register, testBackend } from '../test_support';
 
 type B = Awaited<ReturnType<typeof testBackend>>;
@@ -276,6 +276,67 @@ describe('removing an account', () => {
 });
 
 describe('the audit trail', () => {
+  it('records every kind of change the console makes', async () => {
+    const inject = (
+      login: string,
+      method: 'POST' | 'PUT' | 'DELETE',
+      url: string,
+      payload?: object,
+      raw?: Buffer,
+    ) =>
+      b.app.inject({
+        method,
+        url,
+        headers: raw ? { ...as(login), 'content-type': 'image/png' } : as(login),
+        ...(raw ? { payload: raw } : payload ? { payload } : {}),
+      });
+    // A further phone of the farmer, approved by an expert.
+    await register(b, 'Lalpari', '9862000001');
+    const listed = await b.app.inject({
+      method: 'GET',
+      url: `/api/console/devices?uid=${farmer.uid}`,
+      headers: as('tluanga'),
+    });
+    const device = (listed.json().devices as { id: string; status: string }[]).find(
+      (d) => d.status === 'pending',
+    );
+    expect(
+      (await inject('tluanga', 'POST', '/api/console/devices/approve', { uid: farmer.uid, id: device?.id }))
+        .statusCode,
+    ).toBe(200);
+    // An editor's picture, new record, deletion and import.
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
+    expect(
+      (await inject('mapuii', 'POST', '/api/files?folder=animals&name=kel', undefined, png)).statusCode,
+    ).toBe(200);
+    const created = await inject('mapuii', 'POST', '/api/create?path=animals/kel/diseases', {
+      preferredId: String(Date.now()),
+      key: 'k-audit',
+      data: { name: 'Khawsik' },
+    });
+    expect(created.statusCode, created.body).toBe(200);
+    expect((await inject('mapuii', 'DELETE', `/api/doc?path=${created.json().doc.path}`)).statusCode).toBe(
+      200,
+    );
+    const file = {
+      format: 'tamsolo-content',
+      version: 1,
+      documents: [{ path: 'animals/ar', data: { name: 'Ar' } }],
+    };
+    expect((await inject('mapuii', 'POST', '/api/console/content?apply=1', file)).statusCode).toBe(200);
+
+    const all = (
+      await b.app.inject({ method: 'GET', url: '/api/console/audit?limit=500', headers: as('mawii') })
+    ).json() as AuditResponse;
+    expect(new Set(all.entries.map((e) => e.kind))).toEqual(new Set(AUDIT_KINDS));
+    expect(all.entries.find((e) => e.kind === 'device')).toMatchObject({
+      actor: 'tluanga',
+      target: farmer.uid,
+      summary: `approve device ${device?.id}`,
+    });
+    expect(all.entries.find((e) => e.kind === 'import')?.summary).toBe('1 created, 0 replaced, 0 unchanged');
+  });
+
   it('records who changed what, filtered by kind and by account', async () => {
     const all = (
       await b.app.inject({ method: 'GET', url: '/api/console/audit?limit=500', headers: as('mawii') })

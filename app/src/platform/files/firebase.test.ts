@@ -66,6 +66,19 @@ const jpeg = (n: number) =>
   new Blob([new Uint8Array([0xff, 0xd8, 0xff, n, 0xff, 0xd9])], { type: 'image/jpeg' });
 
 describe('the cloud file adapter', () => {
+  it('answers the stored address when a create-only retry is refused because the first upload landed', async () => {
+    storageEmu.setRule((op, _path, _auth, _upload, existing) => op !== 'write' || existing === undefined);
+    try {
+      const files = createFirebaseFiles(storage);
+      const first = await files.upload(['chat_images', 'u3'], 'again.jpg', jpeg(4), 'image/jpg');
+      const again = await files.upload(['chat_images', 'u3'], 'again.jpg', jpeg(5), 'image/jpg');
+      expect(again).toBe(first);
+      expect(storageEmu.object(BUCKET, 'chat_images/u3/again.jpg')?.bytes[3]).toBe(4);
+    } finally {
+      storageEmu.setRule(null);
+    }
+  });
+
   it('uploads under the folder with the content type and answers an address serving the bytes', async () => {
     const url = await createFirebaseFiles(storage).upload(
       ['chat_images', 'u1'],

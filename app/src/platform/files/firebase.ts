@@ -65,7 +65,15 @@ export function createFirebaseFiles(storage?: FirebaseStorage): FilePort {
         // The app's uploads go with the device's sign-in, which the storage rules ask for.
         if (!storage) await (await import('../store/cloud/device')).cloudDevice().signedIn();
         const object = ref(storage ?? cloudStorage(), path);
-        await uploadBytes(object, bytes, { contentType, ...cacheOf(contentType) });
+        try {
+          await uploadBytes(object, bytes, { contentType, ...cacheOf(contentType) });
+        } catch (e) {
+          // Chat files are create-only: a retry after a lost answer is refused because the first
+          // attempt landed. The name is this upload's own random one, so what is there is it.
+          const landed = await getDownloadURL(object).catch(() => null);
+          if (landed) return landed;
+          throw e;
+        }
         return await getDownloadURL(object);
       } catch (e) {
         throw toStoreError(e);
