@@ -158,7 +158,9 @@ export function WeatherAlertForm({
         <DialogActions>
           <Button onClick={() => setAsking(null)}>Cancel</Button>
           <Button variant="contained" onClick={() => void send()}>
-            {asking?.phones === null ? 'Send' : `Send to ${asking?.phones} phones`}
+            {asking?.phones === null
+              ? 'Send'
+              : `Send to ${asking?.phones} phone${asking?.phones === 1 ? '' : 's'}`}
           </Button>
         </DialogActions>
       </Dialog>
