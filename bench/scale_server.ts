@@ -16,6 +16,9 @@ const b = await buildServer({
   seed: 'none',
   staticDir: `${dataDir}/none`,
   logLevel: 'warn',
+  // The bench's thousands of listeners and writers all come from loopback, each standing for a
+  // phone of its own: no bound on connections per address.
+  connectionsPerAddress: 0,
 });
 const url = await b.listen();
 const startMs = performance.now() - started;
