@@ -3,12 +3,19 @@
 // page on one line at 360 px; a sideways swipe on a tab page switches tabs and never reaches the
 // browser as its back gesture (Chromium's own overscroll navigation is on in these tests).
 
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { expertMessage, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
-import { api, type BackendHandle, startBackend } from './harness';
+import { expect, type Page, test } from '@playwright/test';
+import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { type BackendHandle, startBackend } from './harness';
+import {
+  consoleOnTablet,
+  openAsFarmer,
+  WALK_DISEASE,
+  walkConsolePages,
+  walkFarmerScreens,
+} from './screen_walks';
 import { smallTargets } from './touch_targets';
 
-const DISEASE = 'Ka leh ke natna';
+const DISEASE = WALK_DISEASE;
 const fixture = {
   documents: [
     { path: 'animals/bawng', data: { name: 'Bawng', publicURL: 'picture:bawng.jpg' } },
@@ -79,49 +86,14 @@ test.describe('phone', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const f = await registerFarmer(backend.url, { name: 'Lalpeka' });
-    const values = ['Aw', 'Aih'].map((t) => ({ title: t, value: t, messageId: null }));
-    await api(backend.url, backend.adminToken).create(
-      `appUsers/${f.uid}/messages`,
-      expertMessage('Ni engzat nge?', { quickReplies: { keepIt: null, values } }),
-    );
-    await presetPreferences(page, farmerPreferences(f));
-    await page.goto(backend.url);
-    const back = page.getByRole('button', { name: 'Back' });
+    await openAsFarmer(page, backend, 'Lalpeka');
     await checkTargets(page, async (check) => {
-      await page.getByRole('button', { name: 'BAWNG NATNA LEH HRI' }).click({ timeout: 15_000 });
-      await page.getByRole('button', { name: 'HNIM HRING TUR NEI' }).click();
-      await page.getByRole('button', { name: 'RAN IN TIHFAI DAN' }).click();
-      await check('home, sections open');
-      await page.getByRole('button', { name: DISEASE, exact: true }).click();
-      await expect(page.getByRole('tab', { name: 'THLALAK' })).toBeVisible();
-      expect(await labelLines(page)).toEqual({ 'LAN DAN': 1, 'ENKAWL DAN': 1, THLALAK: 1 });
-      for (const tab of ['LAN DAN', 'ENKAWL DAN', 'THLALAK']) {
-        await page.getByRole('tab', { name: tab }).click();
-        await check(`disease ${tab}`);
-      }
-      await page.getByRole('button', { name: 'Thlalak 1' }).click();
-      await check('gallery');
-      await page.getByRole('button', { name: 'Close' }).click();
-      await back.click();
-      await page.getByRole('button', { name: 'Lantana', exact: true }).click();
-      await check('plant');
-      await back.click();
-      await page.getByRole('button', { name: 'Vawk in', exact: true }).click();
-      await check('guide');
-      await back.click();
-      for (const link of ['KHAWCHIN', 'CHANCHINTHAR']) {
-        await page.getByRole('button', { name: link }).click();
-        await expect(back).toBeVisible();
-        await check(link);
-        await back.click();
-      }
-      await page.getByRole('button', { name: 'About' }).click();
-      await check('about');
-      await back.click();
-      await page.getByRole('button', { name: 'Chat with the expert' }).click();
-      await expect(page.getByRole('button', { name: 'Aih' })).toBeVisible();
-      await check('chat');
+      await walkFarmerScreens(page, async (name) => {
+        // Measured as the page opens, before a tap's ripple adds boxes of its own to a label.
+        if (name === 'disease')
+          expect(await labelLines(page)).toEqual({ 'LAN DAN': 1, 'ENKAWL DAN': 1, THLALAK: 1 });
+        await check(name);
+      });
     });
   });
 
@@ -164,51 +136,8 @@ test.describe('phone', () => {
   });
 });
 
-async function signedInConsole(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 820, height: 1180 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/console/`);
-  return page;
-}
-
 test('every touch target of the console on a tablet is at least 48 px', async ({ browser }) => {
   test.setTimeout(120_000);
-  const f = await registerFarmer(backend.url, { name: 'Lalthanga' });
-  await api(backend.url, f.credential).create(
-    `appUsers/${f.uid}/messages`,
-    expertMessage('Ka bawng a dam lo', {}, f.name, f.uid),
-  );
-  const page = await signedInConsole(browser);
-  await checkTargets(page, async (check) => {
-    await expect(page.getByLabel('Organisation credential')).toBeVisible();
-    await check('sign-in');
-    await page.getByLabel('Organisation credential').fill(backend.adminToken);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect(page.getByRole('tab', { name: 'Conversations' })).toBeVisible();
-    await page.getByRole('button', { name: /^Lalthanga/ }).click();
-    await expect(
-      page.getByRole('log', { name: 'Conversation' }).getByText('Ka bawng a dam lo'),
-    ).toBeVisible();
-    await check('conversations');
-    await page.getByRole('button', { name: 'Devices' }).click();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await check('devices');
-    await page.keyboard.press('Escape');
-    await page.getByRole('tab', { name: 'Content' }).click();
-    for (const kind of ['Animals', 'Poisonous plants', 'Cleaning guides', 'News alerts']) {
-      await page.getByRole('tab', { name: kind }).click();
-      await page.getByRole('list', { name: kind }).getByRole('button').first().click();
-      await check(`content: ${kind}`);
-    }
-    await page.getByRole('tab', { name: 'Animals' }).click();
-    await page.getByRole('list', { name: 'Animals' }).getByRole('button').first().click();
-    await page.getByRole('list', { name: 'Diseases' }).getByRole('button').first().click();
-    await check('content: a disease');
-    await page.getByRole('tab', { name: 'Backup' }).click();
-    await check('backup');
-  });
+  const page = await consoleOnTablet(browser, backend, true);
+  await checkTargets(page, (check) => walkConsolePages(page, backend.adminToken, check));
 });
