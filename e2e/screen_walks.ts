@@ -31,6 +31,8 @@ export async function walkFarmerScreens(page: Page, check: Check): Promise<void>
   await page.getByRole('button', { name: 'RAN IN TIHFAI DAN' }).click();
   await check('home, sections open');
   await page.getByRole('button', { name: WALK_DISEASE, exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'THLALAK' })).toBeVisible();
+  await check('disease');
   for (const tab of ['LAN DAN', 'ENKAWL DAN', 'THLALAK']) {
     await page.getByRole('tab', { name: tab }).click();
     await check(`disease ${tab}`);
