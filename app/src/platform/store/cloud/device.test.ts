@@ -167,9 +167,11 @@ describeCloud('device identity on the cloud build', () => {
       setDoc(doc(b.db, `appUsers/${U}/devices/${bUid}`), { registeredAt: now, approved: true }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     await setDoc(doc(org, `appUsers/${U}/devices/${bUid}`), { registeredAt: now, approved: true });
-    await expect.poll(() => results.at(-1)).toEqual([String(older), String(newer)]);
+    // The query starts again on the emulator, which the other cloud suites of the run share: under
+    // their load this has taken over ten seconds.
+    await expect.poll(() => results.at(-1), { timeout: 30_000 }).toEqual([String(older), String(newer)]);
     stop();
-  });
+  }, 60_000);
 
   it("keeps the device's messaging token on its link", async () => {
     const now = Date.now();
