@@ -10,34 +10,17 @@ import {
   consoleOnTablet,
   openAsFarmer,
   WALK_DISEASE,
+  WALK_FIXTURE,
   walkConsolePages,
   walkFarmerScreens,
 } from './screen_walks';
 import { smallTargets } from './touch_targets';
 
 const DISEASE = WALK_DISEASE;
-const fixture = {
-  documents: [
-    { path: 'animals/bawng', data: { name: 'Bawng', publicURL: 'picture:bawng.jpg' } },
-    {
-      path: 'animals/bawng/diseases/d1',
-      data: { name: DISEASE, symptoms: '<p>Khawsik.</p>', treatment: '<p>Damdawi.</p>', created: 1 },
-    },
-    { path: 'animals/bawng/diseases/d1/images/p1', data: { publicURL: 'picture:field_1.jpg', timestamp: 2 } },
-    { path: 'animals/bawng/diseases/d1/images/p2', data: { publicURL: 'picture:field_2.jpg', timestamp: 1 } },
-    {
-      path: 'hnim_hring_tur_neite/t1',
-      data: { title: 'Lantana', publicURL: 'picture:plant_1.jpg', lanDan: '<p>A</p>', enkawlDan: '<p>B</p>' },
-    },
-    { path: 'ran_in_tihfai_dan/g1', data: { title: 'Vawk in', content: '<p>Tui.</p>', created: 1 } },
-    { path: 'tamsoloAlerts/n1', data: { title: 'Zing', message: 'Zing thu', date: 1_600_000_000_000 } },
-    { path: 'weather/w1', data: { info: 'Ruah sur lo', date: 1_600_000_000_000 } },
-  ],
-};
 
 let backend: BackendHandle;
 test.beforeAll(async () => {
-  backend = await startBackend({ fixture });
+  backend = await startBackend({ fixture: WALK_FIXTURE });
 });
 test.afterAll(async () => {
   await backend?.stop();

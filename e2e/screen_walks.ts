@@ -1,7 +1,6 @@
 // Walks through every phone screen of a registered farmer and every console page, calling `check`
 // with a name at each: the accessibility and touch-target tests run their own check over the same
-// walk. The fixtures behind it hold the disease "Ka leh ke natna" with two photos, the plant
-// "Lantana" and the guide "Vawk in".
+// walk, on the content of WALK_FIXTURE.
 
 import { type Browser, expect, type Page } from '@playwright/test';
 import { expertMessage, farmerPreferences, presetPreferences, registerFarmer } from './farmer';
@@ -10,6 +9,26 @@ import { api, type BackendHandle } from './harness';
 export type Check = (name: string) => Promise<void>;
 
 export const WALK_DISEASE = 'Ka leh ke natna';
+
+/** A disease with two photos, a plant, a guide, a news item and a weather alert. */
+export const WALK_FIXTURE = {
+  documents: [
+    { path: 'animals/bawng', data: { name: 'Bawng', publicURL: 'picture:bawng.jpg' } },
+    {
+      path: 'animals/bawng/diseases/d1',
+      data: { name: WALK_DISEASE, symptoms: '<p>Khawsik.</p>', treatment: '<p>Damdawi.</p>', created: 1 },
+    },
+    { path: 'animals/bawng/diseases/d1/images/p1', data: { publicURL: 'picture:field_1.jpg', timestamp: 2 } },
+    { path: 'animals/bawng/diseases/d1/images/p2', data: { publicURL: 'picture:field_2.jpg', timestamp: 1 } },
+    {
+      path: 'hnim_hring_tur_neite/t1',
+      data: { title: 'Lantana', publicURL: 'picture:plant_1.jpg', lanDan: '<p>A</p>', enkawlDan: '<p>B</p>' },
+    },
+    { path: 'ran_in_tihfai_dan/g1', data: { title: 'Vawk in', content: '<p>Tui.</p>', created: 1 } },
+    { path: 'tamsoloAlerts/n1', data: { title: 'Zing', message: 'Zing thu', date: 1_600_000_000_000 } },
+    { path: 'weather/w1', data: { info: 'Ruah sur lo', date: 1_600_000_000_000 } },
+  ],
+};
 
 /** A registered farmer whose chat holds a question with quick replies, on the started app. */
 export async function openAsFarmer(page: Page, backend: BackendHandle, name: string): Promise<void> {
