@@ -1,14 +1,17 @@
 // Home list figures with 10 animals of 10 diseases each, 30 plants and 20 guides (or HOME_SIZE), in headless
-// Chromium at a phone's size with the CPU slowed down 4 times: backend requests on first show, on
-// a toggle and on coming back; time from the start-up check's end to the whole list painted,
-// online and from the device's copy offline; long tasks while scrolling the list top to bottom.
+// Chromium at a phone's size with the CPU slowed down 4 times: backend requests and the bytes they
+// brought (as sent, compressed) on first show, on a toggle and on coming back; time from the
+// start-up check's end to the first screen painted and to the whole list in place, online and
+// from the device's copy offline; long tasks while loading; the JS heap and DOM nodes once the
+// list is whole; frame gaps and long tasks while scrolling the list top to bottom; toggles.
+// The verdict lines at the end compare the figures with the floors.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page, type Request } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
-import { jsHeapMb, median } from './measure';
+import { median } from './measure';
 
 // Sizes from the environment for a larger library: HOME_SIZE="animals,diseases,plants,guides".
 const [ANIMALS, DISEASES, PLANTS, GUIDES] = (process.env.HOME_SIZE ?? '10,10,30,20')
@@ -25,6 +28,11 @@ const TRACE_DIR = process.env.HOME_TRACE;
 const TAP_HOLD_MS = Number(process.env.HOME_TAP_HOLD ?? 80);
 const HEADERS = ANIMALS + 4;
 const ROWS = ANIMALS * DISEASES + PLANTS + GUIDES;
+/** Headers that fill the first screen (or all of them in a shorter list). */
+const FIRST_SCREEN_HEADERS = Math.min(HEADERS, 5);
+/** The floors the figures are judged by. */
+const FLOORS = { frameGapMs: 50, loadTaskMs: 200, toggleMs: 100 };
+const SIZE_LABEL = `${ANIMALS}x${DISEASES}+${PLANTS + GUIDES}`;
 /** How long the whole list may take: closed rows are built in idle turns, a few at a time. */
 const LIST_TIMEOUT_MS = Math.max(60_000, ROWS * 20);
 const PICTURES = ['ar.jpg', 'bawng.jpg', 'kel.jpg', 'vawk.jpg', 'plant_1.jpg', 'pen_1.jpg', 'coop_1.jpg'];
@@ -55,11 +63,14 @@ function fixture() {
 }
 
 // Runs in the page before the app: notes when the home frame first shows (the start-up check has
-// ended) and when every header and row is in place and the next frame has been painted; collects
-// long tasks. Plain JavaScript text, so the page runs it exactly as written.
+// ended), when the first screen of headers is painted, and when the whole list is in place and
+// the next frame has been painted; collects long tasks. A list that reports its reading state
+// (aria-busy) is whole when it is no longer busy: it holds every row as data and draws those near
+// the screen, which the scroll passes below check. One that does not is whole when every row is
+// in the page. Plain JavaScript text, so the page runs it exactly as written.
 const PAGE_PROBE = `
 (() => {
-  const counts = { headers: ${HEADERS}, rows: ${ROWS} };
+  const counts = { headers: ${HEADERS}, rows: ${ROWS}, firstScreen: ${FIRST_SCREEN_HEADERS} };
   const p = (window.__probe = { longTasks: [] });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) p.longTasks.push(e.duration);
@@ -77,7 +88,7 @@ const PAGE_PROBE = `
     const button = [...document.querySelectorAll('main button')].find((b) => b.textContent === label);
     // The header's own box; its rows are the boxes after it.
     const wrapper = button.closest('.home-header, .home-shrink-header');
-    // The first row after the header (inside its section's box); an unbuilt section has none yet.
+    // The first row after the header (inside a box of rows, or on its own).
     const firstRow = () => {
       const next = wrapper.nextElementSibling;
       return next && next.classList.contains('home-rows') ? next.firstElementChild : next;
@@ -85,18 +96,25 @@ const PAGE_PROBE = `
     p.toggle = { down: undefined, up: undefined, visible: undefined };
     document.addEventListener('pointerup', (e) => { p.toggle.up = e.timeStamp; }, { capture: true, once: true });
     const seen = new ResizeObserver((entries) => {
-      if (entries.some((e) => e.contentRect.height > 0)) {
+      if (entries.some((e) => e.target.isConnected && e.contentRect.height > 0)) {
         p.toggle.visible = performance.now();
         seen.disconnect();
       }
     });
     document.addEventListener('pointerdown', (e) => {
       p.toggle.down = e.timeStamp;
-      // Looks for the row in each frame without reading layout, then watches its size.
+      // Looks for the row in each frame without reading layout, and watches the one there now
+      // (a list may put a new row in place of a kept closed one).
+      let watched = null;
       requestAnimationFrame(function find() {
+        if (p.toggle.visible !== undefined) return;
         const r = firstRow();
-        if (r && r.classList.contains('home-row')) seen.observe(r);
-        else if (p.toggle.visible === undefined) requestAnimationFrame(find);
+        if (r && r !== watched && r.classList.contains('home-row')) {
+          if (watched) seen.unobserve(watched);
+          watched = r;
+          seen.observe(r);
+        }
+        requestAnimationFrame(find);
       });
       setTimeout(() => { if (p.toggle.visible === undefined) { p.toggle.visible = -1; seen.disconnect(); } }, 5000);
     }, { capture: true, once: true });
@@ -118,15 +136,25 @@ const PAGE_PROBE = `
       return;
     }
     const main = document.querySelector('main');
-    if (!main || main.querySelector('[role="progressbar"]')) return;
-    const buttons = main.getElementsByTagName('button').length;
+    if (!main) return;
     const headers = main.querySelectorAll('button[aria-expanded], .home-shrink-header button').length;
+    // A list that draws what is near the screen may come back from a reload scrolled down, where
+    // fewer headers fill the screen: any drawn button is its first screen.
+    const reporting = main.querySelector('[aria-busy]');
+    const drawn = reporting ? reporting.getElementsByTagName('button').length : 0;
+    const firstScreen = headers >= counts.firstScreen || drawn > 0;
     // Checked in a frame's callbacks: the next frame's come after this one is painted.
-    if (headers >= counts.headers && p.headersAt === undefined) {
+    if (firstScreen && p.headersAt === undefined) {
       p.headersAt = -1;
       requestAnimationFrame(() => { p.headersAt = performance.now(); });
     }
-    if (buttons < counts.headers + counts.rows || headers < counts.headers) return;
+    if (main.querySelector('[role="progressbar"]')) return;
+    if (reporting) {
+      if (reporting.getAttribute('aria-busy') !== 'false' || !firstScreen) return;
+    } else {
+      const buttons = main.getElementsByTagName('button').length;
+      if (buttons < counts.headers + counts.rows || headers < counts.headers) return;
+    }
     p.listAt = -1;
     requestAnimationFrame(() => { p.listAt = performance.now(); });
   };
@@ -135,7 +163,13 @@ const PAGE_PROBE = `
       scheduled = true;
       requestAnimationFrame(check);
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['aria-busy'],
+  });
 })();
 `;
 
@@ -149,7 +183,7 @@ type Probe = {
 };
 type ToggleWindow = { __probe: Probe; __watchToggle(label: string): void };
 
-/** From the start-up check's end to every header painted (what the screen shows), per run. */
+/** From the start-up check's end to the first screen of headers painted, per run. */
 const headerTimes: number[] = [];
 
 async function waitForList(page: Page, tasks?: number[]): Promise<number> {
@@ -164,6 +198,10 @@ async function waitForList(page: Page, tasks?: number[]): Promise<number> {
           probe: (window as unknown as { __probe: Probe }).__probe,
           h1: document.querySelector('h1')?.textContent,
           buttons: main?.querySelectorAll('button').length,
+          texts: [...(main?.querySelectorAll('button') ?? [])].slice(0, 16).map((b) => b.textContent),
+          busy: main?.querySelector('[aria-busy]')?.getAttribute('aria-busy'),
+          state: JSON.stringify(history.state).slice(0, 600),
+          top: (main?.firstElementChild as HTMLElement | null)?.scrollTop,
           progress: main?.querySelectorAll('[role="progressbar"]').length,
         };
       });
@@ -173,6 +211,39 @@ async function waitForList(page: Page, tasks?: number[]): Promise<number> {
   tasks?.push(...p.longTasks.filter((d) => d > 50));
   headerTimes.push((p.headersAt as number) - (p.frameAt as number));
   return (p.listAt as number) - (p.frameAt as number);
+}
+
+/** The page's JS heap in use after a garbage collection, and its DOM nodes. */
+async function memoryAfterGc(page: Page): Promise<{ heapMb: number; domNodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const { nodes } = await cdp.send('Memory.getDOMCounters');
+    return { heapMb: usedSize / 1024 / 1024, domNodes: nodes };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Brings the header named `label` into the page and into the middle of the view: a list that
+ * draws only what is near the screen has it in the page only once scrolled near it.
+ */
+async function reveal(page: Page, label: string): Promise<void> {
+  // Plain text, so the page runs it as written.
+  await page.evaluate(`(async () => {
+    const label = ${JSON.stringify(label)};
+    const list = document.querySelector('main > div');
+    const find = () => [...document.querySelectorAll('main button')].find((b) => b.textContent === label);
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let top = 0; !find() && top <= list.scrollHeight; top += list.clientHeight) {
+      list.scrollTop = top;
+      await frames();
+    }
+    find()?.scrollIntoView({ block: 'center' });
+    await frames();
+  })()`);
 }
 
 /** A read of the home list: its ordered queries, alone or grouped. */
@@ -206,8 +277,8 @@ async function main(): Promise<void> {
     let requests = { first: 0, toggle: 0, back: 0, backHome: 0 };
     let firstBytes = 0;
     let firstHome = { reads: 0, bytes: 0 };
-    let scroll = { closed: [] as number[], open: [] as number[], maxFrameGap: 0 };
-    let heapMb = 0;
+    let scroll = { closed: [] as number[], open: [] as number[], closedGap: 0, openGap: 0, maxFrameGap: 0 };
+    let memory = { heapMb: 0, domNodes: 0 };
 
     for (let run = 0; PARTS.includes('load') && run < RUNS; run++) {
       const context = await browser.newContext({
@@ -228,12 +299,15 @@ async function main(): Promise<void> {
         apiCount++;
         if (isHomeRead(r)) homeReads++;
       });
-      page.on('response', async (r) => {
+      // Bytes as they came over the wire: the compressed body and the headers.
+      page.on('requestfinished', async (r) => {
         if (!new URL(r.url()).pathname.startsWith('/api/')) return;
-        const length = (await r.allHeaders())['content-length'];
-        const n = length ? Number(length) : (await r.body().catch(() => Buffer.alloc(0))).length;
+        const n = await r.sizes().then(
+          (z) => z.responseBodySize + z.responseHeadersSize,
+          () => 0,
+        );
         apiBytes += n;
-        if (isHomeRead(r.request())) homeBytes += n;
+        if (isHomeRead(r)) homeBytes += n;
       });
       await slowDown(context, page);
 
@@ -249,6 +323,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
       const toggle = apiCount;
 
+      await reveal(page, 'KHAWCHIN');
       await page.getByRole('button', { name: 'KHAWCHIN', exact: true }).click();
       await page.getByRole('heading', { level: 1, name: 'Khawchin' }).waitFor();
       await page.waitForTimeout(1000);
@@ -261,7 +336,7 @@ async function main(): Promise<void> {
       if (run === 0) requests = { first, toggle, back, backHome: homeReads };
 
       if (run === 0) {
-        heapMb = await jsHeapMb(page);
+        memory = await memoryAfterGc(page);
         scroll = await measureScroll(page);
       }
 
@@ -317,27 +392,37 @@ async function main(): Promise<void> {
       );
       console.log('');
       console.log(
-        `Start-up check end -> every header painted (online and offline runs): ${f(median(headerTimes))} ` +
+        `Start-up check end -> first screen of headers painted (online and offline runs): ${f(median(headerTimes))} ` +
           `(${f(Math.min(...headerTimes))}-${f(Math.max(...headerTimes))})`,
       );
-      console.log('Start-up check end -> whole list painted, closed rows included');
+      console.log(
+        'Start-up check end -> whole list in place (every section read, every row there to be drawn)',
+      );
       console.log(
         `  online          ${f(median(online))}  (${f(Math.min(...online))}-${f(Math.max(...online))})`,
       );
       console.log(
         `  offline (copy)  ${f(median(offline))}  (${f(Math.min(...offline))}-${f(Math.max(...offline))})`,
       );
-      console.log('');
-      const tasks = (xs: number[]) =>
-        xs.length === 0 ? 'none' : `${xs.length}: ${xs.map((x) => f(x)).join(', ')}`;
       console.log(
-        `Long tasks over 50 ms from page load to list painted (online, first run): ${tasks(loadTasks)}`,
+        `JS heap after a collection ${memory.heapMb.toFixed(1)} MB, ${memory.domNodes.toLocaleString('en')} DOM nodes (whole list, one animal open)`,
       );
       console.log('');
-      console.log('Scrolling top to bottom, long tasks over 50 ms');
-      console.log(`  sections closed                    ${tasks(scroll.closed)}`);
-      console.log(`  one animal, plants, guides open    ${tasks(scroll.open)}`);
-      console.log(`  longest gap between frames         ${f(scroll.maxFrameGap)}`);
+      const tasks = (xs: number[]) => {
+        if (xs.length === 0) return 'none';
+        const worst = [...xs].sort((a, b) => b - a);
+        const more = xs.length > 8 ? `, ... (${xs.length - 8} more)` : '';
+        return `${xs.length}: ${worst.slice(0, 8).map(f).join(', ')}${more}`;
+      };
+      console.log(
+        `Long tasks over 50 ms from page load to list in place (online, first run): ${tasks(loadTasks)}`,
+      );
+      console.log('');
+      console.log(
+        'Scrolling top to bottom, long tasks over 50 ms (longest first); longest gap between frames',
+      );
+      console.log(`  sections closed                    ${tasks(scroll.closed)}; ${f(scroll.closedGap)}`);
+      console.log(`  one animal, plants, guides open    ${tasks(scroll.open)}; ${f(scroll.openGap)}`);
     };
     if (PARTS.includes('load')) printLoad();
     console.log('');
@@ -364,6 +449,31 @@ async function main(): Promise<void> {
         `  ${`${names[i] ?? ''}${t.label}`.padEnd(60)} ${rowsText.padStart(14)}  ${paint === 0 ? '< 16 ms' : f(paint)}`,
       );
     });
+    // Openings are timed from the lift to their first row laid out, closings by the tap's input to
+    // next paint (there is no row to see).
+    const openings = toggles.flatMap((r) => r.filter((t) => t.rowsMs >= 0).map((t) => t.rowsMs));
+    const closings = toggles.flatMap((r) => r.filter((t) => t.rowsMs < 0).map((t) => t.paintMs));
+    const longestToggle = Math.max(0, ...openings, ...closings);
+    const longestLoadTask = Math.max(0, ...loadTasks);
+    const verdict = (x: number, floor: number) => (x <= floor ? 'holds' : 'fails');
+    console.log('');
+    if (PARTS.includes('load')) {
+      console.log(
+        `home ${SIZE_LABEL}: longest frame gap ${f(scroll.maxFrameGap)} (floor ${FLOORS.frameGapMs}): ${verdict(scroll.maxFrameGap, FLOORS.frameGapMs)}`,
+      );
+      console.log(
+        `home ${SIZE_LABEL}: longest task while loading ${f(longestLoadTask)} (floor ${FLOORS.loadTaskMs}): ${verdict(longestLoadTask, FLOORS.loadTaskMs)}`,
+      );
+      console.log(
+        `home ${SIZE_LABEL}: whole list ${f(median(online))} online, ${f(median(offline))} offline; ` +
+          `JS heap ${memory.heapMb.toFixed(1)} MB, ${memory.domNodes.toLocaleString('en')} DOM nodes`,
+      );
+    }
+    if (PARTS.includes('toggle')) {
+      console.log(
+        `home ${SIZE_LABEL}: longest toggle ${f(longestToggle)} from the lift (floor ${FLOORS.toggleMs}): ${verdict(longestToggle, FLOORS.toggleMs)}`,
+      );
+    }
     // For the growing-size curve (home_curve.ts): this size's figures as one JSON document.
     const out = process.env.HOME_FIGURES_FILE;
     if (out) {
@@ -384,8 +494,12 @@ async function main(): Promise<void> {
           bytes: firstBytes,
           homeReads: firstHome.reads,
           homeBytes: firstHome.bytes,
-          longestLoadTaskMs: Math.max(0, ...loadTasks),
-          heapMb,
+          longestLoadTaskMs: longestLoadTask,
+          heapMb: memory.heapMb,
+          domNodes: memory.domNodes,
+          frameGapMs: scroll.maxFrameGap,
+          scrollLongTasks: scroll.closed.length + scroll.open.length,
+          longestToggleMs: longestToggle,
           toggleMs: median(opened),
           toggleEarlyMs: median(early),
           togglePaintMs: median(toggles.flatMap((r) => r.map((t) => t.paintMs))),
@@ -449,7 +563,7 @@ async function startTrace(page: Page, label: string, opening: boolean): Promise<
 
 async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle> {
   const header = page.getByRole('button', { name: label, exact: true });
-  await header.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await reveal(page, label);
   await page.waitForTimeout(settleMs);
   const box = await header.boundingBox();
   if (!box) throw new Error(`No header ${label}`);
@@ -473,9 +587,10 @@ async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle
   if (tracing) await page.context().browser()?.stopTracing();
   const p = await page.evaluate(() => (window as unknown as ToggleWindow).__probe);
   const t = p.toggle as { down: number; up: number; visible?: number };
-  if (opening && t.visible === -1) throw new Error(`${label}: the rows did not open`);
+  // Rows not laid out within the watch's 5 s are counted as 5 s (and said so).
+  if (opening && t.visible === -1) console.error(`${label}: no row laid out within 5 s of the tap`);
   const paintMs = Math.max(0, ...p.events.map((e) => e.ms));
-  const visible = t.visible as number;
+  const visible = t.visible === -1 || t.visible === undefined ? t.up + 5000 : t.visible;
   return {
     label,
     rowsMs: opening ? visible - t.up : -1,
@@ -510,14 +625,19 @@ async function togglesBuilt(page: Page): Promise<Toggle[]> {
   return out;
 }
 
-/** Scrolls the list with the wheel to the bottom and back, closed and then with sections open. */
+/**
+ * Scrolls the list with the wheel from the top to the bottom, first with every section closed,
+ * then with the first animal, the plants and the guides open: long tasks and the longest gap
+ * between frames. On the way it notes every header and row it passes, so a list that draws only
+ * what is near the screen shows that it holds all of them.
+ */
 async function measureScroll(page: Page) {
   const scroller = page.locator('main > div').first();
   const box = await scroller.boundingBox();
   if (!box) throw new Error('No home list');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-  const pass = async () => {
+  const pass = async (expected: number) => {
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
     });
@@ -525,6 +645,7 @@ async function measureScroll(page: Page) {
     await page.evaluate(`
       window.__probe.longTasks = [];
       window.__gap = 0;
+      window.__seen = new Set();
       window.__tick = (window.__tick ?? 0) + 1;
       {
         const mine = window.__tick;
@@ -537,28 +658,50 @@ async function measureScroll(page: Page) {
         });
       }
     `);
-    for (let i = 0; i < 400; i++) {
+    // 120 units a notch: as far as the list is long, and a little more.
+    const steps = Math.ceil((await scroller.evaluate((el) => el.scrollHeight)) / 120) + 20;
+    for (let i = 0; i < steps; i++) {
       await page.mouse.wheel(0, 120);
       await page.waitForTimeout(16);
-      const atEnd = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      const atEnd = await scroller.evaluate((el) => {
+        // The buttons drawn (those with a box), noted by their text.
+        const seen = (window as unknown as { __seen: Set<string> }).__seen;
+        if (el.querySelector('[aria-busy]')) {
+          for (const b of el.querySelectorAll('button'))
+            if (b.offsetHeight > 0) seen.add(b.textContent ?? '');
+        }
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
       if (atEnd) break;
     }
     await page.waitForTimeout(300);
-    return page.evaluate(() => {
-      const w = window as unknown as { __probe: Probe; __gap: number };
-      return { tasks: w.__probe.longTasks.filter((d) => d > 50), gap: w.__gap };
+    const out = await page.evaluate(() => {
+      const w = window as unknown as { __probe: Probe; __gap: number; __seen: Set<string> };
+      return { tasks: w.__probe.longTasks.filter((d) => d > 50), gap: w.__gap, seen: w.__seen.size };
     });
+    // A list drawn whole is in the page from the start (and the counting skipped: it is costly there).
+    if (out.seen > 0 && out.seen !== expected)
+      throw new Error(`Scrolling passed ${out.seen} headers and rows, not ${expected}`);
+    return out;
   };
 
   // The first animal is open after the toggle above; close it for the closed pass.
+  await reveal(page, 'ANIMAL 00 NATNA LEH HRI');
   await page.getByRole('button', { name: 'ANIMAL 00 NATNA LEH HRI', exact: true }).click();
-  const closed = await pass();
+  const closed = await pass(HEADERS);
   for (const label of ['ANIMAL 00 NATNA LEH HRI', 'HNIM HRING TUR NEI', 'RAN IN TIHFAI DAN']) {
+    await reveal(page, label);
     await page.getByRole('button', { name: label, exact: true }).click();
   }
   await page.waitForTimeout(500);
-  const open = await pass();
-  return { closed: closed.tasks, open: open.tasks, maxFrameGap: Math.max(closed.gap, open.gap) };
+  const open = await pass(HEADERS + DISEASES + PLANTS + GUIDES);
+  return {
+    closed: closed.tasks,
+    open: open.tasks,
+    closedGap: closed.gap,
+    openGap: open.gap,
+    maxFrameGap: Math.max(closed.gap, open.gap),
+  };
 }
 
 main().catch((e: unknown) => {

@@ -118,7 +118,7 @@ test('a reloaded disease page waits under the launching page and comes back on t
 
 test('the home list comes back at the place it was scrolled to', async ({ context }) => {
   const { page } = await openAsFarmer(context);
-  const list = page.locator('div:has(> div > .home-group)').first();
+  const list = page.getByTestId('home-list');
   await list.evaluate((el) => el.scrollTo(0, 820));
   await savedState(page, 'scroll', 820);
   await page.reload();

@@ -1,206 +1,132 @@
 // The home list, the app's table of contents: one picture header per animal opening onto its
 // diseases, then the poisonous plants, the cleaning guides, and the weather and news links.
-// Sections open in place: closed rows stay in the column at zero height.
+// Sections open in place. The list is a run of items of known heights (home_items.ts), of which
+// only those near the screen are drawn: a library of hundreds of animals and thousands of rows
+// costs each frame, each toggle and the first show about as much as a screenful.
 //
 // The store is read when the list is first shown and each time the home page comes back to the
 // top of the navigation stack; opening and closing sections reads nothing.
 
+import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
-  memo,
-  type ReactNode,
+  Fragment,
   type RefObject,
   useCallback,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
-  useState,
 } from 'react';
-import type { Animal } from '#protocol/records/animal';
-import type { Disease } from '#protocol/records/disease';
 import type { AppStateContainerState } from '../../app_state_container';
 import { useNavigator } from '../../navigation/navigator';
-import { useIsTopPage, useSavedPageValue } from '../../navigation/stack_page';
 import { markUsable } from '../../platform/usable';
 import {
-  DiseasesRow,
-  HEADER_MAX,
-  type OpenRoute,
-  Progress,
-  ROW_ARROW_IMAGE,
-  SectionHeader,
-  TihfaidanRows,
-  TurneiRows,
-} from './collapsing_list_parts';
+  useKeptScroll,
+  usePicturesOnceOpened,
+  useReturnCount,
+  useShrinkFallback,
+} from './collapsing_list_hooks';
+import { ClosedRows, HomeRow, Progress, ROW_ARROW_IMAGE, SectionHeader } from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
-import { useHomeListContent } from './home_list_reads';
-import { type IdleBuilder, useIdleBuilder } from './idle_build';
+import { type HomeItem, homeItems, type OpenRoute, type SectionRowData, sectionRowData } from './home_items';
+import { type HomeListContent, useHomeListContent } from './home_list_reads';
 import './collapsing_list.css';
 
-const HEADER_MIN = 90;
-/**
- * Animals laid out as one box: a box away from the screen is skipped whole by the browser, so a
- * list of hundreds of animals costs each frame (layout, hit testing, painting) about as much as
- * the few boxes near the screen.
- */
-const ANIMALS_PER_GROUP = 10;
 /** The chat button (56 units, 16 from the bottom) and a gap above it. */
 const LIST_END_ROOM = 88;
+/**
+ * Items drawn beyond each edge of the screen: a fast fling finds them ready, and a keyboard's or
+ * screen reader's next item is always in the page.
+ */
+const OVERSCAN = 8;
 const COLUMN_STYLE = {
   position: 'relative',
+  boxSizing: 'border-box',
   minHeight: 'calc(100% + 1px)',
   '--home-row-arrow': ROW_ARROW_IMAGE,
 } as CSSProperties;
 
-/** Counts the times the home page has come back to the top of the stack; each one re-reads. */
-function useReturnCount(): number {
-  const isTop = useIsTopPage();
-  const [count, setCount] = useState(0);
-  const wasTop = useRef(isTop);
-  useEffect(() => {
-    if (isTop && !wasTop.current) setCount((c) => c + 1);
-    wasTop.current = isTop;
-  }, [isTop]);
-  return count;
+/** Each section's rows, made again only for the sections whose read brought a new result. */
+function useSectionRows(content: HomeListContent): SectionRowData {
+  const last = useRef<{ content: HomeListContent; rows: SectionRowData } | null>(null);
+  return useMemo(() => {
+    const rows = sectionRowData(content, last.current);
+    last.current = { content, rows };
+    return rows;
+  }, [content]);
+}
+
+/** Where each item starts in the column, and its place in the run. */
+function itemPlaces(items: readonly HomeItem[]): Map<string, { start: number; index: number }> {
+  const places = new Map<string, { start: number; index: number }>();
+  let start = 0;
+  items.forEach((item, index) => {
+    places.set(item.key, { start, index });
+    start += item.size;
+  });
+  return places;
 }
 
 /**
- * Where scroll-driven animations are missing, sets the shrinking headers' heights from the scroll
- * position once per frame: all positions are read first, then only the headers' heights written.
+ * Keeps a tapped header where it was on the screen: a toggle that closes a long section above it
+ * would otherwise move it (and the rows it opens) far up. The scroll position is put right after
+ * the change is drawn; until then the header is kept among the drawn items (`extendRange`), so it
+ * is never taken out of the page and put back.
  */
-function useShrinkFallback(scroller: RefObject<HTMLDivElement | null>, ready: boolean) {
-  useEffect(() => {
+function useTapAnchor(scroller: RefObject<HTMLDivElement | null>, items: readonly HomeItem[]) {
+  const anchor = useRef<{ key: string; offset: number; top: number } | null>(null);
+  const places = useMemo(() => itemPlaces(items), [items]);
+  const placesRef = useRef(places);
+  placesRef.current = places;
+  // Only written when the header would move: reading the position after the change would make
+  // the browser lay the page out then and there.
+  useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el || !ready || typeof CSS === 'undefined' || CSS.supports('animation-timeline', 'view()')) return;
-    let frame = 0;
-    const update = () => {
-      frame = 0;
-      const headers = Array.from(el.querySelectorAll<HTMLElement>('.home-shrink-header'));
+    const a = anchor.current;
+    if (!el || !a) return;
+    anchor.current = null;
+    const start = places.get(a.key)?.start;
+    if (start !== undefined && Math.round(start - a.offset) !== Math.round(a.top))
+      el.scrollTop = start - a.offset;
+  }, [scroller, places]);
+  const keepInPlace = useCallback(
+    (key: string) => {
+      const start = placesRef.current.get(key)?.start;
+      const el = scroller.current;
+      if (start === undefined || !el) return;
       const top = el.scrollTop;
-      const heights = headers.map((h) =>
-        Math.min(HEADER_MAX, Math.max(HEADER_MIN, HEADER_MAX - (top - h.offsetTop))),
-      );
-      headers.forEach((h, i) => {
-        const inner = h.firstElementChild as HTMLElement | null;
-        if (inner) inner.style.height = `${heights[i]}px`;
-      });
-    };
-    const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(update);
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    update();
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [scroller, ready]);
-}
-
-const isScrollTop = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-/** How long a reload's scroll position is put back while rows below it are still being built. */
-const SCROLL_RESTORE_MS = 5000;
-
-/**
- * Keeps the list's scroll position across a reload: saved as the farmer scrolls, and put back
- * once the list has its rows, again as rows are built under it, until the farmer touches the list
- * or the time is up.
- */
-function useKeptScroll(scroller: RefObject<HTMLDivElement | null>, ready: boolean) {
-  const { saved, save } = useSavedPageValue('scroll', isScrollTop);
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el || !ready) return;
-    let restoring = saved !== undefined && saved > 0;
-    const put = () => {
-      if (restoring && saved !== undefined) el.scrollTop = saved;
-    };
-    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(put);
-    const stop = () => {
-      restoring = false;
-      resized?.disconnect();
-    };
-    if (restoring && el.firstElementChild) resized?.observe(el.firstElementChild);
-    put();
-    const timer = setTimeout(stop, SCROLL_RESTORE_MS);
-    const onScroll = () => {
-      if (!restoring) save(el.scrollTop);
-    };
-    const events = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
-    el.addEventListener('scroll', onScroll, { passive: true });
-    for (const e of events) el.addEventListener(e, stop, { passive: true });
-    return () => {
-      stop();
-      clearTimeout(timer);
-      el.removeEventListener('scroll', onScroll);
-      for (const e of events) el.removeEventListener(e, stop);
-    };
-  }, [scroller, ready, saved, save]);
-}
-
-/**
- * An animal's header and its diseases, drawn again only when the animal, its diseases or its
- * open flag change: a toggle among hundreds of animals draws the two it concerns.
- */
-const AnimalSection = memo(function AnimalSection({
-  animal,
-  diseases,
-  open,
-  builder,
-  onHeaderTap,
-  openRoute,
-}: {
-  animal: Animal;
-  diseases: readonly Disease[] | undefined;
-  open: boolean;
-  builder: IdleBuilder;
-  onHeaderTap: (tapKey: string) => void;
-  openRoute: OpenRoute;
-}) {
-  const key = `animal:${animal.id}`;
-  return (
-    <>
-      <SectionHeader
-        label={`${animal.name.toUpperCase()} NATNA LEH HRI`}
-        imagePath={animal.publicURL}
-        open={open}
-        shrinks={false}
-        onTap={onHeaderTap}
-        tapKey={key}
-      />
-      <DiseasesRow
-        animal={animal}
-        diseases={diseases}
-        open={open}
-        builder={builder}
-        buildKey={key}
-        openRoute={openRoute}
-      />
-    </>
+      anchor.current = { key, offset: start - top, top };
+    },
+    [scroller],
   );
-});
+  // A new function for each run of items, so the drawn range is worked out again with it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: places stands for the items
+  const extendRange = useCallback(
+    (range: Range) => {
+      const drawn = defaultRangeExtractor(range);
+      const at = anchor.current ? placesRef.current.get(anchor.current.key)?.index : undefined;
+      const [first, last] = [drawn[0] ?? 0, drawn.at(-1) ?? -1];
+      if (at === undefined || (at >= first && at <= last)) return drawn;
+      const from = Math.min(first, at);
+      return Array.from({ length: Math.max(last, at) - from + 1 }, (_, i) => from + i);
+    },
+    [places],
+  );
+  return { keepInPlace, extendRange };
+}
 
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
   const navigator = useNavigator();
   const state = useCollapsingListState();
   const content = useHomeListContent(useReturnCount());
   const scroller = useRef<HTMLDivElement>(null);
-  useShrinkFallback(scroller, content.animals !== null);
-  useKeptScroll(scroller, content.animals !== null);
-  const builder = useIdleBuilder(
-    content.animals === null
-      ? []
-      : [
-          ...content.animals.map((a) => ({
-            key: `animal:${a.id}`,
-            size: content.diseases.get(a.id)?.length ?? 0,
-          })),
-          { key: 'turnei', size: content.plants?.length ?? 0 },
-          { key: 'tihfaidan', size: content.guides?.length ?? 0 },
-        ],
-  );
+  const ready = content.animals !== null;
+  useShrinkFallback(scroller, ready);
+  useKeptScroll(scroller, ready);
 
   // Usable once its rows are on screen: read, and no longer under the launching page.
-  const listShown = content.animals !== null && !container.state.isLoading;
+  const listShown = ready && !container.state.isLoading;
   useEffect(() => {
     if (listShown) markUsable();
   }, [listShown]);
@@ -209,6 +135,18 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   useEffect(() => {
     if (content.animals) addAnimals(content.animals.map((a) => a.id));
   }, [content.animals, addAnimals]);
+
+  const rows = useSectionRows(content);
+  const items = useMemo(
+    () => (content.animals === null ? [] : homeItems(content.animals, rows, state)),
+    [content.animals, rows, state],
+  );
+  const openSections = useMemo(
+    () => items.flatMap((i) => (i.type === 'header' && i.header.open === true ? [i.header.tapKey] : [])),
+    [items],
+  );
+  const pictures = usePicturesOnceOpened(openSections);
+  const { keepInPlace, extendRange } = useTapAnchor(scroller, items);
 
   // The feedback is started first and never waited for.
   const { playButtonAudio } = container;
@@ -229,120 +167,74 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
         return;
       }
       feedback();
+      keepInPlace(`header:${tapKey}`);
       if (tapKey === 'turnei') toggleTurnei();
       else if (tapKey === 'tihfaidan') toggleTihfaidan();
       else toggleAnimal(tapKey.slice('animal:'.length));
     },
-    [feedback, openRoute, toggleAnimal, toggleTurnei, toggleTihfaidan],
+    [feedback, openRoute, keepInPlace, toggleAnimal, toggleTurnei, toggleTihfaidan],
   );
 
-  const animalOpen = (animal: Animal) => state.animalButtonStatus[animal.id] ?? false;
-
-  const makeHeaderVariant1 = () => (
-    <SectionHeader
-      key="header:turnei"
-      label="HNIM HRING TUR NEI"
-      imagePath="assets/images/plant.jpg"
-      open={state.turneiButtonStatus}
-      shrinks
-      onTap={onHeaderTap}
-      tapKey="turnei"
-    />
-  );
-
-  const makeHeaderVariant2 = () => (
-    <SectionHeader
-      key="header:tihfaidan"
-      label="RAN IN TIHFAI DAN"
-      imagePath="assets/images/clean.jpg"
-      open={state.tihfaidanButtonStatus}
-      shrinks
-      onTap={onHeaderTap}
-      tapKey="tihfaidan"
-    />
-  );
-
-  const makeHeaderVariant3 = () => (
-    <SectionHeader
-      key="header:weather"
-      label="KHAWCHIN"
-      imagePath="assets/images/weather.jpg"
-      shrinks
-      onTap={onHeaderTap}
-      tapKey="weather"
-    />
-  );
-
-  const makeHeaderVariant4 = () => (
-    <SectionHeader
-      key="header:news"
-      label="CHANCHINTHAR"
-      imagePath="assets/images/news.jpg"
-      shrinks
-      onTap={onHeaderTap}
-      tapKey="news"
-    />
-  );
-
-  const animalSection = (animal: Animal) => (
-    <AnimalSection
-      key={`animal:${animal.id}`}
-      animal={animal}
-      diseases={content.diseases.get(animal.id)}
-      open={animalOpen(animal)}
-      builder={builder}
-      onHeaderTap={onHeaderTap}
-      openRoute={openRoute}
-    />
-  );
-
-  const turneiRows = () => (
-    <TurneiRows
-      key="turnei"
-      plants={content.plants}
-      open={state.turneiButtonStatus}
-      builder={builder}
-      buildKey="turnei"
-      openRoute={openRoute}
-    />
-  );
-
-  const tihfaidanRows = () => (
-    <TihfaidanRows
-      key="tihdan"
-      guides={content.guides}
-      open={state.tihfaidanButtonStatus}
-      builder={builder}
-      buildKey="tihfaidan"
-      openRoute={openRoute}
-    />
-  );
+  // Every size is known from the item's kind, so nothing is measured; a new run of items gives
+  // the virtualizer new key and size functions, from which it places them again.
+  const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
+  const estimateSize = useCallback((i: number) => items[i]?.size ?? 0, [items]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    getItemKey,
+    estimateSize,
+    overscan: OVERSCAN,
+    rangeExtractor: extendRange,
+    paddingEnd: LIST_END_ROOM,
+  });
 
   if (content.animals === null) return <Progress height="100%" />;
 
-  const parts: ReactNode[] = [];
-  for (let i = 0; i < content.animals.length; i += ANIMALS_PER_GROUP) {
-    const group = content.animals.slice(i, i + ANIMALS_PER_GROUP);
-    parts.push(
-      <div key={`group:${group[0]?.id}`} className="home-group">
-        {group.map(animalSection)}
-      </div>,
-    );
-  }
-  parts.push(
-    makeHeaderVariant1(),
-    turneiRows(),
-    makeHeaderVariant2(),
-    tihfaidanRows(),
-    makeHeaderVariant3(),
-    makeHeaderVariant4(),
-  );
+  const drawn = virtualizer.getVirtualItems();
+  const drawItem = (v: VirtualItem) => {
+    const item = items[v.index];
+    if (!item) return null;
+    switch (item.type) {
+      case 'header':
+        return (
+          <Fragment key={item.key}>
+            <SectionHeader {...item.header} onTap={onHeaderTap} />
+            <ClosedRows
+              rows={item.closedRows}
+              pictures={pictures.has(item.header.tapKey)}
+              openRoute={openRoute}
+            />
+          </Fragment>
+        );
+      case 'pending':
+        return <Progress key={item.key} height={item.size} />;
+      case 'row':
+        return (
+          <HomeRow
+            key={item.key}
+            row={item.row}
+            pictures={pictures.has(item.section)}
+            openRoute={openRoute}
+          />
+        );
+    }
+  };
 
+  // The drawn items sit in the column's flow below a padding as tall as the items above them.
+  // The list is busy while a section is still being read.
   return (
-    <div ref={scroller} style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    <div
+      ref={scroller}
+      data-testid="home-list"
+      aria-busy={items.some((i) => i.type === 'pending')}
+      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
       {/* One pixel taller than the view, so the column always scrolls; the room at the end lets
           the last header and rows scroll clear of the chat button. */}
-      <div style={{ ...COLUMN_STYLE, paddingBottom: LIST_END_ROOM }}>{parts}</div>
+      <div style={{ ...COLUMN_STYLE, height: virtualizer.getTotalSize(), paddingTop: drawn[0]?.start ?? 0 }}>
+        {drawn.map(drawItem)}
+      </div>
     </div>
   );
 }

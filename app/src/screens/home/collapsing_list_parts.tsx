@@ -3,24 +3,11 @@
 
 import { mdiChevronDown, mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress } from '@mui/material';
-import { type MouseEvent, memo, type ReactNode, useEffect, useRef } from 'react';
+import { type MouseEvent, memo, useEffect, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
-import type { Animal } from '#protocol/records/animal';
-import type { Disease } from '#protocol/records/disease';
-import type { TihfaiDan } from '#protocol/records/tihfai_dan';
-import { DiseaseArguments } from '../../arguments/disease_arguments';
-import { TihfaiDanArguments } from '../../arguments/tihfai_dan_arguments';
-import type { TurNeiArguments } from '../../arguments/tur_nei_arguments';
-import type { PushArguments, RouteName } from '../../navigation/routes';
-import { assetUrl, pictureSource } from '../common/asset';
-import type { IdleBuilder } from './idle_build';
-import { usePicturesOnceOpened, useShownRows } from './section_rows';
+import { pictureSource } from '../common/asset';
+import type { HeaderData, HomeRowData, OpenRoute } from './home_items';
 
-export const HEADER_MAX = 150;
-const ROW_HEIGHT = 100;
-/** Packaged pictures for plant and guide rows whose record has no picture address. */
-const PLANT_PICTURE = 'assets/images/plant.jpg';
-const GUIDE_PICTURE = 'assets/images/vawk.jpg';
 // The arrows sit on photos as well as on the dark rows: a shadow keeps them legible on pale skies.
 const ARROW_STYLE = {
   fontSize: 25,
@@ -56,31 +43,42 @@ const HEADING_MIN_SIZE = 12;
 const HEADING_ROOM = 80;
 
 /**
+ * Label sizes already fitted, by text and width: a header drawn again as it comes back near the
+ * screen takes its size without measuring.
+ */
+const fitted = new Map<string, number>();
+
+/**
  * A header's label: 26 units, made smaller step by step until it fits the smallest header, so a
  * long animal name is never cut. It is fitted when the browser first lays it out and again when
- * its width changes, from a size observer (after layout, before paint): a label the browser skips
- * away from the screen costs nothing until it comes near.
+ * its width changes, from a size observer (after layout, before paint).
  */
 function HomeHeading({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: fitted again for each label
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const fitLabel = () => {
+    const fitLabel = (width: number) => {
+      const key = `${width}\u0000${text}`;
+      const known = fitted.get(key);
+      if (known !== undefined) {
+        el.style.fontSize = `${known}px`;
+        return;
+      }
       let size = HEADING_SIZE;
       el.style.fontSize = `${size}px`;
       while (el.scrollHeight > HEADING_ROOM && size > HEADING_MIN_SIZE) {
         size -= 1;
         el.style.fontSize = `${size}px`;
       }
+      fitted.set(key, size);
     };
     let width = -1;
     const ro = new ResizeObserver((entries) => {
       const w = entries[entries.length - 1]?.contentRect.width ?? 0;
       if (w === 0 || w === width) return;
       width = w;
-      fitLabel();
+      fitLabel(w);
     });
     ro.observe(el);
     return () => ro.disconnect();
@@ -133,15 +131,9 @@ function makeButton(label: string, imagePath: string, open: boolean | undefined)
   );
 }
 
-interface HeaderProps {
-  label: string;
-  imagePath: string;
-  /** Open flag of a section header; undefined for a header that only opens another page. */
-  open?: boolean;
-  shrinks: boolean;
-  /** Called with tapKey, so one stable handler serves every animal. */
+interface HeaderProps extends HeaderData {
+  /** Called with tapKey, so one stable handler serves every header. */
   onTap: (tapKey: string) => void;
-  tapKey: string;
 }
 
 /**
@@ -197,189 +189,55 @@ export const SectionHeader = memo(function SectionHeader({
 });
 
 /**
- * One row: 100 units high while its section is open, 0 while closed, 1 unit of space below; the
- * round picture, the text and the arrow. The open state is the section's (see SectionRows), so a
- * toggle changes one element per section and no row is drawn again. A row is two elements, the
- * button and its picture (the text is the button's own, the arrow its background): a section's
- * first opening styles and lays out every row it shows, and fewer elements make that cheaper.
- * Its picture has an address once its section has been open (see usePicturesOnceOpened).
+ * One row: 100 units high, 1 unit of space below; the round picture, the text and the arrow. A
+ * row is two elements, the button and its picture (the text is the button's own, the arrow its
+ * background), so each row the list draws as it scrolls costs little. Its picture has an address
+ * once its section has been open (see usePicturesOnceOpened).
  */
-function homeRow(key: string, imageUrl: string, text: string, onTap: () => void, pictures: boolean) {
+export const HomeRow = memo(function HomeRow({
+  row,
+  pictures,
+  openRoute,
+}: {
+  row: HomeRowData;
+  pictures: boolean;
+  openRoute: OpenRoute;
+}) {
   // A row whose record has no picture shows nothing in its circle (a picture with no address
-  // draws its white ground); the plant and guide rows pass their packaged picture instead.
+  // draws its white ground); the plant and guide rows carry their packaged picture instead.
   return (
-    <button key={key} type="button" className="home-row" onMouseDown={keepFocus} onClick={onTap}>
+    <button type="button" className="home-row" onMouseDown={keepFocus} onClick={() => row.open(openRoute)}>
       <img
         className="home-row-avatar"
-        src={pictures && imageUrl.length > 0 ? pictureAt(imageUrl, 'thumbnail') : undefined}
+        src={pictures && row.imageUrl.length > 0 ? pictureAt(row.imageUrl, 'thumbnail') : undefined}
         alt=""
         loading="lazy"
         decoding="async"
       />
-      {text}
+      {row.text}
     </button>
   );
-}
-
-export type OpenRoute = <N extends RouteName>(name: N, ...args: PushArguments<N>) => void;
+});
 
 /**
- * A row list's area while its read has not delivered. Away from the screen the browser skips it,
- * spinning ring included: a list of many animals would otherwise animate a ring per animal in
- * every frame while their diseases are on their way.
+ * A closed section's first rows, kept under its header at zero height: out of the layout, the
+ * tab order and the accessibility tree.
  */
-const rowsPending = () => (
-  <Box sx={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${ROW_HEIGHT}px` }}>
-    <Progress height={ROW_HEIGHT} />
-  </Box>
-);
-
-/**
- * A section's rows in the list's column (the section's own box takes no room: its rows are laid
- * out as the column's). While closed its rows are out of the tab order and the accessibility
- * tree, and once closed the browser lays none of them out.
- */
-function SectionRows({ open, children }: { open: boolean; children: ReactNode }) {
-  return (
-    <div className="home-rows" data-open={open || undefined} inert={!open} aria-hidden={!open || undefined}>
-      {children}
-    </div>
-  );
-}
-
-/** What every row list is given: the routes its rows open, and whether their pictures load. */
-interface RowListProps {
-  openRoute: OpenRoute;
+export const ClosedRows = memo(function ClosedRows({
+  rows,
+  pictures,
+  openRoute,
+}: {
+  rows: readonly HomeRowData[];
   pictures: boolean;
-}
-
-const DiseaseRowList = memo(function DiseaseRowList(
-  props: RowListProps & { animal: Animal; diseases: readonly Disease[] },
-) {
-  const { animal, diseases, openRoute, pictures } = props;
-  return (
-    <>
-      {diseases.map((d) =>
-        homeRow(
-          `disease:${d.id}`,
-          d.imageUrl,
-          d.name,
-          () => openRoute('disease', new DiseaseArguments(d, animal.id, animal.name)),
-          pictures,
-        ),
-      )}
-    </>
-  );
-});
-
-// Each section is its own memoised part, so a read result or a toggle lays out only the rows
-// it concerns; the rows of a closed section are built a few at a time after the list has painted
-// (see idle_build.ts), an open one's at once.
-/** What every section is given: its open flag, the builder of its closed rows and the routes. */
-interface SectionProps {
-  open: boolean;
-  /** Builds a closed section's rows in idle turns (an open section shows all), under buildKey. */
-  builder: IdleBuilder;
-  buildKey: string;
   openRoute: OpenRoute;
-}
-
-/** A section's rows: the pending area until its read delivers, nothing when empty, else its rows. */
-function RowSection<T>(
-  props: Omit<SectionProps, 'openRoute'> & {
-    records: readonly T[] | null | undefined;
-    rows: (shown: readonly T[], pictures: boolean) => ReactNode;
-  },
-) {
-  const { records, open, builder, buildKey, rows } = props;
-  const shown = useShownRows(records, open, builder, buildKey);
-  const pictures = usePicturesOnceOpened(open);
-  if (!shown) return rowsPending();
-  if (shown.length === 0) return null;
-  return <SectionRows open={open}>{rows(shown, pictures)}</SectionRows>;
-}
-
-export const DiseasesRow = memo(function DiseasesRow({
-  animal,
-  diseases,
-  openRoute,
-  ...section
-}: SectionProps & { animal: Animal; diseases: readonly Disease[] | undefined }) {
+}) {
+  if (rows.length === 0) return null;
   return (
-    <RowSection
-      {...section}
-      records={diseases}
-      rows={(shown, pictures) => (
-        <DiseaseRowList animal={animal} diseases={shown} openRoute={openRoute} pictures={pictures} />
-      )}
-    />
-  );
-});
-
-const TurneiRowList = memo(function TurneiRowList(
-  props: RowListProps & { plants: readonly TurNeiArguments[] },
-) {
-  const { plants, openRoute, pictures } = props;
-  return (
-    <>
-      {plants.map((p, i) =>
-        homeRow(
-          `turnei:${i}`,
-          p.turnei.imageUrl || assetUrl(PLANT_PICTURE),
-          p.turnei.title,
-          () => openRoute('turnei-single', p),
-          pictures,
-        ),
-      )}
-    </>
-  );
-});
-
-export const TurneiRows = memo(function TurneiRows({
-  plants,
-  openRoute,
-  ...section
-}: SectionProps & { plants: readonly TurNeiArguments[] | null }) {
-  return (
-    <RowSection
-      {...section}
-      records={plants}
-      rows={(shown, pictures) => <TurneiRowList plants={shown} openRoute={openRoute} pictures={pictures} />}
-    />
-  );
-});
-
-const TihfaidanRowList = memo(function TihfaidanRowList(
-  props: RowListProps & { guides: readonly TihfaiDan[] },
-) {
-  const { guides, openRoute, pictures } = props;
-  return (
-    <>
-      {guides.map((g) =>
-        homeRow(
-          `tihdan:${g.id}`,
-          g.imageUrl || assetUrl(GUIDE_PICTURE),
-          g.title,
-          () => openRoute('tihfaidan', new TihfaiDanArguments(g)),
-          pictures,
-        ),
-      )}
-    </>
-  );
-});
-
-export const TihfaidanRows = memo(function TihfaidanRows({
-  guides,
-  openRoute,
-  ...section
-}: SectionProps & { guides: readonly TihfaiDan[] | null }) {
-  return (
-    <RowSection
-      {...section}
-      records={guides}
-      rows={(shown, pictures) => (
-        <TihfaidanRowList guides={shown} openRoute={openRoute} pictures={pictures} />
-      )}
-    />
+    <div className="home-rows" hidden>
+      {rows.map((r) => (
+        <HomeRow key={r.key} row={r} pictures={pictures} openRoute={openRoute} />
+      ))}
+    </div>
   );
 });
