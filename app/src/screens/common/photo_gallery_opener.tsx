@@ -8,8 +8,12 @@ import { GALLERY_PAGE, GalleryArguments } from '../../arguments/gallery_argument
 import { useNavigator } from '../../navigation/navigator';
 import { PhotoViewWrapper } from './photo_viewer';
 
-/** Opens the full-screen gallery (not through the route table, saved for a reload) at `index` of `photos`. */
-export function useOpenImage(photos: Photo[] | null): (index: number) => void {
+/**
+ * Opens the full-screen gallery (not through the route table, saved for a reload) at `index` of
+ * `photos`, the documents of the collection `from` (a reload reads them again from there; without
+ * one the gallery is not rebuilt).
+ */
+export function useOpenImage(photos: Photo[] | null, from: string | null): (index: number) => void {
   const navigator = useNavigator();
   return (index: number) => {
     if (!photos) return;
@@ -20,7 +24,7 @@ export function useOpenImage(photos: Photo[] | null): (index: number) => void {
         backgroundDecoration={{ backgroundColor: '#000000' }}
         scrollDirection="horizontal"
       />,
-      { name: GALLERY_PAGE, arguments: new GalleryArguments(photos, index).toSaved() },
+      { name: GALLERY_PAGE, arguments: new GalleryArguments(photos, index, from).toSaved() },
     );
   };
 }

@@ -15,11 +15,12 @@ import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list
 export const NO_PHOTOS = 'Thlalak a la awm lo';
 
 export function ThlalakView({ animalId, disease }: { animalId: string; disease: Disease }) {
-  const photos = usePhotoList(`${ANIMALS}/${animalId}/${DISEASES}/${disease.id}/${IMAGES}`);
+  const from = `${ANIMALS}/${animalId}/${DISEASES}/${disease.id}/${IMAGES}`;
+  const photos = usePhotoList(from);
   const screenHeight = useWindowHeight();
   const gridRef = useRef<HTMLDivElement>(null);
 
-  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null);
+  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null, from);
 
   let block: React.ReactNode;
   if (photos === UNREACHABLE) {

@@ -15,10 +15,11 @@ import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list
 const NO_PHOTOS = 'Thlalak a la awm lo';
 
 export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
-  const photos = usePhotoList(`${GUIDES}/${tihfaiDan.id}/${IMAGES}`);
+  const from = `${GUIDES}/${tihfaiDan.id}/${IMAGES}`;
+  const photos = usePhotoList(from);
   const screenHeight = useWindowHeight();
 
-  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null);
+  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null, from);
 
   let block: React.ReactNode;
   if (photos === UNREACHABLE) {
