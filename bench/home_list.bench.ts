@@ -85,12 +85,11 @@ const PAGE_PROBE = `
   // row below the header with some height (a size observer reports after layout, before paint,
   // without forcing a layout of its own).
   window.__watchToggle = (label) => {
-    const button = [...document.querySelectorAll('main button')].find((b) => b.textContent === label);
-    // The header's own box; its rows are the boxes after it.
-    const wrapper = button.closest('.home-header, .home-shrink-header');
-    // The first row after the header (inside a box of rows, or on its own).
+    // The header's own box (looked up each time: a list may draw it anew); its rows are the
+    // boxes after it: the first row, inside a box of rows or on its own.
     const firstRow = () => {
-      const next = wrapper.nextElementSibling;
+      const button = [...document.querySelectorAll('main button')].find((b) => b.textContent === label);
+      const next = button?.closest('.home-header, .home-shrink-header')?.nextElementSibling;
       return next && next.classList.contains('home-rows') ? next.firstElementChild : next;
     };
     p.toggle = { down: undefined, up: undefined, visible: undefined };
