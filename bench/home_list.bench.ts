@@ -225,6 +225,41 @@ async function memoryAfterGc(page: Page): Promise<{ heapMb: number; domNodes: nu
   }
 }
 
+/** How long the page has to make no backend request for its background work to count as done. */
+const QUIET_MS = 3000;
+const QUIET_MAX_MS = 240_000;
+
+/**
+ * Follows a page's backend requests; `quiet()` waits until none has been asked for or answered
+ * for QUIET_MS (the background library read has ended) and returns how long it waited.
+ */
+function followRequests(page: Page): { quiet(): Promise<number> } {
+  let last = Date.now();
+  let open = 0;
+  const isApi = (r: Request) => new URL(r.url()).pathname.startsWith('/api/');
+  page.on('request', (r) => {
+    if (!isApi(r)) return;
+    open++;
+    last = Date.now();
+  });
+  const done = (r: Request) => {
+    if (!isApi(r)) return;
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    async quiet() {
+      const started = Date.now();
+      // The live connection's long poll or socket is not a request that ends: at most one open.
+      while ((open > 1 || Date.now() - last < QUIET_MS) && Date.now() - started < QUIET_MAX_MS)
+        await page.waitForTimeout(250);
+      return Date.now() - started;
+    },
+  };
+}
+
 /**
  * Brings the header named `label` into the page and into the middle of the view: a list that
  * draws only what is near the screen has it in the page only once scrolled near it.
@@ -276,7 +311,16 @@ async function main(): Promise<void> {
     let requests = { first: 0, toggle: 0, back: 0, backHome: 0 };
     let firstBytes = 0;
     let firstHome = { reads: 0, bytes: 0 };
-    let scroll = { closed: [] as number[], open: [] as number[], closedGap: 0, openGap: 0, maxFrameGap: 0 };
+    let scroll = {
+      during: [] as number[],
+      duringGap: 0,
+      waitedMs: 0,
+      closed: [] as number[],
+      open: [] as number[],
+      closedGap: 0,
+      openGap: 0,
+      maxFrameGap: 0,
+    };
     let memory = { heapMb: 0, domNodes: 0 };
 
     for (let run = 0; PARTS.includes('load') && run < RUNS; run++) {
@@ -287,6 +331,7 @@ async function main(): Promise<void> {
       await presetPreferences(context, prefs);
       await context.addInitScript({ content: PAGE_PROBE });
       const page = await context.newPage();
+      const background = followRequests(page);
       // Every backend request, and separately the home list's own reads (the background library
       // read, which asks for its collections unordered, is not one of them).
       let apiCount = 0;
@@ -336,7 +381,7 @@ async function main(): Promise<void> {
 
       if (run === 0) {
         memory = await memoryAfterGc(page);
-        scroll = await measureScroll(page);
+        scroll = await measureScroll(page, background);
       }
 
       // Offline: the app shell from the service worker, the reads from the device's copy.
@@ -365,12 +410,15 @@ async function main(): Promise<void> {
       await presetPreferences(context, prefs);
       await context.addInitScript({ content: PAGE_PROBE });
       const page = await context.newPage();
+      const background = followRequests(page);
       await slowDown(context, page);
       await page.goto(be.url);
       const early = await togglesEarly(page);
       await page.waitForFunction(() => ((window as unknown as ToggleWindow).__probe.listAt ?? -1) > 0, null, {
         timeout: LIST_TIMEOUT_MS,
       });
+      // Taps on the whole list once the background library read has ended.
+      await background.quiet();
       toggles.push([...early, ...(await togglesBuilt(page))]);
       await context.close();
     }
@@ -420,6 +468,10 @@ async function main(): Promise<void> {
       console.log(
         'Scrolling top to bottom, long tasks over 50 ms (longest first); longest gap between frames',
       );
+      console.log(
+        `  sections closed, soon after showing (background read going on) ${tasks(scroll.during)}; ${f(scroll.duringGap)}`,
+      );
+      console.log(`  (background library read ended ${f(scroll.waitedMs)} after that pass)`);
       console.log(`  sections closed                    ${tasks(scroll.closed)}; ${f(scroll.closedGap)}`);
       console.log(`  one animal, plants, guides open    ${tasks(scroll.open)}; ${f(scroll.openGap)}`);
     };
@@ -461,6 +513,9 @@ async function main(): Promise<void> {
         `home ${SIZE_LABEL}: longest frame gap ${f(scroll.maxFrameGap)} (floor ${FLOORS.frameGapMs}): ${verdict(scroll.maxFrameGap, FLOORS.frameGapMs)}`,
       );
       console.log(
+        `home ${SIZE_LABEL}: longest frame gap while the background library read runs ${f(scroll.duringGap)}`,
+      );
+      console.log(
         `home ${SIZE_LABEL}: longest task while loading ${f(longestLoadTask)} (floor ${FLOORS.loadTaskMs}): ${verdict(longestLoadTask, FLOORS.loadTaskMs)}`,
       );
       console.log(
@@ -497,6 +552,7 @@ async function main(): Promise<void> {
           heapMb: memory.heapMb,
           domNodes: memory.domNodes,
           frameGapMs: scroll.maxFrameGap,
+          frameGapDuringReadMs: scroll.duringGap,
           scrollLongTasks: scroll.closed.length + scroll.open.length,
           longestToggleMs: longestToggle,
           toggleMs: median(opened),
@@ -625,12 +681,13 @@ async function togglesBuilt(page: Page): Promise<Toggle[]> {
 }
 
 /**
- * Scrolls the list with the wheel from the top to the bottom, first with every section closed,
- * then with the first animal, the plants and the guides open: long tasks and the longest gap
- * between frames. On the way it notes every header and row it passes, so a list that draws only
+ * Scrolls the list with the wheel from the top to the bottom, first with every section closed
+ * (once soon after the first show, while the background library read may run, and once it has
+ * ended), then with the first animal, the plants and the guides open: long tasks and the
+ * longest gap between frames. The floor is judged on the passes after the background read. On the way it notes every header and row it passes, so a list that draws only
  * what is near the screen shows that it holds all of them.
  */
-async function measureScroll(page: Page) {
+async function measureScroll(page: Page, requests: { quiet(): Promise<number> }) {
   const scroller = page.locator('main > div').first();
   const box = await scroller.boundingBox();
   if (!box) throw new Error('No home list');
@@ -684,9 +741,12 @@ async function measureScroll(page: Page) {
     return out;
   };
 
-  // The first animal is open after the toggle above; close it for the closed pass.
+  // The first animal is open after the toggle above; close it for the closed passes. The first
+  // runs while the background library read may still go on, the others once it has ended.
   await reveal(page, 'ANIMAL 00 NATNA LEH HRI');
   await page.getByRole('button', { name: 'ANIMAL 00 NATNA LEH HRI', exact: true }).click();
+  const during = await pass(HEADERS);
+  const waitedMs = await requests.quiet();
   const closed = await pass(HEADERS);
   for (const label of ['ANIMAL 00 NATNA LEH HRI', 'HNIM HRING TUR NEI', 'RAN IN TIHFAI DAN']) {
     await reveal(page, label);
@@ -695,6 +755,9 @@ async function measureScroll(page: Page) {
   await page.waitForTimeout(500);
   const open = await pass(HEADERS + DISEASES + PLANTS + GUIDES);
   return {
+    during: during.tasks,
+    duringGap: during.gap,
+    waitedMs,
     closed: closed.tasks,
     open: open.tasks,
     closedGap: closed.gap,

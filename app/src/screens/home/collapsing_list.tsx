@@ -7,17 +7,8 @@
 // The store is read when the list is first shown and each time the home page comes back to the
 // top of the navigation stack; opening and closing sections reads nothing.
 
-import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import {
-  type CSSProperties,
-  Fragment,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-} from 'react';
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { type CSSProperties, Fragment, useCallback, useEffect, useMemo, useRef } from 'react';
 import type { AppStateContainerState } from '../../app_state_container';
 import { useNavigator } from '../../navigation/navigator';
 import { markUsable } from '../../platform/usable';
@@ -29,8 +20,9 @@ import {
 } from './collapsing_list_hooks';
 import { ClosedRows, HomeRow, Progress, ROW_ARROW_IMAGE, SectionHeader } from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
-import { type HomeItem, homeItems, type OpenRoute, type SectionRowData, sectionRowData } from './home_items';
+import { homeItems, type OpenRoute, type SectionRowData, sectionRowData } from './home_items';
 import { type HomeListContent, useHomeListContent } from './home_list_reads';
+import { useTapAnchor } from './tap_anchor';
 import './collapsing_list.css';
 
 /** The chat button (56 units, 16 from the bottom) and a gap above it. */
@@ -55,65 +47,6 @@ function useSectionRows(content: HomeListContent): SectionRowData {
     last.current = { content, rows };
     return rows;
   }, [content]);
-}
-
-/** Where each item starts in the column, and its place in the run. */
-function itemPlaces(items: readonly HomeItem[]): Map<string, { start: number; index: number }> {
-  const places = new Map<string, { start: number; index: number }>();
-  let start = 0;
-  items.forEach((item, index) => {
-    places.set(item.key, { start, index });
-    start += item.size;
-  });
-  return places;
-}
-
-/**
- * Keeps a tapped header where it was on the screen: a toggle that closes a long section above it
- * would otherwise move it (and the rows it opens) far up. The scroll position is put right after
- * the change is drawn; until then the header is kept among the drawn items (`extendRange`), so it
- * is never taken out of the page and put back.
- */
-function useTapAnchor(scroller: RefObject<HTMLDivElement | null>, items: readonly HomeItem[]) {
-  const anchor = useRef<{ key: string; offset: number; top: number } | null>(null);
-  const places = useMemo(() => itemPlaces(items), [items]);
-  const placesRef = useRef(places);
-  placesRef.current = places;
-  // Only written when the header would move: reading the position after the change would make
-  // the browser lay the page out then and there.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    const a = anchor.current;
-    if (!el || !a) return;
-    anchor.current = null;
-    const start = places.get(a.key)?.start;
-    if (start !== undefined && Math.round(start - a.offset) !== Math.round(a.top))
-      el.scrollTop = start - a.offset;
-  }, [scroller, places]);
-  const keepInPlace = useCallback(
-    (key: string) => {
-      const start = placesRef.current.get(key)?.start;
-      const el = scroller.current;
-      if (start === undefined || !el) return;
-      const top = el.scrollTop;
-      anchor.current = { key, offset: start - top, top };
-    },
-    [scroller],
-  );
-  // A new function for each run of items, so the drawn range is worked out again with it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: places stands for the items
-  const extendRange = useCallback(
-    (range: Range) => {
-      const drawn = defaultRangeExtractor(range);
-      const at = anchor.current ? placesRef.current.get(anchor.current.key)?.index : undefined;
-      const [first, last] = [drawn[0] ?? 0, drawn.at(-1) ?? -1];
-      if (at === undefined || (at >= first && at <= last)) return drawn;
-      const from = Math.min(first, at);
-      return Array.from({ length: Math.max(last, at) - from + 1 }, (_, i) => from + i);
-    },
-    [places],
-  );
-  return { keepInPlace, extendRange };
 }
 
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
@@ -146,7 +79,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     [items],
   );
   const pictures = usePicturesOnceOpened(openSections);
-  const { keepInPlace, extendRange } = useTapAnchor(scroller, items);
+  const { keepInPlace, extendRange } = useTapAnchor(scroller, items, OVERSCAN);
 
   // The feedback is started first and never waited for.
   const { playButtonAudio } = container;
