@@ -720,11 +720,10 @@ async function measureScroll(page: Page, requests: { quiet(): Promise<number> })
       await page.mouse.wheel(0, 120);
       await page.waitForTimeout(16);
       const atEnd = await scroller.evaluate((el) => {
-        // The buttons drawn (those with a box), noted by their text.
+        // The buttons drawn (not in a hidden box), noted by their text without reading layout.
         const seen = (window as unknown as { __seen: Set<string> }).__seen;
         if (el.querySelector('[aria-busy]')) {
-          for (const b of el.querySelectorAll('button'))
-            if (b.offsetHeight > 0) seen.add(b.textContent ?? '');
+          for (const b of el.querySelectorAll('button:not([hidden] button)')) seen.add(b.textContent ?? '');
         }
         return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       });

@@ -56,11 +56,18 @@ export function useShrinkFallback(scroller: RefObject<HTMLDivElement | null>, re
 const isScrollTop = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 /** How long a reload's scroll position is put back while the list below it is still being read. */
 const SCROLL_RESTORE_MS = 5000;
+/**
+ * The position is saved this long after the last scroll event: reading it in the event itself,
+ * after the list has drawn the items that came near, would make the browser lay the page out
+ * there and then, in every frame of a scroll.
+ */
+const SCROLL_SAVE_MS = 200;
 
 /**
- * Keeps the list's scroll position across a reload: saved as the farmer scrolls, and put back
- * once the list has its rows, again as the column grows under it (sections read later), until
- * the farmer touches the list or the time is up.
+ * Keeps the list's scroll position across a reload: saved as the farmer scrolls (once the scroll
+ * pauses, or as the page goes away), and put back once the list has its rows, again as the
+ * column grows under it (sections read later), until the farmer touches the list or the time
+ * is up.
  */
 export function useKeptScroll(scroller: RefObject<HTMLDivElement | null>, ready: boolean) {
   const { saved, save } = useSavedPageValue('scroll', isScrollTop);
@@ -79,15 +86,26 @@ export function useKeptScroll(scroller: RefObject<HTMLDivElement | null>, ready:
     if (restoring && el.firstElementChild) resized?.observe(el.firstElementChild);
     put();
     const timer = setTimeout(stop, SCROLL_RESTORE_MS);
+    let saving: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
-      if (!restoring) save(el.scrollTop);
+      if (restoring) return;
+      clearTimeout(saving);
+      saving = setTimeout(() => save(el.scrollTop), SCROLL_SAVE_MS);
     };
+    const onLeave = () => {
+      if (saving === undefined || restoring) return;
+      clearTimeout(saving);
+      save(el.scrollTop);
+    };
+    window.addEventListener('pagehide', onLeave);
     const events = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
     el.addEventListener('scroll', onScroll, { passive: true });
     for (const e of events) el.addEventListener(e, stop, { passive: true });
     return () => {
       stop();
       clearTimeout(timer);
+      clearTimeout(saving);
+      window.removeEventListener('pagehide', onLeave);
       el.removeEventListener('scroll', onScroll);
       for (const e of events) el.removeEventListener(e, stop);
     };

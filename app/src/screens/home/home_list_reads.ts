@@ -3,7 +3,7 @@
 // the home page is shown again. Until a new result arrives each part keeps what it last received,
 // and a failed read leaves that in place (or the progress indicator when nothing arrived yet).
 
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { contentListQuery } from '#protocol/content';
 import { ANIMALS, DISEASES, GUIDES, PLANTS } from '#protocol/paths';
 import { Animal } from '#protocol/records/animal';
@@ -79,5 +79,6 @@ export function useHomeListContent(generation: number): HomeListContent {
     };
   }, [store, generation]);
 
-  return { animals, diseases, plants, guides };
+  // One object per change of a part: the list works out its items again only when one changed.
+  return useMemo(() => ({ animals, diseases, plants, guides }), [animals, diseases, plants, guides]);
 }
