@@ -73,7 +73,10 @@ const PAGE_PROBE = `
   const counts = { headers: ${HEADERS}, rows: ${ROWS}, firstScreen: ${FIRST_SCREEN_HEADERS} };
   const p = (window.__probe = { longTasks: [] });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) p.longTasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      p.longTasks.push(e.duration);
+      p.lastLongTaskAt = e.startTime + e.duration;
+    }
   }).observe({ type: 'longtask', buffered: true });
   // Input to next paint of every tap (the browser's event timing; entries start at 16 ms).
   p.events = [];
@@ -177,6 +180,7 @@ type Probe = {
   headersAt?: number;
   listAt?: number;
   longTasks: number[];
+  lastLongTaskAt?: number;
   events: { id: number; ms: number }[];
   toggle?: { down?: number; up?: number; visible?: number };
 };
@@ -230,8 +234,9 @@ const QUIET_MS = 3000;
 const QUIET_MAX_MS = 240_000;
 
 /**
- * Follows a page's backend requests; `quiet()` waits until none has been asked for or answered
- * for QUIET_MS (the background library read has ended) and returns how long it waited.
+ * Follows a page's backend requests; `quiet()` waits until none has been asked for or answered,
+ * and the page has had no long task, for QUIET_MS (the background library read has ended: it
+ * goes on storing what it read after its last request) and returns how long it waited.
  */
 function followRequests(page: Page): { quiet(): Promise<number> } {
   let last = Date.now();
@@ -253,7 +258,15 @@ function followRequests(page: Page): { quiet(): Promise<number> } {
     async quiet() {
       const started = Date.now();
       // The live connection's long poll or socket is not a request that ends: at most one open.
-      while ((open > 1 || Date.now() - last < QUIET_MS) && Date.now() - started < QUIET_MAX_MS)
+      const sinceLongTask = () =>
+        page.evaluate(() => {
+          const p = (window as unknown as { __probe: { lastLongTaskAt?: number } }).__probe;
+          return performance.now() - (p.lastLongTaskAt ?? 0);
+        });
+      while (
+        (open > 1 || Date.now() - last < QUIET_MS || (await sinceLongTask()) < QUIET_MS) &&
+        Date.now() - started < QUIET_MAX_MS
+      )
         await page.waitForTimeout(250);
       return Date.now() - started;
     },
