@@ -27,6 +27,36 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/**
+ * Preloads the app's start chunk and the chunks it imports from index.html: the entry only waits
+ * for the launching page's first frame and then imports it, so it is fetched alongside the entry
+ * rather than after it.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'tamsolo-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith('/app/src/start.tsx'));
+        if (!start) throw new Error('No start chunk in the build');
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const c = chunks.find((x) => x.fileName === file);
+          if (!c || c.isEntry || files.has(file)) return;
+          files.add(file);
+          for (const i of c.imports) add(i);
+        };
+        add(start.fileName);
+        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('');
+        return html.replace(/(<script type="module"[^>]*><\/script>)/, `$1${links}`);
+      },
+    },
+  };
+}
+
 const PRIMARY = '#242A3C';
 const BACKGROUND = '#394054';
 
@@ -43,6 +73,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       inlineEntryStyles(),
+      preloadStart(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

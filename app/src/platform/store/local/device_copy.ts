@@ -40,6 +40,8 @@ const plain = (d: StoreDoc): StoreDoc => ({ path: d.path, id: d.id, data: d.data
 /** The storage underneath: IndexedDB, or maps in memory. */
 interface Tables {
   getQuery(key: string): Promise<CachedQuery | undefined>;
+  /** Every kept result of the collection at `path`, in any order of it. */
+  queriesOf(path: string): Promise<CachedQuery[]>;
   /** Stores the results in one transaction. */
   putQueries(qs: readonly CachedQuery[]): Promise<void>;
   getDoc(path: string): Promise<CachedDoc | undefined>;
@@ -63,6 +65,7 @@ const docEntry = (path: string, doc: StoreDoc | null): CachedDoc =>
 function idbTables(db: IDBPDatabase<Schema>): Tables {
   return {
     getQuery: (key) => db.get('queries', key),
+    queriesOf: (path) => db.getAllFromIndex('queries', 'byPath', path),
     putQueries: async (qs) => {
       const tx = db.transaction('queries', 'readwrite');
       await Promise.all([...qs.map((q) => tx.store.put(q)), tx.done]);
@@ -97,6 +100,7 @@ function memoryTables(): Tables {
   let nextSeq = 1;
   return {
     getQuery: async (key) => queries.get(key),
+    queriesOf: async (path) => [...queries.values()].filter((q) => q.path === path),
     putQueries: async (qs) => {
       for (const q of qs) queries.set(q.key, q);
     },
@@ -215,14 +219,21 @@ export class DeviceCopy {
     ]);
   }
 
-  /** The last read of a document; a whole-collection result that was read counts too. */
+  /**
+   * The last read of a document: its own read, or a kept result of its collection in any order
+   * that holds it, whichever is newest. A document in none of them is known to be gone only when
+   * the collection's unordered result was kept (an ordered one may be made of pages).
+   */
   async readDoc(path: string): Promise<CachedDoc | null> {
-    const own = await this.t.getDoc(path);
-    if (own) return own;
-    const whole = await this.t.getQuery(queryKey({ path: parentOf(path) }));
-    if (!whole) return null;
-    const doc = whole.docs.find((d) => d.path === path);
-    return doc ? { path, exists: true, doc, at: whole.at } : { path, exists: false, at: whole.at };
+    const [own, lists] = await Promise.all([this.t.getDoc(path), this.t.queriesOf(parentOf(path))]);
+    let newest: CachedDoc | null = own ?? null;
+    for (const q of lists) {
+      const doc = q.docs.find((d) => d.path === path);
+      if (doc && (!newest || q.at > newest.at)) newest = { path, exists: true, doc, at: q.at };
+    }
+    if (newest) return newest;
+    const whole = lists.find((q) => q.key === queryKey({ path: parentOf(path) }));
+    return whole ? { path, exists: false, at: whole.at } : null;
   }
 
   async writeDoc(path: string, doc: StoreDoc | null): Promise<void> {
