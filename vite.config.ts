@@ -19,7 +19,10 @@ function inlineEntryStyles(): Plugin {
           (tag, file: string) => {
             const asset = ctx.bundle?.[file];
             if (asset?.type !== 'asset') return tag;
-            return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+            // The disabled link fetches nothing: it tells the loader of dynamic imports, which lists
+            // the sheet among their dependencies, that the page has it already.
+            const style = `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+            return `${style}<link rel="stylesheet" href="/${file}" disabled>`;
           },
         );
       },

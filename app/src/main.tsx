@@ -1,11 +1,15 @@
 // The entry: index.html's copy of the launching page is painted before the app's code is run, so
 // the farmer sees it at once; the app (fetched meanwhile: index.html preloads it) starts on the
-// frame after that paint, and on a device with no user id the set-up page's code is fetched
-// alongside it. The home list's style sheet belongs to the entry, so that the build puts it into
-// index.html itself rather than fetching it when the app starts.
+// frame after that paint. Meanwhile, on a device that holds a user id, the start-up check's and
+// the home list's first reads are sent at once; on one with none, the set-up page's code is
+// fetched alongside the app's. The home list's style sheet belongs to the entry, so that the
+// build puts it into index.html itself rather than fetching it when the app starts.
 
 import './screens/home/collapsing_list.css';
+import { registryPath } from '#protocol/paths';
 import { PREF_UID, preferencesNow } from './platform/preferences';
+import { readAhead } from './platform/read_ahead';
+import { HOME_LIST_QUERIES } from './screens/home/home_list_queries';
 
 /** Resolves once the page has drawn a frame (at once in a hidden page, which draws none). */
 function afterFirstFrame(): Promise<void> {
@@ -15,7 +19,10 @@ function afterFirstFrame(): Promise<void> {
   });
 }
 
+const uid = preferencesNow().getString(PREF_UID);
+if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
+
 void afterFirstFrame().then(() => {
   void import('./start');
-  if (!preferencesNow().getString(PREF_UID)) void import('./screens/setup/content').catch(() => {});
+  if (!uid) void import('./screens/setup/content').catch(() => {});
 });

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { refreshedText } from './offline_strip';
 
-const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime();
+const at = (y: number, m: number, d: number, h: number, min: number) =>
+  new Date(y, m - 1, d, h, min).getTime();
 
 describe('refreshedText', () => {
   it.each([
