@@ -1,16 +1,19 @@
-// App shell figures: the bytes a first load fetches (JS and CSS, gzip), the size of the service
-// worker's precache, and the time from navigation to the launching page and to the home page
-// frame for a registered farmer, online and offline, in headless Chromium with the CPU slowed 4x.
-// Needs a build in dist/ (npm run bench builds first).
+// App shell figures: the bytes a first load fetches (JS and CSS, as the backend sends them: the
+// encoded bodies the browser received, with the encodings it was sent), the size of the service
+// worker's precache as sent to a browser that takes brotli, and the time from navigation to the
+// launching page and to the usable home page (the app's "usable" mark) for a registered farmer,
+// online and offline, in headless Chromium with the CPU slowed 4x. Needs a build in dist/ (npm run
+// bench builds first).
 
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
 import { median } from './measure';
+import { readUsable } from './usable';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const RUNS = 5;
@@ -18,46 +21,62 @@ const CPU_SLOWDOWN = 4;
 const BUDGET = { firstLoadKb: 200, precacheKb: 1536, offlineHomeMs: 2500 };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
-/** Files of the injected precache manifest, with their sizes. */
-function precache(): { entries: number; bytes: number; gzip: number } {
-  const sw = fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1] as string);
-  let bytes = 0;
-  let gzip = 0;
-  for (const u of new Set(urls)) {
-    const f = path.join(DIST, u);
-    if (!fs.existsSync(f)) continue;
-    bytes += fs.statSync(f).size;
-    gzip += gz(f);
-  }
-  return { entries: new Set(urls).size, bytes: bytes + fs.statSync(path.join(DIST, 'sw.js')).size, gzip };
+/** One file as the backend sends it to a browser that takes brotli: its bytes and encoding. */
+function sent(url: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+      })
+      .on('error', reject);
+  });
 }
 
-// Records, on the page's clock (0 = navigation start), when the launching page and the home
-// page frame first appear.
-function watchPages() {
+/** The encodings seen, with how many files came in each ("br 12, none 1"). */
+const encodings = (list: readonly string[]) =>
+  [...new Set(list)].map((e) => `${e} ${list.filter((x) => x === e).length}`).join(', ');
+
+/** The injected precache manifest's files (and sw.js) as the backend sends them. */
+async function precache(base: string) {
+  const sw = fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8');
+  const urls = [...new Set([...sw.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1] as string)), 'sw.js'];
+  let raw = 0;
+  let bytes = 0;
+  const kinds: string[] = [];
+  for (const u of urls) {
+    const f = path.join(DIST, u);
+    if (!fs.existsSync(f)) continue;
+    raw += fs.statSync(f).size;
+    const s = await sent(new URL(u, `${base}/`).href);
+    bytes += s.bytes;
+    kinds.push(s.encoding);
+  }
+  return { entries: urls.length - 1, raw, bytes, encodings: encodings(kinds) };
+}
+
+// Records, on the page's clock (0 = navigation start), when the launching page first appears.
+function watchLaunching() {
   const seen: Record<string, number> = {};
   (window as unknown as { seen: typeof seen }).seen = seen;
   new MutationObserver(() => {
     if (seen.launching === undefined && document.body?.innerText.includes('KORIMBA'))
       seen.launching = performance.now();
-    if (seen.home === undefined && document.querySelector('header h1')?.textContent === 'Korimba')
-      seen.home = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
+/** The launching page's first appearance and the usable home (the app's mark), from navigation. */
 async function timeStart(page: Page, load: () => Promise<unknown>) {
   await load();
-  await page.waitForFunction(
-    () => (window as unknown as { seen: { home?: number } }).seen.home !== undefined,
-    null,
-    {
-      timeout: 30_000,
-    },
+  const home = await readUsable(page, 30_000);
+  const launching = await page.evaluate(
+    () => (window as unknown as { seen: { launching?: number } }).seen.launching ?? Number.NaN,
   );
-  return page.evaluate(() => (window as unknown as { seen: { launching: number; home: number } }).seen);
+  return { launching, home };
 }
 
 async function main() {
@@ -71,24 +90,32 @@ async function main() {
       isMobile: true,
     });
     await presetPreferences(context, farmerPreferences(farmer));
-    await context.addInitScript(watchPages);
+    await context.addInitScript(watchLaunching);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    // First load: every script and style sheet fetched until the home frame shows.
-    const fetched = new Set<string>();
-    page.on('response', (r) => {
+    // First load: every script and style sheet fetched until the home page is usable, with the bytes
+    // of its body as received (still encoded) and the encoding the backend chose.
+    const fetched = new Map<string, Promise<{ bytes: number; encoding: string }>>();
+    page.on('requestfinished', (r) => {
       const u = new URL(r.url());
-      if (u.origin === new URL(be.url).origin && /\.(js|css)$/.test(u.pathname) && u.pathname !== '/sw.js')
-        fetched.add(u.pathname);
+      if (u.origin !== new URL(be.url).origin || !/\.(js|css)$/.test(u.pathname) || u.pathname === '/sw.js')
+        return;
+      fetched.set(
+        u.pathname,
+        Promise.all([r.sizes(), r.response()]).then(([s, res]) => ({
+          bytes: s.responseBodySize,
+          encoding: res?.headers()['content-encoding'] ?? 'none',
+        })),
+      );
     });
     const cold = await timeStart(page, () => page.goto(be.url));
-    const firstLoad = [...fetched];
-    const firstLoadGzip = firstLoad.reduce((s, p) => s + gz(path.join(DIST, p)), 0);
-    const firstJs = firstLoad
-      .filter((p) => p.endsWith('.js'))
-      .reduce((s, p) => s + gz(path.join(DIST, p)), 0);
+    const firstLoad = [...fetched.keys()];
+    const bodies = await Promise.all(firstLoad.map(async (p) => ({ path: p, ...(await fetched.get(p)) })));
+    const firstLoadBytes = bodies.reduce((s, b) => s + (b.bytes ?? 0), 0);
+    const firstJs = bodies.filter((b) => b.path.endsWith('.js')).reduce((s, b) => s + (b.bytes ?? 0), 0);
+    const firstEncodings = encodings(bodies.map((b) => b.encoding ?? 'none'));
     const sdkInFirstLoad = firstLoad.some((p) => p.includes('firebase'));
     await page.evaluate(() => navigator.serviceWorker.ready);
 
@@ -99,23 +126,23 @@ async function main() {
     for (let i = 0; i < RUNS; i++) offline.push(await timeStart(page, () => page.reload()));
     await context.setOffline(false);
 
-    const pc = precache();
+    const pc = await precache(be.url);
     const rows: Array<[string, string, string]> = [
-      ['first-load JS + CSS (gzip)', kb(firstLoadGzip), `<= ${BUDGET.firstLoadKb} KB`],
-      ['  of which JS (gzip)', kb(firstJs), ''],
-      ['  files', String(firstLoad.length), ''],
+      ['first-load JS + CSS as sent', kb(firstLoadBytes), `<= ${BUDGET.firstLoadKb} KB`],
+      ['  of which JS', kb(firstJs), ''],
+      [`  files (${firstEncodings})`, String(firstLoad.length), ''],
       ['  cloud SDK in first load', sdkInFirstLoad ? 'yes' : 'no', 'no'],
-      [`precache (${pc.entries} entries + sw.js, raw)`, kb(pc.bytes), `<= ${BUDGET.precacheKb / 1024} MB`],
-      ['precache (gzip)', kb(pc.gzip), ''],
+      [`precache (${pc.entries} entries + sw.js, raw)`, kb(pc.raw), `<= ${BUDGET.precacheKb / 1024} MB`],
+      [`precache as sent (${pc.encodings})`, kb(pc.bytes), ''],
       ['cold first visit: launching page', `${cold.launching.toFixed(0)} ms`, ''],
-      ['cold first visit: home frame', `${cold.home.toFixed(0)} ms`, ''],
+      ['cold first visit: usable home', `${cold.home.toFixed(0)} ms`, ''],
       [
         `online, installed: launching page (median of ${RUNS})`,
         `${median(online.map((r) => r.launching)).toFixed(0)} ms`,
         '',
       ],
       [
-        `online, installed: home frame (median of ${RUNS})`,
+        `online, installed: usable home (median of ${RUNS})`,
         `${median(online.map((r) => r.home)).toFixed(0)} ms`,
         '',
       ],
@@ -125,11 +152,11 @@ async function main() {
         '',
       ],
       [
-        `offline: home frame (median of ${RUNS})`,
+        `offline: usable home (median of ${RUNS})`,
         `${median(offline.map((r) => r.home)).toFixed(0)} ms`,
         `<= ${BUDGET.offlineHomeMs} ms (2000 of it the start-up timer)`,
       ],
-      ['offline: home frame (worst)', `${Math.max(...offline.map((r) => r.home)).toFixed(0)} ms`, ''],
+      ['offline: usable home (worst)', `${Math.max(...offline.map((r) => r.home)).toFixed(0)} ms`, ''],
     ];
     console.log(`App shell, headless Chromium, ${CPU_SLOWDOWN}x CPU slowdown, phone viewport`);
     const w = Math.max(...rows.map((r) => r[0].length));

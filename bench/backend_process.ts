@@ -56,6 +56,8 @@ export class Server {
 
   reset = () => this.ask('reset');
   stats = () => this.ask<Stats>('stats');
+  /** Resolves when the summaries' rebuild has ended, with its end in ms from the process's start. */
+  rebuilt = () => this.ask<{ ms: number }>('rebuilt').then((r) => r.ms);
   stop = () =>
     new Promise<void>((resolve) => {
       this.child.once('exit', () => resolve());

@@ -5,16 +5,14 @@
 import path from 'node:path';
 import { openDb } from '../server/store/db';
 import { fillMessageStats } from '../server/store/message_stats_fill';
-import { message, uidOf } from './scale_seed';
+import { insertDoc, putFarmer, uidOf } from './scale_seed';
 
 const DAY = 86_400_000;
 const FILLER = ' Ka bawng hi a dam lo, eng nge ka tih ang?'.repeat(4);
 
 export function seedOverview(dir: string, farmers: number, messagesEach: number, now = Date.now()): void {
   const db = openDb(path.join(dir, 'tamsolo.db'));
-  const doc = db.prepare(
-    'INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const doc = insertDoc(db);
   const device = db.prepare(
     "INSERT INTO devices(id, uid, hash, registered, status) VALUES (?, ?, ?, ?, 'approved')",
   );
@@ -22,37 +20,16 @@ export function seedOverview(dir: string, farmers: number, messagesEach: number,
   const span = 180 * DAY;
   db.transaction(() => {
     for (let f = 0; f < farmers; f++) {
-      const uid = uidOf(f);
       const created = now - span + Math.floor((f / farmers) * (span - DAY));
-      doc.run(
-        `appUsers/${uid}`,
-        'appUsers',
-        uid,
-        null,
-        JSON.stringify({
-          name: `Farmer ${f}`,
-          mobile: `98${String(f).padStart(8, '0')}`,
-          type: 'tamsolo',
-          created,
-        }),
-        created,
-      );
-      device.run(`d${f.toString(16).padStart(15, '0')}`, uid, `h${f}`, created);
-      const coll = `appUsers/${uid}/messages`;
       const step = Math.max(1, Math.floor((now - created) / (messagesEach + 1)));
-      for (let m = 0; m < messagesEach; m++) {
+      putFarmer(doc, f, created, {
+        count: messagesEach,
         // Questions in twos, answered after a farmer-dependent delay; the last one waits.
-        const at = created + m * step + (m % 3 === 2 ? (f % 50) * 60_000 : 0) + f;
-        const from = m % 3 === 2 ? 'kavro-expert' : uid;
-        doc.run(
-          `${coll}/${at}`,
-          coll,
-          String(at),
-          at,
-          JSON.stringify(message(from, `m${m}${FILLER}`, at)),
-          at,
-        );
-      }
+        at: (m) => created + m * step + (m % 3 === 2 ? (f % 50) * 60_000 : 0) + f,
+        from: (m, uid) => (m % 3 === 2 ? 'kavro-expert' : uid),
+        filler: FILLER,
+      });
+      device.run(`d${f.toString(16).padStart(15, '0')}`, uidOf(f), `h${f}`, created);
     }
     for (let a = 0; a < 30; a++) {
       const at = now - a * 6 * DAY;

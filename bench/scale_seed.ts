@@ -45,8 +45,11 @@ export const consoleSizes = (quick: boolean): [number, number][] =>
       ];
 const FILLER = ' Ka bawng hi a dam lo, eng nge ka tih ang?'.repeat(6);
 
-const insertDoc = (db: Db) =>
-  db.prepare('INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)');
+export const insertDoc = (db: Db) =>
+  db.prepare<[string, string, string, number | null, string, number]>(
+    'INSERT INTO docs(path, parent, id, num_id, data, updated) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+export type DocInsert = ReturnType<typeof insertDoc>;
 
 /**
  * Writes conversations (by user id) into a data folder, each message at the time-ordered id of
@@ -68,40 +71,56 @@ export function seedConversations(dir: string, conversations: ReadonlyMap<string
   db.close();
 }
 
+/** How one seeded farmer's conversation goes: each message's time and sender, and its text's filler. */
+export interface FarmerMessages {
+  count: number;
+  at: (m: number) => number;
+  from: (m: number, uid: string) => string;
+  filler: string;
+}
+
+/** Writes farmer number f's registry document, registered at `created`, and its messages. */
+export function putFarmer(put: DocInsert, f: number, created: number, messages: FarmerMessages): void {
+  const uid = uidOf(f);
+  put.run(
+    `appUsers/${uid}`,
+    'appUsers',
+    uid,
+    null,
+    JSON.stringify({
+      name: `Farmer ${f}`,
+      mobile: `98${String(f).padStart(8, '0')}`,
+      type: 'tamsolo',
+      created,
+    }),
+    created,
+  );
+  const coll = conversationPath(uid);
+  for (let m = 0; m < messages.count; m++) {
+    const at = messages.at(m);
+    put.run(
+      `${coll}/${at}`,
+      coll,
+      String(at),
+      at,
+      JSON.stringify(message(messages.from(m, uid), `m${m}${messages.filler}`, at)),
+      at,
+    );
+  }
+}
+
 /** Seeds a data folder: farmers with their conversations, and a content collection. */
 export function seed(dir: string, farmers: number, messagesEach: number, contentDocs = 0): void {
   const db = openDb(path.join(dir, 'tamsolo.db'));
   const put = insertDoc(db);
   db.transaction(() => {
-    for (let f = 0; f < farmers; f++) {
-      const uid = uidOf(f);
-      put.run(
-        `appUsers/${uid}`,
-        'appUsers',
-        uid,
-        null,
-        JSON.stringify({
-          name: `Farmer ${f}`,
-          mobile: `98${String(f).padStart(8, '0')}`,
-          type: 'tamsolo',
-          created: T0,
-        }),
-        T0,
-      );
-      const coll = `appUsers/${uid}/messages`;
-      for (let m = 0; m < messagesEach; m++) {
-        const at = T0 + f * 17 + m * 60_000;
-        const from = m % 2 === 0 ? uid : 'expert';
-        put.run(
-          `${coll}/${at}`,
-          coll,
-          String(at),
-          at,
-          JSON.stringify(message(from, `m${m}${FILLER}`, at)),
-          at,
-        );
-      }
-    }
+    for (let f = 0; f < farmers; f++)
+      putFarmer(put, f, T0, {
+        count: messagesEach,
+        at: (m) => T0 + f * 17 + m * 60_000,
+        from: (m, uid) => (m % 2 === 0 ? uid : 'expert'),
+        filler: FILLER,
+      });
     for (let n = 0; n < contentDocs; n++) {
       const id = `n${String(n).padStart(6, '0')}`;
       put.run(

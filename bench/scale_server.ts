@@ -1,6 +1,7 @@
 // The backend for the growing-size benchmark, in a process of its own so that the bench's clients
 // never share its event loop. It samples its own event-loop delay and answers the bench over IPC:
-// "reset" starts a new sample, "stats" returns the delay since then and the process's memory.
+// "reset" starts a new sample, "stats" returns the delay since then and the process's memory,
+// "rebuilt" answers once the conversations' summaries are rebuilt (at once when none was needed).
 
 import { createHistogram } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
@@ -22,6 +23,8 @@ const b = await buildServer({
 });
 const url = await b.listen();
 const startMs = performance.now() - started;
+// The summaries' rebuild a folder without them gets, from the start of this process to its end.
+const rebuilt = b.summariesRebuilt().then(() => performance.now() - started);
 // The loop's delay: a timer every millisecond, and how much longer than that each of its waits was,
 // which is how long something held the loop. (monitorEventLoopDelay at 5 ms was seen to miss
 // stalls of 15-20 ms in this process.)
@@ -48,6 +51,8 @@ process.on('message', (m: unknown) => {
       p99DelayMs: delay.percentile(99) / 1e6,
       rssMb: process.memoryUsage().rss / 2 ** 20,
     });
+  } else if (m === 'rebuilt') {
+    void rebuilt.then((ms) => process.send?.({ type: 'rebuilt', ms }));
   } else if (m === 'stop') {
     clearInterval(sampler);
     void b.close().then(() => process.exit(0));

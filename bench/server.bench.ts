@@ -1,9 +1,10 @@
 // Backend figures, with the backend in a process of its own (backend_process.ts) and a warm-up
-// before each measure: live-query latency from sending a write, one write fanned out to 2,000 and
-// 5,000 listeners beside a plain broadcast server in the same rounds (plain_fanout_server.ts),
-// acknowledged writes against the backend's own store with the same statements and
-// batching (rounds interleaved, so a slow moment of the machine hits both), the HTTP floor (a
-// trivial route at the same concurrency), and the ordered query cached and computed again.
+// before each measure: live-query latency from sending a write; one write fanned out to 2,000 and
+// 5,000 listeners, p50 and p99 of each listener and of the last one, beside a plain broadcast
+// server in the same rounds (plain_fanout_server.ts); acknowledged writes against the backend's
+// own store with its write hooks, the same statements and batching (rounds interleaved, so a slow
+// moment of the machine hits both), the hooks' own cost and the HTTP floor (a trivial route at the
+// same concurrency); and the ordered query cached and computed again.
 
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,11 +12,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { buildServer } from '../server/app';
 import { openDb } from '../server/store/db';
 import { DocStore } from '../server/store/doc_store';
 import { ADMIN, forkReady, Server } from './backend_process';
 import { adminRequest, median, pct } from './measure';
 import { message, uidOf } from './scale_seed';
+import { report } from './summary';
 
 const CLIENTS = 1000;
 const LIVE_WRITES = 300;
@@ -103,10 +106,23 @@ const putNews = (url: string, n: number) =>
   });
 
 interface Fan {
-  each: number;
-  last: number;
+  eachP50: number;
+  eachP99: number;
+  lastP50: number;
+  lastP99: number;
   ack: number;
 }
+
+/** The floor of the fan-out: its p99 at most this many times the plain server's. */
+const FAN_FLOOR = 1.1;
+
+const fanOf = (x: { each: number[]; last: number[]; ack: number[] }): Fan => ({
+  eachP50: pct(x.each, 50),
+  eachP99: pct(x.each, 99),
+  lastP50: median(x.last),
+  lastP99: pct(x.last, 99),
+  ack: median(x.ack),
+});
 
 /**
  * `n` listeners of the news on a server; `round` times one write from sending it to its answer
@@ -244,23 +260,39 @@ async function main(): Promise<void> {
         const loop = await s.stats();
         ours.close();
         floor.close();
-        const [a, b] = sides.map((x) => ({
-          each: pct(x.each, 50),
-          last: median(x.last),
-          ack: median(x.ack),
-        })) as [Fan, Fan];
+        const [a, b] = sides.map(fanOf) as [Fan, Fan];
+        const eachRatio = a.eachP99 / b.eachP99;
+        const lastRatio = a.lastP99 / b.lastP99;
         rows.push([
-          `news write fanned out to ${size} listeners`,
-          `each p50 ${ms(a.each)}`,
-          `last p50 ${ms(a.last)}`,
+          `news write fanned out to ${size} listeners, each listener`,
+          `p50 ${ms(a.eachP50)}`,
+          `p99 ${ms(a.eachP99)}`,
           `from sending the write (acknowledged p50 ${ms(a.ack)}), ${FAN_WRITES} writes of ${Buffer.byteLength(ours.frame())} B`,
         ]);
         rows.push([
           '  plain Fastify + ws broadcast, same rounds',
-          `each p50 ${ms(b.each)}`,
-          `last p50 ${ms(b.last)}`,
-          `ours is x${(a.each / b.each).toFixed(2)} (each), x${(a.last / b.last).toFixed(2)} (last)`,
+          `p50 ${ms(b.eachP50)}`,
+          `p99 ${ms(b.eachP99)}`,
+          `ours is x${(a.eachP50 / b.eachP50).toFixed(2)} (p50), x${eachRatio.toFixed(2)} (p99; floor <= x${FAN_FLOOR})`,
         ]);
+        rows.push([`  last of the ${size} listeners`, `p50 ${ms(a.lastP50)}`, `p99 ${ms(a.lastP99)}`, '']);
+        rows.push([
+          '  plain server, last listener',
+          `p50 ${ms(b.lastP50)}`,
+          `p99 ${ms(b.lastP99)}`,
+          `ours is x${(a.lastP50 / b.lastP50).toFixed(2)} (p50), x${lastRatio.toFixed(2)} (p99; floor <= x${FAN_FLOOR})`,
+        ]);
+        for (const [who, ratio, ourP99, plainP99] of [
+          ['each listener', eachRatio, a.eachP99, b.eachP99],
+          ['last listener', lastRatio, a.lastP99, b.lastP99],
+        ] as const)
+          report({
+            what: `fan-out to ${size} listeners, ${who}, p99`,
+            value: `${ourP99.toFixed(1)} ms, x${ratio.toFixed(2)}`,
+            reference: `plain ${plainP99.toFixed(1)} ms`,
+            floor: `<= x${FAN_FLOOR}`,
+            ok: ratio <= FAN_FLOOR,
+          });
         rows.push([
           '  backend loop delay during these rounds',
           `max ${ms(loop.maxDelayMs)}`,
@@ -272,43 +304,62 @@ async function main(): Promise<void> {
       await stopChild(plain);
     }
 
-    // (c) acknowledged writes over HTTP against the same store's batched creates in this process
-    // (the backend's statements, its batching, the same concurrency, no HTTP), and the HTTP floor;
-    // the rounds alternate.
+    // (c) acknowledged writes over HTTP against the same store with its write hooks (a backend
+    // built in this process and never listening: the conversations' summaries, the message
+    // figures, the storage and push hooks), the same statements, batching and concurrency, no
+    // HTTP; the store without any hook, for the hooks' own cost; and the HTTP floor. The order
+    // alternates from round to round.
+    const hooked = await buildServer({
+      dataDir: path.join(dataDir, 'hooked'),
+      adminToken: ADMIN,
+      seed: 'none',
+      staticDir: path.join(dataDir, 'none'),
+      consoleDir: path.join(dataDir, 'none'),
+      logLevel: 'warn',
+    });
     const raw = openDb(path.join(dataDir, 'raw.db'));
     const rawStore = new DocStore(raw);
-    const api: number[] = [];
-    const direct: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < RATE_ROUNDS; round++) {
-      api.push(
-        await rate(RATE_WRITES, CONCURRENCY, (n) =>
-          create(url, `appUsers/${uidOf(n % 50)}/messages`, `r${n}`),
-        ),
+    const storeWrites = (store: DocStore, tag: string) => (n: number) =>
+      store.createBatched(
+        `appUsers/${uidOf(n % 50)}/messages`,
+        String(Date.now()),
+        `${tag}-${n}`,
+        message('expert', `r${n}`, Date.now()),
       );
-      direct.push(
-        await rate(RATE_WRITES, CONCURRENCY, (n) =>
-          rawStore.createBatched(
-            `appUsers/${uidOf(n % 50)}/messages`,
-            String(Date.now()),
-            `raw-${round}-${n}`,
-            message('expert', `r${n}`, Date.now()),
-          ),
-        ),
-      );
-      floor.push(await rate(RATE_WRITES, CONCURRENCY, () => call(`${url}/api/health`, 'GET')));
-    }
+    const kinds = {
+      api: (_round: number) =>
+        rate(RATE_WRITES, CONCURRENCY, (n) => create(url, `appUsers/${uidOf(n % 50)}/messages`, `r${n}`)),
+      hooked: (round: number) => rate(RATE_WRITES, CONCURRENCY, storeWrites(hooked.store, `h${round}`)),
+      bare: (round: number) => rate(RATE_WRITES, CONCURRENCY, storeWrites(rawStore, `b${round}`)),
+      floor: (_round: number) => rate(RATE_WRITES, CONCURRENCY, () => call(`${url}/api/health`, 'GET')),
+    };
+    const order = Object.keys(kinds) as (keyof typeof kinds)[];
+    const rates = Object.fromEntries(order.map((k) => [k, [] as number[]])) as Record<
+      keyof typeof kinds,
+      number[]
+    >;
+    for (let round = 0; round < RATE_ROUNDS; round++)
+      for (const k of round % 2 === 0 ? order : [...order].reverse()) rates[k].push(await kinds[k](round));
+    await hooked.close();
     raw.close();
+    const m = (k: keyof typeof kinds) => median(rates[k]);
+    const list = (k: keyof typeof kinds) => rates[k].map((x) => x.toFixed(0)).join(', ');
     rows.push([
       `acknowledged message writes, ${CONCURRENCY} in flight`,
-      `${median(api).toFixed(0)}/s`,
-      `store alone ${median(direct).toFixed(0)}/s, ratio ${(median(api) / median(direct)).toFixed(2)}`,
-      `rounds: ${api.map((x) => x.toFixed(0)).join(', ')} vs ${direct.map((x) => x.toFixed(0)).join(', ')}`,
+      `${m('api').toFixed(0)}/s`,
+      `same store with its write hooks ${m('hooked').toFixed(0)}/s, ratio ${(m('api') / m('hooked')).toFixed(2)}`,
+      `rounds: ${list('api')} vs ${list('hooked')}`,
+    ]);
+    rows.push([
+      '  the write hooks alone',
+      `x${(m('hooked') / m('bare')).toFixed(2)}`,
+      `store without hooks ${m('bare').toFixed(0)}/s`,
+      `rounds: ${list('bare')}`,
     ]);
     rows.push([
       '  HTTP floor (/api/health, same concurrency)',
-      `${median(floor).toFixed(0)}/s`,
-      `writes reach ${(median(api) / median(floor)).toFixed(2)} of it`,
+      `${m('floor').toFixed(0)}/s`,
+      `writes reach ${(m('api') / m('floor')).toFixed(2)} of it`,
       '',
     ]);
 

@@ -52,7 +52,7 @@ import { loadSecrets } from './secrets';
 import { sampleFixture } from './seed/sample';
 import { applySeed, readFixtureFile, SAMPLE_PICTURES_DIR } from './seed/seed';
 import { movePictureAddresses, PICTURE_BASE_KEY } from './store/addresses';
-import { Conversations } from './store/conversations';
+import { Conversations, rebuildWhileServing } from './store/conversations';
 import { getMeta, openDb, setMeta } from './store/db';
 import { DocStore } from './store/doc_store';
 import { LiveHub } from './store/hub';
@@ -314,6 +314,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
     seedNow();
   }
 
+  let summariesRebuilt = Promise.resolve();
   await app.ready();
 
   return {
@@ -329,6 +330,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       return moved;
     },
     seeded: () => seedResult,
+    summariesRebuilt: () => summariesRebuilt,
     async listen() {
       await app.listen({ host, port });
       const addr = app.server.address();
@@ -345,6 +347,13 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
           ...opts.backups,
           log: (line, failed) => (failed ? app.log.error(line) : app.log.info(line)),
         });
+      // The conversations' summaries, when the folder needs them rebuilt from the messages,
+      // between requests: the list answers from the rows it has meanwhile.
+      summariesRebuilt = rebuildWhileServing(
+        conversations,
+        (line) => (opts.logger ? startupLog(opts.logger).info(line) : console.log(line)),
+        (e) => app.log.error({ err: e }, 'the rebuild of the conversation summaries failed'),
+      );
       storage.start(
         (e) => app.log.error({ err: e }, 'the storage sweep failed'),
         (r) => app.log.info(r, `removed ${r.removed + r.strays} uploads nothing points at`),
@@ -371,6 +380,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
       // a few seconds is cut.
       push.close();
       storage.stop();
+      await conversations.stopRebuild();
       live.closeAll();
       consoleRoutes.closeAll();
       hub.close();

@@ -103,6 +103,11 @@ export interface Backend {
   publicUrl(): string;
   /** What this start wrote into an empty data folder, once it has (after listen at the latest). */
   seeded(): { documents: number; pictures: number } | null;
+  /**
+   * Resolves once the conversations' summaries are whole: at once when the folder needed no
+   * rebuild, else when the rebuild begun at listen ends (the backend serves meanwhile).
+   */
+  summariesRebuilt(): Promise<void>;
   /** Storage in use, the upload quotas and limit, and the sweep of unreferenced uploads. */
   storage: Storage;
   /** Documents whose picture addresses were moved to a changed PUBLIC_URL at this start. */

@@ -6,9 +6,11 @@
 // transaction: a create updates its row in place, any other write to a conversation or to a
 // registry document recomputes that one conversation's row. The list is then one indexed read of
 // that table, answered in pages, so a console never makes the server read every message.
+// A data folder whose summaries are missing (from before them, rows gone, a rebuild cut short) has
+// them rebuilt from the messages once the backend listens, in slices between requests.
 
-import type { ConsoleConversation, Conversation, LastMessage } from '#protocol/console';
-import { storedMessageKind as kindOf, type MessageKind } from '#protocol/message';
+import type { ConsoleConversation, Conversation } from '#protocol/console';
+import { storedMessageKind as kindOf } from '#protocol/message';
 import type { DocData } from '#protocol/order';
 import {
   APP_USERS,
@@ -18,11 +20,16 @@ import {
   parentOf,
   registryPath,
 } from '#protocol/paths';
-import type { Db } from './db';
+import { type Db, getMeta, setMeta } from './db';
 import type { DocStore, WriteEvent } from './doc_store';
+import { contains, type Search, type SummaryRow, summaryStatements, toConversation } from './summary_rows';
 
-/** From this many farmers on, the rebuild of the summaries at start-up prints its progress. */
+/** From this many farmers on, the rebuild of the summaries at start-up says when it starts and ends. */
 const REBUILD_TOLD_FROM = 1000;
+/** The rebuild runs in slices of about this long, each its own transaction, between requests. */
+const REBUILD_SLICE_MS = 20;
+/** Set while a rebuild is under way: one cut short by a stop is taken up again at the next start. */
+const REBUILDING_KEY = 'summariesRebuilding';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
 const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
@@ -33,22 +40,6 @@ const obj = (v: unknown): DocData =>
 export const searchName = (name: string | null) => (name ?? '').toLowerCase();
 /** The number as the search compares it: without spaces and hyphens. */
 export const searchMobile = (mobile: string | null) => (mobile ?? '').replace(/[\s-]/g, '').toLowerCase();
-
-interface SummaryRow {
-  uid: string;
-  name: string | null;
-  mobile: string | null;
-  created: number | null;
-  last_id: string | null;
-  last_num: number | null;
-  last_text: string | null;
-  last_has_image: number;
-  last_kind: MessageKind;
-  last_created_at: number | null;
-  last_sender_uid: string | null;
-  message_count: number;
-  unread: number;
-}
 
 export interface ListQuery {
   /** Name or number text; empty lists everyone. */
@@ -64,134 +55,106 @@ export interface ListPage<T> {
   total: number;
 }
 
-function toConversation(r: SummaryRow): Conversation {
-  const lastMessage: LastMessage | null =
-    r.last_id === null
-      ? null
-      : {
-          id: r.last_id,
-          text: r.last_text,
-          hasImage: r.last_has_image === 1,
-          kind: r.last_kind,
-          createdAt: r.last_created_at,
-          senderUid: r.last_sender_uid,
-          fromFarmer: r.last_sender_uid === r.uid,
-        };
-  return {
-    uid: r.uid,
-    name: r.name,
-    mobile: r.mobile,
-    created: r.created,
-    lastMessage,
-    messageCount: r.message_count,
-  };
-}
-
-/** `%text%` for LIKE, with the pattern characters of the text taken literally. */
-const contains = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-const COLUMNS = `uid, name, mobile, created, last_id, last_num, last_text, last_has_image, last_kind,
-  last_created_at, last_sender_uid, message_count, unread`;
-
-interface Search {
-  name: string;
-  digits: string;
-  mobile: string;
-}
-const SEARCH = `search_name LIKE @name ESCAPE '\\' OR (@digits <> '' AND search_mobile LIKE @mobile ESCAPE '\\')`;
-
 export class Conversations {
   private readonly q;
   private readonly changedUids = new Set<string>();
+  private rebuilding: { stop: boolean; done: Promise<number> } | null = null;
 
   constructor(
     private readonly db: Db,
     store: DocStore,
+    /** The start-up rebuild's slices: about this long each, one farmer at the least. */
+    private readonly rebuildSliceMs = REBUILD_SLICE_MS,
   ) {
-    this.q = {
-      user: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
-      userIds: db.prepare<[string], { id: string }>('SELECT id FROM docs WHERE parent = ?'),
-      count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM docs WHERE parent = ?'),
-      // Message ids are time-ordered numbers, so the greatest one is the latest message.
-      latest: db.prepare<[string], { id: string; num_id: number | null; data: string }>(
-        'SELECT id, num_id, data FROM docs WHERE parent = ? ORDER BY num_id DESC, id DESC LIMIT 1',
-      ),
-      seen: db.prepare<[string], { seen_id: number }>('SELECT seen_id FROM console_seen WHERE uid = ?'),
-      markSeen: db.prepare(
-        `INSERT INTO console_seen(uid, seen_id) VALUES (?, ?)
-         ON CONFLICT(uid) DO UPDATE SET seen_id = MAX(seen_id, excluded.seen_id)`,
-      ),
-      newestUpTo: db.prepare<[string, number], { n: number | null }>(
-        'SELECT MAX(num_id) AS n FROM docs WHERE parent = ? AND num_id <= ?',
-      ),
-      // Reads only the messages after the mark, through the (parent, num_id) index.
-      unread: db.prepare<[string, number, string], { n: number }>(
-        `SELECT COUNT(*) AS n FROM docs
-         WHERE parent = ? AND num_id > ? AND json_extract(data, '$.user.uid') = ?`,
-      ),
-      summaryCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM conversation_summaries'),
-      summaryOf: db.prepare<[string], SummaryRow>(
-        `SELECT ${COLUMNS} FROM conversation_summaries WHERE uid = ?`,
-      ),
-      put: db.prepare(
-        `INSERT OR REPLACE INTO conversation_summaries(uid, name, mobile, created, search_name, search_mobile,
-           last_id, last_num, last_text, last_has_image, last_kind, last_created_at, last_sender_uid,
-           message_count, unread, activity)
-         VALUES (@uid, @name, @mobile, @created, @search_name, @search_mobile, @last_id, @last_num, @last_text,
-           @last_has_image, @last_kind, @last_created_at, @last_sender_uid, @message_count, @unread, @activity)`,
-      ),
-      drop: db.prepare('DELETE FROM conversation_summaries WHERE uid = ?'),
-      dropAll: db.prepare('DELETE FROM conversation_summaries'),
-      setUnread: db.prepare('UPDATE conversation_summaries SET unread = ? WHERE uid = ?'),
-      page: db.prepare<[number, number], SummaryRow>(
-        `SELECT ${COLUMNS} FROM conversation_summaries ORDER BY activity DESC, uid LIMIT ? OFFSET ?`,
-      ),
-      searchPage: db.prepare<[Search & { limit: number; offset: number }], SummaryRow>(
-        `SELECT ${COLUMNS} FROM conversation_summaries WHERE ${SEARCH}
-         ORDER BY activity DESC, uid LIMIT @limit OFFSET @offset`,
-      ),
-      pageUids: db.prepare<[number], { uid: string }>(
-        'SELECT uid FROM conversation_summaries ORDER BY activity DESC, uid LIMIT -1 OFFSET ?',
-      ),
-      searchUids: db.prepare<[Search & { offset: number }], { uid: string }>(
-        `SELECT uid FROM conversation_summaries WHERE ${SEARCH}
-         ORDER BY activity DESC, uid LIMIT -1 OFFSET @offset`,
-      ),
-      searchCount: db.prepare<[Search], { n: number }>(
-        `SELECT COUNT(*) AS n FROM conversation_summaries WHERE ${SEARCH}`,
-      ),
-    };
+    this.q = summaryStatements(db);
     store.onWrite((w) => this.written(w));
-    // A data folder from before the summaries, or one whose rows went missing: rebuilt once.
-    const users = this.q.userIds.all(APP_USERS);
-    if (users.length !== this.q.summaryCount.get()?.n) this.rebuild(users.map((u) => u.id));
   }
 
   /**
-   * Recomputes every summary from the registry and the messages. It runs while the backend starts,
-   * before it listens. Its time is mostly reading every message the unread counts need (one
-   * statement over all conversations reads the same and was no faster), so a long one says so.
+   * Whether the summaries need rebuilding from the messages: a data folder from before them, one
+   * whose rows went missing, or a rebuild cut short.
    */
-  private rebuild(uids: readonly string[]): void {
-    const started = performance.now();
-    const told = uids.length >= REBUILD_TOLD_FROM;
-    if (told)
-      process.stdout.write(
-        `Rebuilding the conversation summaries of ${uids.length.toLocaleString('en')} farmers from their messages...`,
-      );
-    this.db.transaction(() => {
-      this.q.dropAll.run();
-      for (const uid of uids) this.recompute(uid);
-    })();
-    if (told) process.stdout.write(` done in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
-    // Rows rebuilt at start-up are no news to a feed: left marked, the first change would carry
-    // every farmer to the console at once.
-    this.changedUids.clear();
+  needsRebuild(): boolean {
+    if (getMeta(this.db, REBUILDING_KEY) !== undefined) return true;
+    return this.registeredCount() !== this.q.summaryCount.get()?.n;
   }
 
-  /** Recomputes one conversation's summary; drops it when the farmer is not registered. */
-  private recompute(uid: string): void {
-    this.changedUids.add(uid);
+  /** How many farmers are registered. */
+  registeredCount(): number {
+    return this.q.count.get(APP_USERS)?.n ?? 0;
+  }
+
+  /**
+   * Recomputes every summary from the registry and the messages, in slices between requests, while
+   * the backend serves: the list answers from the rows it has meanwhile, and writes keep their rows
+   * as always (a row written before its turn is recomputed again, to the same result). Its time is
+   * mostly reading every message the unread counts need. Resolves with the farmers rebuilt, when
+   * done or stopped (`stopRebuild`).
+   */
+  rebuild(): Promise<number> {
+    if (this.rebuilding) return this.rebuilding.done;
+    const uids = this.q.userIds.all(APP_USERS).map((u) => u.id);
+    // Rows of farmers no longer registered go, and the folder no longer needs a rebuild.
+    const finish = () => {
+      this.q.unregistered.run(APP_USERS);
+      this.q.endRebuild.run(REBUILDING_KEY);
+    };
+    if (uids.length === 0) {
+      this.db.transaction(finish)();
+      return Promise.resolve(0);
+    }
+    setMeta(this.db, REBUILDING_KEY, String(Date.now()));
+    let next = 0;
+    const slice = this.db.transaction(() => {
+      const until = performance.now() + this.rebuildSliceMs;
+      do this.recompute(uids[next++] as string, false);
+      while (next < uids.length && performance.now() < until);
+      if (next === uids.length) finish();
+    });
+    const state = { stop: false, done: Promise.resolve(0) };
+    state.done = new Promise<number>((resolve, reject) => {
+      const step = () => {
+        if (state.stop) return resolve(next);
+        // The rows are derived from the messages, and a rebuild cut short (the mark above) is
+        // taken up again at the next start: its slices commit without waiting for the disk,
+        // which at a slice every 20 ms would double its time. Other writes keep the setting.
+        const durability = this.db.pragma('synchronous', { simple: true });
+        this.db.pragma('synchronous = NORMAL');
+        try {
+          slice();
+        } catch (e) {
+          return reject(e);
+        } finally {
+          this.db.pragma(`synchronous = ${Number(durability)}`);
+        }
+        if (next < uids.length) setImmediate(step);
+        else resolve(next);
+      };
+      step();
+    }).finally(() => {
+      this.rebuilding = null;
+    });
+    this.rebuilding = state;
+    return state.done;
+  }
+
+  /** Stops a rebuild under way after its current slice (the next start takes it up again). */
+  stopRebuild(): Promise<void> {
+    if (!this.rebuilding) return Promise.resolve();
+    this.rebuilding.stop = true;
+    return this.rebuilding.done.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
+   * Recomputes one conversation's summary; drops it when the farmer is not registered. A row the
+   * start-up rebuild writes is no news to a feed (`told` false): marked, the first change would
+   * carry every farmer to the console at once.
+   */
+  private recompute(uid: string, told = true): void {
+    if (told) this.changedUids.add(uid);
     const user = this.q.user.get(registryPath(uid));
     if (!user) {
       this.q.drop.run(uid);
@@ -381,4 +344,25 @@ export class Conversations {
     })();
     this.changedUids.add(uid);
   }
+}
+
+/**
+ * Starts the summaries' rebuild when the folder needs one, saying when a long one starts and how
+ * long it took; resolves when it ends (at once when none was needed).
+ */
+export function rebuildWhileServing(
+  conversations: Conversations,
+  say: (line: string) => void,
+  failed: (e: unknown) => void,
+): Promise<void> {
+  if (!conversations.needsRebuild()) return Promise.resolve();
+  const started = performance.now();
+  const farmers = conversations.registeredCount();
+  const told = farmers >= REBUILD_TOLD_FROM;
+  if (told)
+    say(`Rebuilding the conversation summaries of ${farmers.toLocaleString('en')} farmers, while serving`);
+  return conversations.rebuild().then((n) => {
+    if (told && n === farmers)
+      say(`Conversation summaries rebuilt in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }, failed);
 }

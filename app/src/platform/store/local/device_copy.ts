@@ -40,10 +40,10 @@ const plain = (d: StoreDoc): StoreDoc => ({ path: d.path, id: d.id, data: d.data
 /** The storage underneath: IndexedDB, or maps in memory. */
 interface Tables {
   getQuery(key: string): Promise<CachedQuery | undefined>;
-  /** Every kept result of the collection at `path`, in any order of it. */
-  queriesOf(path: string): Promise<CachedQuery[]>;
   /** Stores the results in one transaction. */
   putQueries(qs: readonly CachedQuery[]): Promise<void>;
+  /** The kept results of the collection at `path`, in any order and of any extent. */
+  queriesOf(path: string): Promise<CachedQuery[]>;
   getDoc(path: string): Promise<CachedDoc | undefined>;
   putDoc(d: CachedDoc): Promise<void>;
   outbox(): Promise<OutboxEntry[]>;
@@ -65,11 +65,11 @@ const docEntry = (path: string, doc: StoreDoc | null): CachedDoc =>
 function idbTables(db: IDBPDatabase<Schema>): Tables {
   return {
     getQuery: (key) => db.get('queries', key),
-    queriesOf: (path) => db.getAllFromIndex('queries', 'byPath', path),
     putQueries: async (qs) => {
       const tx = db.transaction('queries', 'readwrite');
       await Promise.all([...qs.map((q) => tx.store.put(q)), tx.done]);
     },
+    queriesOf: (path) => db.getAllFromIndex('queries', 'byPath', path),
     getDoc: (path) => db.get('docs', path),
     putDoc: async (d) => {
       await db.put('docs', d);
@@ -100,10 +100,10 @@ function memoryTables(): Tables {
   let nextSeq = 1;
   return {
     getQuery: async (key) => queries.get(key),
-    queriesOf: async (path) => [...queries.values()].filter((q) => q.path === path),
     putQueries: async (qs) => {
       for (const q of qs) queries.set(q.key, q);
     },
+    queriesOf: async (path) => [...queries.values()].filter((q) => q.path === path),
     getDoc: async (path) => docs.get(path),
     putDoc: async (d) => {
       docs.set(d.path, d);
@@ -220,20 +220,24 @@ export class DeviceCopy {
   }
 
   /**
-   * The last read of a document: its own read, or a kept result of its collection in any order
-   * that holds it, whichever is newest. A document in none of them is known to be gone only when
-   * the collection's unordered result was kept (an ordered one may be made of pages).
+   * The last read of a document. A result of its collection that was read counts too: the whole
+   * unordered one says whether it exists; any other (ordered, a page) that holds it is a copy of it.
    */
   async readDoc(path: string): Promise<CachedDoc | null> {
-    const [own, lists] = await Promise.all([this.t.getDoc(path), this.t.queriesOf(parentOf(path))]);
-    let newest: CachedDoc | null = own ?? null;
-    for (const q of lists) {
-      const doc = q.docs.find((d) => d.path === path);
-      if (doc && (!newest || q.at > newest.at)) newest = { path, exists: true, doc, at: q.at };
+    const own = await this.t.getDoc(path);
+    if (own) return own;
+    const collection = parentOf(path);
+    const whole = await this.t.getQuery(queryKey({ path: collection }));
+    if (whole) {
+      const doc = whole.docs.find((d) => d.path === path);
+      return doc ? { path, exists: true, doc, at: whole.at } : { path, exists: false, at: whole.at };
     }
-    if (newest) return newest;
-    const whole = lists.find((q) => q.key === queryKey({ path: parentOf(path) }));
-    return whole ? { path, exists: false, at: whole.at } : null;
+    let found: CachedDoc | null = null;
+    for (const q of await this.t.queriesOf(collection)) {
+      const doc = q.docs.find((d) => d.path === path);
+      if (doc && (!found || q.at > found.at)) found = { path, exists: true, doc, at: q.at };
+    }
+    return found;
   }
 
   async writeDoc(path: string, doc: StoreDoc | null): Promise<void> {
