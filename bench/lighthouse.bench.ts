@@ -180,7 +180,13 @@ async function main() {
         floor: '>= bare',
         ok: perf >= barePerf,
       });
-      const failing = [...new Set((runs.get(n) ?? []).flatMap((x) => x.failing))];
+      // Each audit once (as the first run that failed it says it), however many runs failed it.
+      const byAudit = new Map<string, string>();
+      for (const f of (runs.get(n) ?? []).flatMap((x) => x.failing)) {
+        const id = f.split(/[ :]/)[0] ?? f;
+        if (!byAudit.has(id)) byAudit.set(id, f);
+      }
+      const failing = [...byAudit.values()];
       if (failing.length > 0) console.log(`  audits below 90 in some run:\n    ${failing.join('\n    ')}`);
     }
   } finally {
