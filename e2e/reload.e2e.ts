@@ -1,6 +1,7 @@
-// A reload keeps the farmer's place: the pages on the stack with their arguments, the photo shown
-// in the gallery, the home list's open section and a typed chat draft; back after a reload pops
-// one page at a time, also when a saved page can no longer be rebuilt.
+// A reload keeps the farmer's place: the pages on the stack with their arguments (read again by
+// the ids the history keeps, offline from the device's copy), the photo shown in the gallery, the
+// home list's open section and a typed chat draft; back after a reload pops one page at a time,
+// also when a saved page can no longer be rebuilt.
 
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
@@ -107,4 +108,32 @@ test('a saved page that cannot be rebuilt is left out, and the next back still p
   await page.goBack();
   await expect(diseaseTitle(page)).toHaveCount(0);
   await expect(diseaseRow(page)).toBeVisible();
+});
+
+test('offline, a reload reads the disease page and its gallery again from the device by the ids the history keeps', async ({
+  context,
+}) => {
+  const page = await openHome(context);
+  await page.evaluate(() => navigator.serviceWorker?.ready);
+  await openGalleryAtSecond(page);
+  await expect.poll(() => page.evaluate(() => history.state.tamsoloStack.pages.at(-1).states.index)).toBe(1);
+  // The history entry holds names, addresses and ids: no field of the disease or of its photos.
+  const saved = await page.evaluate(() =>
+    history.state.tamsoloStack.pages.map((p: { saved: unknown }) => p.saved),
+  );
+  expect(saved).toEqual([
+    { name: 'home', address: '/' },
+    { name: 'disease', address: '/disease/bawng/d1' },
+    { name: 'gallery', arguments: { from: IMAGES, photos: ['p1', 'p2', 'p3'], index: 0 } },
+  ]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(shownSlide(page)).toHaveAttribute('aria-label', '2 of 3', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(diseaseTitle(page)).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'THLALAK' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: /^Thlalak \d$/ })).toHaveCount(3);
+  await page.getByRole('tab', { name: 'LAN DAN' }).click();
+  await expect(page.getByText('Khawsik.')).toBeVisible();
 });

@@ -3,36 +3,15 @@
 // plays it for its recorded length; the expert answers by voice (recorded, or an attached file)
 // and the phone plays it; a refused microphone disables the button with its reason.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  type Browser,
-  type BrowserContextOptions,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
+import { type Browser, type BrowserContextOptions, expect, type Page, test } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
 import { api, type BackendHandle, startBackend } from './harness';
+import { playToEnd, recordOnPhone, withFakeMicrophone } from './voice';
 
-const chromium =
-  process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-test.use({
-  launchOptions: {
-    executablePath: chromium,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(withFakeMicrophone);
 
 let backend: BackendHandle;
 let fileDir: string;
@@ -79,29 +58,6 @@ async function desk(browser: Browser, farmerName: string): Promise<Page> {
   await page.getByRole('button', { name: new RegExp(`^${farmerName} `) }).click();
   await expect(page.getByRole('log', { name: 'Conversation' })).toBeVisible();
   return page;
-}
-
-/** Plays the note of `bubble` to its end; resolves with the seconds the audio element played. */
-async function playToEnd(bubble: Locator): Promise<number> {
-  const audio = bubble.locator('audio[data-voice-note]');
-  await audio.evaluate((a: HTMLAudioElement) => {
-    a.dataset.ended = '';
-    a.addEventListener('ended', () => {
-      a.dataset.ended = String(a.currentTime);
-    });
-  });
-  await bubble.getByRole('button', { name: 'Play voice note' }).click();
-  await expect(bubble.getByRole('button', { name: 'Pause voice note' })).toBeVisible();
-  await expect(audio).not.toHaveAttribute('data-ended', '', { timeout: 20_000 });
-  return Number(await audio.getAttribute('data-ended'));
-}
-
-/** Records on the phone by tapping the microphone, waiting `ms`, then tapping send. */
-async function recordOnPhone(page: Page, ms: number) {
-  await page.getByRole('button', { name: 'Record voice note' }).click();
-  await expect(page.getByRole('timer', { name: 'Recorded' })).toBeVisible();
-  await page.waitForTimeout(ms);
-  await page.getByRole('button', { name: 'Send voice note' }).click();
 }
 
 const seconds = (shown: string) => {

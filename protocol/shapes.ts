@@ -70,6 +70,17 @@ export function wireDocsOf(list: readonly unknown[]): WireDoc[] {
   return out;
 }
 
+/** The longest key a create may carry (the key that makes sending it again harmless). */
+const MAX_CREATE_KEY = 200;
+
+/** The key of a create (a message, a weather alert): the same key creates once. */
+export function decodeCreateKey(v: unknown): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_CREATE_KEY) {
+    return refuse(`"key" must be a string of 1 to ${MAX_CREATE_KEY} characters`);
+  }
+  return v;
+}
+
 // ---- queries --------------------------------------------------------------------------------
 
 /** A page's cursor: the order field's value and the id of the last document before the page. */
@@ -122,11 +133,13 @@ function orderField(field: unknown, direction: unknown): OrderBy | undefined {
   return field === undefined ? undefined : { field, direction: direction ?? 'asc' };
 }
 
+const BAD_CURSOR = '"startAfter" (a JSON value) and "startAfterId" go together, with "limit"';
+
 /** The cursor of a page: a JSON value (as text in an address) and an id, both or neither. */
 function cursorField(value: unknown, id: unknown, form: QueryForm): PageCursor | undefined {
   if (value === undefined && id === undefined) return undefined;
   if (value === undefined || typeof id !== 'string' || !isValidSegment(id)) {
-    return refuse('"startAfter" (a JSON value) and "startAfterId" go together, with "limit"');
+    return refuse(BAD_CURSOR);
   }
   if (form === 'json') return { value: value as Json, id };
   try {
@@ -160,7 +173,7 @@ export function decodeQuery(f: Record<string, unknown>, form: QueryForm): QueryS
     return refuse('"limit" pages an ordered query: with "orderBy"');
   const startAfter = cursorField(f.startAfter, f.startAfterId, form);
   if (startAfter !== undefined && limit === undefined) {
-    return refuse('"startAfter" (a JSON value) and "startAfterId" go together, with "limit"');
+    return refuse(BAD_CURSOR);
   }
   return {
     path: f.path,
@@ -191,6 +204,7 @@ export function queryFields(q: Pick<QueryShape, 'path' | 'orderBy' | 'limitToLas
 /** The longest subscription id a client may choose. */
 const MAX_SUB = 200;
 const BAD_SUB = `"sub" must be a string of 1 to ${MAX_SUB} characters`;
+const UNKNOWN_FRAME = 'Unknown frame type';
 
 /** A subscribe frame, decoded: its id, its query and its credential. */
 export interface DecodedSubscribe {
@@ -211,7 +225,7 @@ export function decodeClientFrame(v: unknown): DecodedClientFrame {
     return refuse(BAD_SUB);
   }
   if (v.type === 'unsubscribe') return { type: 'unsubscribe', sub };
-  if (v.type !== 'subscribe') return refuse('Unknown frame type', 'bad_request', sub);
+  if (v.type !== 'subscribe') return refuse(UNKNOWN_FRAME, 'bad_request', sub);
   try {
     const { path, orderBy, direction, limitToLast } = v;
     const query = decodeQuery({ path, orderBy, direction, limitToLast }, 'json');
@@ -249,7 +263,7 @@ export function decodeServerFrame(v: unknown): ServerFrame {
     const frame: ServerChanges = { type: 'changes', sub, docs, removed: v.removed as string[] };
     return frame;
   }
-  return refuse('Unknown frame type', 'bad_request', sub);
+  return refuse(UNKNOWN_FRAME, 'bad_request', sub);
 }
 
 // ---- the console's feed and reports --------------------------------------------------------
@@ -274,7 +288,7 @@ function decodeConversationRow(v: unknown): ConsoleConversation {
 export function decodeConversationsFrame(v: unknown): ConversationsFrame {
   if (!isMap(v)) return refuse(NOT_AN_OBJECT);
   if (v.type === 'ready' || v.type === 'pong') return { type: v.type };
-  if (v.type !== 'conversations') return refuse('Unknown frame type');
+  if (v.type !== 'conversations') return refuse(UNKNOWN_FRAME);
   if (
     !Array.isArray(v.changed) ||
     !Array.isArray(v.removed) ||

@@ -4,27 +4,13 @@
 // store once the network is back, and the console plays it for its length; the expert's recorded
 // answer plays on the phone.
 
-import { execFileSync } from 'node:child_process';
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { userIdFor } from '#protocol/uid';
+import { playToEnd, recordOnPhone, withFakeMicrophone } from '../voice';
 import { type Cloud, startCloud } from './harness';
 import { runTriggers, type Triggers } from './triggers';
 
-const chromium =
-  process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-test.use({
-  launchOptions: {
-    executablePath: chromium,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(withFakeMicrophone);
 
 let cloud: Cloud;
 let triggers: Triggers;
@@ -55,20 +41,6 @@ async function desk(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Plays the note of `bubble` to its end; resolves with the seconds the audio element played. */
-async function playToEnd(bubble: Locator): Promise<number> {
-  const audio = bubble.locator('audio[data-voice-note]');
-  await audio.evaluate((a: HTMLAudioElement) => {
-    a.dataset.ended = '';
-    a.addEventListener('ended', () => {
-      a.dataset.ended = String(a.currentTime);
-    });
-  });
-  await bubble.getByRole('button', { name: 'Play voice note' }).click();
-  await expect(audio).not.toHaveAttribute('data-ended', '', { timeout: 20_000 });
-  return Number(await audio.getAttribute('data-ended'));
-}
-
 const notes = (page: Page) =>
   page.getByRole('listitem').filter({ has: page.locator('audio[data-voice-note]') });
 
@@ -91,10 +63,7 @@ test('a note recorded offline survives a reload, reaches the storage and the sto
   await expect.poll(async () => (await cloud.list(`appUsers/${uid}/messages`)).length).toBe(1);
 
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Record voice note' }).click();
-  await expect(page.getByRole('timer', { name: 'Recorded' })).toBeVisible();
-  await page.waitForTimeout(2600);
-  await page.getByRole('button', { name: 'Send voice note' }).click();
+  await recordOnPhone(page, 2600);
   await expect(notes(page).getByLabel('Pending')).toBeVisible();
   await page.reload();
   await expect(page.getByRole('log', { name: 'Messages' })).toBeVisible({ timeout: 15_000 });

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocData, Json, OrderBy } from '#protocol/order';
 import { classifySegments, type PathClass } from '#protocol/path_class';
 import { splitPath } from '#protocol/paths';
-import { decodeQuery } from '#protocol/shapes';
+import { decodeCreateKey, decodeQuery } from '#protocol/shapes';
 import {
   API,
   type ContentVersionResponse,
@@ -211,15 +211,13 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
     const p = parsePath(stringParam(req.query, 'path', true), 'collection');
     const data = bodyData(req.body);
     const body = req.body as Record<string, unknown>;
-    const { preferredId, key } = body;
+    const { preferredId } = body;
     if (typeof preferredId !== 'string' || numericId(preferredId) === null) {
       throw badRequest(
         '"preferredId" must be a decimal integer of milliseconds, without leading zeros, at most 9007199254740991',
       );
     }
-    if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
-      throw badRequest('"key" must be a string of 1 to 200 characters');
-    }
+    const key = decoded(() => decodeCreateKey(body.key));
     const who = principalOf(req, credentials);
     allow(checkWrite(who, p.cls, data));
     let id = preferredId;

@@ -6,9 +6,10 @@ import type { WeatherAlertResponse } from '#protocol/console';
 import { MESSAGE_KINDS, messageKind, notificationBody, readMessageDocument } from '#protocol/message';
 import { isConversationPath, WEATHER, WEATHER_TOPIC } from '#protocol/paths';
 import { type ReplyPush, replyPush, weatherPush } from '#protocol/push';
+import { decodeCreateKey } from '#protocol/shapes';
 import { API, type WireDoc } from '#protocol/wire';
 import { type Credentials, needAbility, principalOf } from '../http/access';
-import { badRequest, refusalError } from '../http/errors';
+import { badRequest, decoded, refusalError } from '../http/errors';
 import type { DocStore } from '../store/doc_store';
 import type { PushService } from './push';
 
@@ -75,16 +76,13 @@ export function registerWeatherAlertRoute(
   app.post(API.weatherAlert, async (req): Promise<WeatherAlertResponse> => {
     const b = req.body as Record<string, unknown> | null;
     const info = b?.info;
-    const key = b?.key;
     const now = Date.now();
     const data = { info: typeof info === 'string' ? info : '', date: now };
     const who = principalOf(req, deps.credentials);
     const refusal = needAbility(who, 'alerts');
     if (refusal) throw refusalError(refusal);
     if (typeof info !== 'string' || info.trim().length === 0) throw badRequest('"info" is the alert text');
-    if (typeof key !== 'string' || key.length === 0 || key.length > 200) {
-      throw badRequest('"key" must be a string of 1 to 200 characters');
-    }
+    const key = decoded(() => decodeCreateKey(b?.key));
     const r = deps.store.create(WEATHER, String(now), key, data);
     if (r.duplicate) return { ok: true, doc: r.doc, duplicate: true, sent: 0, failed: 0 };
     // The save answers within a few seconds whatever the push services do.

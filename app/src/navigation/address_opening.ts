@@ -10,7 +10,7 @@ import { getStore } from '../platform/store';
 import type { StorePort } from '../platform/store/port';
 import { type AppAddress, addressPath, parseAddress, routeOfAddress } from './addresses';
 import { hasSavedStack, type Navigator, useNavigator } from './navigator';
-import { PAGES, type PushArguments, type RouteName } from './routes';
+import { openArgument, type PushArguments, type ReadDoc, type RouteName } from './routes';
 
 let handler: ((a: AppAddress) => void) | null = null;
 let pending: AppAddress | null = (() => {
@@ -45,7 +45,8 @@ export function useAddressOpening(shown: boolean): void {
   }, [navigator, shown]);
 }
 
-function reader(store: StorePort) {
+/** One-document reads from the store: null for a document missing or out of reach. */
+export function docReader(store: StorePort): ReadDoc {
   return async (path: string): Promise<WireDoc | null> => {
     try {
       const r = await store.getDoc(path);
@@ -62,10 +63,7 @@ export async function openAddress(a: AppAddress, navigator: Navigator, store: St
   const target = routeOfAddress(a);
   if (!target || target.route === 'home') return;
   const route: RouteName = target.route;
-  const args = await (PAGES[route].open as (ids: Record<string, string>, read: unknown) => Promise<unknown>)(
-    target.ids,
-    reader(store),
-  );
+  const args = await openArgument(route, target.ids, docReader(store));
   (navigator.pushNamed as (name: RouteName, ...rest: PushArguments<RouteName>) => void)(
     route,
     ...((args === undefined ? [] : [args]) as PushArguments<RouteName>),

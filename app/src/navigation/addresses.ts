@@ -70,8 +70,14 @@ function segment(raw: string): string | null {
 /** The address a path names (below the app's base), or null when it is none of the app's. */
 export function parseAddress(pathname: string): AppAddress | null {
   if (BASE && !(pathname === BASE || pathname.startsWith(`${BASE}/`))) return null;
-  const rest = pathname.slice(BASE.length).replace(/\/$/, '');
+  return addressOfPath(pathname.slice(BASE.length));
+}
+
+/** The address of a path as addressPath writes it ("/disease/bawng/d1"), or null. */
+export function addressOfPath(path: string): AppAddress | null {
+  const rest = path.replace(/\/$/, '');
   if (rest === '' || rest === '/index.html') return { page: 'home' };
+  if (!rest.startsWith('/')) return null;
   const [first = '', ...parts] = rest.slice(1).split('/');
   const ids = parts.map(segment);
   const pattern = first === 'home' ? null : patternOfPage(first);

@@ -2,9 +2,10 @@
 // they keep their state), pushes slide in from the right, and each push owns a browser history
 // entry so the phone's back button or gesture pops it.
 //
-// Each history entry also keeps the whole stack up to it (every page's name, argument and saved
-// page state, as structured-clone values), so a reload rebuilds the pages the farmer had open and
-// a back after the reload pops the page on top rather than doing nothing.
+// Each history entry also keeps the whole stack up to it (every page's saved form, names and ids
+// rather than records, and its saved page state, as structured-clone values), so a reload rebuilds
+// the pages the farmer had open and a back after the reload pops the page on top rather than
+// doing nothing.
 
 import {
   createContext,
@@ -21,12 +22,18 @@ import { type PageStates, StackPage } from './stack_page';
 
 export type { RouteSettings } from './routes';
 
-/** A page as a history entry keeps it: its name and its argument as plain, cloneable values. */
+/** A page as a history entry keeps it: its name and what finds its argument again, as plain values. */
 export interface SavedPage {
   name: string;
+  /** What a page outside the route table (the photo gallery) is rebuilt from. */
   arguments?: unknown;
-  /** The page's own address in the app (a path such as "/chat"); without one the page below's shows. */
+  /**
+   * The page's own address in the app (a path such as "/chat"), whose ids find its argument
+   * again; without one the page below's shows.
+   */
   address?: string;
+  /** For a page whose argument has no address: its argument's key in this run's page memory. */
+  key?: string;
 }
 
 /** How the stack saves pages into history entries and rebuilds them after a reload. */

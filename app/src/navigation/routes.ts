@@ -30,11 +30,8 @@ export type ScreenName =
   | 'InfoView'
   | 'ChatView';
 
-/** An argument record class: instances save themselves, the class reads a saved form back. */
-export interface ArgumentRecord<A> {
-  new (...args: never[]): A;
-  fromSaved(value: unknown): A | null;
-}
+/** An argument record class (a push checks its argument is one of its instances). */
+export type ArgumentRecord<A> = new (...args: never[]) => A;
 
 /** One page. `A` is its argument record (undefined for a page that takes none). */
 export interface Page<A, P extends string> {
@@ -47,7 +44,10 @@ export interface Page<A, P extends string> {
   props?(args: A): Record<string, unknown>;
   /** The ids in the address of a page opened with `args`; null when the argument lacks one. */
   ids(args: A): Record<string, string> | null;
-  /** The argument of the page at an address's ids, read from the store (an unknown id: empty). */
+  /**
+   * The argument of the page at an address's ids, read from the store (an unknown id: empty): for
+   * an address opened or a page rebuilt after a reload (history entries keep ids, not records).
+   */
   open(ids: Record<string, string>, read: ReadDoc): Promise<A>;
 }
 
@@ -147,3 +147,8 @@ export interface RouteSettings {
 }
 
 export const isRouteName = (name: string): name is RouteName => Object.hasOwn(PAGES, name);
+
+/** The argument of a route's page at an address's ids, read through the page table. */
+export function openArgument(name: RouteName, ids: Record<string, string>, read: ReadDoc): Promise<unknown> {
+  return (PAGES[name].open as (ids: Record<string, string>, read: ReadDoc) => Promise<unknown>)(ids, read);
+}

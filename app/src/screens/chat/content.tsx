@@ -7,19 +7,8 @@ import { useChatViewState } from './chat_view_state';
 import { Conversation } from './conversation';
 
 export function ChatView(_props: Record<string, never>) {
-  const {
-    identity,
-    isUploading,
-    conversation,
-    entries,
-    seenUpTo,
-    awaitingApproval,
-    onSend,
-    sendPhoto,
-    sendVoice,
-    onRetry,
-    loadOlder,
-  } = useChatViewState();
+  const chat = useChatViewState();
+  const { identity, conversation, entries } = chat;
   // Without a stored user id there is no conversation to wait for: an empty one, no input line.
   const noUser = identity.checked && identity.uid === null;
   return (
@@ -43,21 +32,21 @@ export function ChatView(_props: Record<string, never>) {
         <Conversation
           entries={entries}
           currentUid={identity.uid}
-          seenUpTo={seenUpTo}
+          seenUpTo={chat.seenUpTo}
           lead={
-            awaitingApproval ? (
+            chat.awaitingApproval ? (
               <AwaitingApproval />
             ) : conversation.kind === 'docs' && entries.length === 0 && !noUser ? (
               <ExpertIntro />
             ) : null
           }
-          onSend={onSend}
-          onPhoto={() => void sendPhoto()}
-          onVoice={(note) => void sendVoice(note)}
-          isUploading={isUploading}
+          onSend={chat.onSend}
+          onPhoto={() => void chat.sendPhoto()}
+          onVoice={(note) => void chat.sendVoice(note)}
+          isUploading={chat.isUploading}
           hidden={conversation.kind === 'error'}
-          onRetry={onRetry}
-          onLoadOlder={loadOlder}
+          onRetry={chat.onRetry}
+          onLoadOlder={chat.loadOlder}
         />
       )}
     </PageScaffold>

@@ -7,6 +7,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, Chip, CircularProgress, Fab, IconButton, InputBase } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MAX_TEXT_CHARS, type QuickReply } from '#protocol/message';
+import { conversationPath } from '#protocol/paths';
 import { Photo } from '#protocol/records/photo';
 import { buildRows, type ChatEntry, type ChatRow } from '#web/chat_rows';
 import type { Recording } from '#web/voice_recorder';
@@ -86,7 +87,7 @@ export function Conversation({
     [rows],
   );
   const openImage = useRef<(index: number) => void>(() => {});
-  openImage.current = useOpenImage(photos);
+  openImage.current = useOpenImage(photos, currentUid === null ? null : conversationPath(currentUid));
   // Stable, so that the memoised rows are not drawn again for it.
   const onOpenPhoto = useCallback((key: string) => {
     const i = photosRef.current.findIndex((p) => p.id === key);

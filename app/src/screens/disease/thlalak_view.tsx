@@ -1,47 +1,28 @@
 // The disease's photos: a two-column grid of square cells read from the disease's "images", each
 // cell loading its picture with a progress ring; a tap opens the gallery at that photo.
 
-import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ANIMALS, DISEASES, IMAGES } from '#protocol/paths';
 import { pictureAt, pictureFor } from '#protocol/pictures';
 import type { Disease } from '#protocol/records/disease';
 import type { Photo } from '#protocol/records/photo';
 import { type ImageProgress, loadImage } from '../../platform/image_loader';
-import { OfflineMark } from '../common/offline_mark';
-import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
-import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list';
-
-export const NO_PHOTOS = 'Thlalak a la awm lo';
+import { NoPhotosShown, useOpenImage } from '../common/photo_gallery_opener';
+import { usePhotoList, useWindowHeight } from '../common/photo_list';
 
 export function ThlalakView({ animalId, disease }: { animalId: string; disease: Disease }) {
-  const photos = usePhotoList(`${ANIMALS}/${animalId}/${DISEASES}/${disease.id}/${IMAGES}`);
+  const from = `${ANIMALS}/${animalId}/${DISEASES}/${disease.id}/${IMAGES}`;
+  const photos = usePhotoList(from);
   const screenHeight = useWindowHeight();
   const gridRef = useRef<HTMLDivElement>(null);
 
-  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null);
+  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null, from);
 
-  let block: React.ReactNode;
-  if (photos === UNREACHABLE) {
-    block = (
-      <CentredBlock height={100}>
-        <OfflineMark />
-      </CentredBlock>
-    );
-  } else if (photos === null) {
-    block = (
-      <CentredBlock height={100}>
-        <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
-      </CentredBlock>
-    );
-  } else if (photos.length === 0) {
-    block = (
-      <CentredBlock height={400}>
-        <Typography sx={{ color: '#FFFFFF' }}>{NO_PHOTOS}</Typography>
-      </CentredBlock>
-    );
-  } else {
-    block = (
+  const block =
+    !Array.isArray(photos) || photos.length === 0 ? (
+      <NoPhotosShown photos={photos} readingHeight={100} />
+    ) : (
       <Box
         ref={gridRef}
         data-testid="photo-grid"
@@ -60,7 +41,6 @@ export function ThlalakView({ animalId, disease }: { animalId: string; disease: 
         ))}
       </Box>
     );
-  }
   return <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{block}</div>;
 }
 

@@ -1,46 +1,27 @@
 // The cleaning guide's photos: one photo per row at the full width and its own aspect ratio; a
 // tap opens the gallery at that photo.
 
-import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { useEffect } from 'react';
 import { GUIDES, IMAGES } from '#protocol/paths';
 import { pictureAt, pictureSrcSet } from '#protocol/pictures';
 import type { Photo } from '#protocol/records/photo';
 import type { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { logPhotoRow } from '../../platform/diagnostics';
-import { OfflineMark } from '../common/offline_mark';
-import { CentredBlock, useOpenImage } from '../common/photo_gallery_opener';
-import { UNREACHABLE, usePhotoList, useWindowHeight } from '../common/photo_list';
-
-const NO_PHOTOS = 'Thlalak a la awm lo';
+import { NoPhotosShown, useOpenImage } from '../common/photo_gallery_opener';
+import { usePhotoList, useWindowHeight } from '../common/photo_list';
 
 export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
-  const photos = usePhotoList(`${GUIDES}/${tihfaiDan.id}/${IMAGES}`);
+  const from = `${GUIDES}/${tihfaiDan.id}/${IMAGES}`;
+  const photos = usePhotoList(from);
   const screenHeight = useWindowHeight();
 
-  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null);
+  const _openImage = useOpenImage(Array.isArray(photos) ? photos : null, from);
 
-  let block: React.ReactNode;
-  if (photos === UNREACHABLE) {
-    block = (
-      <CentredBlock height={400}>
-        <OfflineMark />
-      </CentredBlock>
-    );
-  } else if (photos === null) {
-    block = (
-      <CentredBlock height={400}>
-        <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
-      </CentredBlock>
-    );
-  } else if (photos.length === 0) {
-    block = (
-      <CentredBlock height={400}>
-        <Typography sx={{ color: '#FFFFFF' }}>{NO_PHOTOS}</Typography>
-      </CentredBlock>
-    );
-  } else {
-    block = (
+  const block =
+    !Array.isArray(photos) || photos.length === 0 ? (
+      <NoPhotosShown photos={photos} readingHeight={400} />
+    ) : (
       <Box
         data-testid="photo-list"
         sx={{
@@ -57,7 +38,6 @@ export function ThlalakView({ tihfaiDan }: { tihfaiDan: TihfaiDan }) {
         ))}
       </Box>
     );
-  }
   return <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{block}</div>;
 }
 

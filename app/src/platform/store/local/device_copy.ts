@@ -42,6 +42,8 @@ interface Tables {
   getQuery(key: string): Promise<CachedQuery | undefined>;
   /** Stores the results in one transaction. */
   putQueries(qs: readonly CachedQuery[]): Promise<void>;
+  /** The kept results of the collection at `path`, in any order and of any extent. */
+  queriesOf(path: string): Promise<CachedQuery[]>;
   getDoc(path: string): Promise<CachedDoc | undefined>;
   putDoc(d: CachedDoc): Promise<void>;
   outbox(): Promise<OutboxEntry[]>;
@@ -67,6 +69,7 @@ function idbTables(db: IDBPDatabase<Schema>): Tables {
       const tx = db.transaction('queries', 'readwrite');
       await Promise.all([...qs.map((q) => tx.store.put(q)), tx.done]);
     },
+    queriesOf: (path) => db.getAllFromIndex('queries', 'byPath', path),
     getDoc: (path) => db.get('docs', path),
     putDoc: async (d) => {
       await db.put('docs', d);
@@ -100,6 +103,7 @@ function memoryTables(): Tables {
     putQueries: async (qs) => {
       for (const q of qs) queries.set(q.key, q);
     },
+    queriesOf: async (path) => [...queries.values()].filter((q) => q.path === path),
     getDoc: async (path) => docs.get(path),
     putDoc: async (d) => {
       docs.set(d.path, d);
@@ -215,14 +219,25 @@ export class DeviceCopy {
     ]);
   }
 
-  /** The last read of a document; a whole-collection result that was read counts too. */
+  /**
+   * The last read of a document. A result of its collection that was read counts too: the whole
+   * unordered one says whether it exists; any other (ordered, a page) that holds it is a copy of it.
+   */
   async readDoc(path: string): Promise<CachedDoc | null> {
     const own = await this.t.getDoc(path);
     if (own) return own;
-    const whole = await this.t.getQuery(queryKey({ path: parentOf(path) }));
-    if (!whole) return null;
-    const doc = whole.docs.find((d) => d.path === path);
-    return doc ? { path, exists: true, doc, at: whole.at } : { path, exists: false, at: whole.at };
+    const collection = parentOf(path);
+    const whole = await this.t.getQuery(queryKey({ path: collection }));
+    if (whole) {
+      const doc = whole.docs.find((d) => d.path === path);
+      return doc ? { path, exists: true, doc, at: whole.at } : { path, exists: false, at: whole.at };
+    }
+    let found: CachedDoc | null = null;
+    for (const q of await this.t.queriesOf(collection)) {
+      const doc = q.docs.find((d) => d.path === path);
+      if (doc && (!found || q.at > found.at)) found = { path, exists: true, doc, at: q.at };
+    }
+    return found;
   }
 
   async writeDoc(path: string, doc: StoreDoc | null): Promise<void> {

@@ -144,6 +144,12 @@ describe('reads', () => {
     expect(await reloaded.getQuery(byName)).toEqual({ docs: online.docs, fromCache: true });
     // A document read only as part of an unordered result is known too.
     expect((await reloaded.getDoc('hnim_hring_tur_neite/none')).exists).toBe(false);
+    // So is one read only in an ordered result of its collection (a list in its kind's order).
+    expect(await reloaded.getDoc('animals/bawng')).toMatchObject({
+      exists: true,
+      fromCache: true,
+      doc: { data: { name: 'Bawng' } },
+    });
   });
 
   it('fall back to the copy within the time limit when the backend accepts connections and never answers', async () => {
