@@ -19,9 +19,42 @@ function inlineEntryStyles(): Plugin {
           (tag, file: string) => {
             const asset = ctx.bundle?.[file];
             if (asset?.type !== 'asset') return tag;
-            return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+            // The disabled link fetches nothing: it tells the loader of dynamic imports, which lists
+            // the sheet among their dependencies, that the page has it already.
+            const style = `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+            return `${style}<link rel="stylesheet" href="/${file}" disabled>`;
           },
         );
+      },
+    },
+  };
+}
+
+/**
+ * Preloads the app's start chunk and the chunks it imports from index.html: the entry only waits
+ * for the launching page's first frame and then imports it, so it is fetched alongside the entry
+ * rather than after it.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'tamsolo-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith('/app/src/start.tsx'));
+        if (!start) throw new Error('No start chunk in the build');
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const c = chunks.find((x) => x.fileName === file);
+          if (!c || c.isEntry || files.has(file)) return;
+          files.add(file);
+          for (const i of c.imports) add(i);
+        };
+        add(start.fileName);
+        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('');
+        return html.replace(/(<script type="module"[^>]*><\/script>)/, `$1${links}`);
       },
     },
   };
@@ -43,6 +76,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       inlineEntryStyles(),
+      preloadStart(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
 import { type CurveRow, printCurve } from './curve';
-import { jsHeapMb, median } from './measure';
+import { jsHeapMb, median, summariesRebuilt } from './measure';
 import { consoleSizes, seed } from './scale_seed';
 
 const QUICK = process.argv.includes('--quick');
@@ -117,6 +117,7 @@ const rows: CurveRow[] = [];
 for (const [farmers, each] of SIZES) {
   const be = await startBackend({ prepare: (dir) => seed(dir, farmers, each) });
   try {
+    await summariesRebuilt(be.url, be.adminToken, farmers);
     const runs: Figures[] = [];
     for (let r = 0; r < RUNS; r++) runs.push(await once(be.url, be.adminToken, farmers));
     const m = (f: (x: Figures) => number) => median(runs.map(f));

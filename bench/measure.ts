@@ -60,3 +60,19 @@ export async function jsHeapMb(page: Page): Promise<number> {
   );
   return bytes / 2 ** 20;
 }
+
+/**
+ * Waits until a backend started on a folder seeded straight into SQLite has rebuilt the
+ * conversations' summaries of its `farmers` (it serves meanwhile, the console's list partial).
+ */
+export async function summariesRebuilt(url: string, token: string, farmers: number, timeoutMs = 120_000) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const res = await fetch(`${url}/api/admin/conversations?limit=1`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (res.ok && ((await res.json()) as { total: number }).total >= farmers) return;
+    if (Date.now() > until) throw new Error(`the summaries of ${farmers} farmers were not rebuilt in time`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -8,7 +8,7 @@ import { chromium } from '@playwright/test';
 import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
 import { type CurveRow, printCurve } from './curve';
-import { jsHeapMb, median } from './measure';
+import { jsHeapMb, median, summariesRebuilt } from './measure';
 import { seedOverview } from './overview_seed';
 
 const QUICK = process.argv.includes('--quick');
@@ -83,6 +83,7 @@ const rows: CurveRow[] = [];
 for (const farmers of SIZES) {
   const be = await startBackend({ prepare: (dir) => seedOverview(dir, farmers, MESSAGES) });
   try {
+    await summariesRebuilt(be.url, be.adminToken, farmers);
     const runs: Figures[] = [];
     for (let r = 0; r < RUNS; r++) runs.push(await once(be.url, be.adminToken));
     const m = (f: (x: Figures) => number) => median(runs.map(f));

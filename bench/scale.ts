@@ -72,6 +72,8 @@ async function withServer<T>(
     seed(dir, farmers, messagesEach, contentDocs);
     const s = await Server.start(dir);
     try {
+      // A folder seeded straight has its summaries rebuilt once the backend listens.
+      await s.rebuilt();
       return await run(s);
     } finally {
       await s.stop();

@@ -17,7 +17,6 @@ import { AppState } from './models/app_state';
 import { requestAddress } from './navigation/address_opening';
 import { logPushMessage, logPushToken, logSettingsRegistered } from './platform/diagnostics';
 import { buttonFeedback, createBrowserDevice, type FeedbackDevice } from './platform/feedback';
-import { readWholeLibrary } from './platform/library';
 import { getPreferences, PREF_UID } from './platform/preferences';
 import { getMessaging, type MessagingClient, messageText } from './platform/push';
 import { getStore } from './platform/store';
@@ -197,8 +196,14 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     state.firestore = store;
     rebuild();
     if (confirmed && setupCompleted) confirmInBackground(confirmed);
-    // The whole library is read into the device's copy once the first screen has had its turn.
-    void afterFirstScreen().then(() => setTimeout(() => void readWholeLibrary(store), LIBRARY_READ_DELAY_MS));
+    // The whole library is read into the device's copy once the first screen has had its turn
+    // (its code too is fetched only then).
+    void afterFirstScreen().then(() =>
+      setTimeout(
+        () => void import('./platform/library').then((m) => m.readWholeLibrary(store)),
+        LIBRARY_READ_DELAY_MS,
+      ),
+    );
   }, [rebuild, confirmInBackground]);
 
   // Set-up when the container is first shown; the timer is one-shot and never cancelled.

@@ -1,11 +1,26 @@
-// The entry: the root view as the only child of the app state container.
+// The entry: index.html's copy of the launching page is painted before the app's code is run, so
+// the farmer sees it at once; the app (fetched meanwhile: index.html preloads it) starts on the
+// frame after that paint. Meanwhile, on a device that holds a user id, the start-up check's and
+// the home list's first reads are sent at once. The home list's style sheet belongs to the
+// entry, so that the build puts it into index.html itself rather than fetching it when the app
+// starts. (Importing the set-up page from here too was tried: it split the shared code into more
+// chunks and made no first visit faster.)
 
-import { createRoot } from 'react-dom/client';
-import { AppRootWidget } from './app';
-import { AppStateContainer } from './app_state_container';
+import './screens/home/collapsing_list.css';
+import { registryPath } from '#protocol/paths';
+import { PREF_UID, preferencesNow } from './platform/preferences';
+import { readAhead } from './platform/read_ahead';
+import { HOME_LIST_QUERIES } from './screens/home/home_list_queries';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppStateContainer child={<AppRootWidget />} />);
+/** Resolves once the page has drawn a frame (at once in a hidden page, which draws none). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
 
-// Chat photos and messages queued by an earlier run go out once the app has started.
-void import('./platform/chat_outbox').then((m) => m.resumeOutbox());
+const uid = preferencesNow().getString(PREF_UID);
+if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
+
+void afterFirstFrame().then(() => import('./start'));

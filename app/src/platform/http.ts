@@ -2,6 +2,7 @@
 // client with a time limit that remembers whether the last request reached the backend. The store
 // adapter and the file adapter both use them.
 
+import { takeReadAhead } from './read_ahead';
 import { StoreError } from './store/port';
 
 /** Statuses that mean "try again later" although they are not 5xx. */
@@ -40,7 +41,8 @@ export const unavailable = (message: string) => new StoreError('unavailable', me
 /** A backend base address without trailing slashes (empty: this page's origin). */
 export const baseAddress = (url: string) => url.replace(/\/+$/, '');
 
-export const defaultFetch: typeof fetch = (input, init) => fetch(input, init);
+/** The browser's fetch, taking an answer read ahead at the page's start where there is one. */
+export const defaultFetch: typeof fetch = (input, init) => takeReadAhead(input, init) ?? fetch(input, init);
 
 export interface JsonClientOptions {
   base: string;

@@ -1,16 +1,20 @@
 // The whole library on the device: once the first screen is usable, unless the connection is
 // marked as saving data, every content collection and sub-collection is read into the device's
-// copy in the background, and the pictures' thumbnails into the picture cache (big photos stay on
-// demand). It runs at low priority from idle moments, paced by what the link gave its last
-// request (after each, it waits as long as that request took, so the farmer keeps at least half
-// the link, and a slow answer halves the next batch); and it runs again only when the content
-// changed since the last complete read.
+// copy in the background, in the order the screens list it (so the copy answers the screens'
+// own queries), and the pictures' thumbnails into the picture cache (big photos stay on demand).
+// It runs at low priority from idle moments, paced by what the link gave its last request (after
+// each, it waits as long as that request took, so the farmer keeps at least half the link, and a
+// slow answer halves the next batch), it pauses while something the farmer opened is loading,
+// and it does not ask again for what this run has already read (the home list's collections).
+// It runs again only when the content changed since the last complete read.
 
-import { CONTENT_KINDS, type ContentKind } from '#protocol/content';
+import { CONTENT_KINDS, type ContentKind, contentListQuery } from '#protocol/content';
 import { pictureAt } from '#protocol/pictures';
 import { API, type ContentVersionResponse, MAX_QUERIES } from '#protocol/wire';
 import { backendUrl, config } from './config';
+import { foregroundIdle, inBackground } from './foreground';
 import { getPreferences } from './preferences';
+import { type RunReads, runReads } from './run_reads';
 import type { Query, StoreDoc, StorePort } from './store/port';
 
 /** Where the version of the last complete read is kept. */
@@ -52,12 +56,18 @@ export function connectionAllowsLibraryRead(
   return c?.saveData !== true;
 }
 
-/** Resolves in a moment the page is idle (or after `timeout` ms at most). */
-function idle(timeout = 2000): Promise<void> {
-  return new Promise((resolve) => {
+/**
+ * Resolves once nothing the farmer opened is loading, in a moment the page is idle (or after
+ * `timeout` ms at most).
+ */
+async function idle(timeout = 2000): Promise<void> {
+  await foregroundIdle();
+  await new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout });
     else setTimeout(resolve, 50);
   });
+  // Something the farmer opened in the meantime goes first.
+  await foregroundIdle();
 }
 
 async function contentVersion(): Promise<string | null> {
@@ -86,22 +96,31 @@ export interface LibraryReadResult {
   pictures: number;
 }
 
-/** Reads collections in paced groups; null when any read did not reach the backend. */
-async function readAll(store: StorePort, wanted: readonly Query[], pace: Pace): Promise<StoreDoc[][] | null> {
-  const out: StoreDoc[][] = [];
-  for (let start = 0; start < wanted.length; ) {
+/**
+ * Reads collections in paced groups, taking those this run has read already from `reads`; null
+ * when any read did not reach the backend.
+ */
+async function readAll(
+  store: StorePort,
+  wanted: readonly Query[],
+  pace: Pace,
+  reads: RunReads,
+): Promise<(readonly StoreDoc[])[] | null> {
+  const out: (readonly StoreDoc[] | null)[] = wanted.map((q) => reads.get(q));
+  const missing = wanted.flatMap((q, i) => (out[i] ? [] : [{ q, i }]));
+  for (let start = 0; start < missing.length; ) {
     await idle();
-    const group = wanted.slice(start, start + pace.batch);
+    const group = missing.slice(start, start + pace.batch);
     start += group.length;
     const began = performance.now();
-    const answers = await store.getQueries(group);
-    for (const a of answers) {
+    const answers = await inBackground(() => store.getQueries(group.map((m) => m.q)));
+    for (const [n, a] of answers.entries()) {
       if (!('docs' in a) || a.fromCache) return null;
-      out.push(a.docs);
+      out[(group[n] as { i: number }).i] = a.docs;
     }
     await pace.after(performance.now() - began);
   }
-  return out;
+  return out as (readonly StoreDoc[])[];
 }
 
 /** A collection to read, with the kind of the documents it holds. */
@@ -112,10 +131,14 @@ interface KindRead {
 
 /**
  * Reads every content collection the kinds table names, one level of the tree at a time (the
- * top-level collections, then the ones below each document read, and so on); null when any read
- * did not reach the backend.
+ * top-level collections, then the ones below each document read, and so on), each in the order
+ * the app lists it; what `reads` holds already is not asked for again. Null when any read did not
+ * reach the backend.
  */
-async function readContentTree(store: StorePort): Promise<{ docs: StoreDoc[]; collections: number } | null> {
+export async function readContentTree(
+  store: StorePort,
+  reads: RunReads = runReads,
+): Promise<{ docs: StoreDoc[]; collections: number } | null> {
   const pace = new Pace();
   const docs: StoreDoc[] = [];
   let collections = 0;
@@ -123,8 +146,9 @@ async function readContentTree(store: StorePort): Promise<{ docs: StoreDoc[]; co
   while (level.length > 0) {
     const answers = await readAll(
       store,
-      level.map(({ path }) => ({ path })),
+      level.map(({ path }) => contentListQuery(path)),
       pace,
+      reads,
     );
     if (!answers) return null;
     collections += level.length;
@@ -185,9 +209,14 @@ async function fetchPictures(urls: readonly string[]): Promise<boolean> {
 
 /**
  * Reads the whole library into the device's copy when the connection allows and the content
- * changed since the last complete read. Never rejects.
+ * changed since the last complete read. Never rejects. The collections this run read before the
+ * content version was asked for are taken as they were read; one changed in between is read
+ * again whenever the screen that lists it is shown online.
  */
-export async function readWholeLibrary(store: StorePort): Promise<LibraryReadResult> {
+export async function readWholeLibrary(
+  store: StorePort,
+  reads: RunReads = runReads,
+): Promise<LibraryReadResult> {
   const none = { collections: 0, documents: 0, pictures: 0 };
   try {
     if (!connectionAllowsLibraryRead()) return { outcome: 'skipped', ...none };
@@ -196,7 +225,7 @@ export async function readWholeLibrary(store: StorePort): Promise<LibraryReadRes
     if (version === null) return { outcome: 'failed', ...none };
     if (prefs.getString(PREF_LIBRARY_VERSION) === version) return { outcome: 'unchanged', ...none };
 
-    const all = await readContentTree(store);
+    const all = await readContentTree(store, reads);
     if (!all) return { outcome: 'failed', ...none };
     const pictures = thumbnails(all.docs);
     const picturesOk = await fetchPictures(pictures);

@@ -19,6 +19,7 @@ import {
   type RouteSettings,
   type ScreenName,
 } from '../navigation/routes';
+import { trackForeground } from '../platform/foreground';
 import { getStore } from '../platform/store';
 import { PageErrorBoundary } from '../screens/common/page_error_boundary';
 import { HomeScreen } from '../screens/landing';
@@ -40,8 +41,9 @@ export const screenLoaders = {
   PhotoViewWrapper: () => import('../screens/common/photo_viewer').then((m) => m.PhotoViewWrapper),
 };
 
+// A screen's code being fetched is the farmer's work: background reads wait for it.
 const lazyScreen = <P extends object>(load: () => Promise<ComponentType<P>>) =>
-  lazy(() => load().then((c) => ({ default: c })));
+  lazy(() => trackForeground(load()).then((c) => ({ default: c })));
 
 /** The lazily loaded screens, one per name; the route table builds these. */
 export const screens = {

@@ -1,7 +1,9 @@
 // The one shared store handle of the app, made by the adapter that configuration names.
 
 import { config } from '../config';
+import { trackingForeground } from '../foreground';
 import { recordingRefreshes } from '../refresh_time';
+import { runReads } from '../run_reads';
 import { createFirebaseStoreLazily } from './cloud/lazy';
 import { createLocalStore } from './local/local_store';
 import type { StorePort } from './port';
@@ -17,10 +19,16 @@ export function useStore(): StorePort {
   return getStore();
 }
 
-/** The shared document store handle; the same instance for every caller. */
+/**
+ * The shared document store handle; the same instance for every caller. Its reads are counted as
+ * the farmer's work (platform/foreground.ts), noted as content refreshes, and kept as this run's
+ * reads (platform/run_reads.ts).
+ */
 export function getStore(): StorePort {
-  instance ??= recordingRefreshes(
-    config.backend === 'firebase' ? createFirebaseStoreLazily() : createLocalStore(),
+  instance ??= trackingForeground(
+    recordingRefreshes(
+      runReads.recording(config.backend === 'firebase' ? createFirebaseStoreLazily() : createLocalStore()),
+    ),
   );
   return instance;
 }

@@ -5,14 +5,30 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HistoryIcon from '@mui/icons-material/History';
 import { Box } from '@mui/material';
-import { format, isSameDay } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { lastRefreshed, onRefreshed } from '../../platform/refresh_time';
 import { useOnline } from './offline_mark';
 
-/** The refresh time as the strip shows it: the time today, else the date and the time. */
+// The browser's own date format: the home page carries the strip, so a date library would be
+// part of the first load.
+const DATE_PARTS = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/**
+ * The refresh time as the strip shows it, in the device's time zone: "HH:mm" today, else
+ * "yyyy-MMM-dd HH:mm" (2026-Dec-01 07:05).
+ */
 export function refreshedText(at: number, now = Date.now()): string {
-  return isSameDay(at, now) ? format(at, 'HH:mm') : format(at, 'yyyy-MMM-dd HH:mm');
+  const p = Object.fromEntries(DATE_PARTS.formatToParts(at).map((x) => [x.type, x.value]));
+  const time = `${p.hour}:${p.minute}`;
+  const today = new Date(at).toDateString() === new Date(now).toDateString();
+  return today ? time : `${p.year}-${p.month}-${p.day} ${time}`;
 }
 
 function useLastRefreshed(): number | null {

@@ -5,7 +5,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { contentListQuery } from '#protocol/content';
-import { ANIMALS, DISEASES, GUIDES, PLANTS } from '#protocol/paths';
+import { ANIMALS, DISEASES } from '#protocol/paths';
 import { Animal } from '#protocol/records/animal';
 import { decodeDocs } from '#protocol/records/decode';
 import { Disease } from '#protocol/records/disease';
@@ -13,6 +13,7 @@ import { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import { useStore } from '../../platform/store';
 import { type StoreDoc, StoreError } from '../../platform/store/port';
+import { HOME_LIST_QUERIES } from './home_list_queries';
 
 export interface HomeListContent {
   /** null until the animals read has delivered. */
@@ -45,7 +46,7 @@ export function useHomeListContent(generation: number): HomeListContent {
   // biome-ignore lint/correctness/useExhaustiveDependencies: generation is the re-read signal
   useEffect(() => {
     let current = true;
-    store.getQuery(contentListQuery(ANIMALS)).then((r) => {
+    store.getQuery(HOME_LIST_QUERIES.animals).then((r) => {
       if (!current) return;
       const list = decodeAnimals(r.docs);
       setAnimals(list);
@@ -66,11 +67,11 @@ export function useHomeListContent(generation: number): HomeListContent {
       }, ignoreFailure);
     }, ignoreFailure);
 
-    store.getQuery(contentListQuery(PLANTS)).then((r) => {
+    store.getQuery(HOME_LIST_QUERIES.plants).then((r) => {
       if (current) setPlants(decodeDocs(r.docs, TurNeiArguments.fromSnapshot));
     }, ignoreFailure);
 
-    store.getQuery(contentListQuery(GUIDES)).then((r) => {
+    store.getQuery(HOME_LIST_QUERIES.guides).then((r) => {
       if (current) setGuides(decodeDocs(r.docs, TihfaiDan.fromSnapshot));
     }, ignoreFailure);
 

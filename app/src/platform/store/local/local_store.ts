@@ -20,6 +20,7 @@ import {
   type StorePort,
   type Unsubscribe,
 } from '../port';
+import { docAddress } from './addresses';
 import { DEFAULT_DB_NAME, openDeviceCopy } from './device_copy';
 import { createLiveQueries, type SocketFactory } from './live';
 import { createOutbox } from './outbox';
@@ -60,7 +61,6 @@ export interface LocalStore extends StorePort {
 
 const DEFAULT_TIMEOUT_MS = 5000;
 
-const docAddress = (path: string) => `${API.doc}?${new URLSearchParams({ path })}`;
 const createAddress = (path: string) => `${API.create}?${new URLSearchParams({ path })}`;
 
 export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {

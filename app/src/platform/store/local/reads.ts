@@ -13,6 +13,7 @@ import {
 } from '#protocol/wire';
 import { type JsonClient, unavailable } from '../../http';
 import { type DocResult, type Query, type QueryResult, type StoreDoc, StoreError } from '../port';
+import { docAddress, queryAddress } from './addresses';
 import type { DeviceCopy } from './device_copy';
 import { type OutboxEntry, orderOf, withPending } from './overlay';
 
@@ -27,24 +28,6 @@ export interface ReadContext {
   /** The writes still pending, in sending order. */
   pending(): readonly OutboxEntry[];
 }
-
-function queryAddress(wanted: Query): string {
-  const q = new URLSearchParams({ path: wanted.path });
-  if (wanted.orderBy) {
-    q.set('orderBy', wanted.orderBy.field);
-    q.set('direction', wanted.orderBy.direction);
-  }
-  if (wanted.limitToLast !== undefined) q.set('limitToLast', String(wanted.limitToLast));
-  if (wanted.endBefore !== undefined) q.set('endBefore', wanted.endBefore);
-  if (wanted.limit !== undefined) q.set('limit', String(wanted.limit));
-  if (wanted.startAfter !== undefined) {
-    q.set('startAfter', JSON.stringify(wanted.startAfter.value));
-    q.set('startAfterId', wanted.startAfter.id);
-  }
-  return `${API.query}?${q}`;
-}
-
-const docAddress = (path: string) => `${API.doc}?${new URLSearchParams({ path })}`;
 
 async function fetchQuery(c: ReadContext, wanted: Query): Promise<StoreDoc[]> {
   const r = await c.http.call<QueryResponse>('GET', queryAddress(wanted));

@@ -429,6 +429,28 @@ export const CONTRACT_CASES: ContractCase[] = [
     },
   },
   {
+    name: 'offline, a document read only in an ordered list of its collection is answered from the device, restarted too',
+    async run(h) {
+      await h.put('hnim_hring_tur_neite/p1', { title: 'Zawngtah' });
+      await h.put('hnim_hring_tur_neite/p2', { title: 'Aidu' });
+      const f = await h.farmer('Lister');
+      const byTitle = {
+        path: 'hnim_hring_tur_neite',
+        orderBy: { field: 'title', direction: 'asc' as const },
+      };
+      expect(ids(await f.store.getQuery(byTitle))).toEqual(['p2', 'p1']);
+      await f.offline();
+      const p1 = { path: 'hnim_hring_tur_neite/p1', id: 'p1', data: { title: 'Zawngtah' } };
+      expect(await f.store.getDoc(p1.path)).toEqual({ exists: true, doc: p1, fromCache: true });
+      const device = await f.restart();
+      expect(await device.store.getDoc(p1.path)).toEqual({ exists: true, doc: p1, fromCache: true });
+      expect(await device.store.getDocFromCopy('hnim_hring_tur_neite/p2')).toMatchObject({
+        exists: true,
+        doc: { id: 'p2', data: { title: 'Aidu' } },
+      });
+    },
+  },
+  {
     name: 'restarted offline: served from the device copy (an empty read too), and a change made meanwhile seen once online',
     async run(h) {
       await h.put('tamsoloAlerts/n1', { title: 'One', date: 1 });
