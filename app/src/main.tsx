@@ -1,9 +1,10 @@
 // The entry: index.html's copy of the launching page is painted before the app's code is run, so
 // the farmer sees it at once; the app (fetched meanwhile: index.html preloads it) starts on the
 // frame after that paint. Meanwhile, on a device that holds a user id, the start-up check's and
-// the home list's first reads are sent at once; on one with none, the set-up page's code is
-// fetched alongside the app's. The home list's style sheet belongs to the entry, so that the
-// build puts it into index.html itself rather than fetching it when the app starts.
+// the home list's first reads are sent at once. The home list's style sheet belongs to the
+// entry, so that the build puts it into index.html itself rather than fetching it when the app
+// starts. (Importing the set-up page from here too was tried: it split the shared code into more
+// chunks and made no first visit faster.)
 
 import './screens/home/collapsing_list.css';
 import { registryPath } from '#protocol/paths';
@@ -22,7 +23,4 @@ function afterFirstFrame(): Promise<void> {
 const uid = preferencesNow().getString(PREF_UID);
 if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
 
-void afterFirstFrame().then(() => {
-  void import('./start');
-  if (!uid) void import('./screens/setup/content').catch(() => {});
-});
+void afterFirstFrame().then(() => import('./start'));
