@@ -284,7 +284,11 @@ interface SectionProps {
   openRoute: OpenRoute;
 }
 
-/** A section's rows: the pending area until its read delivers, nothing when empty, else its rows. */
+/**
+ * A section's rows: nothing when empty, else its rows. Until its read delivers, an open section
+ * shows the pending area and a closed one nothing: a closed section takes no room either way, so
+ * its read answering after the list is shown moves nothing below it.
+ */
 function RowSection<T>(
   props: Omit<SectionProps, 'openRoute'> & {
     records: readonly T[] | null | undefined;
@@ -294,7 +298,7 @@ function RowSection<T>(
   const { records, open, builder, buildKey, rows } = props;
   const shown = useShownRows(records, open, builder, buildKey);
   const pictures = usePicturesOnceOpened(open);
-  if (!shown) return rowsPending();
+  if (!shown) return open ? rowsPending() : null;
   if (shown.length === 0) return null;
   return <SectionRows open={open}>{rows(shown, pictures)}</SectionRows>;
 }
