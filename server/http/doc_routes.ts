@@ -201,8 +201,12 @@ export function registerDocRoutes(app: FastifyInstance, deps: DocRouteDeps): voi
         });
         return { ok: true, credential };
       }
-      store.set(p.path, data);
-      credentials.audit.recordWrite(who, 'set', p.cls, p.path);
+      // The audit row commits with the write: one commit (and one disk sync) before the
+      // response and the live results, and no write without its row after a crash.
+      store.transaction(() => {
+        store.set(p.path, data);
+        credentials.audit.recordWrite(who, 'set', p.cls, p.path);
+      });
       return { ok: true };
     },
   );

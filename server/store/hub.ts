@@ -6,9 +6,12 @@
 //
 // Results and window updates reach their subscribers through one queue, a few milliseconds of
 // sending per turn of the event loop, so that a write with thousands of listeners never holds up
-// the server for long. They go out in the order they were made: a subscriber waits in the queue
-// with one whole result at most (a newer one takes its place and its turn at the back), and a
-// window's updates each keep their place, so nothing overtakes an older delivery to any subscriber.
+// the server for long. A result for a group's subscribers is one entry of the queue, handed to them
+// in turn (no entry or closure per subscriber: at thousands of listeners that bookkeeping delayed
+// the first frame by milliseconds). They go out in the order they were made: a subscriber waits in
+// the queue with one whole result at most (a newer one takes its place and its turn at the back),
+// and a window's updates each keep their place, so nothing overtakes an older delivery to any
+// subscriber.
 //
 // A windowed query (a conversation) gets its newest documents by id at first, then only what
 // changed from the oldest of them on: the documents added or changed, and the paths removed.
@@ -42,7 +45,13 @@ interface Window {
 /** One subscription of a group (the same sink may subscribe twice). */
 interface Sub {
   sink: SnapshotSink;
+  /** The queued result it waits for (the newest made for it); null when none. */
+  queued: Outgoing | null;
 }
+
+/** An entry of the send queue: a result for some subscribers, handed out from `next` on, or a window's update. */
+type Outgoing =
+  { result: QueryResult; subs: Sub[]; next: number } | { result: null; window: Window; update: WindowUpdate };
 
 /** Time one turn of the event loop spends handing results to subscribers, about at most. */
 export const SEND_BUDGET_MS = 8;
@@ -68,8 +77,11 @@ export class LiveHub {
   private readonly windows = new Map<string, Set<Window>>();
   private readonly dirtyWindows = new Set<Window>();
   private scheduled = false;
-  /** Deliveries on their way to subscribers, in the order they go out; a Sub keys its newest result. */
-  private readonly outbox = new Map<object, () => void>();
+  /** Deliveries on their way to subscribers, in the order they go out, from `outHead` on. */
+  private outbox: Outgoing[] = [];
+  private outHead = 0;
+  /** Subscribers and window updates still waiting in the outbox. */
+  private waiting = 0;
   private sending = false;
   private readonly stopListening: () => void;
 
@@ -108,10 +120,10 @@ export class LiveHub {
       set.add(group);
     }
     const g = group;
-    const sub: Sub = { sink };
+    const sub: Sub = { sink, queued: null };
     g.sinks.add(sub);
     if (g.result !== null) {
-      this.post(sub, g.result);
+      this.post([sub], g.result);
       this.startSending();
     } else {
       g.due.add(sub);
@@ -119,7 +131,7 @@ export class LiveHub {
     }
     return () => {
       g.due.delete(sub);
-      this.outbox.delete(sub);
+      this.unqueue(sub);
       if (!g.sinks.delete(sub) || g.sinks.size > 0) return;
       this.groups.delete(key);
       this.dirty.delete(g);
@@ -166,7 +178,7 @@ export class LiveHub {
 
   /** Results waiting in the queue to be handed out. */
   get backlog(): number {
-    return this.outbox.size;
+    return this.waiting;
   }
 
   get subscriberCount(): number {
@@ -183,7 +195,9 @@ export class LiveHub {
     this.dirty.clear();
     this.windows.clear();
     this.dirtyWindows.clear();
-    this.outbox.clear();
+    this.outbox = [];
+    this.outHead = 0;
+    this.waiting = 0;
   }
 
   /** Reads the group's result and hands it to the subscribers due one, at once when it can. */
@@ -215,27 +229,42 @@ export class LiveHub {
       g.changedSince = false;
       for (const sub of g.sinks) g.due.add(sub);
     } else g.result = result;
-    for (const sub of due) if (g.sinks.has(sub)) this.post(sub, result);
+    this.post(
+      due.filter((sub) => g.sinks.has(sub)),
+      result,
+    );
     this.startSending();
     if (g.due.size > 0 && this.groups.get(g.key) === g) this.compute(g);
   }
 
-  /** Queues a result for a subscriber, in place of one it is still waiting for. */
-  private post(sub: Sub, result: QueryResult): void {
-    this.outbox.delete(sub);
-    this.outbox.set(sub, () => sub.sink(result));
+  /** Queues a result for these subscribers, each in place of one it is still waiting for. */
+  private post(subs: Sub[], result: QueryResult): void {
+    if (subs.length === 0) return;
+    const out: Outgoing = { result, subs, next: 0 };
+    for (const sub of subs) {
+      this.unqueue(sub);
+      sub.queued = out;
+    }
+    this.waiting += subs.length;
+    this.outbox.push(out);
+  }
+
+  /** Takes a subscriber's waiting result out of the queue (its entry then passes it by). */
+  private unqueue(sub: Sub): void {
+    if (sub.queued === null) return;
+    sub.queued = null;
+    this.waiting -= 1;
   }
 
   /** Queues a window's update behind the ones before it. */
-  private postUpdate(w: Window, u: WindowUpdate): void {
-    this.outbox.set({}, () => {
-      if (w.open) w.sink(u);
-    });
+  private postUpdate(window: Window, update: WindowUpdate): void {
+    this.waiting += 1;
+    this.outbox.push({ result: null, window, update });
   }
 
   /** Starts sending what is queued, a first slice at once, unless it is under way. */
   private startSending(): void {
-    if (this.sending || this.outbox.size === 0) return;
+    if (this.sending || this.outHead === this.outbox.length) return;
     this.sending = true;
     this.send();
   }
@@ -244,15 +273,43 @@ export class LiveHub {
   private send(): void {
     const end = performance.now() + this.sendBudgetMs;
     try {
-      for (const [key, deliver] of this.outbox) {
-        this.outbox.delete(key);
-        deliver();
-        if (performance.now() >= end) break;
+      while (this.outHead < this.outbox.length) {
+        if (this.handOne() && performance.now() >= end) break;
       }
     } finally {
-      if (this.outbox.size > 0) setImmediate(() => this.send());
-      else this.sending = false;
+      if (this.outHead < this.outbox.length) {
+        // Writes that keep coming keep the queue from emptying: drop what is handed out.
+        if (this.outHead >= 1024 && this.outHead * 2 >= this.outbox.length) {
+          this.outbox = this.outbox.slice(this.outHead);
+          this.outHead = 0;
+        }
+        setImmediate(() => this.send());
+      } else {
+        this.outbox = [];
+        this.outHead = 0;
+        this.sending = false;
+      }
     }
+  }
+
+  /** Hands the first queued delivery to its next subscriber; false when that one was passed by. */
+  private handOne(): boolean {
+    const out = this.outbox[this.outHead] as Outgoing;
+    if (out.result === null) {
+      this.outHead += 1;
+      this.waiting -= 1;
+      if (out.window.open) out.window.sink(out.update);
+      return true;
+    }
+    const sub = out.subs[out.next] as Sub;
+    out.next += 1;
+    if (out.next === out.subs.length) this.outHead += 1;
+    // Unsubscribed, or a newer result for it waits further back.
+    if (sub.queued !== out) return false;
+    sub.queued = null;
+    this.waiting -= 1;
+    sub.sink(out.result);
+    return true;
   }
 
   private changed(collections: readonly string[]): void {

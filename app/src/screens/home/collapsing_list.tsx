@@ -20,7 +20,7 @@ import {
 } from './collapsing_list_hooks';
 import { ClosedRows, HomeRow, Progress, ROW_ARROW_IMAGE, SectionHeader } from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
-import { homeItems, type OpenRoute, type SectionRowData, sectionRowData } from './home_items';
+import { homeItems, type OpenRoute, type SectionRowData, sectionRowData, stillReading } from './home_items';
 import { type HomeListContent, useHomeListContent } from './home_list_reads';
 import { useTapAnchor } from './tap_anchor';
 import './collapsing_list.css';
@@ -160,7 +160,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     <div
       ref={scroller}
       data-testid="home-list"
-      aria-busy={items.some((i) => i.type === 'pending')}
+      aria-busy={stillReading(content.animals, rows)}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       {/* One pixel taller than the view, so the column always scrolls; the room at the end lets

@@ -6,7 +6,14 @@ import { TurNei } from '#protocol/records/tur_nei';
 import { DiseaseArguments } from '../../arguments/disease_arguments';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import type { CollapsingListStatus } from './collapsing_list_state';
-import { CLOSED_ROWS_KEPT, type HomeItem, homeItems, type OpenRoute, sectionRowData } from './home_items';
+import {
+  CLOSED_ROWS_KEPT,
+  type HomeItem,
+  homeItems,
+  type OpenRoute,
+  sectionRowData,
+  stillReading,
+} from './home_items';
 import type { HomeListContent } from './home_list_reads';
 
 const ar = new Animal('ar', 'Ar', 'picture:ar.jpg');
@@ -79,7 +86,7 @@ describe('home list items', () => {
         ],
       },
       {
-        name: 'sections still being read show their progress area, open or not; an empty one nothing',
+        name: 'open sections still being read show their progress area, closed ones take no room; an empty one nothing',
         status: { ...closed, tihfaidanButtonStatus: true, animalButtonStatus: { ar: true } },
         c: content({ diseases: new Map([['vawk', []]]), plants: null, guides: null }),
         want: [
@@ -87,7 +94,6 @@ describe('home list items', () => {
           '... 100',
           'VAWK NATNA LEH HRI 150',
           'HNIM HRING TUR NEI 150',
-          '... 100',
           'RAN IN TIHFAI DAN 150',
           '... 100',
           'KHAWCHIN 150',
@@ -96,6 +102,11 @@ describe('home list items', () => {
       },
     ];
     for (const t of cases) expect(outline(build(t.c ?? content(), t.status)), t.name).toEqual(t.want);
+    // Busy while any section is unread, closed ones included.
+    const reading = (c: HomeListContent) => stillReading(c.animals ?? [], sectionRowData(c, null));
+    expect(reading(content())).toBe(false);
+    expect(reading(content({ diseases: new Map([['ar', []]]) }))).toBe(true);
+    expect(reading(content({ guides: null }))).toBe(true);
 
     const open = build(content(), { ...closed, animalButtonStatus: { ar: true } });
     expect(open.filter((i) => i.type === 'row')).toHaveLength(12);

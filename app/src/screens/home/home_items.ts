@@ -19,7 +19,7 @@ export type OpenRoute = <N extends RouteName>(name: N, ...args: PushArguments<N>
 export const HEADER_EXTENT = 150;
 /** A row: 100 high and 1 of space below it. */
 export const ROW_EXTENT = 101;
-/** The progress area of a section whose rows have not been read yet. */
+/** The progress area of an open section whose rows have not been read yet. */
 export const PENDING_EXTENT = 100;
 /**
  * Rows a closed section near the screen keeps in place at zero height: the first screenful, so
@@ -141,16 +141,23 @@ function sectionItems(items: HomeItem[], header: HeaderData, rows: readonly Home
     header,
     closedRows: !open && rows ? closedRowsOf(rows) : NO_ROWS,
   });
+  // A section waiting for its read shows its progress area when open; closed, it takes no room,
+  // so its read answering after the list is shown moves nothing below it.
+  if (!open) return;
   if (!rows) {
     items.push({ type: 'pending', key: `pending:${header.tapKey}`, size: PENDING_EXTENT });
     return;
   }
-  if (!open) return;
   for (const row of rows)
     items.push({ type: 'row', key: row.key, size: ROW_EXTENT, section: header.tapKey, row });
 }
 
 const NO_ROWS: readonly HomeRowData[] = [];
+
+/** True while a section's read has not delivered (the list is still busy reading). */
+export function stillReading(animals: readonly Animal[], rows: SectionRowData): boolean {
+  return !rows.has('turnei') || !rows.has('tihfaidan') || animals.some((a) => !rows.has(animalSection(a)));
+}
 
 const LINK_HEADERS: readonly HeaderData[] = [
   { label: 'KHAWCHIN', imagePath: 'assets/images/weather.jpg', shrinks: true, tapKey: 'weather' },
