@@ -64,6 +64,7 @@ function watchLaunching() {
   const seen: Record<string, number> = {};
   (window as unknown as { seen: typeof seen }).seen = seen;
   new MutationObserver(() => {
+    // biome-ignore lint/performance/useDomNodeTextContent: the text on screen, not hidden pages' text
     if (seen.launching === undefined && document.body?.innerText.includes('KORIMBA'))
       seen.launching = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });

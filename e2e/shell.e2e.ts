@@ -85,6 +85,7 @@ test.describe('start-up and registration', () => {
       const seen: Record<string, number> = {};
       (window as unknown as { seen: typeof seen }).seen = seen;
       new MutationObserver(() => {
+        // biome-ignore lint/performance/useDomNodeTextContent: the text on screen, not hidden pages' text
         const text = document.body?.innerText ?? '';
         if (text.includes('KORIMBA')) seen.launching ??= performance.now();
         if (text.includes('HMING')) seen.setup ??= performance.now();

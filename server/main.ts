@@ -4,7 +4,6 @@
 // `--version` prints the version and exits.
 
 import fs from 'node:fs';
-import type http from 'node:http';
 import type https from 'node:https';
 import type net from 'node:net';
 import path from 'node:path';

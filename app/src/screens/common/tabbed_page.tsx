@@ -29,7 +29,7 @@ function useFittedLabels(strip: RefObject<HTMLDivElement | null>) {
     const el = strip.current;
     // Without size observers (older browsers) the labels keep their size.
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const fit = () => {
+    const fitLabels = () => {
       const labels = [...el.querySelectorAll<HTMLElement>('[data-tab-label]')];
       let size = LABEL_SIZE;
       el.style.setProperty('--tab-label-size', `${size}px`);
@@ -43,7 +43,7 @@ function useFittedLabels(strip: RefObject<HTMLDivElement | null>) {
       const w = entries[entries.length - 1]?.contentRect.width ?? 0;
       if (w === 0 || w === width) return;
       width = w;
-      fit();
+      fitLabels();
     });
     ro.observe(el);
     return () => ro.disconnect();
