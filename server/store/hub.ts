@@ -63,8 +63,10 @@ interface Group {
   sinks: Set<Sub>;
   /** The current result; null when it must be recomputed. */
   result: QueryResult | null;
-  /** Subscribers waiting for the next result. */
+  /** Subscribers waiting for the next result (unsubscribing takes one out). */
   due: Set<Sub>;
+  /** Every subscriber waits for the next result, whatever `due` holds (after a change). */
+  allDue: boolean;
   /** A result is being read in slices; `changedSince` when the collection changed meanwhile. */
   reading: boolean;
   changedSince: boolean;
@@ -108,6 +110,7 @@ export class LiveHub {
         sinks: new Set(),
         result: null,
         due: new Set(),
+        allDue: false,
         reading: false,
         changedSince: false,
       };
@@ -222,19 +225,18 @@ export class LiveHub {
   }
 
   private deliver(g: Group, result: QueryResult): void {
-    const due = [...g.due];
+    // Unsubscribing takes a subscriber out of both `due` and `sinks`: no one gone is handed it.
+    const due = g.allDue ? [...g.sinks] : [...g.due];
     g.due.clear();
+    g.allDue = false;
     if (g.changedSince) {
       // Read from before the latest change: every subscriber gets the next one too.
       g.changedSince = false;
-      for (const sub of g.sinks) g.due.add(sub);
+      g.allDue = true;
     } else g.result = result;
-    this.post(
-      due.filter((sub) => g.sinks.has(sub)),
-      result,
-    );
+    this.post(due, result);
     this.startSending();
-    if (g.due.size > 0 && this.groups.get(g.key) === g) this.compute(g);
+    if (g.allDue && this.groups.get(g.key) === g) this.compute(g);
   }
 
   /** Queues a result for these subscribers, each in place of one it is still waiting for. */
@@ -332,7 +334,7 @@ export class LiveHub {
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const g of groups) {
-      for (const sub of g.sinks) g.due.add(sub);
+      g.allDue = true;
       this.compute(g);
     }
     const windows = [...this.dirtyWindows];
