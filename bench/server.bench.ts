@@ -24,7 +24,11 @@ const CLIENTS = 1000;
 const LIVE_WRITES = 300;
 /** Listeners of one news write, in turn; each size is also served by the plain broadcast server. */
 const FAN_OUT = [2000, 5000];
-const FAN_WRITES = 20;
+/**
+ * Measured writes per size (FAN_WRITES to change it): the last listener's p99 is one per write, so
+ * with too few it is nearly the slowest round and swings with the machine's load.
+ */
+const FAN_WRITES = Number(process.env.FAN_WRITES ?? 100);
 const FAN_WARM = 3;
 /** A write that has not reached every listener by then fails the bench. */
 const FAN_TIMEOUT_MS = 10_000;
@@ -106,6 +110,9 @@ const putNews = (url: string, n: number) =>
   });
 
 interface Fan {
+  /** Arrivals at the listeners, and writes (one last listener each). */
+  eachN: number;
+  lastN: number;
   eachP50: number;
   eachP99: number;
   lastP50: number;
@@ -117,6 +124,8 @@ interface Fan {
 const FAN_FLOOR = 1.1;
 
 const fanOf = (x: { each: number[]; last: number[]; ack: number[] }): Fan => ({
+  eachN: x.each.length,
+  lastN: x.last.length,
   eachP50: pct(x.each, 50),
   eachP99: pct(x.each, 99),
   lastP50: median(x.last),
@@ -232,6 +241,7 @@ async function main(): Promise<void> {
       for (const size of FAN_OUT) {
         const ours = await newsListeners(url, size);
         const floor = await newsListeners(ready.url, size);
+        const roundsFrom = performance.now();
         const sides = [
           {
             run: () => ours.round(() => putNews(url, writes++)),
@@ -257,38 +267,40 @@ async function main(): Promise<void> {
             side.ack.push(t.ack);
           }
         }
+        const roundsS = (performance.now() - roundsFrom) / 1000;
         const loop = await s.stats();
         ours.close();
         floor.close();
         const [a, b] = sides.map(fanOf) as [Fan, Fan];
         const eachRatio = a.eachP99 / b.eachP99;
         const lastRatio = a.lastP99 / b.lastP99;
+        const p99 = (x: number, n: number) => `p99 ${ms(x)} of ${n}`;
         rows.push([
           `news write fanned out to ${size} listeners, each listener`,
           `p50 ${ms(a.eachP50)}`,
-          `p99 ${ms(a.eachP99)}`,
+          p99(a.eachP99, a.eachN),
           `from sending the write (acknowledged p50 ${ms(a.ack)}), ${FAN_WRITES} writes of ${Buffer.byteLength(ours.frame())} B`,
         ]);
         rows.push([
           '  plain Fastify + ws broadcast, same rounds',
           `p50 ${ms(b.eachP50)}`,
-          `p99 ${ms(b.eachP99)}`,
+          p99(b.eachP99, b.eachN),
           `ours is x${(a.eachP50 / b.eachP50).toFixed(2)} (p50), x${eachRatio.toFixed(2)} (p99; floor <= x${FAN_FLOOR})`,
         ]);
-        rows.push([`  last of the ${size} listeners`, `p50 ${ms(a.lastP50)}`, `p99 ${ms(a.lastP99)}`, '']);
+        rows.push([`  last of the ${size} listeners`, `p50 ${ms(a.lastP50)}`, p99(a.lastP99, a.lastN), '']);
         rows.push([
           '  plain server, last listener',
           `p50 ${ms(b.lastP50)}`,
-          `p99 ${ms(b.lastP99)}`,
+          p99(b.lastP99, b.lastN),
           `ours is x${(a.lastP50 / b.lastP50).toFixed(2)} (p50), x${lastRatio.toFixed(2)} (p99; floor <= x${FAN_FLOOR})`,
         ]);
-        for (const [who, ratio, ourP99, plainP99] of [
-          ['each listener', eachRatio, a.eachP99, b.eachP99],
-          ['last listener', lastRatio, a.lastP99, b.lastP99],
+        for (const [who, ratio, ourP99, plainP99, n] of [
+          ['each listener', eachRatio, a.eachP99, b.eachP99, a.eachN],
+          ['last listener', lastRatio, a.lastP99, b.lastP99, a.lastN],
         ] as const)
           report({
             what: `fan-out to ${size} listeners, ${who}, p99`,
-            value: `${ourP99.toFixed(1)} ms, x${ratio.toFixed(2)}`,
+            value: `${ourP99.toFixed(1)} ms of ${n}, x${ratio.toFixed(2)}`,
             reference: `plain ${plainP99.toFixed(1)} ms`,
             floor: `<= x${FAN_FLOOR}`,
             ok: ratio <= FAN_FLOOR,
@@ -297,7 +309,7 @@ async function main(): Promise<void> {
           '  backend loop delay during these rounds',
           `max ${ms(loop.maxDelayMs)}`,
           `p99 ${ms(loop.p99DelayMs)}`,
-          '',
+          `${FAN_WARM + FAN_WRITES} rounds of both servers in ${roundsS.toFixed(1)} s`,
         ]);
       }
     } finally {
