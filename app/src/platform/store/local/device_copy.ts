@@ -37,6 +37,13 @@ export function queryKey(wanted: Query): string {
 
 const plain = (d: StoreDoc): StoreDoc => ({ path: d.path, id: d.id, data: d.data });
 
+/** Lets the page draw and answer the farmer before more work: `scheduler.yield()`, else a task. */
+export function yieldToPage(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The storage underneath: IndexedDB, or maps in memory. */
 interface Tables {
   getQuery(key: string): Promise<CachedQuery | undefined>;
@@ -67,7 +74,16 @@ function idbTables(db: IDBPDatabase<Schema>): Tables {
     getQuery: (key) => db.get('queries', key),
     putQueries: async (qs) => {
       const tx = db.transaction('queries', 'readwrite');
-      await Promise.all([...qs.map((q) => tx.store.put(q)), tx.done]);
+      // One put at a time: a put copies its whole value at once, so putting the next only when the
+      // previous is stored spreads that copying over separate tasks (the page draws in between),
+      // all within the one transaction.
+      try {
+        for (const q of qs) await tx.store.put(q);
+      } catch (e) {
+        tx.done.catch(() => {});
+        throw e;
+      }
+      await tx.done;
     },
     queriesOf: (path) => db.getAllFromIndex('queries', 'byPath', path),
     getDoc: (path) => db.get('docs', path),
@@ -178,6 +194,8 @@ export class DeviceCopy {
   /** Keeps several results at once (a grouped read's), in one transaction. */
   async writeQueries(results: readonly { wanted: Query; docs: readonly StoreDoc[] }[]): Promise<void> {
     const at = Date.now();
+    // The answers were just decoded in this task: the page goes first before they are stored.
+    await yieldToPage();
     await this.t.putQueries(
       results.map(({ wanted, docs }) => {
         const orderBy = orderOf(wanted);
