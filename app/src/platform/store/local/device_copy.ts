@@ -6,6 +6,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { compareStrings, compareValues, type Json, type OrderBy, orderDocs } from '#protocol/order';
 import { parentOf } from '#protocol/paths';
+import { yieldToPage } from '../../yield_to_page';
 import type { Query, StoreDoc } from '../port';
 import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
 
@@ -36,13 +37,6 @@ export function queryKey(wanted: Query): string {
 }
 
 const plain = (d: StoreDoc): StoreDoc => ({ path: d.path, id: d.id, data: d.data });
-
-/** Lets the page draw and answer the farmer before more work: `scheduler.yield()`, else a task. */
-export function yieldToPage(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof s?.yield === 'function') return s.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** The storage underneath: IndexedDB, or maps in memory. */
 interface Tables {

@@ -12,9 +12,10 @@ import {
   type QueryResponse,
 } from '#protocol/wire';
 import { type JsonClient, unavailable } from '../../http';
+import { yieldToPage } from '../../yield_to_page';
 import { type DocResult, type Query, type QueryResult, type StoreDoc, StoreError } from '../port';
 import { docAddress, queryAddress } from './addresses';
-import { type DeviceCopy, yieldToPage } from './device_copy';
+import type { DeviceCopy } from './device_copy';
 import { type OutboxEntry, orderOf, withPending } from './overlay';
 
 /** What the reads use of the adapter. */
