@@ -2,19 +2,16 @@
 // from navigation to the usable mark ("usable": the set-up field for a new farmer, the home rows
 // for a registered one on a fresh device, the button of a bare React + MUI page), the bytes
 // received until then and in the first 15 s, the service worker's own requests included. The app
-// and the bare page run in the same process, rounds interleaved and their order alternated;
+// and the bare page are each served by a backend in a process of its own, rounds interleaved and
+// their order alternated;
 // medians, and the app's ratio to the bare page. Needs a build in dist/ (npm run bench builds first).
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
-import { precompress } from '../scripts/precompress';
-import { buildServer } from '../server/app';
+import { startBarePage } from './bare_page';
 import { chromiumPath } from './chromium';
 import { median } from './measure';
 import { readUsable, watchUsable } from './usable';
@@ -68,32 +65,13 @@ async function visit(browser: Browser, url: string, prefs?: Record<string, strin
   }
 }
 
-async function buildBarePage(outDir: string): Promise<void> {
-  await build({
-    root: path.join(import.meta.dirname, 'fixtures', 'bare'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  precompress(outDir);
-}
-
 async function main() {
   if (!fs.existsSync(path.join(DIST, 'sw.js'))) throw new Error('No build in dist/: run npm run build first');
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-first-visit-'));
-  const bareDir = path.join(tmp, 'bare');
-  await buildBarePage(bareDir);
-  const bare = await buildServer({
-    dataDir: path.join(tmp, 'data'),
-    staticDir: bareDir,
-    consoleDir: path.join(tmp, 'no-console'),
-    seed: 'none',
-  });
+  const bare = await startBarePage();
   const app = await startBackend({ fixture: 'sample' });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const bareUrl = `${await bare.listen()}/`;
+    const bareUrl = bare.url;
     const farmer = farmerPreferences(await registerFarmer(app.url, { name: 'Lalthanga' }));
     const kinds = {
       'new farmer': () => visit(browser, app.url),
@@ -123,8 +101,7 @@ async function main() {
   } finally {
     await browser.close();
     await app.stop();
-    await bare.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await bare.stop();
   }
 }
 
