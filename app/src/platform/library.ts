@@ -16,6 +16,7 @@ import { foregroundIdle, inBackground } from './foreground';
 import { getPreferences } from './preferences';
 import { type RunReads, runReads } from './run_reads';
 import type { Query, StoreDoc, StorePort } from './store/port';
+import { mapInPieces } from './yield_to_page';
 
 /** Where the version of the last complete read is kept. */
 export const PREF_LIBRARY_VERSION = 'libraryVersion';
@@ -106,7 +107,8 @@ async function readAll(
   pace: Pace,
   reads: RunReads,
 ): Promise<(readonly StoreDoc[])[] | null> {
-  const out: (readonly StoreDoc[] | null)[] = wanted.map((q) => reads.get(q));
+  // A level of the tree can name thousands of collections: looked up in pieces.
+  const out: (readonly StoreDoc[] | null)[] = await mapInPieces(wanted, (q) => reads.get(q));
   const missing = wanted.flatMap((q, i) => (out[i] ? [] : [{ q, i }]));
   for (let start = 0; start < missing.length; ) {
     await idle();
@@ -144,16 +146,12 @@ export async function readContentTree(
   let collections = 0;
   let level: KindRead[] = CONTENT_KINDS.map((kind) => ({ path: kind.collection, kind }));
   while (level.length > 0) {
-    const answers = await readAll(
-      store,
-      level.map(({ path }) => contentListQuery(path)),
-      pace,
-      reads,
-    );
+    const queries = await mapInPieces(level, ({ path }) => contentListQuery(path));
+    const answers = await readAll(store, queries, pace, reads);
     if (!answers) return null;
     collections += level.length;
     const next: KindRead[] = [];
-    level.forEach(({ kind }, i) => {
+    await mapInPieces(level, ({ kind }, i) => {
       for (const d of answers[i] ?? []) {
         docs.push(d);
         for (const child of kind.below) next.push({ path: `${d.path}/${child.collection}`, kind: child });
@@ -165,14 +163,14 @@ export async function readContentTree(
 }
 
 /** Every picture address of the content, as its thumbnail; those without one are left out. */
-function thumbnails(docs: readonly StoreDoc[]): string[] {
+async function thumbnails(docs: readonly StoreDoc[]): Promise<string[]> {
   const out = new Set<string>();
-  for (const d of docs) {
+  await mapInPieces(docs, (d) => {
     const url = d.data.publicURL;
-    if (typeof url !== 'string' || url.length === 0) continue;
+    if (typeof url !== 'string' || url.length === 0) return;
     const thumb = pictureAt(url, 'thumbnail');
     if (thumb !== url) out.add(thumb);
-  }
+  });
   return [...out];
 }
 
@@ -227,7 +225,7 @@ export async function readWholeLibrary(
 
     const all = await readContentTree(store, reads);
     if (!all) return { outcome: 'failed', ...none };
-    const pictures = thumbnails(all.docs);
+    const pictures = await thumbnails(all.docs);
     const picturesOk = await fetchPictures(pictures);
     const result = {
       collections: all.collections,

@@ -6,6 +6,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { compareStrings, compareValues, type Json, type OrderBy, orderDocs } from '#protocol/order';
 import { parentOf } from '#protocol/paths';
+import { yieldToPage } from '../../yield_to_page';
 import type { Query, StoreDoc } from '../port';
 import { type OutboxEntry, orderOf, withConfirmed } from './overlay';
 
@@ -67,7 +68,16 @@ function idbTables(db: IDBPDatabase<Schema>): Tables {
     getQuery: (key) => db.get('queries', key),
     putQueries: async (qs) => {
       const tx = db.transaction('queries', 'readwrite');
-      await Promise.all([...qs.map((q) => tx.store.put(q)), tx.done]);
+      // One put at a time: a put copies its whole value at once, so putting the next only when the
+      // previous is stored spreads that copying over separate tasks (the page draws in between),
+      // all within the one transaction.
+      try {
+        for (const q of qs) await tx.store.put(q);
+      } catch (e) {
+        tx.done.catch(() => {});
+        throw e;
+      }
+      await tx.done;
     },
     queriesOf: (path) => db.getAllFromIndex('queries', 'byPath', path),
     getDoc: (path) => db.get('docs', path),
@@ -178,6 +188,8 @@ export class DeviceCopy {
   /** Keeps several results at once (a grouped read's), in one transaction. */
   async writeQueries(results: readonly { wanted: Query; docs: readonly StoreDoc[] }[]): Promise<void> {
     const at = Date.now();
+    // The answers were just decoded in this task: the page goes first before they are stored.
+    await yieldToPage();
     await this.t.putQueries(
       results.map(({ wanted, docs }) => {
         const orderBy = orderOf(wanted);

@@ -12,6 +12,7 @@ import {
   type QueryResponse,
 } from '#protocol/wire';
 import { type JsonClient, unavailable } from '../../http';
+import { yieldToPage } from '../../yield_to_page';
 import { type DocResult, type Query, type QueryResult, type StoreDoc, StoreError } from '../port';
 import { docAddress, queryAddress } from './addresses';
 import type { DeviceCopy } from './device_copy';
@@ -55,15 +56,20 @@ async function fetchQueries(c: ReadContext, wanted: readonly Query[]): Promise<(
   if (!Array.isArray(r.results) || r.results.length !== wanted.length)
     throw unavailable('The backend did not return a result for each query');
   await c.ready;
-  const answers = r.results.map((res): StoreDoc[] | StoreError => {
-    if (!('docs' in res) || !Array.isArray(res.docs))
-      return new StoreError(
-        String((res as { error?: unknown }).error ?? 'internal'),
-        String((res as { message?: unknown }).message ?? ''),
-        true,
-      );
-    return wireDocsOf(res.docs);
-  });
+  // Each result decoded in its own task, so a large answer does not hold the page in one go.
+  const answers: (StoreDoc[] | StoreError)[] = [];
+  for (const res of r.results) {
+    if (answers.length > 0) await yieldToPage();
+    answers.push(
+      !('docs' in res) || !Array.isArray(res.docs)
+        ? new StoreError(
+            String((res as { error?: unknown }).error ?? 'internal'),
+            String((res as { message?: unknown }).message ?? ''),
+            true,
+          )
+        : wireDocsOf(res.docs),
+    );
+  }
   // Every result kept in one transaction of the device's copy rather than one each.
   const kept = answers.flatMap((docs, i) =>
     docs instanceof StoreError ? [] : [{ wanted: wanted[i] as Query, docs }],
