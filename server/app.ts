@@ -98,7 +98,7 @@ async function assemble(opts: ServerOptions, lock: DataLock): Promise<Backend> {
   const store = new DocStore(db);
   const reserve = new SpaceReserve(path.join(opts.dataDir, 'space_reserve'), opts.reserveBytes);
   const hub = new LiveHub(store, opts.liveSendBudgetMs);
-  const conversations = new Conversations(db, store);
+  const conversations = new Conversations(db, store, opts.rebuildSliceMs);
   new MessageStats(db, store);
   const overview = new OverviewStore(db);
   const credentials = new Credentials(db, secrets.adminToken, opts.credentialThrottle);

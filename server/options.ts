@@ -55,6 +55,8 @@ export interface ServerOptions {
   maxBufferedBytes?: number;
   /** Time a turn of the event loop spends handing out live-query results (tests use 0: one a turn). */
   liveSendBudgetMs?: number;
+  /** Length of each slice of the start-up rebuild of the summaries (tests use 0: one farmer a slice). */
+  rebuildSliceMs?: number;
   vapidSubject?: string;
   /** Agent for requests to push services (a proxy, or a test service's own certificate). */
   pushAgent?: Agent;

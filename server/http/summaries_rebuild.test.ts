@@ -53,7 +53,9 @@ describe('the summaries rebuilt while serving', () => {
   afterAll(() => backend?.dispose());
 
   it('answers during the rebuild and has every summary right once it ends', async () => {
-    backend = await testBackend({ dataDir });
+    // One farmer a slice, so the requests below are answered while the rebuild still runs,
+    // however fast the machine.
+    backend = await testBackend({ dataDir, rebuildSliceMs: 0 });
     const url = await backend.listen();
     let rebuilt = false;
     const done = backend.summariesRebuilt().then(() => {
