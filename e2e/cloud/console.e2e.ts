@@ -51,13 +51,7 @@ async function signIn(page: Page, account: { email: string; password: string }) 
 
 async function phone(browser: Browser, name: string): Promise<{ page: Page; uid: string }> {
   const mobile = `98${String(Date.now()).slice(-8)}`;
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(cloud.url);
-  await page.getByRole('textbox', { name: 'HMING' }).fill(name);
-  await page.getByRole('textbox', { name: 'MOBILE NUMBER' }).fill(mobile);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByRole('button', { name: 'Chat with the expert' })).toBeVisible({ timeout: 15_000 });
-  return { page, uid: userIdFor(name, mobile) };
+  return { page: await registerPhone(browser, name, mobile), uid: userIdFor(name, mobile) };
 }
 
 const bubble = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
@@ -268,8 +262,11 @@ test('content written in the console shows on the phone; a weather alert is hand
   ).toBeVisible();
 });
 
-/** Registers a further phone of a farmer already registered (it waits for approval). */
-async function samePhone(browser: Browser, name: string, mobile: string): Promise<Page> {
+/**
+ * Registers a phone with a name and mobile number, until its chat button shows (a further phone
+ * of a farmer already registered shows it too, and waits for approval).
+ */
+async function registerPhone(browser: Browser, name: string, mobile: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(cloud.url);
   await page.getByRole('textbox', { name: 'HMING' }).fill(name);
@@ -288,7 +285,7 @@ test('devices through the console: Approve shows the whole conversation, Revoke 
   const messages = `appUsers/${first.uid}/messages`;
   const earlier = Date.now() - 60_000;
   await cloud.write(`${messages}/${earlier}`, expertMessage('Hmanni thu', { createdAt: earlier }));
-  const second = await samePhone(browser, name, mobile);
+  const second = await registerPhone(browser, name, mobile);
   await second.getByRole('button', { name: 'Chat with the expert' }).click();
   const waiting = second.getByRole('status', { name: 'Waiting for the organisation’s approval' });
   await expect(waiting).toBeVisible({ timeout: 15_000 });
@@ -322,7 +319,7 @@ test('devices through the console: Approve shows the whole conversation, Revoke 
   expect(await cloud.read(`appUsers/${first.uid}/devices/${newest.id}`)).toBeNull();
 
   // A third phone waits; Reject takes its link away.
-  const third = await samePhone(browser, name, mobile);
+  const third = await registerPhone(browser, name, mobile);
   await console_.getByRole('button', { name: 'Close' }).click();
   await console_.getByRole('button', { name: 'Devices' }).click();
   await expect(devices).toHaveCount(2, { timeout: 15_000 });
