@@ -16,7 +16,7 @@ import { foregroundIdle, inBackground } from './foreground';
 import { getPreferences } from './preferences';
 import { type RunReads, runReads } from './run_reads';
 import type { Query, StoreDoc, StorePort } from './store/port';
-import { mapInPieces } from './yield_to_page';
+import { mapInPieces, pageIdle } from './yield_to_page';
 
 /** Where the version of the last complete read is kept. */
 export const PREF_LIBRARY_VERSION = 'libraryVersion';
@@ -63,10 +63,7 @@ export function connectionAllowsLibraryRead(
  */
 async function idle(timeout = 2000): Promise<void> {
   await foregroundIdle();
-  await new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout });
-    else setTimeout(resolve, 50);
-  });
+  await pageIdle(timeout, 50);
   // Something the farmer opened in the meantime goes first.
   await foregroundIdle();
 }

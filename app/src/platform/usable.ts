@@ -3,6 +3,8 @@
 // read it as the time a person waits for the app; background work (the service worker's
 // precache, the library read) waits for it, so that it never competes with the first screen.
 
+import { pageIdle } from './yield_to_page';
+
 export const USABLE_MARK = 'usable';
 /** Background work starts at the latest this long after the page's load, usable mark or not. */
 const LONGEST_WAIT_MS = 15_000;
@@ -28,12 +30,5 @@ export function markUsable(): void {
 /** Resolves once the first screen is usable and the page has had an idle moment after it. */
 export function afterFirstScreen(): Promise<void> {
   const latest = new Promise<void>((resolve) => setTimeout(resolve, LONGEST_WAIT_MS));
-  return Promise.race([usable, latest]).then(
-    () =>
-      new Promise<void>((resolve) => {
-        if (typeof requestIdleCallback === 'function')
-          requestIdleCallback(() => resolve(), { timeout: 1000 });
-        else setTimeout(resolve, 100);
-      }),
-  );
+  return Promise.race([usable, latest]).then(() => pageIdle(1000, 100));
 }

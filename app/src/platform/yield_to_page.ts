@@ -7,6 +7,18 @@ export function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Resolves in a moment the page is idle, or after `timeoutMs` at most; where the browser has no
+ * idle callback, after `fallbackMs`.
+ */
+export function pageIdle(timeoutMs: number, fallbackMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, fallbackMs);
+  });
+}
+
 /** How many items one piece of `mapInPieces` handles. */
 const PIECE = 250;
 
