@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { aliases } from './aliases';
+import { launchingPageFirst } from './vite_launching_first';
 
 /**
  * Puts the entry's style sheet (a few KB) into index.html itself, so that the first paint does not
@@ -77,6 +78,7 @@ export default defineConfig(({ mode }) => {
       react(),
       inlineEntryStyles(),
       preloadStart(),
+      launchingPageFirst(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
