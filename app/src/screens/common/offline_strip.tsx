@@ -31,7 +31,11 @@ function dateParts(): Intl.DateTimeFormat {
  * "yyyy-MMM-dd HH:mm" (2026-Dec-01 07:05).
  */
 export function refreshedText(at: number, now = Date.now()): string {
-  const p = Object.fromEntries(dateParts().formatToParts(at).map((x) => [x.type, x.value]));
+  const p = Object.fromEntries(
+    dateParts()
+      .formatToParts(at)
+      .map((x) => [x.type, x.value]),
+  );
   const time = `${p.hour}:${p.minute}`;
   const today = new Date(at).toDateString() === new Date(now).toDateString();
   return today ? time : `${p.year}-${p.month}-${p.day} ${time}`;
