@@ -60,6 +60,41 @@ function preloadStart(): Plugin {
   };
 }
 
+/** Where the entry's code gets the set-up page's chunks (app/src/main.tsx). */
+const SETUP_CHUNKS_MARK = '__TAMSOLO_SETUP_CHUNKS__';
+
+/**
+ * Gives the entry the files of the set-up page's code that the start chunk does not hold, so that
+ * on a device with no user id it fetches them beside the start chunk instead of after it has run.
+ * The page keeps its own chunks (imported from the start's code only), so the code they share
+ * stays in the start chunk. Replaced while rendering, so the entry's hash covers the names.
+ */
+function setupChunksForEntry(): Plugin {
+  return {
+    name: 'tamsolo-setup-chunks',
+    apply: 'build',
+    renderChunk(code, chunk, _options, meta) {
+      if (!chunk.isEntry || !code.includes(SETUP_CHUNKS_MARK)) return null;
+      const chunks = Object.values(meta.chunks);
+      const holding = (suffix: string) => {
+        const c = chunks.find((x) => x.moduleIds.some((id) => id.endsWith(suffix)));
+        if (!c) throw new Error(`No chunk holds ${suffix}`);
+        return c;
+      };
+      const withImports = (file: string, into: Set<string>) => {
+        if (into.has(file)) return into;
+        into.add(file);
+        for (const i of meta.chunks[file]?.imports ?? []) withImports(i, into);
+        return into;
+      };
+      const loaded = withImports(holding('/app/src/start.tsx').fileName, new Set([chunk.fileName]));
+      const setup = [...withImports(holding('/app/src/screens/setup/content.tsx').fileName, new Set())];
+      const files = setup.filter((f) => !loaded.has(f));
+      return { code: code.replaceAll(SETUP_CHUNKS_MARK, files.join(',')), map: null };
+    },
+  };
+}
+
 const PRIMARY = '#242A3C';
 const BACKGROUND = '#394054';
 
@@ -77,6 +112,7 @@ export default defineConfig(({ mode }) => {
       react(),
       inlineEntryStyles(),
       preloadStart(),
+      setupChunksForEntry(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

@@ -3,8 +3,9 @@
 // frame after that paint. Meanwhile, on a device that holds a user id, the start-up check's and
 // the home list's first reads are sent at once. The home list's style sheet belongs to the
 // entry, so that the build puts it into index.html itself rather than fetching it when the app
-// starts. (Importing the set-up page from here too was tried: it split the shared code into more
-// chunks and made no first visit faster.)
+// starts. On a device with no user id the set-up page's own chunks are fetched at once as well.
+// (Importing the set-up page from here was tried: the bundler then split the code it shares with
+// the app into more chunks; fetching its files alone keeps the app's chunks as they are.)
 
 import './screens/home/collapsing_list.css';
 import { registryPath } from '#protocol/paths';
@@ -20,7 +21,23 @@ function afterFirstFrame(): Promise<void> {
   });
 }
 
+/** The set-up page's chunks, filled in by the build (vite.config.ts); the mark itself elsewhere. */
+const SETUP_CHUNKS = '__TAMSOLO_SETUP_CHUNKS__';
+
+/** Starts fetching the set-up page's chunks, which the app imports later from the cache. */
+function preloadSetup(): void {
+  if (SETUP_CHUNKS.startsWith('__')) return;
+  for (const file of SETUP_CHUNKS.split(',')) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = `${import.meta.env.BASE_URL}${file}`;
+    document.head.append(link);
+  }
+}
+
 const uid = preferencesNow().getString(PREF_UID);
 if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
+else preloadSetup();
 
 void afterFirstFrame().then(() => import('./start'));
