@@ -3,9 +3,9 @@
 // frame after that paint. Meanwhile, on a device that holds a user id, the start-up check's and
 // the home list's first reads are sent at once. The home list's style sheet belongs to the
 // entry, so that the build puts it into index.html itself rather than fetching it when the app
-// starts. On a device with no user id the set-up page's own chunks are fetched at once as well.
-// (Importing the set-up page from here was tried: the bundler then split the code it shares with
-// the app into more chunks; fetching its files alone keeps the app's chunks as they are.)
+// starts. The first page's own chunks (set-up on a device with no user id, else home) are fetched
+// at once as well. (Importing that page from here was tried: the bundler then split the code it
+// shares with the app into more chunks; fetching its files alone keeps the app's chunks as they are.)
 
 import './screens/home/collapsing_list.css';
 import { registryPath } from '#protocol/paths';
@@ -21,13 +21,14 @@ function afterFirstFrame(): Promise<void> {
   });
 }
 
-/** The set-up page's chunks, filled in by the build (vite.config.ts); the mark itself elsewhere. */
+/** The first pages' chunks, filled in by the build (vite.config.ts); the marks themselves elsewhere. */
 const SETUP_CHUNKS = '__TAMSOLO_SETUP_CHUNKS__';
+const HOME_CHUNKS = '__TAMSOLO_HOME_CHUNKS__';
 
-/** Starts fetching the set-up page's chunks, which the app imports later from the cache. */
-function preloadSetup(): void {
-  if (SETUP_CHUNKS.startsWith('__')) return;
-  for (const file of SETUP_CHUNKS.split(',')) {
+/** Starts fetching a page's chunks (comma-separated), which the app imports later from the cache. */
+function preloadChunks(files: string): void {
+  if (files.startsWith('__') || files === '') return;
+  for (const file of files.split(',')) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
@@ -38,6 +39,6 @@ function preloadSetup(): void {
 
 const uid = preferencesNow().getString(PREF_UID);
 if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
-else preloadSetup();
+preloadChunks(uid ? HOME_CHUNKS : SETUP_CHUNKS);
 
 void afterFirstFrame().then(() => import('./start'));

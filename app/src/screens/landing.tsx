@@ -8,8 +8,9 @@
 
 import { lazy, type ReactNode, Suspense } from 'react';
 import { AppStateContainer, type AppStateContainerState } from '../app_state_container';
-import { HomeContent } from './home/content';
 import { LaunchingScreen } from './launching';
+
+const HomeContent = lazy(() => import('./home/content').then((m) => ({ default: m.HomeContent })));
 
 const loadSetup = () => import('./setup/content');
 const SetupContent = lazy(() => loadSetup().then((m) => ({ default: m.SetupContent })));
@@ -23,7 +24,9 @@ function _homeLayer(hidden: boolean): ReactNode {
       aria-hidden={hidden || undefined}
       style={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : undefined }}
     >
-      <HomeContent />
+      <Suspense fallback={hidden ? null : <LaunchingScreen />}>
+        <HomeContent />
+      </Suspense>
     </div>
   );
 }
