@@ -80,16 +80,22 @@ function muiComponentImports(): Plugin {
       handler(code) {
         if (!code.includes("'@mui/material'")) return null;
         return {
-          code: code.replace(MUI_BARREL, (all, names: string) => {
+          code: code.replace(MUI_BARREL, (_all, names: string) => {
             const rest: string[] = [];
             const own: string[] = [];
-            for (const spec of names.split(',').map((n) => n.trim()).filter(Boolean)) {
-              const [name, local = name] = spec.split(/\s+as\s+/);
+            for (const spec of names
+              .split(',')
+              .map((n) => n.trim())
+              .filter(Boolean)) {
+              const [name = '', local = name] = spec.split(/\s+as\s+/);
               if (/^[A-Z]\w*$/.test(name) && fs.existsSync(path.join(MUI_DIR, name, 'index.mjs'))) {
                 own.push(`import ${local} from '@mui/material/${name}';`);
               } else rest.push(spec);
             }
-            return [...own, ...(rest.length ? [`import { ${rest.join(', ')} } from '@mui/material';`] : [])].join(' ');
+            return [
+              ...own,
+              ...(rest.length ? [`import { ${rest.join(', ')} } from '@mui/material';`] : []),
+            ].join(' ');
           }),
           map: null,
         };
@@ -113,7 +119,9 @@ function staticClosure(root: string, ctx: Rolldown.ChunkingContext, known: Reado
   const next = (id: string) => {
     const ids = ctx.getModuleInfo(id)?.importedIds ?? [];
     if (!isClasses(id)) return ids;
-    return ids.flatMap((i) => (isClasses(i) ? [i] : (ctx.getModuleInfo(i)?.importedIds ?? []).filter(isClasses)));
+    return ids.flatMap((i) =>
+      isClasses(i) ? [i] : (ctx.getModuleInfo(i)?.importedIds ?? []).filter(isClasses),
+    );
   };
   const visit = (id: string) => {
     if (seen.has(id) || known.has(id) || id === path.join(MUI_DIR, 'index.mjs')) return;
@@ -255,7 +263,9 @@ export default defineConfig(({ mode }) => {
               ? 'assets/firebase-[hash].js'
               : 'assets/[name]-[hash].js',
           codeSplitting: {
-            groups: [{ name: firstLoadChunks(), debugName: 'first load', includeDependenciesRecursively: false }],
+            groups: [
+              { name: firstLoadChunks(), debugName: 'first load', includeDependenciesRecursively: false },
+            ],
           },
         },
       },
