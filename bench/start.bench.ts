@@ -3,10 +3,16 @@
 // worker active, the device's copy read once), at 4x CPU, fully offline and on a 400 kbit/s,
 // 400 ms link, with the backend answering and with it answering slowly. Rounds are interleaved;
 // medians. Needs a build in dist/ (npm run bench builds first).
-
+//
+// The measured starts run nothing of the bench's own in the page before it is usable: the init
+// scripts that set up the farmer are gone by then (the preferences stay in the page's storage), and
+// the figures (the usable mark, the first contentful paint) are read from the page's timeline once
+// the mark is there, by one observer put in after the page's load. An init script costs every new
+// document tens of ms at 4x CPU before its first paint, which the launching page's two seconds,
+// counted from that paint, would carry into every figure.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
 import { chromiumPath } from './chromium';
@@ -29,7 +35,42 @@ const fixture = {
 
 type Link = 'offline' | '400 kbit/s, 400 ms';
 
-async function once(page: Page, context: BrowserContext, link: Link): Promise<number> {
+interface Start {
+  /** The usable mark, ms from navigation. */
+  usable: number;
+  /** The first contentful paint (the launching page), ms from navigation. */
+  fcp: number;
+}
+
+/**
+ * Resolves with the start's figures once the page has a usable mark: the app's own, or (a build
+ * that records none) the time the watcher left in the page.
+ */
+const READ_START = `new Promise((resolve) => {
+  const read = () => {
+    const mark = performance.getEntriesByName('usable', 'mark')[0];
+    const usable = mark ? mark.startTime : window.usableSeen;
+    if (usable === undefined) return false;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    resolve({ usable, fcp: fcp ? fcp.startTime : NaN });
+    return true;
+  };
+  if (read()) return;
+  new PerformanceObserver(read).observe({ type: 'mark' });
+  const poll = setInterval(() => read() && clearInterval(poll), 250);
+})`;
+
+async function readStart(cdp: CDPSession): Promise<Start> {
+  const r = await cdp.send('Runtime.evaluate', {
+    expression: READ_START,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (r.exceptionDetails) throw new Error(`Reading the start failed: ${r.exceptionDetails.text}`);
+  return r.result.value as Start;
+}
+
+async function once(page: Page, context: BrowserContext, link: Link): Promise<Start> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
@@ -39,7 +80,7 @@ async function once(page: Page, context: BrowserContext, link: Link): Promise<nu
     // about:blank first, so that the start is a navigation with no saved stack (as from the icon).
     await page.goto('about:blank');
     await page.goto(startUrl);
-    return await readUsable(page);
+    return await withTimeout(readStart(cdp), 60_000);
   } finally {
     await context.setOffline(false);
     await cdp.send('Network.emulateNetworkConditions', {
@@ -53,6 +94,14 @@ async function once(page: Page, context: BrowserContext, link: Link): Promise<nu
   }
 }
 
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No usable mark within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 let startUrl = '';
 
 async function main() {
@@ -63,29 +112,41 @@ async function main() {
   try {
     const farmer = await registerFarmer(be.url, { name: 'Lalthanga', mobile: '9862012345' });
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
-    await presetPreferences(context, farmerPreferences(farmer));
-    await context.addInitScript(watchUsable);
+    const preset = await presetPreferences(context, farmerPreferences(farmer));
+    const watcher = await context.addInitScript(watchUsable);
     const page = await context.newPage();
     // Installed: the service worker holds the shell and the device's copy holds the home list.
     await page.goto(be.url);
     await readUsable(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    // The farmer's preferences are in the page's storage now; a build that records its usable mark
+    // needs no watcher either.
+    await preset.dispose();
+    if (await page.evaluate(() => performance.getEntriesByName('usable', 'mark').length > 0))
+      await watcher.dispose();
     await page.waitForTimeout(6000);
 
     const links: Link[] = ['offline', '400 kbit/s, 400 ms'];
-    const times = new Map<Link, number[]>(links.map((l) => [l, []]));
+    const starts = new Map<Link, Start[]>(links.map((l) => [l, []]));
     for (let r = 0; r < ROUNDS; r++) {
       for (const link of r % 2 === 0 ? links : [...links].reverse())
-        times.get(link)?.push(await once(page, context, link));
+        starts.get(link)?.push(await once(page, context, link));
     }
     console.log(
       `Registered farmer's start to a usable home, installed app, ${CPU_SLOWDOWN}x CPU, 360x740, median of ${ROUNDS}`,
     );
-    console.log(`${'link'.padEnd(22)}${'median'.padStart(10)}${'worst'.padStart(10)}  floor`);
+    console.log(
+      `${'link'.padEnd(22)}${'median'.padStart(10)}${'worst'.padStart(10)}${'FCP'.padStart(10)}${'after 2 s'.padStart(11)}  floor`,
+    );
     for (const link of links) {
-      const t = times.get(link) ?? [];
+      const s = starts.get(link) ?? [];
+      const usable = s.map((x) => x.usable);
+      const fcp = median(s.map((x) => x.fcp));
+      // What the start takes besides the launching page's two seconds from its first paint.
+      const after = median(s.map((x) => x.usable - x.fcp - 2000));
       console.log(
-        `${link.padEnd(22)}${`${median(t).toFixed(0)} ms`.padStart(10)}${`${Math.max(...t).toFixed(0)} ms`.padStart(10)}  <= ${FLOOR_MS} ms`,
+        `${link.padEnd(22)}${`${median(usable).toFixed(0)} ms`.padStart(10)}${`${Math.max(...usable).toFixed(0)} ms`.padStart(10)}` +
+          `${`${fcp.toFixed(0)} ms`.padStart(10)}${`${after.toFixed(0)} ms`.padStart(11)}  <= ${FLOOR_MS} ms`,
       );
     }
   } finally {

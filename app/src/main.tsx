@@ -37,8 +37,11 @@ function preloadChunks(files: string): void {
   }
 }
 
-const uid = preferencesNow().getString(PREF_UID);
-if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
-preloadChunks(uid ? HOME_CHUNKS : SETUP_CHUNKS);
-
-void afterFirstFrame().then(() => import('./start'));
+// Nothing runs before that frame: a module script runs in the task that ends parsing, so its work
+// (the preferences' first read, the requests) would hold back the launching page's first paint.
+void afterFirstFrame().then(() => {
+  const uid = preferencesNow().getString(PREF_UID);
+  if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
+  preloadChunks(uid ? HOME_CHUNKS : SETUP_CHUNKS);
+  return import('./start');
+});
