@@ -4,7 +4,7 @@
 // the home list's first reads are sent at once. The home list's style sheet belongs to the
 // entry, so that the build puts it into index.html itself rather than fetching it when the app
 // starts. The first page's own chunks (set-up on a device with no user id, else home) are fetched
-// at once as well. (Importing that page from here was tried: the bundler then split the code it
+// with those reads. (Importing that page from here was tried: the bundler then split the code it
 // shares with the app into more chunks; fetching its files alone keeps the app's chunks as they are.)
 
 import './screens/home/collapsing_list.css';
