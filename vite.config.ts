@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { aliases } from './aliases';
+import { launchingPageFirst } from './vite_launching_first';
 
 /**
  * Puts the entry's style sheet (a few KB) into index.html itself, so that the first paint does not
@@ -220,6 +221,7 @@ export default defineConfig(({ mode }) => {
       inlineEntryStyles(),
       preloadStart(),
       firstPagesForEntry(),
+      launchingPageFirst(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

@@ -121,7 +121,11 @@ export function SetupContent() {
   const [mobileText, setMobileText] = useState('');
   const nameFocus = useRef<HTMLInputElement>(null);
   const mobileFocus = useRef<HTMLInputElement>(null);
-  useEffect(markUsable, []);
+  // Usable once on screen: it may be built under the launching page first.
+  const shown = !container.state.isLoading;
+  useEffect(() => {
+    if (shown) markUsable();
+  }, [shown]);
 
   function checkValid(): boolean {
     const valid = isValidEntry(enteredName.current, enteredMobile.current);
