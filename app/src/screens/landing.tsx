@@ -4,13 +4,16 @@
 // only when it is needed (fetched as the app starts on a device with no user id); the launching
 // page stays until it has arrived. The page the launching page most likely gives way to is built
 // out of sight under it (the home page on a device that holds a user id, set-up on one that holds
-// none), so it is there, read and laid out, the moment the start-up check decides.
+// none), so it is there, read and laid out, the moment the start-up check decides. The home page's
+// code is a chunk of its own too, which the entry fetches beside the app's on a device that holds a
+// user id (app/src/main.tsx), so a new farmer's first visit does not wait for it.
 
 import { lazy, type ReactNode, Suspense } from 'react';
 import { AppStateContainer, type AppStateContainerState } from '../app_state_container';
 import { PREF_UID, preferencesNow } from '../platform/preferences';
-import { HomeContent } from './home/content';
 import { LaunchingScreen } from './launching';
+
+const HomeContent = lazy(() => import('./home/content').then((m) => ({ default: m.HomeContent })));
 
 const loadSetup = () => import('./setup/content');
 const SetupContent = lazy(() => loadSetup().then((m) => ({ default: m.SetupContent })));
@@ -41,7 +44,16 @@ function _layer(key: string, hidden: boolean, page: ReactNode, laidOut: boolean)
   );
 }
 
-const _homeLayer = (hidden: boolean) => _layer('home', hidden, <HomeContent />, true);
+/** The home page, its launching page kept on screen until its code has arrived (nothing while hidden). */
+const _homeLayer = (hidden: boolean) =>
+  _layer(
+    'home',
+    hidden,
+    <Suspense fallback={hidden ? null : <LaunchingScreen />}>
+      <HomeContent />
+    </Suspense>,
+    true,
+  );
 
 /** Set-up, its launching page kept on screen until its code has arrived (nothing while hidden). */
 const _setupLayer = (hidden: boolean) =>
