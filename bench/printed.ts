@@ -17,16 +17,19 @@ const missing = (what: string, floor: string, bench: string): SummaryRow => ({
   ok: false,
 });
 
-/** `offline  2333 ms  2980 ms  <= 2300 ms`: the median and worst of a link's starts. */
+/** `offline  2333 ms  2980 ms  310 ms ...  <= 2300 ms`: the median, worst and FCP of a link's starts. */
 function startRows(out: string): SummaryRow[] {
   return (['offline', '400 kbit/s'] as const).map((link) => {
     const what = `usable start, installed, ${link}`;
     const floor = `<= ${START_FLOOR_MS} ms`;
     // The median is the first figure after the padding (the link's own name has "400 ms" in it).
-    const m = out.match(new RegExp(`^${link.replace('/', '\\/')}[^\\n]*?\\s{2,}(\\d+) ms\\s+(\\d+) ms`, 'm'));
+    const m = out.match(
+      new RegExp(`^${link.replace('/', '\\/')}[^\\n]*?\\s{2,}(\\d+) ms\\s+(\\d+) ms(?:\\s+(\\d+) ms)?`, 'm'),
+    );
     if (!m) return missing(what, floor, 'start.bench.ts');
     const ms = Number(m[1]);
-    return { what, value: `${ms} ms`, reference: `worst ${m[2]} ms`, floor, ok: ms <= START_FLOOR_MS };
+    const reference = `worst ${m[2]} ms${m[3] ? `, first paint ${m[3]} ms` : ''}`;
+    return { what, value: `${ms} ms`, reference, floor, ok: ms <= START_FLOOR_MS };
   });
 }
 

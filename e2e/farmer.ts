@@ -1,7 +1,7 @@
 // A farmer registered through the backend's registry, and the device preferences that make the
 // app start as that farmer (the same keys the app writes when a farmer registers on the device).
 
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Disposable, Page } from '@playwright/test';
 import type { DocData } from '#protocol/order';
 import { userIdFor } from '#protocol/uid';
 import { api } from './harness';
@@ -43,12 +43,15 @@ export function farmerPreferences(f: Farmer): Record<string, string> {
   };
 }
 
-/** Puts `prefs` in the local storage of every page of `target` before the app's own scripts run. */
+/**
+ * Puts `prefs` in the local storage of every page of `target` before the app's own scripts run,
+ * until the returned handle is disposed.
+ */
 export async function presetPreferences(
   target: Page | BrowserContext,
   prefs: Record<string, string>,
-): Promise<void> {
-  await target.addInitScript((p) => {
+): Promise<Disposable> {
+  return target.addInitScript((p) => {
     for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
   }, prefs);
 }

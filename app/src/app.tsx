@@ -1,6 +1,6 @@
 // The root view: title, theme, component locale and the navigation stack starting at "home".
 
-import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
+import { CssBaseline, createTheme, type Theme, ThemeProvider } from '@mui/material';
 import { enUS } from '@mui/material/locale';
 import { AppStateContainer } from './app_state_container';
 import { NavigationStack, type PagesAbove } from './navigation/navigator';
@@ -9,15 +9,21 @@ import { generateRoute, pageSaving } from './routes/router';
 export const PRIMARY_COLOR = '#242A3C';
 export const SCREEN_BACKGROUND = '#394054';
 
-const _themeData = createTheme(
-  {
-    palette: {
-      primary: { main: PRIMARY_COLOR },
-      background: { default: SCREEN_BACKGROUND },
+let _themeData: Theme | null = null;
+
+/** The run's one theme, made at the first render (not while the app's code is evaluated). */
+function _theme(): Theme {
+  _themeData ??= createTheme(
+    {
+      palette: {
+        primary: { main: PRIMARY_COLOR },
+        background: { default: SCREEN_BACKGROUND },
+      },
     },
-  },
-  enUS,
-);
+    enUS,
+  );
+  return _themeData;
+}
 
 /**
  * Pages a reload rebuilt wait under the launching page until the start-up check has decided;
@@ -37,7 +43,7 @@ function _pagesAbove({
 export function AppRootWidget() {
   const { state } = AppStateContainer.of();
   return (
-    <ThemeProvider theme={_themeData}>
+    <ThemeProvider theme={_theme()}>
       <CssBaseline />
       <NavigationStack
         initialRoute="home"

@@ -4,6 +4,7 @@
 import {
   createContext,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -194,7 +195,9 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     if (setupCompleted !== null) state.setupCompleted = setupCompleted;
     state.isLoading = false;
     state.firestore = store;
-    rebuild();
+    // As a transition, so that the page shown now (built under the launching page, or the set-up
+    // page) is rendered in slices the page can answer between.
+    startTransition(rebuild);
     if (confirmed && setupCompleted) confirmInBackground(confirmed);
     // The whole library is read into the device's copy once the first screen has had its turn
     // (its code too is fetched only then).
@@ -226,7 +229,9 @@ export function AppStateContainer({ child }: { child: ReactNode }) {
     void getPreferences()
       .then((prefs) => {
         const uid = prefs.getString(PREF_UID);
-        if (stateRef.current.isLoading) setAhead(uid !== null && uid.length > 0 ? 'home' : 'setup');
+        // The page under the launching page is rendered in slices (a transition), out of sight.
+        if (stateRef.current.isLoading)
+          startTransition(() => setAhead(uid !== null && uid.length > 0 ? 'home' : 'setup'));
       })
       .catch(() => {});
     setTimeout(() => void appLoadingCompleted().catch(() => {}), launchingLeft);

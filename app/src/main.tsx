@@ -3,8 +3,9 @@
 // frame after that paint. Meanwhile, on a device that holds a user id, the start-up check's and
 // the home list's first reads are sent at once. The home list's style sheet belongs to the
 // entry, so that the build puts it into index.html itself rather than fetching it when the app
-// starts. (Importing the set-up page from here too was tried: it split the shared code into more
-// chunks and made no first visit faster.)
+// starts. The first page's own chunks (set-up on a device with no user id, else home) are fetched
+// with those reads. (Importing that page from here was tried: the bundler then split the code it
+// shares with the app into more chunks; fetching its files alone keeps the app's chunks as they are.)
 
 import './screens/home/collapsing_list.css';
 import { registryPath } from '#protocol/paths';
@@ -20,7 +21,27 @@ function afterFirstFrame(): Promise<void> {
   });
 }
 
-const uid = preferencesNow().getString(PREF_UID);
-if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
+/** The first pages' chunks, filled in by the build (vite.config.ts); the marks themselves elsewhere. */
+const SETUP_CHUNKS = '__TAMSOLO_SETUP_CHUNKS__';
+const HOME_CHUNKS = '__TAMSOLO_HOME_CHUNKS__';
 
-void afterFirstFrame().then(() => import('./start'));
+/** Starts fetching a page's chunks (comma-separated), which the app imports later from the cache. */
+function preloadChunks(files: string): void {
+  if (files.startsWith('__') || files === '') return;
+  for (const file of files.split(',')) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = `${import.meta.env.BASE_URL}${file}`;
+    document.head.append(link);
+  }
+}
+
+// Nothing runs before that frame: a module script runs in the task that ends parsing, so its work
+// (the preferences' first read, the requests) would hold back the launching page's first paint.
+void afterFirstFrame().then(() => {
+  const uid = preferencesNow().getString(PREF_UID);
+  if (uid) readAhead([{ doc: registryPath(uid) }, ...Object.values(HOME_LIST_QUERIES)]);
+  preloadChunks(uid ? HOME_CHUNKS : SETUP_CHUNKS);
+  return import('./start');
+});

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ANIMALS, GUIDES, PLANTS } from '#protocol/paths';
 import type { ServerFrame } from '#protocol/wire';
 import { ADMIN, message, register, testBackend } from '../test_support';
 
@@ -104,6 +105,31 @@ describe('live queries', () => {
     expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 'after' });
     expect(c.pending()).toBe(0);
     c.ws.close();
+  });
+
+  it('sends a shared snapshot whole at each length of frame, among frames ws makes', async () => {
+    // [collection, documents, text of each]: a frame under 126 bytes, one under 64 KiB, and one
+    // over 64 KiB in fewer characters (three UTF-8 bytes a character).
+    const cases: [string, number, string][] = [
+      [ANIMALS, 0, ''],
+      [PLANTS, 4, 'x'.repeat(300)],
+      [GUIDES, 3, 'ṭ'.repeat(10_000)],
+    ];
+    for (const [coll, n, text] of cases)
+      for (let i = 0; i < n; i++) b.store.set(`${coll}/d${i}`, { text, date: i });
+    for (const c of [await client(), await client()]) {
+      for (const [coll, n, text] of cases) {
+        c.send({ type: 'subscribe', sub: coll, path: coll });
+        const f = await c.next();
+        expect(f).toMatchObject({ type: 'snapshot', sub: coll });
+        expect(f.type === 'snapshot' && f.docs.map((d) => d.data)).toEqual(
+          Array.from({ length: n }, (_, i) => ({ text, date: i })),
+        );
+        c.send({ type: 'ping' });
+        expect(await c.next()).toEqual({ type: 'pong' });
+      }
+      c.ws.close();
+    }
   });
 
   it('applies the access rules to subscriptions', async () => {

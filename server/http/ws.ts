@@ -3,9 +3,7 @@
 // than a frame (a large result's parts go out a turn of the event loop apart; a small one is sent
 // at once, and encoded once for all the sockets that get it under the same id); a windowed one gets
 // its newest documents, then only the changes. Dead peers (no pong within one heartbeat) and peers
-// that read too slowly (send buffer over a bound) are dropped. The heartbeat pings the sockets a
-// turn's budget of them at a time, as the hub sends results, so that thousands of them never hold
-// up the server.
+// that read too slowly (send buffer over a bound) are dropped (see heartbeat.ts).
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
@@ -14,10 +12,10 @@ import { type DecodedClientFrame, decodeClientFrame, ShapeError } from '#protoco
 import { API, type ErrorCode, MAX_WS_FRAME_BYTES, type ServerError } from '#protocol/wire';
 import type { QueryResult } from '../store/doc_store';
 import type { LiveHub } from '../store/hub';
-import { SEND_BUDGET_MS } from '../store/hub';
 import { Credentials, checkRead, type Principal } from './access';
 import { conversationFor, parsePath, seesWholeConversation, visibleTo } from './doc_routes';
 import { HttpError } from './errors';
+import { startHeartbeat } from './heartbeat';
 
 export interface LiveOptions {
   hub: LiveHub;
@@ -36,13 +34,32 @@ const FRAME_MARGIN = 1024;
  * same subscription id (the one it was last made for); results up to this many characters.
  */
 const SHARED_FRAME_CHARS = 64 * 1024;
-const encodedFrames = new WeakMap<QueryResult, { head: string; frame: Buffer }>();
 
-function sharedFrame(r: QueryResult, head: string): Buffer | null {
+/** A WebSocket frame as it goes on the wire, and where its payload starts. */
+interface WireFrame {
+  bytes: Buffer;
+  payloadAt: number;
+}
+const encodedFrames = new WeakMap<QueryResult, { head: string; frame: WireFrame }>();
+
+/** The head of a server's (unmasked) final text frame of `n` payload bytes. */
+export function textFrameHead(n: number): Buffer {
+  if (n < 126) return Buffer.from([0x81, n]);
+  if (n < 65536) return Buffer.from([0x81, 126, n >> 8, n & 0xff]);
+  const head = Buffer.alloc(10);
+  head[0] = 0x81;
+  head[1] = 127;
+  head.writeBigUInt64BE(BigInt(n), 2);
+  return head;
+}
+
+function sharedFrame(r: QueryResult, head: string): WireFrame | null {
   const hit = encodedFrames.get(r);
   if (hit?.head === head) return hit.frame;
   if (r.docs !== null || r.chars + head.length >= SHARED_FRAME_CHARS) return null;
-  const frame = Buffer.from(`${head}${r.json}}`);
+  const payload = Buffer.from(`${head}${r.json}}`);
+  const frameHead = textFrameHead(payload.length);
+  const frame = { bytes: Buffer.concat([frameHead, payload]), payloadAt: frameHead.length };
   encodedFrames.set(r, { head, frame });
   return frame;
 }
@@ -116,6 +133,8 @@ export function splitDocs(docs: readonly string[], maxBytes = MAX_WS_FRAME_BYTES
   return ends === null ? null : ends.map((_, i) => partOf(fit.docs, ends, i));
 }
 
+const TEXT = { binary: false };
+
 /** Subscribe frames one socket may send per minute (an app subscribes a few dozen at most). */
 const SUBSCRIBES_PER_MINUTE = 600;
 
@@ -142,7 +161,6 @@ export function registerLiveRoute(
   o: LiveOptions,
 ): { closeAll(): void; socketCount(): number } {
   const sockets = new Set<WebSocket>();
-  const alive = new WeakMap<WebSocket, boolean>();
   const byHashes = new WeakMap<WebSocket, Set<string>>();
   // A decision on a device changes what its credential may read: its sockets are dropped, and
   // the device subscribes again with what it may read now.
@@ -155,31 +173,7 @@ export function registerLiveRoute(
     for (const ws of sockets) if (bySession.get(ws) === token) ws.close(4401, 'signed out');
   });
 
-  let beating = false;
-  const heartbeat = async () => {
-    if (beating) return;
-    beating = true;
-    try {
-      let end = performance.now() + SEND_BUDGET_MS;
-      for (const ws of [...sockets]) {
-        if (performance.now() >= end) {
-          await nextTurn();
-          end = performance.now() + SEND_BUDGET_MS;
-        }
-        if (ws.readyState !== ws.OPEN) continue;
-        if (alive.get(ws) === false) {
-          ws.terminate();
-          continue;
-        }
-        alive.set(ws, false);
-        ws.ping();
-      }
-    } finally {
-      beating = false;
-    }
-  };
-  const timer = setInterval(() => void heartbeat(), o.heartbeatMs);
-  timer.unref();
+  const heartbeat = startHeartbeat(o.hub, o.heartbeatMs);
 
   app.get(API.live, { websocket: true }, (socket, req) => {
     const ws = socket as WebSocket;
@@ -190,18 +184,29 @@ export function registerLiveRoute(
     const hashes = new Set<string>();
     byHashes.set(ws, hashes);
     sockets.add(ws);
-    alive.set(ws, true);
+    heartbeat.add(ws);
     const subs = new Map<string, () => void>();
     const subscribes = minuteBudget(SUBSCRIBES_PER_MINUTE);
 
+    // A shared frame is written to the connection as it is, head and all, rather than framed again
+    // by ws for each of thousands of sockets; ws writes its own frames to the connection at once,
+    // in order with these, unless an extension (compression) was negotiated, which holds frames.
+    const connection = ws.extensions === '' ? req.raw.socket : null;
+    /** False when the socket is closing, or closed because it reads too slowly. */
+    const open = () => {
+      if (ws.readyState !== ws.OPEN) return false;
+      if (ws.bufferedAmount <= o.maxBufferedBytes) return true;
+      ws.terminate();
+      return false;
+    };
     /** Sends a text frame (a Buffer holds its UTF-8 text). */
     const sendText = (text: string | Buffer) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > o.maxBufferedBytes) {
-        ws.terminate();
-        return;
-      }
-      ws.send(text, { binary: false });
+      if (open()) ws.send(text, TEXT);
+    };
+    const sendFrame = (frame: WireFrame) => {
+      if (!open()) return;
+      if (connection) connection.write(frame.bytes);
+      else ws.send(frame.bytes.subarray(frame.payloadAt), TEXT);
     };
     const sendError = (error: ErrorCode, message: string, sub?: string) => {
       const frame: ServerError =
@@ -209,14 +214,15 @@ export function registerLiveRoute(
       sendText(JSON.stringify(frame));
     };
 
-    ws.on('pong', () => alive.set(ws, true));
+    ws.on('pong', () => heartbeat.heard(ws));
     ws.on('close', () => {
       sockets.delete(ws);
+      heartbeat.remove(ws);
       for (const un of subs.values()) un();
       subs.clear();
     });
     ws.on('message', (raw, isBinary) => {
-      alive.set(ws, true);
+      heartbeat.heard(ws);
       if (isBinary) return sendError('bad_request', 'Frames are JSON text');
       let frame: unknown;
       try {
@@ -318,7 +324,7 @@ export function registerLiveRoute(
       const send = (r: QueryResult): Promise<void> | undefined => {
         if (r.docs === null || r.bytes === null || filtered) {
           const frame = isConversation ? null : sharedFrame(r, head);
-          if (frame !== null) sendText(frame);
+          if (frame !== null) sendFrame(frame);
           else sendWhole(isConversation ? conversationFor(who, r.json) : r.json);
           return undefined;
         }
@@ -366,7 +372,7 @@ export function registerLiveRoute(
     closeAll() {
       stopDecisions();
       stopSessions();
-      clearInterval(timer);
+      heartbeat.stop();
       for (const ws of sockets) ws.terminate();
       sockets.clear();
     },

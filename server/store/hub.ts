@@ -85,6 +85,8 @@ export class LiveHub {
   /** Subscribers and window updates still waiting in the outbox. */
   private waiting = 0;
   private sending = false;
+  /** Waiting for the queue to be sent (see idle). */
+  private idleWaiters: (() => void)[] = [];
   private readonly stopListening: () => void;
 
   /** `sendBudgetMs`: see SEND_BUDGET_MS; with 0, one delivery goes out per turn. */
@@ -184,6 +186,15 @@ export class LiveHub {
     return this.waiting;
   }
 
+  /**
+   * Resolves once nothing waits in the queue (at once when nothing does), for work that can wait
+   * while results go out.
+   */
+  idle(): Promise<void> {
+    if (!this.sending) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   get subscriberCount(): number {
     let n = 0;
     for (const g of this.groups.values()) n += g.sinks.size;
@@ -201,6 +212,14 @@ export class LiveHub {
     this.outbox = [];
     this.outHead = 0;
     this.waiting = 0;
+    this.becameIdle();
+  }
+
+  private becameIdle(): void {
+    this.sending = false;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Reads the group's result and hands it to the subscribers due one, at once when it can. */
@@ -289,7 +308,7 @@ export class LiveHub {
       } else {
         this.outbox = [];
         this.outHead = 0;
-        this.sending = false;
+        this.becameIdle();
       }
     }
   }

@@ -10,22 +10,32 @@ import { lastRefreshed, onRefreshed } from '../../platform/refresh_time';
 import { useOnline } from './offline_mark';
 
 // The browser's own date format: the home page carries the strip, so a date library would be
-// part of the first load.
-const DATE_PARTS = new Intl.DateTimeFormat('en-US', {
-  year: 'numeric',
-  month: 'short',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// part of the first load. Made at its first use: making one takes tens of milliseconds on a slow
+// phone, which the app's start should not spend for a strip shown only offline.
+let datePartsFormat: Intl.DateTimeFormat | null = null;
+
+function dateParts(): Intl.DateTimeFormat {
+  datePartsFormat ??= new Intl.DateTimeFormat('en-US', {
+    year: 'numeric',
+    month: 'short',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return datePartsFormat;
+}
 
 /**
  * The refresh time as the strip shows it, in the device's time zone: "HH:mm" today, else
  * "yyyy-MMM-dd HH:mm" (2026-Dec-01 07:05).
  */
 export function refreshedText(at: number, now = Date.now()): string {
-  const p = Object.fromEntries(DATE_PARTS.formatToParts(at).map((x) => [x.type, x.value]));
+  const p = Object.fromEntries(
+    dateParts()
+      .formatToParts(at)
+      .map((x) => [x.type, x.value]),
+  );
   const time = `${p.hour}:${p.minute}`;
   const today = new Date(at).toDateString() === new Date(now).toDateString();
   return today ? time : `${p.year}-${p.month}-${p.day} ${time}`;

@@ -3,8 +3,28 @@
 // check again, which replaces this screen with the home page.
 
 import { mdiChevronRight } from '@mdi/js';
-import { Box, CircularProgress, Fab, SvgIcon, TextField, Typography } from '@mui/material';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import {
+  Box,
+  CircularProgress,
+  Fab,
+  FormControl,
+  FormHelperText,
+  InputLabel,
+  OutlinedInput,
+  SvgIcon,
+  type SxProps,
+  Typography,
+} from '@mui/material';
+import {
+  type ChangeEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { registryPath } from '#protocol/paths';
 import { mobileDigits, normalName, userIdFor } from '#protocol/uid';
 import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
@@ -51,6 +71,43 @@ const fieldSx = {
   '& .MuiFormHelperText-root': { color: '#FFFFFF', textAlign: 'right', mx: 0 },
 } as const;
 
+interface FieldProps {
+  label: string;
+  inputRef: Ref<HTMLInputElement>;
+  sx: SxProps;
+  value?: string;
+  helperText?: string;
+  onChange(e: ChangeEvent<HTMLInputElement>): void;
+  htmlInput: InputHTMLAttributes<HTMLInputElement>;
+}
+
+/**
+ * A full-width outlined text field, built from the parts MUI's text field is made of (the same
+ * elements, ids and classes) without the select and menu code that it would bring along.
+ */
+function OutlinedField({ label, inputRef, sx, value, helperText, onChange, htmlInput }: FieldProps) {
+  const id = useId();
+  const helperTextId = helperText ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl className="MuiTextField-root" variant="outlined" fullWidth sx={sx}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        aria-describedby={helperTextId}
+        fullWidth
+        inputRef={inputRef}
+        value={value}
+        onChange={onChange}
+        inputProps={htmlInput}
+      />
+      {helperText && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
+    </FormControl>
+  );
+}
+
 export function SetupContent() {
   const container = AppStateContainer.of();
   const store = useStore();
@@ -64,7 +121,11 @@ export function SetupContent() {
   const [mobileText, setMobileText] = useState('');
   const nameFocus = useRef<HTMLInputElement>(null);
   const mobileFocus = useRef<HTMLInputElement>(null);
-  useEffect(markUsable, []);
+  // Usable once on screen: it may be built under the launching page first.
+  const shown = !container.state.isLoading;
+  useEffect(() => {
+    if (shown) markUsable();
+  }, [shown]);
 
   function checkValid(): boolean {
     const valid = isValidEntry(enteredName.current, enteredMobile.current);
@@ -151,23 +212,19 @@ export function SetupContent() {
           Kan puih theih nan che i hming leh i nambar i dah dawn nia
         </Typography>
         <Box sx={{ height: 40 }} />
-        <TextField
+        <OutlinedField
           label="HMING"
-          variant="outlined"
-          fullWidth
           inputRef={nameFocus}
           sx={fieldSx}
           onChange={(e) => {
             enteredName.current = e.target.value;
             checkValid();
           }}
-          slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'name', onKeyDown: onNameKey } }}
+          htmlInput={{ enterKeyHint: 'next', autoComplete: 'name', onKeyDown: onNameKey }}
         />
         <Box sx={{ height: 30 }} />
-        <TextField
+        <OutlinedField
           label="MOBILE NUMBER"
-          variant="outlined"
-          fullWidth
           inputRef={mobileFocus}
           sx={fieldSx}
           helperText={`${mobileText.length}/${MOBILE_LENGTH}`}
@@ -178,15 +235,13 @@ export function SetupContent() {
             setMobileText(digits);
             checkValid();
           }}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'numeric',
-              pattern: '[0-9]*',
-              enterKeyHint: 'done',
-              maxLength: MOBILE_LENGTH,
-              autoComplete: 'tel',
-              onKeyDown: onMobileKey,
-            },
+          htmlInput={{
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            enterKeyHint: 'done',
+            maxLength: MOBILE_LENGTH,
+            autoComplete: 'tel',
+            onKeyDown: onMobileKey,
           }}
         />
         {isSaving ? (

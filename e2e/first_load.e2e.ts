@@ -1,0 +1,67 @@
+// The app's code a first visit fetches until the first screen is usable: the entry, the start chunk
+// and the chunk of the page this device shows first (set-up on a new device, home on a registered
+// one), that one asked for by the entry itself, so that it comes beside the start chunk rather
+// than after it has run; never the other first page's code, nor the cloud SDK.
+
+import { expect, type Page, test } from '@playwright/test';
+import { farmerPreferences, presetPreferences, registerFarmer } from './farmer';
+import { type BackendHandle, startBackend } from './harness';
+
+let backend: BackendHandle;
+test.beforeAll(async () => {
+  backend = await startBackend({ fixture: 'sample' });
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+test.use({ viewport: { width: 360, height: 740 }, isMobile: true });
+
+const fileOf = (url: string) => url.replace(/^.*\/assets\//, '').replace(/-[\w-]+\.js$/, '');
+
+/**
+ * Visits the app with the start chunk held back until the first page's chunk `page` has been asked
+ * for (or 10 s have passed), and returns the scripts asked for until the app was usable and
+ * whether `page` was asked for while the start chunk was held.
+ */
+async function firstLoad(page: Page, firstPage: string): Promise<{ files: string[]; beforeStart: boolean }> {
+  const files: string[] = [];
+  let asked: () => void = () => {};
+  const pageAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  page.on('request', (r) => {
+    if (!/\/assets\/[^/]+\.js$/.test(r.url())) return;
+    files.push(fileOf(r.url()));
+    if (fileOf(r.url()) === firstPage) asked();
+  });
+  let beforeStart = false;
+  await page.route(/\/assets\/start-[\w-]+\.js$/, async (route) => {
+    beforeStart = await Promise.race([
+      pageAsked.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+    await route.continue();
+  });
+  await page.goto(`${backend.url}/`);
+  await page.waitForFunction(() => performance.getEntriesByName('usable', 'mark').length > 0, undefined, {
+    timeout: 30_000,
+  });
+  return { files: [...files], beforeStart };
+}
+
+for (const kind of ['new', 'registered'] as const) {
+  test(`a ${kind} farmer's first visit fetches its first page's chunk beside the start chunk, not the other's`, async ({
+    page,
+  }) => {
+    if (kind === 'registered') {
+      await presetPreferences(page, farmerPreferences(await registerFarmer(backend.url)));
+    }
+    const [shown, other] = kind === 'new' ? ['setup', 'home'] : ['home', 'setup'];
+    const { files, beforeStart } = await firstLoad(page, shown);
+    expect(beforeStart).toBe(true);
+    expect(files.filter((f) => f === shown || f === other)).toEqual([shown]);
+    expect(files.filter((f) => f.startsWith('firebase'))).toEqual([]);
+    await expect(page.getByLabel(kind === 'new' ? 'HMING' : 'Button sound')).toBeVisible();
+  });
+}
