@@ -54,11 +54,11 @@ function target(a: Anchor, p: Places): number | undefined {
 
 /**
  * The drawn items change in steps of this many at each end: as the list scrolls, a frame adds and
- * takes away a few items now and then instead of one in every frame. A frame that changes the
- * page costs a good part of its work whatever it changes (painting and handing over what is
- * drawn), and most frames change nothing at all.
+ * takes away two items now and then instead of one in most frames. A frame that changes the page
+ * costs a good part of its work whatever it changes (painting and handing over what is drawn),
+ * and the frames in between change nothing; more at once would make those frames too long.
  */
-const DRAWN_STEP = 4;
+const DRAWN_STEP = 2;
 
 /** Items from `first` to `last` (the screen's), with `overscan` more each side, widened to whole steps. */
 function drawnRange(first: number, last: number, overscan: number, count: number): number[] {
