@@ -70,6 +70,11 @@ export async function openBarePage(profile: string, width: number, height: numbe
       }
     }
   });
+  // A browser that exits (or never starts) fails every call still waiting for it.
+  child.once('exit', (code) => {
+    for (const p of pending.values()) p.reject(new Error(`Chromium exited (${code}) before answering`));
+    pending.clear();
+  });
   const call = (method: string, params: Params = {}, sessionId?: string) =>
     new Promise<Params>((resolve, reject) => {
       const id = ++nextId;

@@ -26,9 +26,10 @@ const LIVE_WRITES = 300;
 const FAN_OUT = [2000, 5000];
 /**
  * Measured writes per size (FAN_WRITES to change it): the last listener's p99 is one per write, so
- * with too few it is nearly the slowest round and swings with the machine's load.
+ * with too few it is nearly the slowest round and swings with the machine's load (at 100, two
+ * identical plain servers differed by up to x1.14 in one run of three).
  */
-const FAN_WRITES = Number(process.env.FAN_WRITES ?? 100);
+const FAN_WRITES = Number(process.env.FAN_WRITES ?? 300);
 const FAN_WARM = 3;
 /** A write that has not reached every listener by then fails the bench. */
 const FAN_TIMEOUT_MS = 10_000;

@@ -7,8 +7,7 @@
 // The store is read when the list is first shown and each time the home page comes back to the
 // top of the navigation stack; opening and closing sections reads nothing.
 
-import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { type CSSProperties, Fragment, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import type { AppStateContainerState } from '../../app_state_container';
 import { useNavigator } from '../../navigation/navigator';
 import { markUsable } from '../../platform/usable';
@@ -20,8 +19,16 @@ import {
 } from './collapsing_list_hooks';
 import { ClosedRows, HomeRow, Progress, ROW_ARROW_IMAGE, SectionHeader } from './collapsing_list_parts';
 import { useCollapsingListState } from './collapsing_list_state';
-import { homeItems, type OpenRoute, type SectionRowData, sectionRowData, stillReading } from './home_items';
+import {
+  type HomeItem,
+  homeItems,
+  type OpenRoute,
+  type SectionRowData,
+  sectionRowData,
+  stillReading,
+} from './home_items';
 import { type HomeListContent, useHomeListContent } from './home_list_reads';
+import { useListVirtualizer } from './list_virtualizer';
 import { useTapAnchor } from './tap_anchor';
 import './collapsing_list.css';
 
@@ -47,6 +54,29 @@ function useSectionRows(content: HomeListContent): SectionRowData {
     last.current = { content, rows };
     return rows;
   }, [content]);
+}
+
+function drawItem(
+  item: HomeItem,
+  onHeaderTap: (tapKey: string) => void,
+  pictures: ReadonlySet<string>,
+  openRoute: OpenRoute,
+): ReactNode {
+  switch (item.type) {
+    case 'header':
+      return (
+        <Fragment key={item.key}>
+          <SectionHeader {...item.header} onTap={onHeaderTap} />
+          <ClosedRows rows={item.closedRows} />
+        </Fragment>
+      );
+    case 'pending':
+      return <Progress key={item.key} height={item.size} />;
+    case 'row':
+      return (
+        <HomeRow key={item.key} row={item.row} pictures={pictures.has(item.section)} openRoute={openRoute} />
+      );
+  }
 }
 
 export function CollapsingList({ container }: { container: AppStateContainerState }) {
@@ -79,6 +109,10 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     [items],
   );
   const pictures = usePicturesOnceOpened(openSections);
+  const busy = useMemo(
+    () => content.animals !== null && stillReading(content.animals, rows),
+    [content.animals, rows],
+  );
   const { keepInPlace, extendRange } = useTapAnchor(scroller, items, OVERSCAN);
 
   // The feedback is started first and never waited for.
@@ -112,7 +146,7 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
   // the virtualizer new key and size functions, from which it places them again.
   const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
   const estimateSize = useCallback((i: number) => items[i]?.size ?? 0, [items]);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useListVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     getItemKey,
@@ -122,37 +156,21 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     paddingEnd: LIST_END_ROOM,
   });
 
-  if (content.animals === null) return <Progress height="100%" />;
-
+  // Made again only when the drawn range or the items change: most scroll frames move the list
+  // on screen without changing what is drawn, and then nothing of it is gone through again.
   const drawn = virtualizer.getVirtualItems();
-  const drawItem = (v: VirtualItem) => {
-    const item = items[v.index];
-    if (!item) return null;
-    switch (item.type) {
-      case 'header':
-        return (
-          <Fragment key={item.key}>
-            <SectionHeader {...item.header} onTap={onHeaderTap} />
-            <ClosedRows
-              rows={item.closedRows}
-              pictures={pictures.has(item.header.tapKey)}
-              openRoute={openRoute}
-            />
-          </Fragment>
-        );
-      case 'pending':
-        return <Progress key={item.key} height={item.size} />;
-      case 'row':
-        return (
-          <HomeRow
-            key={item.key}
-            row={item.row}
-            pictures={pictures.has(item.section)}
-            openRoute={openRoute}
-          />
-        );
+  const first = drawn[0]?.index ?? 0;
+  const last = drawn[drawn.length - 1]?.index ?? -1;
+  const drawnItems = useMemo(() => {
+    const out: ReactNode[] = [];
+    for (let i = first; i <= last; i++) {
+      const item = items[i];
+      if (item) out.push(drawItem(item, onHeaderTap, pictures, openRoute));
     }
-  };
+    return out;
+  }, [first, last, items, onHeaderTap, pictures, openRoute]);
+
+  if (content.animals === null) return <Progress height="100%" />;
 
   // The drawn items sit in the column's flow below a padding as tall as the items above them.
   // The list is busy while a section is still being read.
@@ -160,13 +178,13 @@ export function CollapsingList({ container }: { container: AppStateContainerStat
     <div
       ref={scroller}
       data-testid="home-list"
-      aria-busy={stillReading(content.animals, rows)}
+      aria-busy={busy}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       {/* One pixel taller than the view, so the column always scrolls; the room at the end lets
           the last header and rows scroll clear of the chat button. */}
       <div style={{ ...COLUMN_STYLE, height: virtualizer.getTotalSize(), paddingTop: drawn[0]?.start ?? 0 }}>
-        {drawn.map(drawItem)}
+        {drawnItems}
       </div>
     </div>
   );

@@ -6,6 +6,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { type MouseEvent, memo, useEffect, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import { pictureSource } from '../common/asset';
+import { knownHeadingSize, watchHeading } from './heading_fit';
 import type { HeaderData, HomeRowData, OpenRoute } from './home_items';
 
 // The arrows sit on photos as well as on the dark rows: a shadow keeps them legible on pale skies.
@@ -37,54 +38,21 @@ export function Progress({ height }: { height: number | string }) {
   );
 }
 
-const HEADING_SIZE = 26;
-const HEADING_MIN_SIZE = 12;
-/** The label's height in the smallest header (a shrunk one is 90 units, 4 of them the gap). */
-const HEADING_ROOM = 80;
-
-/**
- * Label sizes already fitted, by text and width: a header drawn again as it comes back near the
- * screen takes its size without measuring.
- */
-const fitted = new Map<string, number>();
-
-/**
- * A header's label: 26 units, made smaller step by step until it fits the smallest header, so a
- * long animal name is never cut. It is fitted when the browser first lays it out and again when
- * its width changes, from a size observer (after layout, before paint).
- */
+/** A header's label, fitted to the header (heading_fit.ts). */
 function HomeHeading({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const fitLabel = (width: number) => {
-      const key = `${width}\u0000${text}`;
-      const known = fitted.get(key);
-      if (known !== undefined) {
-        el.style.fontSize = `${known}px`;
-        return;
-      }
-      let size = HEADING_SIZE;
-      el.style.fontSize = `${size}px`;
-      while (el.scrollHeight > HEADING_ROOM && size > HEADING_MIN_SIZE) {
-        size -= 1;
-        el.style.fontSize = `${size}px`;
-      }
-      fitted.set(key, size);
-    };
-    let width = -1;
-    const ro = new ResizeObserver((entries) => {
-      const w = entries[entries.length - 1]?.contentRect.width ?? 0;
-      if (w === 0 || w === width) return;
-      width = w;
-      fitLabel(w);
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
+    return el ? watchHeading(el, text) : undefined;
   }, [text]);
+  const size = knownHeadingSize(text);
   return (
-    <span ref={ref} data-heading className="home-heading">
+    <span
+      ref={ref}
+      data-heading
+      className="home-heading"
+      style={size === undefined ? undefined : { fontSize: `${size}px` }}
+    >
       {text}
     </span>
   );
@@ -221,22 +189,18 @@ export const HomeRow = memo(function HomeRow({
 
 /**
  * A closed section's first rows, kept under its header at zero height: out of the layout, the
- * tab order and the accessibility tree.
+ * tab order and the accessibility tree. Nothing can tap or see them, so each is its button and
+ * text alone, without its picture or its page: the rows shown when the section opens are made
+ * afresh with them.
  */
-export const ClosedRows = memo(function ClosedRows({
-  rows,
-  pictures,
-  openRoute,
-}: {
-  rows: readonly HomeRowData[];
-  pictures: boolean;
-  openRoute: OpenRoute;
-}) {
+export const ClosedRows = memo(function ClosedRows({ rows }: { rows: readonly HomeRowData[] }) {
   if (rows.length === 0) return null;
   return (
     <div className="home-rows" hidden>
       {rows.map((r) => (
-        <HomeRow key={r.key} row={r} pictures={pictures} openRoute={openRoute} />
+        <button key={r.key} type="button" className="home-row">
+          {r.text}
+        </button>
       ))}
     </div>
   );

@@ -1,7 +1,7 @@
 // Keeps a tapped header where it was on the screen: a toggle that closes a long section above it
 // would otherwise move it (and the rows it opens) far up the list.
 
-import { defaultRangeExtractor, type Range } from '@tanstack/react-virtual';
+import type { Range } from '@tanstack/react-virtual';
 import { type RefObject, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import type { HomeItem } from './home_items';
 
@@ -53,6 +53,21 @@ function target(a: Anchor, p: Places): number | undefined {
 }
 
 /**
+ * The drawn items change in steps of this many at each end: as the list scrolls, a frame adds and
+ * takes away a few items now and then instead of one in every frame. A frame that changes the
+ * page costs a good part of its work whatever it changes (painting and handing over what is
+ * drawn), and most frames change nothing at all.
+ */
+const DRAWN_STEP = 4;
+
+/** Items from `first` to `last` (the screen's), with `overscan` more each side, widened to whole steps. */
+function drawnRange(first: number, last: number, overscan: number, count: number): number[] {
+  const from = Math.max(0, Math.floor((first - overscan) / DRAWN_STEP) * DRAWN_STEP);
+  const to = Math.min(count - 1, Math.ceil((last + overscan + 1) / DRAWN_STEP) * DRAWN_STEP - 1);
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+/**
  * `keepInPlace(key)` notes where the header is before its tap changes the list. The change is
  * then drawn with the items around the header's place in the new list (`extendRange`, the drawn
  * range), and the scroll position is put there before the frame is painted: the header stays
@@ -98,10 +113,9 @@ export function useTapAnchor(
       const a = anchor.current;
       const p = placesRef.current;
       const top = a ? target(a, p) : undefined;
-      if (!a || top === undefined || range.count !== p.starts.length) return defaultRangeExtractor(range);
-      const first = Math.max(0, itemAt(p.starts, top) - overscan);
-      const last = Math.min(range.count - 1, itemAt(p.starts, top + a.height) + overscan);
-      return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+      if (!a || top === undefined || range.count !== p.starts.length)
+        return drawnRange(range.startIndex, range.endIndex, range.overscan, range.count);
+      return drawnRange(itemAt(p.starts, top), itemAt(p.starts, top + a.height), overscan, range.count);
     },
     [places, overscan],
   );
