@@ -63,16 +63,38 @@ interface Schema extends DBSchema {
 const docEntry = (path: string, doc: StoreDoc | null): CachedDoc =>
   doc ? { path, exists: true, doc: plain(doc), at: Date.now() } : { path, exists: false, at: Date.now() };
 
+/** About how many documents one group of puts copies in one task. */
+const PUT_GROUP_DOCS = 500;
+
+/** The results in order, in groups of about PUT_GROUP_DOCS documents (a larger one alone). */
+export function putGroups<T extends { docs: readonly unknown[] }>(qs: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  let group: T[] = [];
+  let docs = 0;
+  for (const q of qs) {
+    if (group.length > 0 && docs + q.docs.length > PUT_GROUP_DOCS) {
+      groups.push(group);
+      group = [];
+      docs = 0;
+    }
+    group.push(q);
+    docs += q.docs.length;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
+
 function idbTables(db: IDBPDatabase<Schema>): Tables {
   return {
     getQuery: (key) => db.get('queries', key),
     putQueries: async (qs) => {
       const tx = db.transaction('queries', 'readwrite');
-      // One put at a time: a put copies its whole value at once, so putting the next only when the
-      // previous is stored spreads that copying over separate tasks (the page draws in between),
-      // all within the one transaction.
+      // A few puts at a time: a put copies its whole value at once, so putting the next group only
+      // when the previous one is stored spreads that copying over separate tasks (the page draws in
+      // between), all within the one transaction; groups rather than single results, so that
+      // thousands of small results are not as many round trips to the database.
       try {
-        for (const q of qs) await tx.store.put(q);
+        for (const group of putGroups(qs)) await Promise.all(group.map((q) => tx.store.put(q)));
       } catch (e) {
         tx.done.catch(() => {});
         throw e;
