@@ -9,11 +9,11 @@ import { AppRootWidget } from './app';
 import { AppStateContainer } from './app_state_container';
 import { afterFirstScreen } from './platform/usable';
 import { yieldToPage } from './platform/yield_to_page';
-import { fetchSetupIfNew } from './screens/landing';
+import { fetchFirstPage } from './screens/landing';
 
 async function start(element: HTMLElement): Promise<void> {
   await yieldToPage();
-  fetchSetupIfNew();
+  fetchFirstPage();
   const root = createRoot(element);
   await yieldToPage();
   startTransition(() => root.render(<AppStateContainer child={<AppRootWidget />} />));

@@ -1,27 +1,57 @@
 // The view of the "home" route: the launching page, profile setup or the home page, switched in
 // place by the app state (no route is pushed, so back never returns to launching or setup).
 // Profile setup is shown once per device, so its code (text fields, the id hashing) is loaded
-// only when it is needed (fetched as the app starts on a device with no user id); the launching
-// page stays until it has arrived. The page the launching page most likely gives way to is built
+// only when it is needed; the launching page stays until it has arrived. The page the launching page most likely gives way to is built
 // out of sight under it (the home page on a device that holds a user id, set-up on one that holds
 // none), so it is there, read and laid out, the moment the start-up check decides. The home page's
-// code is a chunk of its own too, which the entry fetches beside the app's on a device that holds a
-// user id (app/src/main.tsx), so a new farmer's first visit does not wait for it.
+// code is a chunk of its own too, so a new farmer's first visit does not wait for it. The entry
+// fetches the first page's chunk beside the app's (app/src/main.tsx), and the app evaluates it as
+// it starts, so the page is drawn in the first render that reaches it.
 
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type ReactNode, Suspense, use } from 'react';
 import { AppStateContainer, type AppStateContainerState } from '../app_state_container';
 import { PREF_UID, preferencesNow } from '../platform/preferences';
 import { LaunchingScreen } from './launching';
 
-const HomeContent = lazy(() => import('./home/content').then((m) => ({ default: m.HomeContent })));
+/** A page whose code is a chunk of its own, and its module once loaded. */
+interface PageChunk {
+  loaded: ComponentType | null;
+  /** Starts loading the module, once. */
+  fetch(): Promise<unknown>;
+}
 
-const loadSetup = () => import('./setup/content');
-const SetupContent = lazy(() => loadSetup().then((m) => ({ default: m.SetupContent })));
+function chunkPage(load: () => Promise<ComponentType>): PageChunk {
+  let loading: Promise<unknown> | null = null;
+  const chunk: PageChunk = {
+    loaded: null,
+    fetch: () => {
+      loading ??= load().then((c) => {
+        chunk.loaded = c;
+      });
+      return loading;
+    },
+  };
+  return chunk;
+}
 
-/** On a device with no user id, starts fetching the set-up page's code (once the app has started). */
-export function fetchSetupIfNew(): void {
+/**
+ * Draws a page chunk's page at once when its module has been loaded already, else once it has
+ * (the nearest Suspense showing meanwhile). A lazy component would wait for the loaded module once
+ * more in every case, and React then holds back showing the page.
+ */
+function ChunkPage({ chunk }: { chunk: PageChunk }) {
+  if (chunk.loaded === null) use(chunk.fetch());
+  const Loaded = chunk.loaded as ComponentType;
+  return <Loaded />;
+}
+
+const home = chunkPage(() => import('./home/content').then((m) => m.HomeContent));
+const setup = chunkPage(() => import('./setup/content').then((m) => m.SetupContent));
+
+/** Starts loading the page this device most likely shows first (once the app has started). */
+export function fetchFirstPage(): void {
   const uid = preferencesNow().getString(PREF_UID);
-  if (uid === null || uid.length === 0) void loadSetup().catch(() => {});
+  void (uid === null || uid.length === 0 ? setup : home).fetch().catch(() => {});
 }
 
 /**
@@ -50,7 +80,7 @@ const _homeLayer = (hidden: boolean) =>
     'home',
     hidden,
     <Suspense fallback={hidden ? null : <LaunchingScreen />}>
-      <HomeContent />
+      <ChunkPage chunk={home} />
     </Suspense>,
     true,
   );
@@ -61,7 +91,7 @@ const _setupLayer = (hidden: boolean) =>
     'setup',
     hidden,
     <Suspense fallback={hidden ? null : <LaunchingScreen />}>
-      <SetupContent />
+      <ChunkPage chunk={setup} />
     </Suspense>,
     false,
   );
