@@ -74,27 +74,22 @@ function _layer(key: string, hidden: boolean, page: ReactNode, laidOut: boolean)
   );
 }
 
-/** The home page, its launching page kept on screen until its code has arrived (nothing while hidden). */
-const _homeLayer = (hidden: boolean) =>
+/**
+ * A first page's layer: its launching page kept on screen until its code has arrived (nothing
+ * while hidden). The home page stays laid out while hidden, set-up is only built.
+ */
+const _chunkLayer = (key: string, chunk: PageChunk, laidOut: boolean) => (hidden: boolean) =>
   _layer(
-    'home',
+    key,
     hidden,
     <Suspense fallback={hidden ? null : <LaunchingScreen />}>
-      <ChunkPage chunk={home} />
+      <ChunkPage chunk={chunk} />
     </Suspense>,
-    true,
+    laidOut,
   );
 
-/** Set-up, its launching page kept on screen until its code has arrived (nothing while hidden). */
-const _setupLayer = (hidden: boolean) =>
-  _layer(
-    'setup',
-    hidden,
-    <Suspense fallback={hidden ? null : <LaunchingScreen />}>
-      <ChunkPage chunk={setup} />
-    </Suspense>,
-    false,
-  );
+const _homeLayer = _chunkLayer('home', home, true);
+const _setupLayer = _chunkLayer('setup', setup, false);
 
 function _pageToDisplay({ state, ahead }: AppStateContainerState): ReactNode {
   if (state.isLoading) {
