@@ -27,14 +27,14 @@ export function muiComponentImports(): Plugin {
           code: code.replace(MUI_BARREL, (_all, names: string) => {
             const rest: string[] = [];
             const own: string[] = [];
-            for (const spec of names
+            for (const imported of names
               .split(',')
               .map((n) => n.trim())
               .filter(Boolean)) {
-              const [name = '', local = name] = spec.split(/\s+as\s+/);
+              const [name = '', local = name] = imported.split(/\s+as\s+/);
               if (/^[A-Z]\w*$/.test(name) && fs.existsSync(path.join(MUI_DIR, name, 'index.mjs'))) {
                 own.push(`import ${local} from '@mui/material/${name}';`);
-              } else rest.push(spec);
+              } else rest.push(imported);
             }
             return [
               ...own,
