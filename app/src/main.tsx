@@ -13,6 +13,7 @@ import { registryPath } from '#protocol/paths';
 import type { QueryResponse } from '#protocol/wire';
 import { PREF_UID, preferencesNow } from './platform/preferences';
 import { readAhead } from './platform/read_ahead';
+import { yieldToPage } from './platform/yield_to_page';
 import { firstScreenPictures } from './screens/home/header_pictures';
 import { decodeAnimals, HOME_LIST_QUERIES } from './screens/home/home_list_queries';
 
@@ -65,6 +66,20 @@ function preloadHeaderPictures(animals: Promise<Response> | undefined): void {
     .catch(() => {});
 }
 
+/**
+ * Imports the app's start: first its libraries, a chunk at a time (the build makes React's and the
+ * style engine's chunks of their own), each evaluated in a task of its own with the page's turn in
+ * between, so that no one task holds the page for long; then the rest (all of them are fetched
+ * together: index.html preloads them).
+ */
+async function startInPieces(): Promise<void> {
+  await import('react-dom/client');
+  await yieldToPage();
+  await import('@emotion/react');
+  await yieldToPage();
+  await import('./start');
+}
+
 // Nothing runs before that frame: a module script runs in the task that ends parsing, so its work
 // (the preferences' first read, the requests) would hold back the launching page's first paint.
 void afterFirstFrame().then(() => {
@@ -79,5 +94,5 @@ void afterFirstFrame().then(() => {
     preloadHeaderPictures(animals);
   }
   preloadChunks(uid ? HOME_CHUNKS : SETUP_CHUNKS);
-  return import('./start');
+  return startInPieces();
 });

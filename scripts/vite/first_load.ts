@@ -77,10 +77,37 @@ function staticClosure(root: string, ctx: Rolldown.ChunkingContext, known: Reado
 }
 
 /**
+ * The start's libraries in chunks of their own, which the entry imports one after another, so that
+ * each is evaluated in a task of its own and no one task holds the page for long: React, then the
+ * style engine. A piece holds the modules its libraries import and no earlier piece holds, so a
+ * piece imports only from the ones before it.
+ */
+const START_PIECES = [
+  { name: 'start-react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  {
+    name: 'start-styles',
+    test: /[\\/]node_modules[\\/](@emotion|@mui[\\/](system|utils|styled-engine))[\\/]/,
+  },
+];
+
+/** The piece of each of the start's modules that one of START_PIECES holds. */
+function startPieces(start: ReadonlySet<string>, entry: ReadonlySet<string>, ctx: Rolldown.ChunkingContext) {
+  const pieceOf = new Map<string, string>();
+  const taken = new Set(entry);
+  for (const piece of START_PIECES) {
+    for (const root of [...start].filter((id) => piece.test.test(id)))
+      for (const m of staticClosure(root, ctx, taken)) pieceOf.set(m, piece.name);
+    for (const [m, name] of pieceOf) if (name === piece.name) taken.add(m);
+  }
+  return pieceOf;
+}
+
+/**
  * The first load in as few chunks as it can be: the start (all that start.tsx imports and the
- * entry does not hold, with what the two first pages share), and one chunk for each first page
- * with the rest of its code, fetched beside the start (below). Small chunks of code shared with
- * later screens would each cost one more request, and a round trip, on a slow link.
+ * entry does not hold, with what the two first pages share; its libraries in the pieces above,
+ * all preloaded together by index.html), and one chunk for each first page with the rest of its
+ * code, fetched beside the start (below). Small chunks of code shared with later screens would
+ * each cost one more request, and a round trip, on a slow link.
  */
 export function firstLoadChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
   let groups: Map<string, string> | null = null;
@@ -92,7 +119,8 @@ export function firstLoadChunks(): (id: string, ctx: Rolldown.ChunkingContext) =
       const known = new Set([...entry, ...start]);
       const setup = staticClosure(path.join(SRC, 'screens', 'setup', 'content.tsx'), ctx, known);
       const home = staticClosure(path.join(SRC, 'screens', 'home', 'content.tsx'), ctx, known);
-      for (const m of start) groups.set(m, 'start');
+      const pieces = startPieces(start, entry, ctx);
+      for (const m of start) groups.set(m, pieces.get(m) ?? 'start');
       for (const m of setup) groups.set(m, home.has(m) ? 'start' : 'setup');
       for (const m of home) groups.set(m, setup.has(m) ? 'start' : 'home');
     }
