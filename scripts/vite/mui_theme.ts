@@ -34,7 +34,7 @@ export function muiThemesWithoutCssVariables(): Plugin {
         const cut = CUTS.find((c) => c.module.test(id));
         if (!cut) return null;
         // A new MUI version that imports them otherwise must not be built with them half cut.
-        if (!code.includes(cut.from)) this.error(`${id}: "${cut.from}" not found; update ${this.name}`);
+        if (!code.includes(cut.from)) this.error(`${id}: "${cut.from}" not found; update this build step`);
         return { code: code.replace(cut.from, `const NO_VARS = ${NO_VARS}; ${cut.to}`), map: null };
       },
     },
