@@ -81,3 +81,50 @@ for (const kind of ['new', 'registered'] as const) {
     expect(scripts.filter((c) => c.body.includes('mui-color-scheme')).map((c) => c.file)).toEqual([]);
   });
 }
+
+test(`a registered farmer's first header pictures are asked for once the animals are read, before the home page's code has come`, async ({
+  page,
+}) => {
+  await presetPreferences(page, farmerPreferences(await registerFarmer(backend.url)));
+  const pictures: string[] = [];
+  let asked: () => void = () => {};
+  const pictureAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'image' || !/\/files\/|\/assets\/images\//.test(r.url())) return;
+    pictures.push(r.url());
+    asked();
+  });
+  let heldHome = true;
+  let beforeHome = false;
+  await page.route(/\/assets\/home-[\w-]+\.js$/, async (route) => {
+    beforeHome = await Promise.race([
+      pictureAsked.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+    heldHome = false;
+    await route.continue();
+  });
+  await page.goto(`${backend.url}/`);
+  await expect.poll(() => heldHome, { timeout: 15_000 }).toBe(false);
+  expect(beforeHome).toBe(true);
+  const preloads = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => ({
+      href: l.href,
+      priority: l.fetchPriority,
+    })),
+  );
+  await page.waitForFunction(() => performance.getEntriesByName('usable', 'mark').length > 0, undefined, {
+    timeout: 30_000,
+  });
+  // The list draws the pictures asked for (each fetched once), the first ones marked urgent.
+  const drawn = await page
+    .locator('.home-header-image')
+    .evaluateAll((imgs) => imgs.slice(0, 4).map((i) => (i as HTMLImageElement).src));
+  expect(drawn).toHaveLength(4);
+  expect(drawn[0]).toMatch(/\/files\/[0-9a-f]{32}-1080\.jpg$/);
+  expect(preloads.map((p) => p.href).slice(0, 4)).toEqual(drawn);
+  expect(preloads.map((p) => p.priority).slice(0, 3)).toEqual(['high', 'high', 'auto']);
+  for (const url of drawn) expect(pictures.filter((p) => p === url)).toHaveLength(1);
+});
