@@ -44,15 +44,28 @@ function preloadChunks(files: string): void {
 /** How many of the first screen's pictures are asked for ahead of the others. */
 const URGENT_PICTURES = 2;
 
+/** Resolves once a preloaded file has arrived (or failed). */
+function arrived(link: HTMLLinkElement): Promise<void> {
+  if (performance.getEntriesByName(link.href, 'resource').length > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
 /**
  * Asks for the pictures of the home list's first headers once the animals' read has answered (a
- * copy of its answer: the app takes the answer itself), the first ones ahead of everything else:
- * they are the home page's largest paint, and the list asks for them only when it is built.
+ * copy of its answer: the app takes the answer itself), the first ones ahead of the others: they
+ * are the home page's largest paint, and the list would ask for them only when it is built. Not
+ * before the start's code (which index.html preloads) has arrived, though: on a slow link they
+ * would share it with that code and hold back the first screen.
  */
 function preloadHeaderPictures(animals: Promise<Response> | undefined): void {
+  const code = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(arrived);
   void animals
     ?.then((r) => (r.ok ? (r.clone().json() as Promise<QueryResponse>) : null))
-    .then((answer) => {
+    .then(async (answer) => {
+      await Promise.all(code);
       if (!answer) return;
       firstScreenPictures(decodeAnimals(answer.docs), window.innerHeight).forEach((url, i) => {
         const link = document.createElement('link');
@@ -92,7 +105,7 @@ void afterFirstFrame().then(() => {
       HOME_LIST_QUERIES.guides,
     ]);
     preloadHeaderPictures(animals);
-  }
-  preloadChunks(uid ? HOME_CHUNKS : SETUP_CHUNKS);
+    preloadChunks(HOME_CHUNKS);
+  } else preloadChunks(SETUP_CHUNKS);
   return startInPieces();
 });
