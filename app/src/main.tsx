@@ -45,14 +45,17 @@ const URGENT_PICTURES = 2;
 
 /**
  * Asks for the pictures of the home list's first headers once the animals' read has answered (a
- * copy of its answer: the app takes the answer itself), the first ones ahead of everything else:
- * they are the home page's largest paint, and the list asks for them only when it is built.
+ * copy of its answer, taken as it arrives: the app takes the answer itself) and the app's code has
+ * arrived, the first ones ahead of everything else: they are the home page's largest paint, and
+ * the list asks for them only when it is built. Not before the code: on a slow link they would
+ * share it with the code and hold back the usable list (five pictures are ~50 KB, the code ~130).
  */
-function preloadHeaderPictures(animals: Promise<Response> | undefined): void {
+function preloadHeaderPictures(animals: Promise<Response> | undefined, code: Promise<unknown>): void {
   void animals
     ?.then((r) => (r.ok ? (r.clone().json() as Promise<QueryResponse>) : null))
-    .then((answer) => {
+    .then(async (answer) => {
       if (!answer) return;
+      await code;
       firstScreenPictures(decodeAnimals(answer.docs), window.innerHeight).forEach((url, i) => {
         const link = document.createElement('link');
         link.rel = 'preload';
@@ -69,15 +72,16 @@ function preloadHeaderPictures(animals: Promise<Response> | undefined): void {
 // (the preferences' first read, the requests) would hold back the launching page's first paint.
 void afterFirstFrame().then(() => {
   const uid = preferencesNow().getString(PREF_UID);
-  if (uid) {
-    const [, animals] = readAhead([
-      { doc: registryPath(uid) },
-      HOME_LIST_QUERIES.animals,
-      HOME_LIST_QUERIES.plants,
-      HOME_LIST_QUERIES.guides,
-    ]);
-    preloadHeaderPictures(animals);
-  }
+  const [, animals] = uid
+    ? readAhead([
+        { doc: registryPath(uid) },
+        HOME_LIST_QUERIES.animals,
+        HOME_LIST_QUERIES.plants,
+        HOME_LIST_QUERIES.guides,
+      ])
+    : [];
   preloadChunks(uid ? HOME_CHUNKS : SETUP_CHUNKS);
-  return import('./start');
+  const started = import('./start');
+  if (uid) preloadHeaderPictures(animals, started);
+  return started;
 });
