@@ -40,11 +40,12 @@ async function firstLoad(
     if (!/\/assets\/[^/]+\.js$/.test(r.url())) return;
     files.push(fileOf(r.url()));
     const file = fileOf(r.url());
+    // A script asked for after the test has its answers (set-up's hash) may never give its body.
     code.push(
-      r.response().then(
-        async (res) => ({ file, body: res ? (await res.body()).toString() : '' }),
-        () => ({ file, body: '' }),
-      ),
+      r
+        .response()
+        .then(async (res) => ({ file, body: res ? (await res.body()).toString() : '' }))
+        .catch(() => ({ file, body: '' })),
     );
     if (fileOf(r.url()) === firstPage) asked();
   });
@@ -82,11 +83,17 @@ for (const kind of ['new', 'registered'] as const) {
   });
 }
 
-test(`a registered farmer's first header pictures are asked for once the animals are read, before the home page's code has come`, async ({
+test(`a registered farmer's first header pictures are asked for once the animals are read and the start chunk has come, before the home page's code`, async ({
   page,
 }) => {
   await presetPreferences(page, farmerPreferences(await registerFarmer(backend.url)));
   const pictures: string[] = [];
+  // On a slow link pictures asked for earlier would share it with the app's code.
+  let startArrived = false;
+  const beforeStart: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (/\/assets\/start-[\w-]+\.js$/.test(r.url())) startArrived = true;
+  });
   let asked: () => void = () => {};
   const pictureAsked = new Promise<void>((resolve) => {
     asked = resolve;
@@ -94,7 +101,13 @@ test(`a registered farmer's first header pictures are asked for once the animals
   page.on('request', (r) => {
     if (r.resourceType() !== 'image' || !/\/files\/|\/assets\/images\//.test(r.url())) return;
     pictures.push(r.url());
+    if (!startArrived) beforeStart.push(r.url());
     asked();
+  });
+  // The start chunk comes a second late, after the animals' answer, as on a slow link.
+  await page.route(/\/assets\/start-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
   });
   let heldHome = true;
   let beforeHome = false;
@@ -109,6 +122,7 @@ test(`a registered farmer's first header pictures are asked for once the animals
   await page.goto(`${backend.url}/`);
   await expect.poll(() => heldHome, { timeout: 15_000 }).toBe(false);
   expect(beforeHome).toBe(true);
+  expect(beforeStart).toEqual([]);
   const preloads = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => ({
       href: l.href,

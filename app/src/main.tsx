@@ -55,10 +55,12 @@ function arrived(link: HTMLLinkElement): Promise<void> {
 
 /**
  * Asks for the pictures of the home list's first headers once the animals' read has answered (a
- * copy of its answer: the app takes the answer itself), the first ones ahead of the others: they
- * are the home page's largest paint, and the list would ask for them only when it is built. Not
- * before the start's code (which index.html preloads) has arrived, though: on a slow link they
- * would share it with that code and hold back the first screen.
+ * copy of its answer, taken as it arrives: the app takes the answer itself), the first ones ahead
+ * of the others: they are the home page's largest paint, and the list would ask for them only when
+ * it is built. Not before the start's code (which index.html preloads) has arrived, though: on a
+ * slow link they would share it with that code and hold back the usable list (five pictures are
+ * ~50 KB, the code ~130). Its arrival, not its run: evaluating it takes a while, and the pictures
+ * can come meanwhile.
  */
 function preloadHeaderPictures(animals: Promise<Response> | undefined): void {
   const code = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(arrived);
