@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { aliases } from './aliases';
 import { firstLoadChunks, firstPagesForEntry, muiComponentImports } from './scripts/vite/first_load';
 import { inlineEntryStyles, launchingPageFirst, preloadStart } from './scripts/vite/index_html';
+import { muiThemesWithoutCssVariables } from './scripts/vite/mui_theme';
 
 const PRIMARY = '#242A3C';
 const BACKGROUND = '#394054';
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: aliases },
     plugins: [
       muiComponentImports(),
+      muiThemesWithoutCssVariables(),
       react(),
       inlineEntryStyles(),
       preloadStart(),

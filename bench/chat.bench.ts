@@ -12,7 +12,7 @@ import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
 import { toMessageDocument } from '#protocol/message';
 import type { DocData } from '#protocol/order';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import type { ServerFrame } from '#protocol/wire';
 import {
   expertMessage,

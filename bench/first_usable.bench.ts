@@ -5,6 +5,8 @@
 // and the bare page are each served by a backend in a process of its own, rounds interleaved and
 // their order alternated;
 // medians, and the app's ratio to the bare page. Needs a build in dist/ (npm run bench builds first).
+// FIRST_VISIT_BASE=<another checkout, built> adds that checkout's backend and build as "(base)"
+// rows in the same rounds, for before/after figures measured side by side.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +26,7 @@ const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const LINK = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const WINDOW_MS = 15_000;
 const FLOOR = { ratio: 1.3, kb: 110 };
+const BASE = process.env.FIRST_VISIT_BASE ? path.resolve(process.env.FIRST_VISIT_BASE) : null;
 
 interface Visit {
   usableMs: number;
@@ -65,23 +68,43 @@ async function visit(browser: Browser, url: string, prefs?: Record<string, strin
   }
 }
 
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+/** The other checkout's backend (its own server code and build), started as the tests start it. */
+async function startBase(dir: string): Promise<Backend> {
+  if (!fs.existsSync(path.join(dir, 'dist', 'sw.js'))) throw new Error(`No build in ${dir}/dist`);
+  const harness = (await import(path.join(dir, 'e2e', 'harness.ts'))) as {
+    startBackend: typeof startBackend;
+  };
+  return harness.startBackend({ fixture: 'sample' });
+}
+
 async function main() {
   if (!fs.existsSync(path.join(DIST, 'sw.js'))) throw new Error('No build in dist/: run npm run build first');
   const bare = await startBarePage();
   const app = await startBackend({ fixture: 'sample' });
+  const base = BASE ? await startBase(BASE) : null;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const bareUrl = bare.url;
-    const farmer = farmerPreferences(await registerFarmer(app.url, { name: 'Lalthanga' }));
-    const kinds = {
-      'new farmer': () => visit(browser, app.url),
-      'registered farmer': () => visit(browser, app.url, farmer),
-      'bare React + MUI page': () => visit(browser, bareUrl),
-    };
-    const names = Object.keys(kinds) as (keyof typeof kinds)[];
+    const kinds: Record<string, () => Promise<Visit>> = {};
+    for (const [suffix, b] of [
+      ['', app],
+      [' (base)', base],
+    ] as const) {
+      if (!b) continue;
+      const farmer = farmerPreferences(await registerFarmer(b.url, { name: 'Lalthanga' }));
+      kinds[`new farmer${suffix}`] = () => visit(browser, b.url);
+      kinds[`registered farmer${suffix}`] = () => visit(browser, b.url, farmer);
+    }
+    kinds['bare React + MUI page'] = () => visit(browser, bareUrl);
+    const names = Object.keys(kinds);
     const runs = new Map<string, Visit[]>(names.map((n) => [n, []]));
     for (let r = 0; r < ROUNDS; r++) {
-      for (const n of r % 2 === 0 ? names : [...names].reverse()) runs.get(n)?.push(await kinds[n]());
+      for (const n of r % 2 === 0 ? names : [...names].reverse()) {
+        const go = kinds[n];
+        if (go) runs.get(n)?.push(await go());
+      }
     }
     const med = (n: string, f: keyof Visit) => median((runs.get(n) ?? []).map((v) => v[f]));
     const bareMs = med('bare React + MUI page', 'usableMs');
@@ -89,18 +112,19 @@ async function main() {
       `First visit, 400 kbit/s and 400 ms, 4x CPU, 360x740, median of ${ROUNDS} (service worker's bytes included)`,
     );
     console.log(
-      `${''.padEnd(24)}${'usable'.padStart(10)}${'x bare'.padStart(8)}${'KB until'.padStart(10)}${'KB in 15 s'.padStart(12)}  floor`,
+      `${''.padEnd(31)}${'usable'.padStart(10)}${'x bare'.padStart(8)}${'KB until'.padStart(10)}${'KB in 15 s'.padStart(12)}  floor`,
     );
     for (const n of names) {
       const ms = med(n, 'usableMs');
       const floor = n.startsWith('bare') ? '' : `<= ${FLOOR.ratio}x, <= ${FLOOR.kb} KB`;
       console.log(
-        `${n.padEnd(24)}${`${ms.toFixed(0)} ms`.padStart(10)}${(ms / bareMs).toFixed(2).padStart(8)}${med(n, 'kbUntilUsable').toFixed(1).padStart(10)}${med(n, 'kbInWindow').toFixed(1).padStart(12)}  ${floor}`,
+        `${n.padEnd(31)}${`${ms.toFixed(0)} ms`.padStart(10)}${(ms / bareMs).toFixed(2).padStart(8)}${med(n, 'kbUntilUsable').toFixed(1).padStart(10)}${med(n, 'kbInWindow').toFixed(1).padStart(12)}  ${floor}`,
       );
     }
   } finally {
     await browser.close();
     await app.stop();
+    await base?.stop();
     await bare.stop();
   }
 }

@@ -4,7 +4,7 @@
 // the daily quota of one would stop them, as many farmers would.
 
 import WebSocket from 'ws';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 
 export interface SoakOptions {
   listeners: number;

@@ -3,7 +3,7 @@
 
 import type { BrowserContext, Disposable, Page } from '@playwright/test';
 import type { DocData } from '#protocol/order';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { api } from './harness';
 
 export interface Farmer {

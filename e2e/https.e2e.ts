@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import selfsigned from 'selfsigned';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { farmerPreferences, presetPreferences } from './farmer';
 import { type BackendHandle, startBackend } from './harness';
 import { expectPushShown } from './push';

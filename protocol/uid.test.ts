@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isUserId, mobileDigits, normalName, userIdFor } from './uid';
+import { isUserId, mobileDigits, normalName } from './uid';
+import { userIdFor } from './user_id';
 
 describe('the user id of a new registration', () => {
   it.each([

@@ -1,14 +1,5 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
-/**
- * The farmer's user id: lower-case hex MD5 of the UTF-8 bytes of the name immediately followed by
- * the mobile number, hashed as given. New registrations pass the name and number through
- * `normalName` and `mobileDigits` first; ids already registered are kept as stored.
- */
-export function userIdFor(name: string, mobile: string): string {
-  return bytesToHex(md5(utf8ToBytes(name + mobile)));
-}
+// How a new registration keeps the farmer's name and number, and the form of a user id. The id
+// itself (a hash) is user_id.ts's, so that a screen that only checks what is typed need not load it.
 
 /**
  * The name as a new registration stores and hashes it: without the spaces a phone keyboard adds

@@ -23,5 +23,5 @@ newsPicture();
 vawkPicture();
 fenlorLogo();
 orvenLogo();
-icons();
+await icons();
 clickSound();

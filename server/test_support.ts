@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { type Backend, buildServer, type ServerOptions } from './app';
 
 export const ADMIN = 'test-organisation-credential-0123456789';

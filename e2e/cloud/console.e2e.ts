@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { Json } from '#protocol/order';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { expertMessage } from '../farmer';
 import { solidJpegFile } from '../pictures';
 import { type Cloud, startCloud } from './harness';

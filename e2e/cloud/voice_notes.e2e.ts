@@ -5,7 +5,7 @@
 // answer plays on the phone.
 
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { playToEnd, recordOnPhone, withFakeMicrophone } from '../voice';
 import { type Cloud, startCloud } from './harness';
 import { runTriggers, type Triggers } from './triggers';

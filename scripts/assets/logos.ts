@@ -1,7 +1,7 @@
 // The organisations' logos on the info page, the app's emblem and its install icons.
 
 import { Canvas, hex } from './canvas';
-import { writeJpeg, writePng } from './output';
+import { writeIndexedPng, writeJpeg, writePng } from './output';
 
 export function fenlorLogo() {
   const c = new Canvas(240, 240);
@@ -53,13 +53,13 @@ function emblem(size: number, pad: number): Canvas {
   c.circle(at(148), at(116), 7 * s, hex('#263238'));
   return c;
 }
-export function icons() {
+export async function icons() {
   writePng('assets/icons/logo.png', emblem(256, 0));
   // Install icons: the emblem inside the maskable safe zone on the title bar's colour.
   const theme = hex('#242A3C');
   writePng('icons/icon-192.png', emblem(192, 26), theme);
   writePng('icons/icon-512.png', emblem(512, 70), theme);
   writePng('icons/apple-touch-icon.png', emblem(180, 20), theme);
-  // The browser tab's icon: small, so that it costs little on a first visit.
-  writePng('icons/favicon-48.png', emblem(48, 6), theme);
+  // The browser tab's icon: small and of 16 colours, so that it costs little on a first visit.
+  await writeIndexedPng('icons/favicon-48.png', emblem(48, 6), theme, 16);
 }

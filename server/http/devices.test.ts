@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { ADMIN, expertReply, fresh, message, messagesOf, type Served } from '../test_support';
 
 describe('a further device of a farmer', () => {

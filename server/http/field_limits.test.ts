@@ -2,7 +2,7 @@
 // registration time within the range of dates and not ahead of the server's clock.
 
 import { describe, expect, it } from 'vitest';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { ADMIN, fresh } from '../test_support';
 
 const registry = (name: string, mobile: string, created: number) => ({

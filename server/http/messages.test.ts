@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CREATE_ID_CASES } from '#protocol/create_id_cases';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { ADMIN, expertReply, fresh, message, messagesOf, type Served } from '../test_support';
 
 describe('messages are create-only for farmers', () => {

@@ -3,7 +3,8 @@
 
 import type { DocData } from '#protocol/order';
 import { MAX_DATE_MS } from '#protocol/records/decode';
-import { isUserId, userIdFor } from '#protocol/uid';
+import { isUserId } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { notInFuture } from './clock';
 import { invalidDocument as invalid, type Refusal } from './errors';
 

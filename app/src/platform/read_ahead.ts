@@ -24,12 +24,16 @@ let ahead: Ahead[] = [];
 const authorizationOf = (init?: RequestInit): string | null =>
   new Headers(init?.headers).get('authorization');
 
-/** Asks the local backend now for these documents and queries, as its JSON client would. */
-export function readAhead(reads: readonly ({ doc: string } | Query)[]): void {
-  if (config.backend !== 'local') return;
+/**
+ * Asks the local backend now for these documents and queries, as its JSON client would, and gives
+ * their answers in the same order (none in the cloud build). A caller that reads an answer itself
+ * reads a copy (`clone()`) taken as it arrives, before the app's request takes the answer.
+ */
+export function readAhead(reads: readonly ({ doc: string } | Query)[]): Promise<Response>[] {
+  if (config.backend !== 'local') return [];
   const token = preferencesNow().getString(PREF_CREDENTIAL);
   const authorization = token ? `Bearer ${token}` : null;
-  for (const r of reads) {
+  return reads.map((r) => {
     const url = `${config.backendUrl}${'doc' in r ? docAddress(r.doc) : queryAddress(r)}`;
     const answer = fetch(url, {
       headers: authorization ? { authorization } : {},
@@ -38,7 +42,8 @@ export function readAhead(reads: readonly ({ doc: string } | Query)[]): void {
     // A failure is the taker's to see; unawaited it must not be reported as unhandled.
     answer.catch(() => {});
     ahead.push({ url, authorization, at: performance.now(), answer });
-  }
+    return answer;
+  });
 }
 
 /**

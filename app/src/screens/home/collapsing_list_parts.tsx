@@ -5,7 +5,7 @@ import { mdiChevronDown, mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress } from '@mui/material';
 import { type MouseEvent, memo, useDeferredValue, useEffect, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
-import { pictureSource } from '../common/asset';
+import { headerPicture } from './header_pictures';
 import { knownHeadingSize, watchHeading } from './heading_fit';
 import type { HeaderData, HomeRowData, OpenRoute } from './home_items';
 
@@ -84,12 +84,7 @@ function makeButton(label: string, imagePath: string, open: boolean | undefined)
   return (
     <span className="home-header-box">
       <span className="home-header-picture">
-        <img
-          className="home-header-image"
-          src={pictureAt(pictureSource(imagePath), 'phone')}
-          alt=""
-          decoding="async"
-        />
+        <img className="home-header-image" src={headerPicture(imagePath)} alt="" decoding="async" />
         <span className="home-header-line">
           <HomeHeading text={label} />
           {arrow(open === true ? 'down' : 'right')}

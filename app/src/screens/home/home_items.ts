@@ -11,12 +11,11 @@ import type { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import type { PushArguments, RouteName } from '../../navigation/routes';
 import { assetUrl } from '../common/asset';
 import type { CollapsingListStatus } from './collapsing_list_state';
+import { HEADER_EXTENT, SECTION_PICTURES } from './header_pictures';
 import type { HomeListContent } from './home_list_reads';
 
 export type OpenRoute = <N extends RouteName>(name: N, ...args: PushArguments<N>) => void;
 
-/** A header's full extent; the four lower headers shrink inside it to 90 as they scroll away. */
-export const HEADER_EXTENT = 150;
 /** A row: 100 high and 1 of space below it. */
 export const ROW_EXTENT = 101;
 /** The progress area of an open section whose rows have not been read yet. */
@@ -160,8 +159,8 @@ export function stillReading(animals: readonly Animal[], rows: SectionRowData): 
 }
 
 const LINK_HEADERS: readonly HeaderData[] = [
-  { label: 'KHAWCHIN', imagePath: 'assets/images/weather.jpg', shrinks: true, tapKey: 'weather' },
-  { label: 'CHANCHINTHAR', imagePath: 'assets/images/news.jpg', shrinks: true, tapKey: 'news' },
+  { label: 'KHAWCHIN', imagePath: SECTION_PICTURES.weather, shrinks: true, tapKey: 'weather' },
+  { label: 'CHANCHINTHAR', imagePath: SECTION_PICTURES.news, shrinks: true, tapKey: 'news' },
 ];
 
 /**
@@ -189,7 +188,7 @@ export function homeItems(
     items,
     {
       label: 'HNIM HRING TUR NEI',
-      imagePath: 'assets/images/plant.jpg',
+      imagePath: SECTION_PICTURES.turnei,
       open: status.turneiButtonStatus,
       shrinks: true,
       tapKey: 'turnei',
@@ -200,7 +199,7 @@ export function homeItems(
     items,
     {
       label: 'RAN IN TIHFAI DAN',
-      imagePath: 'assets/images/clean.jpg',
+      imagePath: SECTION_PICTURES.tihfaidan,
       open: status.tihfaidanButtonStatus,
       shrinks: true,
       tapKey: 'tihfaidan',

@@ -3,9 +3,22 @@
 
 import { contentListQuery } from '#protocol/content';
 import { ANIMALS, GUIDES, PLANTS } from '#protocol/paths';
+import { Animal } from '#protocol/records/animal';
+import { decodeDocs } from '#protocol/records/decode';
+import type { WireDoc } from '#protocol/wire';
 
 export const HOME_LIST_QUERIES = {
   animals: contentListQuery(ANIMALS),
   plants: contentListQuery(PLANTS),
   guides: contentListQuery(GUIDES),
 } as const;
+
+/** An animal needs a name and a picture to make a header; one without either is left out. */
+function showable(a: Animal): boolean {
+  return a.name.length > 0 && a.publicURL.length > 0;
+}
+
+/** The animals of the animals' read that make headers, in its order. */
+export function decodeAnimals(docs: readonly WireDoc[]): Animal[] {
+  return decodeDocs(docs, Animal.fromSnapshot).filter(showable);
+}

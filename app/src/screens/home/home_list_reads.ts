@@ -6,14 +6,14 @@
 import { useEffect, useMemo, useState } from 'react';
 import { contentListQuery } from '#protocol/content';
 import { ANIMALS, DISEASES } from '#protocol/paths';
-import { Animal } from '#protocol/records/animal';
+import type { Animal } from '#protocol/records/animal';
 import { decodeDocs } from '#protocol/records/decode';
 import { Disease } from '#protocol/records/disease';
 import { TihfaiDan } from '#protocol/records/tihfai_dan';
 import { TurNeiArguments } from '../../arguments/tur_nei_arguments';
 import { useStore } from '../../platform/store';
-import { type StoreDoc, StoreError } from '../../platform/store/port';
-import { HOME_LIST_QUERIES } from './home_list_queries';
+import { StoreError } from '../../platform/store/port';
+import { decodeAnimals, HOME_LIST_QUERIES } from './home_list_queries';
 
 export interface HomeListContent {
   /** null until the animals read has delivered. */
@@ -23,15 +23,6 @@ export interface HomeListContent {
   /** Each plant with its document id, as its page takes it. */
   plants: readonly TurNeiArguments[] | null;
   guides: readonly TihfaiDan[] | null;
-}
-
-/** An animal needs a name and a picture to make a header; one without either is left out. */
-function showable(a: Animal): boolean {
-  return a.name.length > 0 && a.publicURL.length > 0;
-}
-
-export function decodeAnimals(docs: readonly StoreDoc[]): Animal[] {
-  return decodeDocs(docs, Animal.fromSnapshot).filter(showable);
 }
 
 const ignoreFailure = () => {};

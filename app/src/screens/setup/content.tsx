@@ -26,12 +26,12 @@ import {
   useState,
 } from 'react';
 import { registryPath } from '#protocol/paths';
-import { mobileDigits, normalName, userIdFor } from '#protocol/uid';
+import { mobileDigits, normalName } from '#protocol/uid';
 import { AppStateContainer, type AppStateContainerState } from '../../app_state_container';
 import { getPreferences, PREF_MOBILE, PREF_NAME, PREF_UID } from '../../platform/preferences';
 import { useStore } from '../../platform/store';
 import { StoreError } from '../../platform/store/port';
-import { markUsable } from '../../platform/usable';
+import { afterFirstScreen, markUsable } from '../../platform/usable';
 import { OfflineMark, useOnline } from '../common/offline_mark';
 
 export const SETUP_PICTURE = 'assets/images/setup.jpg';
@@ -51,13 +51,21 @@ export function isValidEntry(name: string | undefined, mobile: string | undefine
   );
 }
 
+/** The hash's code: fetched after the screen is usable, waited for at the save. */
+const loadUserId = () => import('#protocol/user_id');
+
 /**
  * What a registration stores and hashes: the name without the spaces phone keyboards add and the
- * number's digits, so that the same farmer retyping them on another phone finds the same id.
+ * number's digits, so that the same farmer retyping them on another phone finds the same id. The
+ * hash's code is loaded here, at the save, not with the screen.
  */
-export function registrationOf(name: string, mobile: string): { name: string; mobile: string; uid: string } {
+export async function registrationOf(
+  name: string,
+  mobile: string,
+): Promise<{ name: string; mobile: string; uid: string }> {
   const n = normalName(name);
   const m = mobileDigits(mobile);
+  const { userIdFor } = await loadUserId();
   return { name: n, mobile: m, uid: userIdFor(n, m) };
 }
 
@@ -124,7 +132,11 @@ export function SetupContent() {
   // Usable once on screen: it may be built under the launching page first.
   const shown = !container.state.isLoading;
   useEffect(() => {
-    if (shown) markUsable();
+    if (!shown) return;
+    markUsable();
+    void afterFirstScreen()
+      .then(loadUserId)
+      .catch(() => {});
   }, [shown]);
 
   function checkValid(): boolean {
@@ -135,8 +147,17 @@ export function SetupContent() {
 
   async function saveProfile(c: AppStateContainerState): Promise<void> {
     setIsSaving(true);
+    let registration: Awaited<ReturnType<typeof registrationOf>>;
+    try {
+      registration = await registrationOf(enteredName.current ?? '', enteredMobile.current ?? '');
+    } catch {
+      // The hash's code could not be fetched (the network went before the app was cached): the
+      // form comes back, and the next tap tries again.
+      setIsSaving(false);
+      return;
+    }
+    const { name, mobile, uid } = registration;
     const prefs = await getPreferences();
-    const { name, mobile, uid } = registrationOf(enteredName.current ?? '', enteredMobile.current ?? '');
     // Started in order and not waited for; a value set is readable at once.
     void prefs.setString(PREF_NAME, name);
     void prefs.setString(PREF_MOBILE, mobile);

@@ -18,7 +18,7 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import { type AuthEmulator, startAuthEmulator } from '../../../../../emulators/auth/server';
 import {
   describeCloud,

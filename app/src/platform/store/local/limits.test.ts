@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { toMessageDocument } from '#protocol/message';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import type { ServerOptions } from '../../../../../server/app';
 import { until } from '../../../../../server/test_process';
 import { ADMIN, testBackend } from '../../../../../server/test_support';

@@ -8,7 +8,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { toMessageDocument } from '#protocol/message';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import type { Backend } from '../../../../../server/app';
 import { until } from '../../../../../server/test_process';
 import { ADMIN, tempDir, testBackend } from '../../../../../server/test_support';

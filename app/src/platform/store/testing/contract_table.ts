@@ -6,7 +6,7 @@
 import { expect } from 'vitest';
 import { CREATE_ID_CASES } from '#protocol/create_id_cases';
 import { toMessageDocument } from '#protocol/message';
-import { userIdFor } from '#protocol/uid';
+import { userIdFor } from '#protocol/user_id';
 import {
   type DocData,
   type Query,
