@@ -20,14 +20,22 @@ export async function buildBarePage(outDir: string): Promise<void> {
   precompress(outDir);
 }
 
-/** Builds the bare page and serves it from a backend in its own process. */
-export async function startBarePage(): Promise<{ url: string; stop(): Promise<void> }> {
+/**
+ * Builds the bare page and serves it from a backend in its own process; with `tls`, over HTTPS
+ * (HTTP/2) at its address.
+ */
+export async function startBarePage(tls?: {
+  url: string;
+  certFile: string;
+  keyFile: string;
+}): Promise<{ url: string; stop(): Promise<void> }> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-bare-'));
   const pageDir = path.join(tmp, 'page');
   await buildBarePage(pageDir);
   const { child, ready } = await forkReady<{ url: string }>('bare_page_server.ts', [
     pageDir,
     path.join(tmp, 'data'),
+    ...(tls ? [tls.url, tls.certFile, tls.keyFile] : []),
   ]);
   return {
     url: `${ready.url}/`,

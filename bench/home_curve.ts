@@ -89,7 +89,9 @@ printCurve(
   { memory: 'JS heap', delay: 'longest task' },
 );
 
-const verdict = (x: number, floor: number) => (x <= floor ? 'holds' : 'fails');
+// Judged on the whole milliseconds printed: frames come at the screen's 16.7 ms beat, so a gap of
+// three frames is 50 ms give or take a few microseconds of timer noise.
+const verdict = (x: number, floor: number) => (Math.round(x) <= floor ? 'holds' : 'fails');
 const worst = (pick: (f: Figures) => number) => Math.max(...figures.map(pick));
 const gap = worst((f) => f.frameGapMs);
 const task = worst((f) => f.longestLoadTaskMs);

@@ -21,7 +21,8 @@ const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.HOME_RUNS ?? 3);
 // HOME_PARTS="toggle" measures the toggles alone (the default is both parts).
 const PARTS = (process.env.HOME_PARTS ?? 'load,toggle').split(',');
-// HOME_TRACE=folder writes a Chromium performance trace of each toggle of the first run there.
+// HOME_TRACE=folder writes a Chromium performance trace of each toggle of the first run there, and
+// one of the closed and the open scroll passes.
 const TRACE_DIR = process.env.HOME_TRACE;
 // How long a tap's finger stays on the screen (HOME_TAP_HOLD, ms): a person's tap lasts 50 to
 // 150 ms; 0 lifts the finger at once, so the pressed state's frame falls inside the timing.
@@ -159,13 +160,16 @@ const PAGE_PROBE = `
     }
     p.listAt = -1;
     requestAnimationFrame(() => { p.listAt = performance.now(); });
+    // Nothing more to note: the page's changes from here on (scrolling, toggles) are not looked at.
+    changes.disconnect();
   };
-  new MutationObserver(() => {
+  const changes = new MutationObserver(() => {
     if (!scheduled) {
       scheduled = true;
       requestAnimationFrame(check);
     }
-  }).observe(document, {
+  });
+  changes.observe(document, {
     childList: true,
     subtree: true,
     characterData: true,
@@ -519,7 +523,9 @@ async function main(): Promise<void> {
     const closings = toggles.flatMap((r) => r.filter((t) => t.rowsMs < 0).map((t) => t.paintMs));
     const longestToggle = Math.max(0, ...openings, ...closings);
     const longestLoadTask = Math.max(0, ...loadTasks);
-    const verdict = (x: number, floor: number) => (x <= floor ? 'holds' : 'fails');
+    // Judged on the whole milliseconds printed: frames come at the screen's 16.7 ms beat, so a gap of
+    // three frames is 50 ms give or take a few microseconds of timer noise.
+    const verdict = (x: number, floor: number) => (Math.round(x) <= floor ? 'holds' : 'fails');
     console.log('');
     if (PARTS.includes('load')) {
       console.log(
@@ -603,12 +609,11 @@ async function tap(page: Page, x: number, y: number) {
   await cdp.detach();
 }
 
-/** The toggles traced so far: each label's opening and closing once (HOME_TRACE). */
+/** What was traced so far: each toggle's opening and closing once, the closed pass (HOME_TRACE). */
 const traced = new Set<string>();
 
-/** Starts a Chromium trace of the coming toggle if HOME_TRACE asks and it was not traced yet. */
-async function startTrace(page: Page, label: string, opening: boolean): Promise<boolean> {
-  const name = `${label.replaceAll(' ', '_')}-${opening ? 'open' : 'close'}`;
+/** Starts a Chromium trace (a toggle, a scroll pass) if HOME_TRACE asks and it was not traced yet. */
+async function startTrace(page: Page, name: string): Promise<boolean> {
   if (TRACE_DIR === undefined || traced.has(name)) return false;
   traced.add(name);
   await page
@@ -624,6 +629,7 @@ async function startTrace(page: Page, label: string, opening: boolean): Promise<
         'cc',
         'viz',
         'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
       ],
     });
   return true;
@@ -641,7 +647,7 @@ async function toggle(page: Page, label: string, settleMs = 400): Promise<Toggle
     w.__probe.events = [];
     w.__watchToggle(l);
   }, label);
-  const tracing = await startTrace(page, label, opening);
+  const tracing = await startTrace(page, `${label.replaceAll(' ', '_')}-${opening ? 'open' : 'close'}`);
   await tap(page, box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(
     (o) => {
@@ -706,7 +712,7 @@ async function measureScroll(page: Page, requests: { quiet(): Promise<number> })
   if (!box) throw new Error('No home list');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-  const pass = async (expected: number) => {
+  const pass = async (expected: number, traceName?: string) => {
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
     });
@@ -715,6 +721,15 @@ async function measureScroll(page: Page, requests: { quiet(): Promise<number> })
       window.__probe.longTasks = [];
       window.__gap = 0;
       window.__seen = new Set();
+      // After a notch: notes the buttons drawn (not in a hidden box) by their text, without
+      // reading layout, and tells whether the list is at its end.
+      window.__notch = () => {
+        const el = document.querySelector('main > div');
+        if (el.querySelector('[aria-busy]')) {
+          for (const b of el.querySelectorAll('button:not([hidden] button)')) window.__seen.add(b.textContent ?? '');
+        }
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      };
       window.__tick = (window.__tick ?? 0) + 1;
       {
         const mine = window.__tick;
@@ -727,22 +742,19 @@ async function measureScroll(page: Page, requests: { quiet(): Promise<number> })
         });
       }
     `);
+    const tracing = traceName !== undefined && (await startTrace(page, traceName));
     // 120 units a notch: as far as the list is long, and a little more.
     const steps = Math.ceil((await scroller.evaluate((el) => el.scrollHeight)) / 120) + 20;
     for (let i = 0; i < steps; i++) {
       await page.mouse.wheel(0, 120);
       await page.waitForTimeout(16);
-      const atEnd = await scroller.evaluate((el) => {
-        // The buttons drawn (not in a hidden box), noted by their text without reading layout.
-        const seen = (window as unknown as { __seen: Set<string> }).__seen;
-        if (el.querySelector('[aria-busy]')) {
-          for (const b of el.querySelectorAll('button:not([hidden] button)')) seen.add(b.textContent ?? '');
-        }
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      });
-      if (atEnd) break;
+      // One plain call into the page a notch: a locator's evaluate would look the list up through
+      // the test driver's own selector engine in the page (~5 ms at 4x a notch), work the app
+      // does not have.
+      if (await page.evaluate('window.__notch()')) break;
     }
     await page.waitForTimeout(300);
+    if (tracing) await page.context().browser()?.stopTracing();
     const out = await page.evaluate(() => {
       const w = window as unknown as { __probe: Probe; __gap: number; __seen: Set<string> };
       return { tasks: w.__probe.longTasks.filter((d) => d > 50), gap: w.__gap, seen: w.__seen.size };
@@ -759,13 +771,13 @@ async function measureScroll(page: Page, requests: { quiet(): Promise<number> })
   await page.getByRole('button', { name: 'ANIMAL 00 NATNA LEH HRI', exact: true }).click();
   const during = await pass(HEADERS);
   const waitedMs = await requests.quiet();
-  const closed = await pass(HEADERS);
+  const closed = await pass(HEADERS, 'scroll-closed');
   for (const label of ['ANIMAL 00 NATNA LEH HRI', 'HNIM HRING TUR NEI', 'RAN IN TIHFAI DAN']) {
     await reveal(page, label);
     await page.getByRole('button', { name: label, exact: true }).click();
   }
   await page.waitForTimeout(500);
-  const open = await pass(HEADERS + DISEASES + PLANTS + GUIDES);
+  const open = await pass(HEADERS + DISEASES + PLANTS + GUIDES, 'scroll-open');
   return {
     during: during.tasks,
     duringGap: during.gap,
