@@ -3,7 +3,7 @@
 
 import { mdiChevronDown, mdiChevronRight } from '@mdi/js';
 import { Box, CircularProgress } from '@mui/material';
-import { type MouseEvent, memo, useDeferredValue, useEffect, useRef } from 'react';
+import { type MouseEvent, memo, useEffect, useRef } from 'react';
 import { pictureAt } from '#protocol/pictures';
 import { headerPicture } from './header_pictures';
 import { knownHeadingSize, watchHeading } from './heading_fit';
@@ -182,20 +182,13 @@ export const HomeRow = memo(function HomeRow({
   );
 });
 
-const NO_ROWS: readonly HomeRowData[] = [];
-
 /**
  * A closed section's first rows, kept under its header at zero height: out of the layout, the
  * tab order and the accessibility tree. Nothing can tap or see them, so each is its button and
  * text alone, without its picture or its page: the rows shown when the section opens are made
- * afresh with them. They are put in place just after the frame that draws their header (or
- * closes their section), in a render of their own: the frames that bring headers on screen as
- * the list scrolls, and the taps that close a section, build the headers alone.
+ * afresh with them.
  */
-export const ClosedRows = memo(function ClosedRows({ rows: given }: { rows: readonly HomeRowData[] }) {
-  // Taken away at once when the section opens: its shown rows come in their place.
-  const deferred = useDeferredValue(given, NO_ROWS);
-  const rows = given.length === 0 ? given : deferred;
+export const ClosedRows = memo(function ClosedRows({ rows }: { rows: readonly HomeRowData[] }) {
   if (rows.length === 0) return null;
   return (
     <div className="home-rows" hidden>

@@ -11,6 +11,7 @@ import {
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 type ListOptions = Omit<
   VirtualizerOptions<HTMLDivElement, Element>,
@@ -31,12 +32,11 @@ export function useListVirtualizer(options: ListOptions): Virtualizer<HTMLDivEle
     observeElementOffset,
     scrollToFn: elementScroll,
     ...options,
-    // Called as the list scrolls or is resized. The change is drawn in a render of its own after
-    // the frame, not inside the scroll event: the items it adds are those just beyond the ones
-    // drawn past the screen's edge, so the screen shows nothing missing meanwhile, and the frame
-    // that scrolls does not also build them.
-    onChange: (v) => {
-      if (drawnKey(v) !== drawn.current) redraw();
+    // Called as the list scrolls (sync) or is resized: the change is drawn in the same frame.
+    onChange: (v, sync) => {
+      if (drawnKey(v) === drawn.current) return;
+      if (sync) flushSync(redraw);
+      else redraw();
     },
   };
   const [virtualizer] = useState(() => new Virtualizer(resolved));
