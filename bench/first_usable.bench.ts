@@ -16,10 +16,10 @@ import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { farmerPreferences, presetPreferences, registerFarmer } from '../e2e/farmer';
 import { startBackend } from '../e2e/harness';
+import { registerFarmerOverTls, type TlsLink, tlsLink } from '../e2e/tls_link';
 import { startBarePage } from './bare_page';
 import { chromiumPath } from './chromium';
 import { median } from './measure';
-import { registerFarmerOverTls, type TlsLink, tlsLink } from './tls_link';
 import { readUsable, watchUsable } from './usable';
 
 // Service workers' requests are reported with the page's (Playwright reads them from the worker).

@@ -4,32 +4,16 @@
 // beside them, the service worker registers, the app starts with no network and a push arrives; over plain http at the same name the browser gives the app none
 // of that, and the backend says so when it starts.
 
-import { createHash, X509Certificate } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import selfsigned from 'selfsigned';
 import { userIdFor } from '#protocol/user_id';
 import { farmerPreferences, presetPreferences } from './farmer';
 import { type BackendHandle, startBackend } from './harness';
 import { expectPushShown } from './push';
+import { freePort, TLS_NAME as NAME, type TlsLink, tlsLink } from './tls_link';
 
-const NAME = 'tamsolo.test';
 const HOME_TITLE = 'Korimba';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-let certDir: string;
-let spki: string;
+let link: TlsLink;
 let secure: BackendHandle;
 let plain: BackendHandle;
 let secureUrl: string;
@@ -37,45 +21,24 @@ let plainUrl: string;
 let browser: Browser;
 
 test.beforeAll(async () => {
-  const pems = await selfsigned.generate([{ name: 'commonName', value: NAME }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: NAME }] }],
-  });
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsolo-cert-'));
-  fs.writeFileSync(path.join(certDir, 'cert.pem'), pems.cert);
-  fs.writeFileSync(path.join(certDir, 'key.pem'), pems.private);
-  const der = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
-  spki = createHash('sha256').update(der).digest('base64');
-
-  const [p1, p2] = await Promise.all([freePort(), freePort()]);
-  secureUrl = `https://${NAME}:${p1}`;
-  plainUrl = `http://${NAME}:${p2}`;
+  link = await tlsLink();
+  const [site, plainPort] = await Promise.all([link.site(), freePort()]);
+  secureUrl = site.url;
+  plainUrl = `http://${NAME}:${plainPort}`;
   [secure, plain] = await Promise.all([
-    startBackend({
-      env: {
-        PORT: String(p1),
-        PUBLIC_URL: secureUrl,
-        TLS_CERT: path.join(certDir, 'cert.pem'),
-        TLS_KEY: path.join(certDir, 'key.pem'),
-      },
-    }),
-    startBackend({ env: { PORT: String(p2), PUBLIC_URL: plainUrl } }),
+    startBackend({ env: site.env }),
+    startBackend({ env: { PORT: String(plainPort), PUBLIC_URL: plainUrl } }),
   ]);
   const own = test.info().project.use.launchOptions ?? {};
   browser = await chromium.launch({
     ...own,
-    args: [
-      ...(own.args ?? []),
-      `--host-resolver-rules=MAP ${NAME} 127.0.0.1`,
-      `--ignore-certificate-errors-spki-list=${spki}`,
-    ],
+    args: [...(own.args ?? []), ...link.browserArgs],
   });
 });
 test.afterAll(async () => {
   await browser?.close();
   await Promise.all([secure?.stop(), plain?.stop()]);
-  if (certDir) fs.rmSync(certDir, { recursive: true, force: true });
+  link?.remove();
 });
 
 async function phone(): Promise<BrowserContext> {

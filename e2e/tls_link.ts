@@ -1,7 +1,7 @@
-// HTTPS for the browser benches, as phones reach the app: a certificate made for a network name
-// (tamsolo.test), which the benches' Chromium resolves to 127.0.0.1 and trusts by its key, so the
-// backend serves it HTTP/2 (the README's reverse proxy does too). Plain http on loopback, the
-// benches' default, is HTTP/1.1.
+// HTTPS as phones reach the app, for the browser tests and benches: a certificate made for a
+// network name (tamsolo.test), which their Chromium resolves to 127.0.0.1 and trusts by its key,
+// so the backend serves it HTTP/2 (the README's reverse proxy does too). Plain http on loopback,
+// the default elsewhere, is HTTP/1.1.
 
 import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { request } from '@playwright/test';
 import selfsigned from 'selfsigned';
 import { userIdFor } from '#protocol/user_id';
-import type { Farmer } from '../e2e/farmer';
+import type { Farmer } from './farmer';
 
 export const TLS_NAME = 'tamsolo.test';
 
@@ -25,7 +25,7 @@ export interface TlsLink {
   remove(): void;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
       const port = (s.address() as net.AddressInfo).port;
